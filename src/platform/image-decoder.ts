@@ -1,0 +1,15 @@
+// Decoding of received frames into drawable images.
+
+/** A decoded image with an explicit release; exactly one owner at a time. */
+export interface ImageHandle {
+  readonly width: number;
+  readonly height: number;
+  /** The drawable the screen paints; null once released or for test fakes. */
+  readonly source: CanvasImageSource | null;
+  release(): void;
+}
+
+export interface ImageDecoder {
+  /** Decodes the first image of the encoded bytes at its own size; rejects for bytes that are no image. */
+  decode(bytes: Uint8Array): Promise<ImageHandle>;
+}

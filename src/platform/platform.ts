@@ -1,0 +1,12 @@
+import type { HostChannel } from "./host-channel";
+import type { ImageDecoder } from "./image-decoder";
+import type { NetworkServices } from "./network";
+
+/** Everything the receiver needs from the world outside the page. */
+export interface Platform {
+  channel: HostChannel;
+  network: NetworkServices;
+  decoder: ImageDecoder;
+  /** Wall clock, microseconds since the Unix epoch. */
+  nowMicros(): number;
+}

@@ -1,0 +1,77 @@
+// The one state object of the receiver. It holds every changing field; the units of
+// this folder (start-up, addresses, notices, connections, frames, discovery) act on it.
+// Shown fields change only inside `update`, which then notifies the screen once.
+
+import type { ImageHandle } from "../platform/image-decoder";
+import type { DatagramSocket, StreamConnection, StreamServer } from "../platform/network";
+import type { Platform } from "../platform/platform";
+import { showToast } from "./notice";
+import { dispose, start } from "./start-up";
+
+type Timer = ReturnType<typeof setTimeout>;
+type Listener = () => void;
+
+export class ReceiverScreenState {
+  deviceName = "Android TV";
+  /** "----" until a code has been obtained. */
+  pairCode = "----";
+  addresses: string[] = [];
+  networkError: string | null = null;
+  // Owned here; closed by dispose.
+  discoverySocket: DatagramSocket | null = null;
+  // Owned here; closed by dispose.
+  serverSocket: StreamServer | null = null;
+  // The one paired sender; destroyed when replaced or on dispose.
+  activeClient: StreamConnection | null = null;
+  clientName: string | null = null;
+  // Owned here. Released exactly once: on replace, sender leaving, dispose.
+  image: ImageHandle | null = null;
+  decoding = false;
+  // The newest frame waiting for the decoder; given here by the connection's parser.
+  pendingFrame: Uint8Array | null = null;
+  toastText: string | null = null;
+  toastTimer: Timer | null = null;
+  addressTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** True while the screen is part of the view tree. */
+  attached = false;
+
+  private version = 0;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(readonly platform: Platform) {}
+
+  /** Called when the screen is attached; start-up runs on its own. */
+  initState(): void {
+    this.attached = true;
+    void start(this);
+  }
+
+  /** Called when the screen is detached. */
+  dispose(): void {
+    dispose(this);
+  }
+
+  showToast(text: string): void {
+    showToast(this, text);
+  }
+
+  /** The rebuild request: applies a change of shown fields, then redraws the screen once. */
+  update(change: () => void): void {
+    change();
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Stable between changes, as the screen's snapshot. */
+  getVersion = (): number => this.version;
+
+  clearListeners(): void {
+    this.listeners.clear();
+  }
+}

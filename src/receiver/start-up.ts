@@ -1,0 +1,56 @@
+// Start-up and shut-down of the receiver. Start-up runs once, when the screen is
+// attached; host answers that are missing, failed or malformed leave the defaults.
+
+import { refreshIps, startAddressTimer } from "./addresses";
+import type { ReceiverScreenState } from "./receiver-screen-state";
+
+const UnsetPairCode = "----";
+
+export async function start(state: ReceiverScreenState): Promise<void> {
+  const name = await askHostText(state, "deviceName");
+  if (name !== null && name.trim() !== "") state.deviceName = name.trim();
+
+  const code = await askHostText(state, "pairCode");
+  if (code !== null && code.length === 4) state.pairCode = code;
+
+  if (state.pairCode === UnsetPairCode) state.pairCode = makeFallbackCode(state.platform.nowMicros());
+
+  // deviceName and pairCode were set directly; this redraws the screen with them.
+  if (state.attached) state.update(() => {});
+
+  await refreshIps(state);
+  startAddressTimer(state);
+}
+
+/** 1000 + (t mod 9000) for the wall clock t in microseconds: always four digits. */
+export function makeFallbackCode(nowMicros: number): string {
+  return String(1000 + (Math.floor(nowMicros) % 9000));
+}
+
+/** The host's text answer, or null when the call failed or the answer is not a text. */
+async function askHostText(state: ReceiverScreenState, method: string): Promise<string | null> {
+  try {
+    const answer = await state.platform.channel.invokeMethod(method);
+    return typeof answer === "string" ? answer : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Releases everything the receiver holds, in reverse of how it was taken. */
+export function dispose(state: ReceiverScreenState): void {
+  state.attached = false;
+  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
+  state.toastTimer = null;
+  if (state.addressTimer !== null) clearInterval(state.addressTimer);
+  state.addressTimer = null;
+  state.activeClient?.destroy();
+  state.activeClient = null;
+  state.serverSocket?.close();
+  state.serverSocket = null;
+  state.discoverySocket?.close();
+  state.discoverySocket = null;
+  state.image?.release();
+  state.image = null;
+  state.clearListeners();
+}
