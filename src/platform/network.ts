@@ -24,6 +24,8 @@ export interface StreamConnection {
 }
 
 export interface StreamServer {
+  /** The bound port. */
+  readonly port: number;
   close(): void;
 }
 
@@ -41,6 +43,8 @@ export interface Datagram {
 }
 
 export interface DatagramSocket {
+  /** The bound port. */
+  readonly port: number;
   /** Sends without waiting; failures are dropped. */
   send(bytes: Uint8Array, address: string, port: number): void;
   close(): void;
