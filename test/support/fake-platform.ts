@@ -1,0 +1,96 @@
+// A platform for receiver tests: host answers from a table, a scripted address list,
+// and a decoder whose results the test settles.
+
+import type { HostChannel } from "../../src/platform/host-channel";
+import type { ImageDecoder, ImageHandle } from "../../src/platform/image-decoder";
+import type { NetworkServices } from "../../src/platform/network";
+import type { Platform } from "../../src/platform/platform";
+
+/** Answers each method from the table; a method missing from it fails like an unhandled call. */
+export function tableChannel(answers: Record<string, unknown>): HostChannel {
+  return {
+    invokeMethod: async (method) => {
+      if (!(method in answers)) throw new Error(`No handler for ${method}`);
+      const answer = answers[method];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
+}
+
+export class FakeImage implements ImageHandle {
+  releases = 0;
+  readonly source = null;
+  constructor(
+    readonly label: string,
+    readonly width = 16,
+    readonly height = 9,
+  ) {}
+  release(): void {
+    this.releases++;
+  }
+}
+
+interface PendingDecode {
+  bytes: Uint8Array;
+  resolve(image: ImageHandle): void;
+  reject(error: Error): void;
+}
+
+/** Each decode waits until the test settles it with `succeed` or `fail`, in order. */
+export class ControlledDecoder implements ImageDecoder {
+  readonly pending: PendingDecode[] = [];
+  readonly images: FakeImage[] = [];
+
+  decode(bytes: Uint8Array): Promise<ImageHandle> {
+    return new Promise((resolve, reject) => this.pending.push({ bytes, resolve, reject }));
+  }
+
+  /** Settles the oldest running decode with a new image named by its bytes. */
+  succeed(): FakeImage {
+    const next = this.take();
+    const image = new FakeImage(new TextDecoder().decode(next.bytes));
+    this.images.push(image);
+    next.resolve(image);
+    return image;
+  }
+
+  fail(): void {
+    this.take().reject(new Error("not an image"));
+  }
+
+  private take(): PendingDecode {
+    const next = this.pending.shift();
+    if (next === undefined) throw new Error("no decode is running");
+    return next;
+  }
+}
+
+export class ScriptedAddresses {
+  calls = 0;
+  constructor(public next: string[] | Error = []) {}
+  list = async (): Promise<string[]> => {
+    this.calls++;
+    if (this.next instanceof Error) throw this.next;
+    return [...this.next];
+  };
+}
+
+/** A network with nothing bound: binds fail unless a test supplies its own network. */
+export function offlineNetwork(addresses = new ScriptedAddresses()): NetworkServices {
+  return {
+    bindServer: () => Promise.reject(new Error("offline")),
+    bindDatagram: () => Promise.reject(new Error("offline")),
+    listIpv4Addresses: addresses.list,
+  };
+}
+
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    channel: tableChannel({}),
+    network: offlineNetwork(),
+    decoder: new ControlledDecoder(),
+    nowMicros: () => 1_734_000_000_123_456,
+    ...overrides,
+  };
+}
