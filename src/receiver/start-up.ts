@@ -2,9 +2,12 @@
 // attached; host answers that are missing, failed or malformed leave the defaults.
 
 import { refreshIps, startAddressTimer } from "./addresses";
+import { startServer } from "./connections";
+import { startDiscovery } from "./discovery";
 import type { ReceiverScreenState } from "./receiver-screen-state";
 
 const UnsetPairCode = "----";
+const NetworkErrorPrefix = "Ağ başlatılamadı: ";
 
 export async function start(state: ReceiverScreenState): Promise<void> {
   const name = await askHostText(state, "deviceName");
@@ -20,6 +23,22 @@ export async function start(state: ReceiverScreenState): Promise<void> {
 
   await refreshIps(state);
   startAddressTimer(state);
+
+  // One failure scope: a discovery failure leaves the server unstarted, and whatever
+  // was bound stays bound.
+  try {
+    await startDiscovery(state);
+    await startServer(state);
+    if (state.attached) state.update(() => (state.networkError = null));
+  } catch (error) {
+    const text = NetworkErrorPrefix + describeFailure(error);
+    if (state.attached) state.update(() => (state.networkError = text));
+  }
+}
+
+/** The platform's own text for a failure. */
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** 1000 + (t mod 9000) for the wall clock t in microseconds: always four digits. */

@@ -1,0 +1,39 @@
+// Answers senders that look for receivers on the local network: every datagram whose
+// text begins with the probe tag gets one reply with this receiver's name, stream port
+// and current code, sent straight back to its source. Everything else is ignored.
+
+import type { Datagram, DatagramSocket } from "../platform/network";
+import { StreamPort } from "./connections";
+import type { ReceiverScreenState } from "./receiver-screen-state";
+
+export const DiscoveryPort = 47800;
+
+const ProbeTag = "ZOVRA_VORUR_ARA";
+const ReplyTag = "ZOVRA_VORUR_TV";
+
+// Malformed bytes become U+FFFD; a leading BOM is kept, so such a probe does not match.
+const textDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+const textEncoder = new TextEncoder();
+
+/** Resolves once the socket is bound; a bind failure is the caller's to show. */
+export async function startDiscovery(state: ReceiverScreenState): Promise<void> {
+  let socket: DatagramSocket | null = null;
+  socket = await state.platform.network.bindDatagram(
+    { host: "0.0.0.0", port: DiscoveryPort, reuseAddress: true, reusePort: false, ttl: 1, broadcast: true },
+    (datagram) => {
+      if (socket !== null) onDatagram(state, socket, datagram);
+    },
+  );
+  state.discoverySocket = socket;
+}
+
+function onDatagram(state: ReceiverScreenState, socket: DatagramSocket, datagram: Datagram): void {
+  if (!textDecoder.decode(datagram.bytes).startsWith(ProbeTag)) return;
+  socket.send(textEncoder.encode(discoveryReply(state)), datagram.address, datagram.port);
+}
+
+/** The name loses its "|" so that it cannot split the reply's fields. */
+function discoveryReply(state: ReceiverScreenState): string {
+  const name = state.deviceName.replaceAll("|", " ");
+  return [ReplyTag, name, String(StreamPort), state.pairCode].join("|");
+}
