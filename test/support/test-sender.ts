@@ -1,0 +1,61 @@
+// A sender for tests over real loopback TCP: writes packets and keeps a transcript of
+// what the receiver sent back, byte by byte, ending with how the connection ended.
+
+import net from "node:net";
+
+export type TranscriptEntry = number | "end" | "error";
+
+/** One packet: type, 4-byte big-endian length, payload. */
+export function packet(type: number, payload: Uint8Array | string = ""): Uint8Array {
+  const body = typeof payload === "string" ? new TextEncoder().encode(payload) : payload;
+  const bytes = new Uint8Array(5 + body.length);
+  bytes[0] = type;
+  new DataView(bytes.buffer).setUint32(1, body.length);
+  bytes.set(body, 5);
+  return bytes;
+}
+
+export class TestSender {
+  /** Bytes received, then "end" (the receiver closed) or "error". */
+  readonly transcript: TranscriptEntry[] = [];
+  /** Settles once the connection is fully closed. */
+  readonly closed: Promise<void>;
+  private readonly wakers = new Set<() => void>();
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.on("data", (chunk: Buffer) => this.note(...chunk));
+    socket.on("end", () => this.note("end"));
+    socket.on("error", () => this.note("error"));
+    this.closed = new Promise((resolve) => socket.on("close", () => resolve()));
+  }
+
+  static connect(port: number): Promise<TestSender> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => resolve(new TestSender(socket)));
+      socket.once("error", reject);
+    });
+  }
+
+  /** Writes the packets in one go, so the receiver may see them in one chunk. */
+  send(...packets: Uint8Array[]): void {
+    this.socket.write(Buffer.concat(packets));
+  }
+
+  /** Resolves with the transcript once it holds at least `count` entries. */
+  async received(count: number): Promise<TranscriptEntry[]> {
+    while (this.transcript.length < count) {
+      await new Promise<void>((wake) => this.wakers.add(wake));
+    }
+    return [...this.transcript];
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  private note(...entries: TranscriptEntry[]): void {
+    this.transcript.push(...entries);
+    for (const wake of this.wakers) wake();
+    this.wakers.clear();
+  }
+}
