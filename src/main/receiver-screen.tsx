@@ -1,0 +1,28 @@
+// The home screen. It creates the receiver's one state object, starts it when mounted
+// and releases it when unmounted, and redraws after every change of the state.
+
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { Platform } from "../platform/platform";
+import { ReceiverScreenState } from "../receiver/receiver-screen-state";
+import { ScreenView } from "./screen-view";
+
+export function ReceiverScreen({ platform }: { platform: Platform }) {
+  const [state] = useState(() => new ReceiverScreenState(platform));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <ScreenView
+      image={state.image}
+      toastText={state.toastText}
+      deviceName={state.deviceName}
+      pairCode={state.pairCode}
+      addresses={state.addresses}
+      networkError={state.networkError}
+      clientName={state.clientName}
+    />
+  );
+}

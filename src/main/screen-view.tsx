@@ -1,0 +1,30 @@
+// What the receiver screen shows for given values: the received image or the idle
+// view, and the notice on top while there is one.
+
+import type { ImageHandle } from "../platform/image-decoder";
+import { BackgroundDarkCss, Black } from "./colors";
+import { IdleView, type IdleViewProps } from "./idle-view";
+import { ImageLayer } from "./image-layer";
+import { NoticeBox } from "./notice-box";
+
+export interface ScreenViewProps extends IdleViewProps {
+  /** Lent for drawing; the receiver state owns it. */
+  image: ImageHandle | null;
+  toastText: string | null;
+}
+
+export function ScreenView({ image, toastText, ...idle }: ScreenViewProps) {
+  return (
+    <div
+      style={{
+        position: "fixed",
+        inset: 0,
+        overflow: "hidden",
+        background: image === null ? BackgroundDarkCss : Black,
+      }}
+    >
+      {image === null ? <IdleView {...idle} /> : <ImageLayer image={image} />}
+      {toastText !== null && <NoticeBox text={toastText} />}
+    </div>
+  );
+}
