@@ -1,0 +1,77 @@
+// The host bridge's front door, on the HTTP server's port. A page gets in only with the
+// host's own Origin and, as its first message, this run's token; any other upgrade or
+// first message is closed without an answer. Each admitted WebSocket is one session.
+
+import { timingSafeEqual } from "node:crypto";
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { BridgePath, MaxPageMessageLength } from "../src/platform/bridge-protocol";
+import { BridgeSession, type SessionConfig } from "./bridge-session";
+
+export interface BridgeOptions extends SessionConfig {
+  token: string;
+  /** The only Origin admitted: the host's own, http://127.0.0.1:PORT. */
+  origin: string;
+}
+
+export interface BridgeServer {
+  /** Ends every session, closing all their sockets. */
+  close(): void;
+}
+
+export function attachBridge(httpServer: http.Server, options: BridgeOptions): BridgeServer {
+  const expectedToken = Buffer.from(options.token, "utf8");
+  const sessions = new Set<BridgeSession>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MaxPageMessageLength, perMessageDeflate: false });
+
+  const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
+    if (request.url !== BridgePath || request.headers.origin !== options.origin) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, admit);
+  };
+
+  const admit = (ws: WebSocket): void => {
+    let session: BridgeSession | null = null;
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (session !== null) return session.receive(data as Buffer, isBinary);
+      if (isBinary || !tokenMatches(data.toString(), expectedToken)) return ws.terminate();
+      session = new BridgeSession(ws, options);
+      sessions.add(session);
+    });
+    ws.on("error", () => ws.terminate());
+    ws.on("close", () => {
+      if (session === null) return;
+      session.close();
+      sessions.delete(session);
+    });
+  };
+
+  httpServer.on("upgrade", onUpgrade);
+  return {
+    close() {
+      httpServer.off("upgrade", onUpgrade);
+      for (const session of sessions) session.close();
+      sessions.clear();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}
+
+/** The first message must be {"type":"auth","token":…} with this run's token, compared in constant time. */
+function tokenMatches(text: string, expected: Buffer): boolean {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof message !== "object" || message === null) return false;
+  const { type, token } = message as Record<string, unknown>;
+  if (type !== "auth" || typeof token !== "string") return false;
+  const presented = Buffer.from(token, "utf8");
+  return presented.length === expected.length && timingSafeEqual(presented, expected);
+}

@@ -1,0 +1,294 @@
+// One page's session on the bridge, from a good token to the WebSocket's close. It runs
+// the page's calls, owns every socket they open, forwards their events and data, and
+// closes them all when the session ends. It offers only what the receiver needs: the
+// stream port, the discovery port, the address list and the two channel methods.
+
+import os from "node:os";
+import { isIPv4 } from "node:net";
+import type { WebSocket } from "ws";
+import {
+  decodeBinaryMessage,
+  encodeDatagramHeader,
+  encodeTcpHeader,
+  TcpDataKind,
+  type EventMessage,
+  type ReplyMessage,
+} from "../src/platform/bridge-protocol";
+import { HostChannelName } from "../src/platform/host-channel";
+import {
+  bindDatagram,
+  bindServer,
+  selectIpv4Addresses,
+  type NodeDatagramSocket,
+  type NodeStreamConnection,
+  type NodeStreamServer,
+} from "./node-network";
+import { RecentPeers } from "./recent-peers";
+
+/** Reading from TCP stops while more than this waits to go out to the page... */
+export const PauseReadingAboveBytes = 8 * 1024 * 1024;
+/** ...and starts again once the page has taken enough that this much or less is left. */
+export const ResumeReadingAtBytes = 4 * 1024 * 1024;
+
+export interface SessionConfig {
+  /** The answer to "deviceName". */
+  deviceName: string;
+  /** The answer to "pairCode"; null when the host keeps none. */
+  pairCode: string | null;
+  /** The one TCP port a page may listen on. */
+  streamPort: number;
+  /** The one UDP port a page may bind. */
+  discoveryPort: number;
+}
+
+interface OwnedDatagramSocket {
+  socket: NodeDatagramSocket;
+  peers: RecentPeers;
+}
+
+type Args = Record<string, unknown>;
+
+export class BridgeSession {
+  private nextId = 1;
+  // All owned by this session; closed in close().
+  private readonly servers = new Map<number, NodeStreamServer>();
+  private readonly connections = new Map<number, NodeStreamConnection>();
+  private readonly datagramSockets = new Map<number, OwnedDatagramSocket>();
+  // Bytes given to the WebSocket whose write to the page has not completed.
+  private unsentBytes = 0;
+  private readingPaused = false;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly config: SessionConfig,
+  ) {}
+
+  /** A message from the page, after the token. A malformed one ends the session. */
+  receive(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) this.receiveBinary(data);
+    else this.receiveCall(data.toString());
+  }
+
+  /** Closes every socket the page opened. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const server of this.servers.values()) server.close();
+    for (const connection of this.connections.values()) connection.destroy();
+    for (const { socket } of this.datagramSockets.values()) socket.close();
+    this.servers.clear();
+    this.connections.clear();
+    this.datagramSockets.clear();
+  }
+
+  private receiveCall(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return this.refuseMessage();
+    }
+    if (!isObject(message) || message.type !== "call") return this.refuseMessage();
+    const { id, op, args } = message;
+    if (!Number.isSafeInteger(id) || typeof op !== "string" || !isObject(args)) return this.refuseMessage();
+    this.execute(op, args).then(
+      (result) => this.sendReply({ type: "reply", id: id as number, ok: true, result }),
+      (error: Error) => this.sendReply({ type: "reply", id: id as number, ok: false, error: error.message }),
+    );
+  }
+
+  private receiveBinary(data: Buffer): void {
+    const message = decodeBinaryMessage(data);
+    if (message === null) return this.refuseMessage();
+    if (message.kind === TcpDataKind) {
+      try {
+        this.connections.get(message.id)?.write(message.payload);
+      } catch {
+        // The connection closed while the write was on its way; its end event is too.
+      }
+      return;
+    }
+    const owned = this.datagramSockets.get(message.id);
+    if (owned === undefined || !owned.peers.allows(message.address, message.port)) return;
+    owned.socket.send(message.payload, message.address, message.port);
+  }
+
+  /** Runs one call; its synchronous part runs at once, so calls take effect in message order. */
+  private async execute(op: string, args: Args): Promise<unknown> {
+    switch (op) {
+      case "invoke":
+        return this.invoke(readText(args, "method"));
+      case "addresses":
+        return selectIpv4Addresses(os.networkInterfaces());
+      case "tcp.listen":
+        return this.listen(args);
+      case "tcp.close": {
+        const server = readInteger(args, "server");
+        this.servers.get(server)?.close();
+        this.servers.delete(server);
+        return null;
+      }
+      case "tcp.noDelay":
+        this.connections.get(readInteger(args, "conn"))?.setNoDelay();
+        return null;
+      case "tcp.flush":
+        await this.connections.get(readInteger(args, "conn"))?.flush();
+        return null;
+      case "tcp.destroy":
+        // Stays listed until its end event, which the page waits for.
+        this.connections.get(readInteger(args, "conn"))?.destroy();
+        return null;
+      case "udp.bind":
+        return this.bindDatagram(args);
+      case "udp.close": {
+        const socket = readInteger(args, "socket");
+        this.datagramSockets.get(socket)?.socket.close();
+        this.datagramSockets.delete(socket);
+        return null;
+      }
+      default:
+        throw new Error(`Unknown call ${op}`);
+    }
+  }
+
+  private invoke(method: string): string | null {
+    if (method === "deviceName") return this.config.deviceName;
+    if (method === "pairCode") return this.config.pairCode;
+    throw new Error(`No method ${method} on channel ${HostChannelName}`);
+  }
+
+  private async listen(args: Args): Promise<{ server: number; port: number }> {
+    const host = readIpv4(args, "host");
+    const port = readInteger(args, "port");
+    const shared = readFlag(args, "shared");
+    if (port !== this.config.streamPort) throw new Error(`Listening is allowed on port ${this.config.streamPort} only`);
+    const id = this.nextId++;
+    const server = await bindServer({ host, port, shared }, (connection) => this.onConnection(id, connection));
+    if (this.closed) {
+      server.close();
+      throw new Error("Session closed");
+    }
+    this.servers.set(id, server);
+    return { server: id, port: server.port };
+  }
+
+  private onConnection(server: number, connection: NodeStreamConnection): void {
+    if (this.closed) return connection.destroy();
+    const conn = this.nextId++;
+    this.connections.set(conn, connection);
+    connection.setPaused(this.readingPaused);
+    this.sendEvent({ type: "event", name: "tcp.accept", server, conn });
+    connection.subscribe({
+      onData: (chunk) => this.sendBinary(encodeTcpHeader(conn), chunk),
+      onError: (error) => {
+        this.connections.delete(conn);
+        this.sendEvent({ type: "event", name: "tcp.error", conn, message: error.message });
+      },
+      onEnd: () => {
+        this.connections.delete(conn);
+        this.sendEvent({ type: "event", name: "tcp.end", conn });
+      },
+    });
+  }
+
+  private async bindDatagram(args: Args): Promise<{ socket: number; port: number }> {
+    const options = {
+      host: readIpv4(args, "host"),
+      port: readInteger(args, "port"),
+      reuseAddress: readFlag(args, "reuseAddress"),
+      reusePort: readFlag(args, "reusePort"),
+      ttl: readInteger(args, "ttl"),
+      broadcast: readFlag(args, "broadcast"),
+    };
+    if (options.port !== this.config.discoveryPort) {
+      throw new Error(`Binding is allowed on port ${this.config.discoveryPort} only`);
+    }
+    const id = this.nextId++;
+    const peers = new RecentPeers();
+    const socket = await bindDatagram(options, ({ bytes, address, port }) => {
+      if (this.closed) return;
+      peers.note(address, port);
+      // A datagram cannot be held back like a stream; while the page is behind, it is dropped.
+      if (this.readingPaused) return;
+      const header = encodeDatagramHeader(id, address, port);
+      if (header !== null) this.sendBinary(header, bytes);
+    });
+    if (this.closed) {
+      socket.close();
+      throw new Error("Session closed");
+    }
+    this.datagramSockets.set(id, { socket, peers });
+    return { socket: id, port: socket.port };
+  }
+
+  private refuseMessage(): void {
+    this.ws.close(1008, "Malformed bridge message");
+  }
+
+  private sendReply(message: ReplyMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendEvent(message: EventMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed) return;
+    this.track(text.length, (done) => this.ws.send(text, done));
+  }
+
+  /** One binary message as two frames, so the payload goes out as it came, without a copy. */
+  private sendBinary(header: Uint8Array, payload: Uint8Array): void {
+    if (this.closed) return;
+    // Nothing may come between the two frames; both are sent here, back to back.
+    this.ws.send(header, { binary: true, fin: false });
+    this.track(header.length + payload.length, (done) => this.ws.send(payload, { binary: true, fin: true }, done));
+  }
+
+  /** Counts bytes until their write to the page completes, and holds TCP reading back meanwhile. */
+  private track(size: number, send: (done: () => void) => void): void {
+    this.unsentBytes += size;
+    send(() => {
+      this.unsentBytes -= size;
+      if (this.readingPaused && this.unsentBytes <= ResumeReadingAtBytes) this.setReadingPaused(false);
+    });
+    if (!this.readingPaused && this.unsentBytes > PauseReadingAboveBytes) this.setReadingPaused(true);
+  }
+
+  private setReadingPaused(paused: boolean): void {
+    this.readingPaused = paused;
+    if (this.closed) return;
+    for (const connection of this.connections.values()) connection.setPaused(paused);
+  }
+}
+
+function isObject(value: unknown): value is Args {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function readText(args: Args, key: string): string {
+  const value = args[key];
+  if (typeof value !== "string") throw new Error(`${key} must be a text`);
+  return value;
+}
+
+function readIpv4(args: Args, key: string): string {
+  const value = readText(args, key);
+  if (!isIPv4(value)) throw new Error(`${key} must be an IPv4 address`);
+  return value;
+}
+
+function readInteger(args: Args, key: string): number {
+  const value = args[key];
+  if (!Number.isSafeInteger(value)) throw new Error(`${key} must be an integer`);
+  return value as number;
+}
+
+function readFlag(args: Args, key: string): boolean {
+  const value = args[key];
+  if (typeof value !== "boolean") throw new Error(`${key} must be true or false`);
+  return value;
+}

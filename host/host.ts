@@ -1,0 +1,64 @@
+// The host: the app's HTTP server and the bridge beside it, on 127.0.0.1, with a fresh
+// token per run. Closing it ends every page session and every socket they opened.
+
+import { randomBytes } from "node:crypto";
+import os from "node:os";
+import { fileURLToPath } from "node:url";
+import { attachBridge } from "./bridge-server";
+import { checkBuilt, createAppServer, listenOnLoopback } from "./http-server";
+
+export const DefaultHttpPort = 47880;
+/** The ports the receiver's sockets use; pages may open no others. */
+export const ReceiverStreamPort = 47801;
+export const ReceiverDiscoveryPort = 47800;
+
+const DefaultDistDir = fileURLToPath(new URL("../dist/", import.meta.url));
+
+export interface HostOptions {
+  /** The answer to "deviceName"; the machine's host name when not given. */
+  name?: string;
+  /** The answer to "pairCode"; none when not given. */
+  code?: string;
+  /** 0 takes any free port. */
+  httpPort?: number;
+  distDir?: string;
+  /** For tests: the TCP port pages may listen on instead of 47801 (0 = any free). */
+  streamPort?: number;
+  /** For tests: the UDP port pages may bind instead of 47800 (0 = any free). */
+  discoveryPort?: number;
+}
+
+export interface RunningHost {
+  /** http://127.0.0.1:PORT/#token=… */
+  url: string;
+  port: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+/** Rejects with AppNotBuiltError, or with the system's listen error (EADDRINUSE when the port is taken). */
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  checkBuilt(options.distDir ?? DefaultDistDir);
+  const token = randomBytes(32).toString("base64url");
+  const server = createAppServer(options.distDir ?? DefaultDistDir);
+  const port = await listenOnLoopback(server, options.httpPort ?? DefaultHttpPort);
+  const bridge = attachBridge(server, {
+    token,
+    origin: `http://127.0.0.1:${port}`,
+    deviceName: options.name ?? os.hostname(),
+    pairCode: options.code ?? null,
+    streamPort: options.streamPort ?? ReceiverStreamPort,
+    discoveryPort: options.discoveryPort ?? ReceiverDiscoveryPort,
+  });
+  return {
+    url: `http://127.0.0.1:${port}/#token=${token}`,
+    port,
+    token,
+    close: () =>
+      new Promise((resolve) => {
+        bridge.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,95 @@
+// Serves the built app (dist/) on 127.0.0.1 only: GET and HEAD of files inside the
+// folder, nothing else. The bridge shares this server's port.
+
+import fs from "node:fs/promises";
+import { existsSync } from "node:fs";
+import http from "node:http";
+import path from "node:path";
+
+const ContentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export class AppNotBuiltError extends Error {
+  constructor(distDir: string) {
+    super(`the app is not built (no ${path.join(distDir, "index.html")}): run \`npm run build\` first`);
+  }
+}
+
+/** Throws AppNotBuiltError when dist/ has no app in it. */
+export function checkBuilt(distDir: string): void {
+  if (!existsSync(path.join(distDir, "index.html"))) throw new AppNotBuiltError(distDir);
+}
+
+export function createAppServer(distDir: string): http.Server {
+  const root = path.resolve(distDir);
+  return http.createServer((request, response) => {
+    serveFile(root, request, response).catch(() => {
+      if (!response.headersSent) respond(response, 500, "Internal error");
+      else response.destroy();
+    });
+  });
+}
+
+/** Listens on 127.0.0.1 only and resolves with the bound port; rejects with the system's error. */
+export function listenOnLoopback(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: "127.0.0.1", port }, () => {
+      server.off("error", reject);
+      const address = server.address();
+      resolve(typeof address === "object" && address !== null ? address.port : port);
+    });
+  });
+}
+
+async function serveFile(root: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    response.setHeader("Allow", "GET, HEAD");
+    return respond(response, 405, "Method not allowed");
+  }
+  const file = resolveInside(root, request.url ?? "/");
+  if (file === null) return respond(response, 404, "Not found");
+  let body: Buffer;
+  try {
+    body = await fs.readFile(file);
+  } catch {
+    return respond(response, 404, "Not found");
+  }
+  response.writeHead(200, {
+    "Content-Type": ContentTypes[path.extname(file)] ?? "application/octet-stream",
+    "Content-Length": body.length,
+    "Cache-Control": "no-cache",
+  });
+  response.end(request.method === "HEAD" ? undefined : body);
+}
+
+/** The file a request path names, or null when it would leave the root. */
+function resolveInside(root: string, url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(url, "http://host").pathname);
+  } catch {
+    return null;
+  }
+  if (pathname.includes("\0")) return null;
+  if (pathname.endsWith("/")) pathname += "index.html";
+  const file = path.resolve(root, `.${pathname}`);
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
+function respond(response: http.ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
+  response.end(text);
+}

@@ -1,0 +1,124 @@
+// The host bridge's wire format, shared by the host and the page: JSON text messages
+// for control, binary messages for socket data. See docs/bridge-protocol.md.
+//
+// Binary message, both directions:
+//
+//   TCP data (kind 1)           datagram (kind 2)
+//   +------+-----------+----    +------+-----------+-------------+---------+----
+//   | 0x01 | conn u32  | ...    | 0x02 | socket u32| IPv4 a.b.c.d| port u16| ...
+//   +------+-----------+----    +------+-----------+-------------+---------+----
+//    0      1        4  5        0      1        4  5          8  9     10  11
+//
+// Integers are big-endian. Host to page, a TCP data message holds exactly one read of
+// the connection; page to host it is a write. A datagram message names the source
+// (host to page) or the destination (page to host).
+
+/** WebSocket path of the bridge on the host's HTTP port. */
+export const BridgePath = "/bridge";
+
+/** Largest message a page sends; the host refuses bigger ones, so the page splits its writes. */
+export const MaxPageMessageLength = 64 * 1024;
+
+export const TcpDataKind = 1;
+export const DatagramKind = 2;
+export const TcpHeaderLength = 5;
+export const DatagramHeaderLength = 11;
+
+/** Arguments and results of each call a page may make. */
+export interface BridgeCalls {
+  /** The method channel "zovra_vorur". */
+  invoke: { args: { method: string }; result: unknown };
+  addresses: { args: Record<string, never>; result: string[] };
+  "tcp.listen": { args: { host: string; port: number; shared: boolean }; result: { server: number; port: number } };
+  "tcp.close": { args: { server: number }; result: null };
+  "tcp.noDelay": { args: { conn: number }; result: null };
+  /** Answers once the bytes written before it are handed to the system, or the connection failed. */
+  "tcp.flush": { args: { conn: number }; result: null };
+  "tcp.destroy": { args: { conn: number }; result: null };
+  "udp.bind": {
+    args: { host: string; port: number; reuseAddress: boolean; reusePort: boolean; ttl: number; broadcast: boolean };
+    result: { socket: number; port: number };
+  };
+  "udp.close": { args: { socket: number }; result: null };
+}
+
+export type BridgeOp = keyof BridgeCalls;
+
+export interface AuthMessage {
+  type: "auth";
+  token: string;
+}
+
+export type CallMessage = {
+  [Op in BridgeOp]: { type: "call"; id: number; op: Op; args: BridgeCalls[Op]["args"] };
+}[BridgeOp];
+
+/** Page to host, as text. The first message of a session is always an AuthMessage. */
+export type PageMessage = AuthMessage | CallMessage;
+
+export type ReplyMessage =
+  | { type: "reply"; id: number; ok: true; result: unknown }
+  /** `error` is the system's own failure text. */
+  | { type: "reply"; id: number; ok: false; error: string };
+
+export type EventMessage =
+  | { type: "event"; name: "tcp.accept"; server: number; conn: number }
+  | { type: "event"; name: "tcp.end"; conn: number }
+  | { type: "event"; name: "tcp.error"; conn: number; message: string };
+
+/** Host to page, as text. */
+export type HostMessage = ReplyMessage | EventMessage;
+
+export type BinaryMessage =
+  | { kind: typeof TcpDataKind; id: number; payload: Uint8Array }
+  | { kind: typeof DatagramKind; id: number; address: string; port: number; payload: Uint8Array };
+
+export function encodeTcpHeader(conn: number): Uint8Array<ArrayBuffer> {
+  const header = new Uint8Array(TcpHeaderLength);
+  header[0] = TcpDataKind;
+  new DataView(header.buffer).setUint32(1, conn);
+  return header;
+}
+
+/** Returns null for an address that is not dotted-decimal IPv4 or a port out of range. */
+export function encodeDatagramHeader(socket: number, address: string, port: number): Uint8Array<ArrayBuffer> | null {
+  const octets = parseIpv4(address);
+  if (octets === null || !Number.isInteger(port) || port < 0 || port > 0xffff) return null;
+  const header = new Uint8Array(DatagramHeaderLength);
+  const view = new DataView(header.buffer);
+  header[0] = DatagramKind;
+  view.setUint32(1, socket);
+  header.set(octets, 5);
+  view.setUint16(9, port);
+  return header;
+}
+
+/** One message made of a header and a payload: a single copy of the payload. */
+export function joinMessage(header: Uint8Array, payload: Uint8Array): Uint8Array<ArrayBuffer> {
+  const message = new Uint8Array(header.length + payload.length);
+  message.set(header);
+  message.set(payload, header.length);
+  return message;
+}
+
+/** Reads a binary message; the payload is a view into it, not a copy. Null when malformed. */
+export function decodeBinaryMessage(message: Uint8Array): BinaryMessage | null {
+  if (message.length < TcpHeaderLength) return null;
+  const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
+  const id = view.getUint32(1);
+  if (message[0] === TcpDataKind) {
+    return { kind: TcpDataKind, id, payload: message.subarray(TcpHeaderLength) };
+  }
+  if (message[0] === DatagramKind && message.length >= DatagramHeaderLength) {
+    const address = `${message[5]}.${message[6]}.${message[7]}.${message[8]}`;
+    return { kind: DatagramKind, id, address, port: view.getUint16(9), payload: message.subarray(DatagramHeaderLength) };
+  }
+  return null;
+}
+
+function parseIpv4(address: string): number[] | null {
+  const parts = address.split(".");
+  if (parts.length !== 4 || !parts.every((part) => /^(0|[1-9]\d{0,2})$/.test(part))) return null;
+  const octets = parts.map(Number);
+  return octets.every((octet) => octet <= 255) ? octets : null;
+}
