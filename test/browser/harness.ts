@@ -74,6 +74,10 @@ export async function serveScreenFixture(): Promise<Server> {
   try {
     await build({
       root: ProjectRoot,
+      // A production build like the app's, whatever NODE_ENV the test runner has set.
+      mode: "production",
+      define: { "process.env.NODE_ENV": JSON.stringify("production") },
+      esbuild: { jsxDev: false },
       logLevel: "warn",
       build: {
         outDir,

@@ -1,0 +1,120 @@
+// The receiver screen's image layer and notice in the real browser, on the screen fixture page.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  Viewport,
+  colourDistance,
+  launchBrowser,
+  openScreenFixture,
+  pixelsAt,
+  rectsOf,
+  serveScreenFixture,
+  showScreen,
+  type OpenedPage,
+  type Rgba,
+  type Server,
+} from "./harness";
+
+const Black: Rgba = [0, 0, 0, 255];
+const Red: Rgba = [0xe3, 0x12, 0x0b, 255];
+const Blue: Rgba = [0x33, 0x66, 0xcc, 255];
+const Green: Rgba = [0x22, 0xaa, 0x44, 255];
+const css = ([r, g, b]: Rgba) => `rgb(${r}, ${g}, ${b})`;
+
+let server: Server;
+let browser: Browser;
+let opened: OpenedPage;
+let page: Page;
+
+beforeAll(async () => {
+  server = await serveScreenFixture();
+  browser = await launchBrowser();
+  opened = await openScreenFixture(browser, server);
+  page = opened.page;
+});
+
+afterAll(async () => {
+  await opened?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function showImage(width: number, height: number, colour: Rgba, toastText: string | null = null): Promise<void> {
+  const frame = await page.evaluate(([w, h, c]) => window.screenFixture.makePng(w, h, c), [width, height, css(colour)] as const);
+  await showScreen(page, { frame, toastText });
+}
+
+describe("image layer", () => {
+  // 960 × 540 screen: a 4:1 image is drawn 960 × 240 from y 150, a 1:4 one 135 × 540 from x 412.5.
+  it.each([
+    {
+      shape: "wider than the screen",
+      size: [400, 100],
+      image: [[480, 152], [480, 387], [2, 270], [958, 270]],
+      bands: [[480, 148], [480, 392], [480, 10], [480, 530]],
+    },
+    {
+      shape: "taller than the screen",
+      size: [100, 400],
+      image: [[415, 270], [545, 270], [480, 2], [480, 538]],
+      bands: [[410, 270], [550, 270], [10, 270], [950, 270]],
+    },
+  ])("fits an image $shape inside the screen, centred, black beside it", async ({ size, image, bands }) => {
+    await showImage(size[0], size[1], Blue);
+    const pixels = await pixelsAt(browser, page, [...image, ...bands] as Array<[number, number]>);
+    expect(pixels).toEqual([...image.map(() => Blue), ...bands.map(() => Black)]);
+  });
+
+  it("keeps its canvas while images follow each other and redraws it to fit a resized window", async () => {
+    await showImage(400, 100, Blue);
+    const canvas = await page.$("canvas");
+    await showImage(100, 400, Green);
+    expect(await page.evaluate((first) => first === document.querySelector("canvas"), canvas)).toBe(true);
+    expect(await pixelsAt(browser, page, [[480, 270], [300, 270]])).toEqual([Green, Black]);
+
+    // Portrait 540 × 960: the 1:4 image is now 240 × 960 from x 150, drawn at full device resolution.
+    await page.setViewportSize({ width: 540, height: 960 });
+    try {
+      await page.waitForFunction(() => document.querySelector("canvas")!.width === 1080);
+      expect(await page.$eval("canvas", (element) => [element.width, element.height])).toEqual([1080, 1920]);
+      expect(await pixelsAt(browser, page, [[152, 480], [388, 480], [148, 480], [392, 480]])).toEqual([
+        Green,
+        Green,
+        Black,
+        Black,
+      ]);
+    } finally {
+      await page.setViewportSize(Viewport);
+    }
+  });
+});
+
+describe("notice", () => {
+  it("sits 32 from the top and right, as wide as its text, over the image", async () => {
+    await showImage(400, 400, Blue, "“Ofis PC” bağlandı");
+    const [notice] = await rectsOf(page, '[role="status"]');
+    const textWidth = await page.$eval('[role="status"]', (element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return range.getBoundingClientRect().width;
+    });
+    expect([notice.top, Viewport.width - notice.right]).toEqual([32, 32]);
+    expect(notice.width).toBeCloseTo(textWidth + 2 * 20 + 2 * 2, 0);
+
+    const [border, inside] = await pixelsAt(browser, page, [
+      [notice.left + 1, notice.top + notice.height / 2],
+      [notice.left + 8, notice.top + 6],
+    ]);
+    expect(border).toEqual(Red);
+    // Black at 75 % over the image leaves a quarter of the image's colour.
+    expect(colourDistance(inside, [Blue[0] / 4, Blue[1] / 4, Blue[2] / 4, 255])).toBeLessThanOrEqual(2);
+  });
+
+  it("stays on the idle view too and is gone once its text is", async () => {
+    await showScreen(page, { toastText: "Yanlış kod denendi" });
+    expect(await page.textContent('[role="status"]')).toBe("Yanlış kod denendi");
+    await showScreen(page, { toastText: null });
+    expect(await page.$('[role="status"]')).toBeNull();
+  });
+});
