@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build, preview } from "vite";
+import { startHost } from "../../host/host";
 import { PairingValues, type ScreenValues } from "./fixtures/screen-fixture";
 
 export const Viewport = { width: 960, height: 540 };
@@ -46,7 +47,6 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
 
 /** The built app from dist/ behind a real host with the given answers. */
 export async function openApp(browser: Browser, options: { name?: string; code?: string }): Promise<OpenedPage> {
-  const { startHost } = await import("../../host/host");
   const host = await startHost({ ...options, httpPort: 0 });
   try {
     const opened = await openPage(browser, host.url);
@@ -143,6 +143,28 @@ export async function pixelsAt(browser: Browser, page: Page, points: Array<[numb
   const png = await page.screenshot();
   const devicePoints = points.map(([x, y]): [number, number] => [Math.floor(x * DeviceScale), Math.floor(y * DeviceScale)]);
   return readPixels(browser, png, devicePoints);
+}
+
+/** A PNG of one colour, made by the browser in a page of its own. */
+export async function makePng(browser: Browser, width: number, height: number, [r, g, b]: Rgba): Promise<Uint8Array> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const bytes = await page.evaluate(
+      async ({ width, height, colour }) => {
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext("2d")!;
+        context.fillStyle = colour;
+        context.fillRect(0, 0, width, height);
+        const blob = await canvas.convertToBlob({ type: "image/png" });
+        return Array.from(new Uint8Array(await blob.arrayBuffer()));
+      },
+      { width, height, colour: `rgb(${r}, ${g}, ${b})` },
+    );
+    return Uint8Array.from(bytes);
+  } finally {
+    await context.close();
+  }
 }
 
 /** Colours of a PNG at the given points, in its own pixels. The PNG is decoded by the browser itself. */
