@@ -1,0 +1,239 @@
+import dgram from "node:dgram";
+import net from "node:net";
+import os from "node:os";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Datagram, NetworkServices, StreamConnection, StreamServer } from "../src/platform/network";
+import { openBridgeSocket, openPage, ownOrigin, startTestHost } from "./bridge-fixture";
+import type { HostOptions, RunningHost } from "./host";
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function host(options: HostOptions = {}): Promise<RunningHost> {
+  const running = await startTestHost(options);
+  cleanups.push(() => running.close());
+  return running;
+}
+
+async function page(options: HostOptions = {}) {
+  const running = await host(options);
+  const opened = openPage(running);
+  cleanups.push(() => opened.socket.close());
+  return { host: running, ...opened };
+}
+
+function connectPeer(port: number): net.Socket {
+  const peer = net.connect(port, "127.0.0.1");
+  cleanups.push(() => peer.destroy());
+  return peer;
+}
+
+function udpPeer(): Promise<dgram.Socket> {
+  const socket = dgram.createSocket("udp4");
+  cleanups.push(() => socket.close());
+  return new Promise((resolve) => socket.bind(0, "127.0.0.1", () => resolve(socket)));
+}
+
+function nextMessage(socket: dgram.Socket): Promise<string> {
+  return new Promise((resolve) => socket.once("message", (message) => resolve(message.toString())));
+}
+
+function closed(peer: net.Socket): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  peer.on("data", (chunk) => chunks.push(chunk));
+  return new Promise((resolve) => peer.on("close", () => resolve(Buffer.concat(chunks))));
+}
+
+/** Records what a subscribed connection receives; `ended` settles at its one terminal event. */
+function record(connection: StreamConnection) {
+  const chunks: string[] = [];
+  const terminals: string[] = [];
+  let chunkArrived = () => {};
+  const ended = new Promise<void>((resolve) =>
+    connection.subscribe({
+      onData: (chunk) => {
+        chunks.push(Buffer.from(chunk).toString());
+        chunkArrived();
+      },
+      onError: (error) => (terminals.push(`error: ${error.message}`), resolve()),
+      onEnd: () => (terminals.push("end"), resolve()),
+    }),
+  );
+  const nextChunk = () => new Promise<void>((resolve) => (chunkArrived = resolve));
+  return { chunks, terminals, ended, nextChunk };
+}
+
+async function listen(network: NetworkServices, port = 0) {
+  let accept!: (connection: StreamConnection) => void;
+  const accepted = new Promise<StreamConnection>((resolve) => (accept = resolve));
+  const server: StreamServer = await network.bindServer({ host: "127.0.0.1", port, shared: true }, accept);
+  return { server, accepted };
+}
+
+describe("bridge access", () => {
+  const call = JSON.stringify({ type: "call", id: 1, op: "invoke", args: { method: "pairCode" } });
+
+  it.each([
+    ["no token", (_: RunningHost) => ({ origin: undefined, first: call })],
+    ["a wrong token", (_: RunningHost) => ({ origin: undefined, first: JSON.stringify({ type: "auth", token: "x" }) })],
+    [
+      "a wrong token of the right length",
+      (h: RunningHost) => ({
+        origin: undefined,
+        first: JSON.stringify({ type: "auth", token: h.token.replace(/.$/, (c) => (c === "A" ? "B" : "A")) }),
+      }),
+    ],
+    [
+      "a foreign Origin",
+      (h: RunningHost) => ({ origin: "http://evil.example", first: JSON.stringify({ type: "auth", token: h.token }) }),
+    ],
+  ])("closes a socket with %s without answering", async (_, attempt) => {
+    const running = await host({ code: "4321" });
+    const { origin, first } = attempt(running);
+    const socket = openBridgeSocket(running, { origin: origin ?? ownOrigin(running) });
+    const received: string[] = [];
+    socket.on("message", (data) => received.push(data.toString()));
+    socket.on("error", () => {});
+    socket.on("open", () => {
+      socket.send(first);
+      socket.send(call);
+    });
+    await new Promise((resolve) => socket.on("close", resolve));
+    expect(received).toEqual([]);
+  });
+});
+
+describe("method channel", () => {
+  it.each([
+    [{ name: "Salon", code: "4321" }, "deviceName", "Salon"],
+    [{ name: "Salon", code: "4321" }, "pairCode", "4321"],
+    [{}, "deviceName", os.hostname()],
+    [{}, "pairCode", null],
+  ])("with %o answers %s with %o", async (options, method, answer) => {
+    const { client } = await page(options);
+    expect(await client.channel.invokeMethod(method)).toEqual(answer);
+  });
+
+  it("raises an error for any other method", async () => {
+    const { client } = await page({ name: "Salon" });
+    await expect(client.channel.invokeMethod("battery")).rejects.toThrow(/battery/);
+  });
+});
+
+describe("network over the bridge", () => {
+  it("lists IPv4 addresses without loopback", async () => {
+    const { client } = await page();
+    const addresses = await client.network.listIpv4Addresses();
+    expect(addresses.every((a) => net.isIPv4(a) && !a.startsWith("127."))).toBe(true);
+  });
+
+  it("delivers each read in order, then the peer's end", async () => {
+    const { client } = await page();
+    const { server, accepted } = await listen(client.network);
+    const peer = connectPeer(server.port);
+    const received = record(await accepted);
+    for (const piece of ["hello", "wide world", "!"]) {
+      const arrived = received.nextChunk();
+      peer.write(piece);
+      await arrived;
+    }
+    peer.end();
+    await received.ended;
+    expect(received.chunks).toEqual(["hello", "wide world", "!"]);
+    expect(received.terminals).toEqual(["end"]);
+  });
+
+  it("writes, flushes everything before a destroy, then refuses writes", async () => {
+    const { client } = await page();
+    const { server, accepted } = await listen(client.network);
+    const peer = connectPeer(server.port);
+    const peerSaw = closed(peer);
+    const connection = await accepted;
+    const received = record(connection);
+    connection.setNoDelay();
+    // Larger than one bridge message, so it travels in pieces.
+    const large = new Uint8Array(200_000).map((_, i) => i % 251);
+    connection.write(Uint8Array.of(0x06));
+    connection.write(large);
+    connection.write(Uint8Array.of(0x15));
+    await connection.flush();
+    connection.destroy();
+    expect(() => connection.write(Uint8Array.of(0x06))).toThrow();
+    const bytes = await peerSaw;
+    expect(bytes.equals(Buffer.concat([Buffer.of(0x06), large, Buffer.of(0x15)]))).toBe(true);
+    await received.ended;
+    expect(received.terminals).toEqual(["end"]);
+  });
+
+  it("reports the system's bind failure and refuses ports the receiver does not use", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => taken.close());
+    const takenPort = (taken.address() as net.AddressInfo).port;
+    const { client } = await page({ streamPort: takenPort, discoveryPort: 47800 });
+    await expect(listen(client.network, takenPort)).rejects.toThrow(/EADDRINUSE/);
+    await expect(listen(client.network, takenPort + 1)).rejects.toThrow(/allowed/);
+    const udp = { host: "127.0.0.1", reuseAddress: true, reusePort: false, ttl: 1, broadcast: true };
+    await expect(client.network.bindDatagram({ ...udp, port: 47799 }, () => {})).rejects.toThrow(/allowed/);
+  });
+
+  it("delivers datagrams with their source and sends replies only to recent sources", async () => {
+    const { client } = await page();
+    const datagrams: Datagram[] = [];
+    const socket = await client.network.bindDatagram(
+      { host: "127.0.0.1", port: 0, reuseAddress: true, reusePort: false, ttl: 1, broadcast: true },
+      (datagram) => {
+        datagrams.push(datagram);
+        socket.send(new TextEncoder().encode(`re: ${Buffer.from(datagram.bytes)}`), datagram.address, datagram.port);
+      },
+    );
+    const prober = await udpPeer();
+    const stranger = await udpPeer();
+    const reply = nextMessage(prober);
+    prober.send("ZOVRA_VORUR_ARA", socket.port, "127.0.0.1");
+    expect(await reply).toBe("re: ZOVRA_VORUR_ARA");
+    expect(datagrams[0]).toMatchObject({ address: "127.0.0.1", port: prober.address().port });
+
+    // Not yet a source: dropped. After it sends, it is answered.
+    const strangerGot = nextMessage(stranger);
+    socket.send(new TextEncoder().encode("unasked"), "127.0.0.1", stranger.address().port);
+    stranger.send("hi", socket.port, "127.0.0.1");
+    expect(await strangerGot).toBe("re: hi");
+  });
+});
+
+describe("sessions", () => {
+  it("closes every socket of a page when its session ends", async () => {
+    const { client, socket } = await page();
+    const { server, accepted } = await listen(client.network);
+    const udp = await client.network.bindDatagram(
+      { host: "127.0.0.1", port: 0, reuseAddress: false, reusePort: false, ttl: 1, broadcast: false },
+      () => {},
+    );
+    const peer = connectPeer(server.port);
+    const peerSaw = closed(peer);
+    const received = record(await accepted);
+
+    socket.close();
+    await peerSaw;
+    await received.ended;
+    expect(received.terminals).toEqual(["error: The connection to the host was lost"]);
+    await expect(client.channel.invokeMethod("deviceName")).rejects.toThrow();
+
+    const again = net.createServer();
+    await new Promise<void>((resolve) => again.listen(server.port, "127.0.0.1", resolve));
+    again.close();
+    const rebound = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => rebound.bind(udp.port, "127.0.0.1", resolve));
+    rebound.close();
+  });
+
+  it("fails calls still waiting when the bridge is lost", async () => {
+    const { client, socket } = await page();
+    const answer = client.channel.invokeMethod("deviceName");
+    socket.close();
+    await expect(answer).rejects.toThrow(/lost/);
+  });
+});
