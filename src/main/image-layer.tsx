@@ -2,7 +2,7 @@
 // entirely inside, centred, black in the bands beside it. The canvas stays mounted while
 // images follow each other, so a new image costs one draw and no layout.
 
-import { useLayoutEffect, useRef } from "react";
+import { useLayoutEffect, useRef, type CSSProperties } from "react";
 import type { ImageHandle } from "../platform/image-decoder";
 import { Black } from "./colors";
 
@@ -27,13 +27,10 @@ export function ImageLayer({ image }: { image: ImageHandle }) {
     drawContained(canvasRef.current!, image);
   }, [image]);
 
-  return (
-    <canvas
-      ref={canvasRef}
-      style={{ position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" }}
-    />
-  );
+  return <canvas ref={canvasRef} style={canvasStyle} />;
 }
+
+const canvasStyle: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" };
 
 /** Gives the canvas one backing pixel per device pixel of the window. */
 function fitToWindow(canvas: HTMLCanvasElement): void {

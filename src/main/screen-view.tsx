@@ -1,6 +1,7 @@
 // What the receiver screen shows for given values: the received image or the idle
 // view, and the notice on top while there is one.
 
+import type { CSSProperties } from "react";
 import type { ImageHandle } from "../platform/image-decoder";
 import { BackgroundDarkCss, Black } from "./colors";
 import { IdleView, type IdleViewProps } from "./idle-view";
@@ -15,16 +16,13 @@ export interface ScreenViewProps extends IdleViewProps {
 
 export function ScreenView({ image, toastText, ...idle }: ScreenViewProps) {
   return (
-    <div
-      style={{
-        position: "fixed",
-        inset: 0,
-        overflow: "hidden",
-        background: image === null ? BackgroundDarkCss : Black,
-      }}
-    >
+    <div style={image === null ? idleScreen : imageScreen}>
       {image === null ? <IdleView {...idle} /> : <ImageLayer image={image} />}
       {toastText !== null && <NoticeBox text={toastText} />}
     </div>
   );
 }
+
+const screen: CSSProperties = { position: "fixed", inset: 0, overflow: "hidden" };
+const idleScreen: CSSProperties = { ...screen, background: BackgroundDarkCss };
+const imageScreen: CSSProperties = { ...screen, background: Black };
