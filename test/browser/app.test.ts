@@ -2,6 +2,8 @@
 
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createServer } from "node:net";
+import { StreamPort } from "../../tools/sender/packets";
 import { SenderSession } from "../../tools/sender/sender-session";
 import { launchBrowser, makePng, openApp, pixelsAt, rectsOf, type OpenedPage, type Rgba } from "./harness";
 
@@ -21,11 +23,20 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The receiver's stream port is fixed: another receiver holding it would take this test's sender. */
+async function expectStreamPortFree(): Promise<void> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once("error", (error) => reject(new Error(`Port ${StreamPort} is in use by another program: ${error.message}`)));
+    probe.listen(StreamPort, "0.0.0.0", () => probe.close(() => resolve()));
+  });
+}
+
 /** Pairs a sender with the TV on loopback, once the app's stream server is up. */
 async function pairSender(name: string, code: string): Promise<SenderSession> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await SenderSession.connect({ host: "127.0.0.1", port: 47801, name, code });
+      return await SenderSession.connect({ host: "127.0.0.1", port: StreamPort, name, code });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ECONNREFUSED" || attempt === 50) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -84,6 +95,7 @@ describe("app", () => {
   });
 
   it("follows a real sender: waiting line, its image fitted to the screen, then the code again", async () => {
+    await expectStreamPortFree();
     opened = await openApp(browser, { name: "Salon", code: "4321" });
     const { page } = opened;
     await page.waitForFunction(() => document.querySelector('[data-role="code-box"]')?.textContent === "4");
