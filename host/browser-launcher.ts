@@ -20,8 +20,11 @@ export interface LaunchOptions {
 }
 
 export interface LaunchedBrowser {
-  /** Settles when the browser has exited and its profile is gone; rejects when it could not start. */
-  readonly exited: Promise<void>;
+  /**
+   * Settles with the exit code (null when a signal ended it) once the browser has exited
+   * and its profile is gone; rejects when it could not start.
+   */
+  readonly exited: Promise<number | null>;
   /** Asks the browser to quit and waits for it. */
   close(): Promise<void>;
 }
@@ -66,37 +69,56 @@ export function browserArguments(url: string, profileDir: string, options: Launc
 
 export function launchBrowser(executable: string, url: string, options: LaunchOptions): LaunchedBrowser {
   const profileDir = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-browser-"));
-  const removeProfile = () => {
-    try {
-      // The browser's helpers may still be letting go of the folder for a moment.
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 5 });
-    } catch {
-      // Left in the temp folder; nothing in it is needed again.
-    }
-  };
+  // Its own process group, so that the browser's helpers can be waited for and stopped
+  // together: one of them outlives the main process and would write the profile again.
   const child = spawn(executable, browserArguments(url, profileDir, options, process.getuid?.() === 0), {
     stdio: "ignore",
+    detached: true,
   });
-  const exited = new Promise<void>((resolve, reject) => {
+  const signalGroup = (signal: NodeJS.Signals | 0): boolean => {
+    try {
+      return child.pid !== undefined && process.kill(-child.pid, signal);
+    } catch {
+      return false;
+    }
+  };
+  const stopGroup = () => signalGroup("SIGKILL");
+  // Last resort when the host ends without closing it: no browser is left behind.
+  process.once("exit", stopGroup);
+
+  const exited = new Promise<number | null>((resolve, reject) => {
     child.once("error", (error) => {
-      removeProfile();
+      process.off("exit", stopGroup);
+      removeProfile(profileDir);
       reject(error);
     });
-    child.once("exit", () => {
-      removeProfile();
-      resolve();
+    child.once("exit", async (code) => {
+      const deadline = Date.now() + QuitGraceMs;
+      while (signalGroup(0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      stopGroup();
+      process.off("exit", stopGroup);
+      removeProfile(profileDir);
+      resolve(code);
     });
   });
   return {
     exited,
     close() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGTERM");
-        setTimeout(() => child.kill("SIGKILL"), QuitGraceMs).unref();
-      }
-      return exited.catch(() => {});
+      if (signalGroup("SIGTERM")) setTimeout(stopGroup, QuitGraceMs).unref();
+      return exited.then(
+        () => {},
+        () => {},
+      );
     },
   };
+}
+
+function removeProfile(profileDir: string): void {
+  try {
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 5 });
+  } catch {
+    // Left in the temp folder; nothing in it is needed again.
+  }
 }
 
 function isExecutable(file: string): boolean {

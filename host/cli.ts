@@ -66,7 +66,15 @@ async function main(): Promise<void> {
   if (executable === null) return;
   browser = launchBrowser(executable, host.url, { headless: options.headless, scale: options.scale });
   browser.exited.then(
-    () => stop(0),
+    (code) => {
+      if (code !== null && code !== 0 && !stopping) {
+        process.stderr.write(
+          `zovra-vorur: the browser stopped with exit code ${code}; without a screen use --headless, or --no-browser and open the URL yourself\n`,
+        );
+        return stop(1);
+      }
+      return stop(0);
+    },
     (error: Error) => {
       process.stderr.write(`zovra-vorur: cannot start ${executable}: ${error.message}; pass --browser PATH\n`);
       void stop(1);
