@@ -74,7 +74,7 @@ it("stops reading a flooding sender while the page does not read, and resumes wh
   });
   socket.on("open", () => {
     socket.send(JSON.stringify({ type: "auth", token: host.token }));
-    socket.send(JSON.stringify({ type: "call", id: 1, op: "tcp.listen", args: { host: "127.0.0.1", port: 0, shared: false } }));
+    socket.send(JSON.stringify({ type: "call", id: 1, op: "tcp.listen", args: { host: "127.0.0.1", port: 47801, shared: false } }));
   });
 
   const sender = flood(await listened);

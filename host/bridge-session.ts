@@ -35,11 +35,15 @@ export interface SessionConfig {
   deviceName: string;
   /** The answer to "pairCode"; null when the host keeps none. */
   pairCode: string | null;
-  /** The one TCP port a page may listen on. */
+  /** Where a page's listen on the receiver's stream port is bound (the same port but in tests). */
   streamPort: number;
-  /** The one UDP port a page may bind. */
+  /** Where a page's bind of the receiver's discovery port is bound (the same port but in tests). */
   discoveryPort: number;
 }
+
+/** The ports the receiver's sockets use; pages may open no others. */
+export const ReceiverStreamPort = 47801;
+export const ReceiverDiscoveryPort = 47800;
 
 interface OwnedDatagramSocket {
   socket: NodeDatagramSocket;
@@ -163,9 +167,9 @@ export class BridgeSession {
     const host = readIpv4(args, "host");
     const port = readInteger(args, "port");
     const shared = readFlag(args, "shared");
-    if (port !== this.config.streamPort) throw new Error(`Listening is allowed on port ${this.config.streamPort} only`);
+    if (port !== ReceiverStreamPort) throw new Error(`Listening is allowed on port ${ReceiverStreamPort} only`);
     const id = this.nextId++;
-    const server = await bindServer({ host, port, shared }, (connection) => this.onConnection(id, connection));
+    const server = await bindServer({ host, port: this.config.streamPort, shared }, (connection) => this.onConnection(id, connection));
     if (this.closed) {
       server.close();
       throw new Error("Session closed");
@@ -202,12 +206,12 @@ export class BridgeSession {
       ttl: readInteger(args, "ttl"),
       broadcast: readFlag(args, "broadcast"),
     };
-    if (options.port !== this.config.discoveryPort) {
-      throw new Error(`Binding is allowed on port ${this.config.discoveryPort} only`);
+    if (options.port !== ReceiverDiscoveryPort) {
+      throw new Error(`Binding is allowed on port ${ReceiverDiscoveryPort} only`);
     }
     const id = this.nextId++;
     const peers = new RecentPeers();
-    const socket = await bindDatagram(options, ({ bytes, address, port }) => {
+    const socket = await bindDatagram({ ...options, port: this.config.discoveryPort }, ({ bytes, address, port }) => {
       if (this.closed) return;
       peers.note(address, port);
       // A datagram cannot be held back like a stream; while the page is behind, it is dropped.

@@ -65,7 +65,8 @@ function record(connection: StreamConnection) {
   return { chunks, terminals, ended, nextChunk };
 }
 
-async function listen(network: NetworkServices, port = 0) {
+// A page always asks for the receiver's own ports; the test host binds them on free ones.
+async function listen(network: NetworkServices, port = 47801) {
   let accept!: (connection: StreamConnection) => void;
   const accepted = new Promise<StreamConnection>((resolve) => (accept = resolve));
   const server: StreamServer = await network.bindServer({ host: "127.0.0.1", port, shared: true }, accept);
@@ -172,9 +173,9 @@ describe("network over the bridge", () => {
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     cleanups.push(() => taken.close());
     const takenPort = (taken.address() as net.AddressInfo).port;
-    const { client } = await page({ streamPort: takenPort, discoveryPort: 47800 });
-    await expect(listen(client.network, takenPort)).rejects.toThrow(/EADDRINUSE/);
-    await expect(listen(client.network, takenPort + 1)).rejects.toThrow(/allowed/);
+    const { client } = await page({ streamPort: takenPort });
+    await expect(listen(client.network)).rejects.toThrow(/EADDRINUSE/);
+    await expect(listen(client.network, takenPort)).rejects.toThrow(/allowed/);
     const udp = { host: "127.0.0.1", reuseAddress: true, reusePort: false, ttl: 1, broadcast: true };
     await expect(client.network.bindDatagram({ ...udp, port: 47799 }, () => {})).rejects.toThrow(/allowed/);
   });
@@ -183,7 +184,7 @@ describe("network over the bridge", () => {
     const { client } = await page();
     const datagrams: Datagram[] = [];
     const socket = await client.network.bindDatagram(
-      { host: "127.0.0.1", port: 0, reuseAddress: true, reusePort: false, ttl: 1, broadcast: true },
+      { host: "127.0.0.1", port: 47800, reuseAddress: true, reusePort: false, ttl: 1, broadcast: true },
       (datagram) => {
         datagrams.push(datagram);
         socket.send(new TextEncoder().encode(`re: ${Buffer.from(datagram.bytes)}`), datagram.address, datagram.port);
@@ -209,7 +210,7 @@ describe("sessions", () => {
     const { client, socket } = await page();
     const { server, accepted } = await listen(client.network);
     const udp = await client.network.bindDatagram(
-      { host: "127.0.0.1", port: 0, reuseAddress: false, reusePort: false, ttl: 1, broadcast: false },
+      { host: "127.0.0.1", port: 47800, reuseAddress: false, reusePort: false, ttl: 1, broadcast: false },
       () => {},
     );
     const peer = connectPeer(server.port);

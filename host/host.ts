@@ -5,12 +5,10 @@ import { randomBytes } from "node:crypto";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { attachBridge } from "./bridge-server";
+import { ReceiverDiscoveryPort, ReceiverStreamPort } from "./bridge-session";
 import { checkBuilt, createAppServer, listenOnLoopback } from "./http-server";
 
 export const DefaultHttpPort = 47880;
-/** The ports the receiver's sockets use; pages may open no others. */
-export const ReceiverStreamPort = 47801;
-export const ReceiverDiscoveryPort = 47800;
 
 const DefaultDistDir = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -22,9 +20,12 @@ export interface HostOptions {
   /** 0 takes any free port. */
   httpPort?: number;
   distDir?: string;
-  /** For tests: the TCP port pages may listen on instead of 47801 (0 = any free). */
+  /**
+   * For tests and benchmarks, so that several receivers can run side by side: where a
+   * page's listen on 47801 is bound instead (0 = any free).
+   */
   streamPort?: number;
-  /** For tests: the UDP port pages may bind instead of 47800 (0 = any free). */
+  /** Likewise where a page's bind of 47800 is bound instead (0 = any free). */
   discoveryPort?: number;
 }
 

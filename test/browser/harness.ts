@@ -46,7 +46,10 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
 }
 
 /** The built app from dist/ behind a real host with the given answers. */
-export async function openApp(browser: Browser, options: { name?: string; code?: string }): Promise<OpenedPage> {
+export async function openApp(
+  browser: Browser,
+  options: { name?: string; code?: string; streamPort?: number; discoveryPort?: number },
+): Promise<OpenedPage> {
   const host = await startHost({ ...options, httpPort: 0 });
   try {
     const opened = await openPage(browser, host.url);
