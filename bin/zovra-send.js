@@ -1,0 +1,6 @@
+#!/usr/bin/env node
+// The installed `zovra-send` command: runs the sender's TypeScript through tsx.
+import { register } from "tsx/esm/api";
+
+register();
+await import("../tools/sender/cli.ts");
