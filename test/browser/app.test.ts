@@ -4,8 +4,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "node:net";
 import { StreamPort } from "../../tools/sender/packets";
-import { SenderSession } from "../../tools/sender/sender-session";
-import { launchBrowser, makePng, openApp, pixelsAt, rectsOf, type OpenedPage, type Rgba } from "./harness";
+import { launchBrowser, makePng, openApp, pairSender, pixelsAt, rectsOf, type OpenedPage, type Rgba } from "./harness";
 
 let browser: Browser;
 let opened: OpenedPage | undefined;
@@ -30,18 +29,6 @@ async function expectStreamPortFree(): Promise<void> {
     probe.once("error", (error) => reject(new Error(`Port ${StreamPort} is in use by another program: ${error.message}`)));
     probe.listen(StreamPort, "0.0.0.0", () => probe.close(() => resolve()));
   });
-}
-
-/** Pairs a sender with the TV on loopback, once the app's stream server is up. */
-async function pairSender(name: string, code: string): Promise<SenderSession> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await SenderSession.connect({ host: "127.0.0.1", port: StreamPort, name, code });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ECONNREFUSED" || attempt === 50) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
 }
 
 const AddressLine = /^(IP: \d+\.\d+\.\d+\.\d+(  ·  \d+\.\d+\.\d+\.\d+)*|Ağ bağlantısı yok)$/;
@@ -99,7 +86,7 @@ describe("app", () => {
     opened = await openApp(browser, { name: "Salon", code: "4321" });
     const { page } = opened;
     await page.waitForFunction(() => document.querySelector('[data-role="code-box"]')?.textContent === "4");
-    const session = await pairSender("Ofis PC", "4321");
+    const session = await pairSender({ port: StreamPort, name: "Ofis PC", code: "4321" });
     try {
       await page.getByText("Ofis PC bağlandı, görüntü bekleniyor…", { exact: true }).waitFor();
       expect(await page.$('[data-role="code-box"]')).toBeNull();

@@ -9,6 +9,7 @@ import {
   serveScreenFixture,
   showScreen,
   type OpenedPage,
+  twoFrameGif,
   type Server,
 } from "./harness";
 
@@ -29,27 +30,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/**
- * A 1 × 1 animated GIF of two frames, red then blue, looping: built by hand so that
- * the first frame is known.
- */
-function twoFrameGif(): number[] {
-  const frame = (lzwData: number[]) => [
-    0x21, 0xf9, 0x04, 0x00, 0x0a, 0x00, 0x00, 0x00, // graphic control: 100 ms
-    0x2c, 0x00, 0x00, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, // image descriptor 1 × 1
-    0x02, lzwData.length, ...lzwData, 0x00, // LZW minimum code size 2: clear, index, end
-  ];
-  return [
-    ...Array.from("GIF89a", (c) => c.charCodeAt(0)),
-    0x01, 0x00, 0x01, 0x00, 0x80, 0x00, 0x00, // 1 × 1, global table of 2 colours
-    0xff, 0x00, 0x00, 0x00, 0x00, 0xff, // red, blue
-    0x21, 0xff, 0x0b, ...Array.from("NETSCAPE2.0", (c) => c.charCodeAt(0)), 0x03, 0x01, 0x00, 0x00, 0x00,
-    ...frame([0x44, 0x01]), // colour 0
-    ...frame([0x4c, 0x01]), // colour 1
-    0x3b,
-  ];
-}
 
 describe("browser decoder", () => {
   it("decodes at the image's own size and releases once however often asked", async () => {

@@ -9,6 +9,7 @@ import { delimiter, join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build, preview } from "vite";
 import { startHost } from "../../host/host";
+import { SenderSession } from "../../tools/sender/sender-session";
 import { PairingValues, type ScreenValues } from "./fixtures/screen-fixture";
 
 export const Viewport = { width: 960, height: 540 };
@@ -149,25 +150,58 @@ export async function pixelsAt(browser: Browser, page: Page, points: Array<[numb
 }
 
 /** A PNG of one colour, made by the browser in a page of its own. */
-export async function makePng(browser: Browser, width: number, height: number, [r, g, b]: Rgba): Promise<Uint8Array> {
+export function makePng(browser: Browser, width: number, height: number, colour: Rgba): Promise<Uint8Array> {
+  return makeImage(browser, "image/png", width, height, colour);
+}
+
+/** An image of one colour in the given format (image/png, image/jpeg, image/webp), made by the browser. */
+export async function makeImage(
+  browser: Browser,
+  type: string,
+  width: number,
+  height: number,
+  [r, g, b]: Rgba,
+): Promise<Uint8Array> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     const bytes = await page.evaluate(
-      async ({ width, height, colour }) => {
+      async ({ type, width, height, colour }) => {
         const canvas = new OffscreenCanvas(width, height);
         const context = canvas.getContext("2d")!;
         context.fillStyle = colour;
         context.fillRect(0, 0, width, height);
-        const blob = await canvas.convertToBlob({ type: "image/png" });
+        const blob = await canvas.convertToBlob({ type, quality: 0.95 });
+        if (blob.type !== type) throw new Error(`The browser cannot encode ${type}`);
         return Array.from(new Uint8Array(await blob.arrayBuffer()));
       },
-      { width, height, colour: `rgb(${r}, ${g}, ${b})` },
+      { type, width, height, colour: `rgb(${r}, ${g}, ${b})` },
     );
     return Uint8Array.from(bytes);
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A 1 × 1 animated GIF of two frames, red then blue, looping: built by hand so that
+ * the first frame is known.
+ */
+export function twoFrameGif(): number[] {
+  const frame = (lzwData: number[]) => [
+    0x21, 0xf9, 0x04, 0x00, 0x0a, 0x00, 0x00, 0x00, // graphic control: 100 ms
+    0x2c, 0x00, 0x00, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, // image descriptor 1 × 1
+    0x02, lzwData.length, ...lzwData, 0x00, // LZW minimum code size 2: clear, index, end
+  ];
+  return [
+    ...Array.from("GIF89a", (c) => c.charCodeAt(0)),
+    0x01, 0x00, 0x01, 0x00, 0x80, 0x00, 0x00, // 1 × 1, global table of 2 colours
+    0xff, 0x00, 0x00, 0x00, 0x00, 0xff, // red, blue
+    0x21, 0xff, 0x0b, ...Array.from("NETSCAPE2.0", (c) => c.charCodeAt(0)), 0x03, 0x01, 0x00, 0x00, 0x00,
+    ...frame([0x44, 0x01]), // colour 0
+    ...frame([0x4c, 0x01]), // colour 1
+    0x3b,
+  ];
 }
 
 /** Colours of a PNG at the given points, in its own pixels. The PNG is decoded by the browser itself. */
@@ -194,4 +228,16 @@ export async function readPixels(browser: Browser, png: Buffer, points: Array<[n
 /** The largest difference between two colours in any channel. */
 export function colourDistance(a: Rgba, b: Rgba): number {
   return Math.max(...a.map((channel, index) => Math.abs(channel - b[index])));
+}
+
+/** Pairs a sender with the TV on loopback, once the app's stream server is up. */
+export async function pairSender(options: { port: number; name: string; code: string }): Promise<SenderSession> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await SenderSession.connect({ host: "127.0.0.1", ...options });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ECONNREFUSED" || attempt === 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }

@@ -1,0 +1,129 @@
+// A real sender's frames on the built app behind the real host, read back from screenshots.
+// The screen is 960 × 540 (16:9); every frame is answered with exactly one ACK.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { SenderSession } from "../../tools/sender/sender-session";
+import {
+  colourDistance,
+  launchBrowser,
+  makeImage,
+  makePng,
+  openApp,
+  pairSender,
+  pixelsAt,
+  rectsOf,
+  twoFrameGif,
+  type OpenedPage,
+  type Rgba,
+} from "./harness";
+
+// Ports of this file's own receiver, so that it never meets another one.
+const StreamPort = 47841;
+const DiscoveryPort = 47840;
+const Code = "2468";
+
+const Black: Rgba = [0, 0, 0, 255];
+const Red: Rgba = [255, 0, 0, 255];
+
+let browser: Browser;
+let opened: OpenedPage;
+let page: Page;
+let session: SenderSession;
+let framesSent = 0;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  opened = await openApp(browser, { name: "Salon", code: Code, streamPort: StreamPort, discoveryPort: DiscoveryPort });
+  page = opened.page;
+});
+
+afterAll(async () => {
+  session?.destroy();
+  await opened?.close();
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  // Each test starts from a freshly paired sender on the waiting line.
+  if (session !== undefined) {
+    await session.bye();
+    await page.waitForSelector('[data-role="code-box"]');
+  }
+  session = await pairSender({ port: StreamPort, name: "Ofis PC", code: Code });
+  framesSent = 0;
+});
+
+async function send(bytes: Uint8Array | number[]): Promise<void> {
+  framesSent++;
+  await session.sendFrame(Uint8Array.from(bytes));
+}
+
+/** Waits until the screen's centre shows the colour, within a JPEG's error. */
+async function waitForCentre(colour: Rgba): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const [centre] = await pixelsAt(browser, page, [[480, 270]]);
+    if (colourDistance(centre, colour) <= 8) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`The centre never showed rgba(${colour.join(", ")})`);
+}
+
+describe("frames from a real sender", () => {
+  it("shows a JPEG, a PNG, a WebP and an animated GIF's first frame, one ACK each", async () => {
+    const formats: Array<[string, Rgba]> = [
+      ["image/jpeg", [0x20, 0x80, 0xe0, 255]],
+      ["image/png", [0x33, 0xcc, 0x66, 255]],
+      ["image/webp", [0xee, 0xaa, 0x22, 255]],
+    ];
+    for (const [type, colour] of formats) {
+      await send(await makeImage(browser, type, 320, 180, colour));
+      await waitForCentre(colour);
+    }
+    // Red then blue: the first frame is the one shown.
+    await send(twoFrameGif());
+    await waitForCentre(Red);
+    expect(session.acks).toBe(framesSent);
+  });
+
+  it.each([
+    // 2:1 is 960 × 480 from y 30; 1:2 is 270 × 540 from x 345.
+    ["2:1", 400, 200, [[480, 20], [480, 520]], [[480, 40], [480, 500], [5, 270], [955, 270]]],
+    ["1:2", 200, 400, [[335, 270], [625, 270]], [[355, 270], [605, 270], [480, 5], [480, 535]]],
+  ] as const)("fits a %s image inside the screen with black bands beside it", async (_, width, height, bands, image) => {
+    const colour: Rgba = [0x99, 0x33, 0xcc, 255];
+    await send(await makePng(browser, width, height, colour));
+    await waitForCentre(colour);
+    const pixels = await pixelsAt(browser, page, [...bands, ...image] as Array<[number, number]>);
+    expect(pixels).toEqual([...bands.map(() => Black), ...image.map(() => colour)]);
+    expect(session.acks).toBe(framesSent);
+  });
+
+  it("keeps the notice on top of the image", async () => {
+    const colour: Rgba = [0x10, 0xa0, 0x40, 255];
+    await send(await makePng(browser, 960, 540, colour));
+    await waitForCentre(colour);
+    // Pairing showed "Ofis PC bağlandı"; it stays for three seconds.
+    const notice = page.getByRole("status");
+    expect(await notice.textContent()).toBe("Ofis PC bağlandı");
+    const [box] = await rectsOf(page, '[role="status"]');
+    const [inside, outside] = await pixelsAt(browser, page, [
+      [box.left + box.width / 2, box.top + 4],
+      [box.left - 10, box.top + 4],
+    ]);
+    expect(colourDistance(inside, colour)).toBeGreaterThan(40);
+    expect(outside).toEqual(colour);
+  });
+
+  it("answers random bytes and leaves the last image on screen", async () => {
+    const colour: Rgba = [0xcc, 0x44, 0x44, 255];
+    await send(await makePng(browser, 320, 180, colour));
+    await waitForCentre(colour);
+    let seed = 7;
+    const noise = Array.from({ length: 4096 }, () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0xff);
+    await send(noise);
+    await send([]);
+    expect(await pixelsAt(browser, page, [[480, 270]])).toEqual([colour]);
+    expect(session.acks).toBe(framesSent);
+  });
+});
