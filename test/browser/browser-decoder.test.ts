@@ -12,6 +12,7 @@ import {
   twoFrameGif,
   type Server,
 } from "./harness";
+import { blackPng } from "../support/images";
 
 let server: Server;
 let browser: Browser;
@@ -45,6 +46,8 @@ describe("browser decoder", () => {
     ["random bytes", Array.from({ length: 512 }, (_, i) => (i * 73 + 11) & 0xff)],
     ["no bytes", []],
     ["a cut-off GIF", twoFrameGif().slice(0, 20)],
+    // Valid, but a gigabyte once decoded: refused from its header.
+    ["a 16000 × 16000 PNG", Array.from(blackPng(16000, 16000))],
   ])("rejects %s", async (_, bytes) => {
     await expect(page.evaluate((b) => window.screenFixture.probeDecoder(b), bytes)).rejects.toThrow();
   });

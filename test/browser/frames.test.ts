@@ -17,6 +17,7 @@ import {
   type OpenedPage,
   type Rgba,
 } from "./harness";
+import { blackPng } from "../support/images";
 
 // Ports of this file's own receiver, so that it never meets another one.
 const StreamPort = 47841;
@@ -115,7 +116,7 @@ describe("frames from a real sender", () => {
     expect(outside).toEqual(colour);
   });
 
-  it("answers random bytes and leaves the last image on screen", async () => {
+  it("answers random bytes and a picture too large to decode, and leaves the last image on screen", async () => {
     const colour: Rgba = [0xcc, 0x44, 0x44, 255];
     await send(await makePng(browser, 320, 180, colour));
     await waitForCentre(colour);
@@ -123,6 +124,7 @@ describe("frames from a real sender", () => {
     const noise = Array.from({ length: 4096 }, () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0xff);
     await send(noise);
     await send([]);
+    await send(blackPng(16000, 16000));
     expect(await pixelsAt(browser, page, [[480, 270]])).toEqual([colour]);
     expect(session.acks).toBe(framesSent);
   });
