@@ -3,7 +3,7 @@
 // background or update traffic, no translate offer over the screen.
 
 import { spawn } from "node:child_process";
-import { accessSync, constants, mkdtempSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -17,16 +17,31 @@ export class BrowserNotFoundError extends Error {}
 export interface LaunchOptions {
   headless: boolean;
   scale: number;
+  /** Opens the DevTools protocol on a free port of 127.0.0.1, for tools that watch the page. */
+  remoteDebugging?: boolean;
+}
+
+/** How the browser ended: an exit code, or the signal that killed it. */
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
 }
 
 export interface LaunchedBrowser {
+  /** The browser's main process. */
+  readonly pid: number | undefined;
   /**
-   * Settles with the exit code (null when a signal ended it) once the browser has exited
-   * and its profile is gone; rejects when it could not start.
+   * Settles once the browser has exited and its profile is gone; rejects when it could
+   * not start.
    */
-  readonly exited: Promise<number | null>;
+  readonly exited: Promise<BrowserExit>;
   /** Asks the browser to quit and waits for it. */
   close(): Promise<void>;
+  /**
+   * The DevTools WebSocket address (ws://127.0.0.1:PORT/devtools/browser/…), once the
+   * browser has opened it; only with `remoteDebugging`.
+   */
+  devToolsUrl(timeoutMs?: number): Promise<string>;
 }
 
 /** The given program, or the first of the known names on PATH. Throws BrowserNotFoundError. */
@@ -61,6 +76,8 @@ export function browserArguments(url: string, profileDir: string, options: Launc
   ];
   // A GPU helps a real screen draw; headless runs are servers and tests without one.
   if (options.headless) args.push("--headless=new", "--disable-gpu", "--window-size=960,540");
+  // Port 0: the browser picks a free one and writes it into the profile.
+  if (options.remoteDebugging) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   // Chromium refuses to run as root with its sandbox; as any other user the sandbox stays.
   if (isRoot) args.push("--no-sandbox");
   args.push(url);
@@ -86,22 +103,28 @@ export function launchBrowser(executable: string, url: string, options: LaunchOp
   // Last resort when the host ends without closing it: no browser is left behind.
   process.once("exit", stopGroup);
 
-  const exited = new Promise<number | null>((resolve, reject) => {
+  const exited = new Promise<BrowserExit>((resolve, reject) => {
     child.once("error", (error) => {
       process.off("exit", stopGroup);
       removeProfile(profileDir);
       reject(error);
     });
-    child.once("exit", async (code) => {
+    child.once("exit", async (code, signal) => {
       const deadline = Date.now() + QuitGraceMs;
       while (signalGroup(0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
       stopGroup();
       process.off("exit", stopGroup);
       removeProfile(profileDir);
-      resolve(code);
+      resolve({ code, signal });
     });
   });
+  let gone = false;
+  exited.then(
+    () => (gone = true),
+    () => (gone = true),
+  );
   return {
+    pid: child.pid,
     exited,
     close() {
       if (signalGroup("SIGTERM")) setTimeout(stopGroup, QuitGraceMs).unref();
@@ -110,7 +133,30 @@ export function launchBrowser(executable: string, url: string, options: LaunchOp
         () => {},
       );
     },
+    async devToolsUrl(timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const url = readDevToolsUrl(profileDir);
+        if (url !== null) return url;
+        if (gone) throw new Error("The browser exited before it opened its DevTools port");
+        if (Date.now() > deadline) throw new Error(`The browser opened no DevTools port within ${timeoutMs} ms`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
   };
+}
+
+/** The browser writes "PORT\n/devtools/browser/ID" into its profile once it listens. */
+function readDevToolsUrl(profileDir: string): string | null {
+  let text: string;
+  try {
+    text = readFileSync(path.join(profileDir, "DevToolsActivePort"), "utf8");
+  } catch {
+    return null;
+  }
+  const [port, browserPath] = text.split("\n");
+  if (!/^\d+$/.test(port ?? "") || !browserPath?.startsWith("/devtools/")) return null;
+  return `ws://127.0.0.1:${port}${browserPath}`;
 }
 
 function removeProfile(profileDir: string): void {

@@ -1,8 +1,10 @@
-// `npm start`: serves the app, opens it in Chromium, and runs until the browser exits or
-// the host is told to stop. Prints one line when the app is ready; every failure a user
-// can meet is one line saying what to do, with a non-zero exit.
+// `npm start`: serves the app, opens it in Chromium, and runs until the browser is closed
+// or the host is told to stop. A browser that dies is started again, a few times a
+// minute at most. Prints one line when the app is ready; every failure a user can meet
+// is one line saying what to do, with a non-zero exit.
 
-import { BrowserNotFoundError, findBrowser, launchBrowser, type LaunchedBrowser } from "./browser-launcher";
+import { describeExit, keepBrowser, RestartWindowMs, type BrowserKeeper } from "./browser-keeper";
+import { BrowserNotFoundError, findBrowser } from "./browser-launcher";
 import { startHost, type RunningHost } from "./host";
 import { AppNotBuiltError } from "./http-server";
 import { OptionError, parseOptions, Usage, type CommandOptions } from "./options";
@@ -50,12 +52,12 @@ async function main(): Promise<void> {
   }
 
   const host = await openHost(options);
-  let browser: LaunchedBrowser | null = null;
+  let keeper: BrowserKeeper | null = null;
   let stopping = false;
   const stop = async (exitCode: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    await browser?.close();
+    await keeper?.close();
     await host.close();
     process.exit(exitCode);
   };
@@ -64,22 +66,28 @@ async function main(): Promise<void> {
 
   process.stdout.write(`Zovra Vorur receiver: ${host.url} (Ctrl-C to stop)\n`);
   if (executable === null) return;
-  browser = launchBrowser(executable, host.url, { headless: options.headless, scale: options.scale });
-  browser.exited.then(
-    (code) => {
-      if (code !== null && code !== 0 && !stopping) {
+  keeper = keepBrowser(executable, host.url, {
+    headless: options.headless,
+    scale: options.scale,
+    onRestart: (exit) => process.stderr.write(`zovra-vorur: the browser stopped ${describeExit(exit)}; starting it again\n`),
+  });
+  void keeper.ended.then((end) => {
+    switch (end.kind) {
+      case "closed":
+        return stop(0);
+      case "gave-up":
         process.stderr.write(
-          `zovra-vorur: the browser stopped with exit code ${code}; without a screen use --headless, or --no-browser and open the URL yourself\n`,
+          `zovra-vorur: the browser stopped ${describeExit(end.exit)} again after ${end.restarts} restarts within ${RestartWindowMs / 1000} s; ` +
+            "without a screen use --headless, or --no-browser and open the URL yourself\n",
         );
         return stop(1);
-      }
-      return stop(0);
-    },
-    (error: Error) => {
-      process.stderr.write(`zovra-vorur: cannot start ${executable}: ${error.message}; pass --browser PATH\n`);
-      void stop(1);
-    },
-  );
+      case "unstartable":
+        process.stderr.write(`zovra-vorur: cannot start ${executable}: ${end.error.message}; pass --browser PATH\n`);
+        return stop(1);
+      case "stopped":
+        return;
+    }
+  });
 }
 
 void main();
