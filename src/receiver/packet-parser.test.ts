@@ -169,4 +169,43 @@ describe("PacketParser", () => {
       }),
     );
   });
+
+  it("never throws, delivers nothing after stop and stays within its bound, for any bytes in any chunks", () => {
+    // Valid packets mixed with noise, so that headers of every length turn up.
+    const piece = fc.oneof(
+      fc.record({ type: fc.integer({ min: 0, max: 255 }), payload: fc.uint8Array({ maxLength: 200 }) }).map(({ type, payload }) => packet(type, payload)),
+      fc.uint8Array({ minLength: 1, maxLength: 64 }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 20 }),
+        fc.array(fc.nat()),
+        fc.integer({ min: 0, max: 300 }),
+        fc.integer({ min: 1, max: 8 }),
+        (pieces, cutSeeds, payloadLimit, stopAfter) => {
+          const stream = concat(...pieces);
+          const cuts = [...new Set(cutSeeds.map((seed) => seed % (stream.length + 1)))].sort((a, b) => a - b);
+          const bounds = [0, ...cuts, stream.length];
+
+          let delivered = 0;
+          let deliveredAfterStop = 0;
+          let stopped = false;
+          const parser = new PacketParser(
+            (_, payload) => {
+              if (stopped) deliveredAfterStop++;
+              expect(payload.length).toBeLessThanOrEqual(payloadLimit);
+              if (++delivered === stopAfter) {
+                parser.stop();
+                stopped = true;
+              }
+            },
+            { payloadLimit },
+          );
+          for (let i = 1; i < bounds.length; i++) parser.add(stream.subarray(bounds[i - 1], bounds[i]));
+          expect(deliveredAfterStop).toBe(0);
+          expect(parser.capacity).toBeLessThanOrEqual(InitialBufferCapacity);
+        },
+      ),
+    );
+  });
 });

@@ -8,7 +8,8 @@ import { TestSender, packet } from "../support/test-sender";
 const Code = "4321";
 const Refused = "Yanlış kodla bağlanma denendi";
 
-const hello = (text: string) => packet(1, text);
+const hello = (text: string | Uint8Array) => packet(1, text);
+const utf8 = (...parts: (string | number[])[]) => new Uint8Array(Buffer.concat(parts.map((part) => Buffer.from(part))));
 const frame = (length: number) => packet(2, new Uint8Array(length).fill(0xab));
 const bye = packet(3);
 const bareHeader = (type: number, length: number) => packet(type, new Uint8Array(length)).subarray(0, 5);
@@ -33,6 +34,7 @@ describe("pairing", () => {
     { name: "a CRLF Hello", text: `Ofis PC\r\n${Code}\r\n`, sender: "Ofis PC" },
     { name: "an empty first line", text: `\n${Code}`, sender: "Bilgisayar" },
     { name: "a first line of spaces, and further lines", text: `   \n ${Code} \nmore\n`, sender: "Bilgisayar" },
+    { name: "a name of malformed UTF-8", text: utf8("PC ", [0xc3, 0x28, 0xff], `\n${Code}`), sender: "PC \ufffd(\ufffd" },
   ])("accepts $name with ACK and names the sender", async ({ text, sender: expectedName }) => {
     const { state, network, notices } = await receiver();
     const sender = await connect(state);
@@ -48,6 +50,7 @@ describe("pairing", () => {
     { name: "a wrong code", first: hello("Ofis PC\n1234") },
     { name: "a code with an inner space", first: hello("Ofis PC\n43 21") },
     { name: "a single line", first: hello(`Ofis PC ${Code}`) },
+    { name: "a code with malformed UTF-8", first: hello(utf8(`Ofis PC\n${Code}`, [0xff])) },
     { name: "a Frame first", first: packet(2, `Ofis PC\n${Code}`) },
     { name: "a Bye first", first: bye },
     // Refused at the header: the payload is never sent.
