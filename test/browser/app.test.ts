@@ -89,6 +89,7 @@ describe("app", () => {
     const session = await pairSender({ port: StreamPort, name: "Ofis PC", code: "4321" });
     try {
       await page.getByText("Ofis PC bağlandı, görüntü bekleniyor…", { exact: true }).waitFor();
+      expect(await page.getByRole("status").textContent()).toBe("Ofis PC bağlandı");
       expect(await page.$('[data-role="code-box"]')).toBeNull();
 
       const blue: Rgba = [0x33, 0x66, 0xcc, 255];
@@ -103,6 +104,7 @@ describe("app", () => {
 
       await session.bye();
       await page.waitForSelector('[data-role="code-box"]');
+      expect(await page.getByRole("status").textContent()).toBe("Ofis PC bağlantıyı kesti");
       expect(await page.$("canvas")).toBeNull();
     } finally {
       session.destroy();
