@@ -1,4 +1,5 @@
-// Finds TVs by sending the discovery probe and collecting the replies for a while.
+// Finds TVs by sending the discovery probe and collecting the replies for a while. A TV
+// reached over several interfaces answers each probe it gets: each TV is listed once.
 
 import dgram from "node:dgram";
 import { DiscoveryPort, ProbeText, parseReply, type DiscoveredTv } from "./packets";
@@ -16,8 +17,12 @@ export function discover(options: DiscoverOptions): Promise<DiscoveredTv[]> {
   return new Promise((resolve, reject) => {
     const socket = dgram.createSocket("udp4");
     const found: DiscoveredTv[] = [];
+    const seen = new Set<string>();
     let timer: NodeJS.Timeout | undefined;
+    let finished = false;
     const finish = (error: Error | null) => {
+      if (finished) return;
+      finished = true;
       clearTimeout(timer);
       options.signal?.removeEventListener("abort", onAbort);
       socket.close();
@@ -27,10 +32,14 @@ export function discover(options: DiscoverOptions): Promise<DiscoveredTv[]> {
     const onAbort = () => finish(null);
     socket.on("message", (message, remote) => {
       const tv = parseReply(new TextDecoder().decode(message), remote.address);
-      if (tv !== null) found.push(tv);
+      if (tv === null) return;
+      const key = JSON.stringify([tv.address, tv.port, tv.name, tv.code]);
+      if (seen.has(key)) return;
+      seen.add(key);
+      found.push(tv);
     });
-    // Once only: the socket is closed after the first failure.
-    socket.once("error", (error) => finish(error));
+    // A failed send (no route for a broadcast, say) arrives here too, as no callback is given.
+    socket.on("error", (error) => finish(error));
     socket.bind(0, () => {
       if (options.signal?.aborted) return finish(null);
       options.signal?.addEventListener("abort", onAbort, { once: true });

@@ -31,7 +31,8 @@ export interface SendCommand {
   code: string;
   /** null: this machine's host name. */
   name: string | null;
-  port: number;
+  /** null: 47801, or the port a TV found by broadcast advertises. */
+  port: number | null;
   discoveryPort: number;
   timeoutMs: number;
   window: number;
@@ -161,7 +162,7 @@ export function parseOptions(argv: readonly string[]): Command {
     to: to === undefined ? null : readHost(to),
     code: readLine("--code", code),
     name: name === undefined ? null : readLine("--name", name, true),
-    port: port("--port", StreamPort),
+    port: text("--port") === undefined ? null : readPort("--port", text("--port") as string),
     discoveryPort: port("--discovery-port", DiscoveryPort),
     timeoutMs: seconds("--timeout", DefaultConnectTimeoutMs),
     window: text("--window") === undefined ? 1 : readWindow(text("--window") as string),

@@ -27,6 +27,20 @@ export class NoAnswer extends Error {
   }
 }
 
+/** A sent frame got no ACK in time: the TV has stopped answering. */
+export class AckTimeout extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`The TV did not acknowledge a frame within ${timeoutMs} ms`);
+  }
+}
+
+/** The peer answered the Hello with something other than ACK or NAK. */
+export class NotAReceiver extends Error {
+  constructor() {
+    super("The peer does not speak the receiver's protocol");
+  }
+}
+
 /** Connecting was given up because the caller's signal was aborted. */
 export class ConnectAborted extends Error {
   constructor() {
@@ -41,6 +55,18 @@ export interface ConnectOptions {
   code: string;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * How long a frame may wait for its ACK once its bytes have left this process; the
+   * session is then cut off with AckTimeout. Unset: wait as long as the connection lives.
+   */
+  ackTimeoutMs?: number;
+}
+
+interface WaitingFrame {
+  resolve(): void;
+  reject(error: Error): void;
+  timer?: NodeJS.Timeout;
+  settled: boolean;
 }
 
 const DefaultByeTimeoutMs = 2_000;
@@ -50,11 +76,14 @@ export class SenderSession {
   acks = 0;
   framesSent = 0;
   readonly closed: Promise<void>;
-  private readonly waiting: Array<{ resolve(): void; reject(error: Error): void }> = [];
+  private readonly waiting: WaitingFrame[] = [];
   private closeReason: Error | null = null;
   private isClosed = false;
 
-  private constructor(readonly socket: net.Socket) {
+  private constructor(
+    readonly socket: net.Socket,
+    private readonly ackTimeoutMs?: number,
+  ) {
     this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
     socket.on("data", (chunk) => {
       for (const byte of chunk) if (byte === Ack) this.onAck();
@@ -96,10 +125,10 @@ export class SenderSession {
         }
         if (chunk[0] !== Ack) {
           socket.destroy();
-          return reject(new Error("The peer does not speak the receiver's protocol"));
+          return reject(new NotAReceiver());
         }
         socket.on("error", () => {});
-        const session = new SenderSession(socket);
+        const session = new SenderSession(socket, options.ackTimeoutMs);
         // Bytes after the Hello's ACK in the same chunk are frame ACKs.
         for (const byte of chunk.subarray(1)) if (byte === Ack) session.onAck();
         resolve(session);
@@ -111,9 +140,14 @@ export class SenderSession {
   sendFrame(bytes: Uint8Array): Promise<void> {
     // A closed socket would never answer: fail at once instead of waiting forever.
     if (this.isClosed) return Promise.reject(this.closeReason ?? new ConnectionClosed());
-    const acked = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    let frame!: WaitingFrame;
+    const acked = new Promise<void>((resolve, reject) => {
+      frame = { resolve, reject, settled: false };
+      this.waiting.push(frame);
+    });
     this.socket.write(packetHeader(PacketType.Frame, bytes.length));
-    this.socket.write(bytes);
+    // The clock starts once the bytes are out, so a large frame on a slow link is not cut off.
+    this.socket.write(bytes, () => this.startAckTimer(frame));
     this.framesSent++;
     return acked;
   }
@@ -151,10 +185,27 @@ export class SenderSession {
 
   private onAck(): void {
     this.acks++;
-    this.waiting.shift()?.resolve();
+    const frame = this.waiting.shift();
+    if (frame === undefined) return;
+    frame.settled = true;
+    clearTimeout(frame.timer);
+    frame.resolve();
+  }
+
+  private startAckTimer(frame: WaitingFrame): void {
+    if (this.ackTimeoutMs === undefined || frame.settled || this.isClosed) return;
+    const timeoutMs = this.ackTimeoutMs;
+    frame.timer = setTimeout(() => {
+      this.closeReason ??= new AckTimeout(timeoutMs);
+      this.socket.destroy();
+    }, timeoutMs);
   }
 
   private failWaiting(error: Error): void {
-    for (const waiter of this.waiting.splice(0)) waiter.reject(error);
+    for (const frame of this.waiting.splice(0)) {
+      frame.settled = true;
+      clearTimeout(frame.timer);
+      frame.reject(error);
+    }
   }
 }

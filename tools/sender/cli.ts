@@ -1,0 +1,69 @@
+// `zovra-send`: finds TVs and sends them images, a stream of JPEG images or this
+// computer's screen. Quiet unless on a terminal; every failure is one line on stderr
+// saying what to do, with exit status 1 (2 for a wrong command line). Ctrl-C says
+// goodbye to the TV first; a second Ctrl-C leaves at once.
+
+import { constants } from "node:os";
+import { CommandError } from "./command-error";
+import { runDiscover } from "./discover-command";
+import { OptionError, parseOptions, Usage, type Command } from "./options";
+import { runSend } from "./send-command";
+
+/** Why the command stopped early: a signal, which also sets the exit status. */
+class Stopped extends Error {
+  constructor(readonly signal: "SIGINT" | "SIGTERM") {
+    super(`stopped by ${signal}`);
+  }
+
+  get exitCode(): number {
+    return 128 + constants.signals[this.signal];
+  }
+}
+
+function fail(message: string, exitCode: number): void {
+  process.stderr.write(`zovra-send: ${message}\n`);
+  process.exitCode = exitCode;
+}
+
+async function main(): Promise<void> {
+  let command: Command;
+  try {
+    command = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof OptionError)) throw error;
+    return fail(`${error.message} (zovra-send --help lists the options)`, 2);
+  }
+  if (command.kind === "help") {
+    process.stdout.write(`${Usage}\n`);
+    return;
+  }
+
+  const stopping = new AbortController();
+  const onSignal = (signal: "SIGINT" | "SIGTERM") => {
+    const stopped = new Stopped(signal);
+    if (stopping.signal.aborted) process.exit(stopped.exitCode);
+    stopping.abort(stopped);
+  };
+  process.on("SIGINT", () => onSignal("SIGINT"));
+  process.on("SIGTERM", () => onSignal("SIGTERM"));
+
+  try {
+    if (command.kind === "discover") await runDiscover(command, stopping.signal, process.stdout);
+    else {
+      await runSend(command, {
+        stop: stopping.signal,
+        stdin: process.stdin,
+        stderr: process.stderr,
+        terminal: process.stderr.isTTY === true,
+      });
+    }
+  } catch (error) {
+    if (error instanceof Stopped) process.exitCode = error.exitCode;
+    else if (error instanceof CommandError) fail(error.message, 1);
+    else fail(`unexpected failure: ${(error as Error).message ?? String(error)}`, 1);
+  }
+}
+
+await main();
+// Everything is closed by now; a handle left open by mistake must not keep the command alive.
+setTimeout(() => process.exit(), 1_000).unref();

@@ -1,0 +1,83 @@
+// Mirrors this computer's screen: ffmpeg grabs it with the system's own grabber and
+// writes JPEG images to a pipe, which feeds the same path as images on standard input.
+// ffmpeg runs in a process group of its own, so that Ctrl-C reaches only the sender,
+// which then stops ffmpeg itself and says goodbye to the TV.
+
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { CommandError } from "./command-error";
+import type { FrameSource } from "./frame-source";
+import { MjpegFrames } from "./mjpeg-frames";
+
+/** JPEG quality for ffmpeg's -q:v, 2 (best) to 31: sharp text at a size the network carries. */
+const JpegQuality = 5;
+
+export function findFfmpeg(path = process.env.PATH ?? "", platform = process.platform): string | null {
+  const name = platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
+  for (const dir of path.split(platform === "win32" ? ";" : delimiter)) {
+    if (dir !== "" && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+export function ffmpegMissing(platform = process.platform): CommandError {
+  const install =
+    platform === "darwin"
+      ? "brew install ffmpeg"
+      : platform === "win32"
+        ? "winget install ffmpeg"
+        : "sudo apt-get install ffmpeg, or your system's package manager";
+  return new CommandError(`--screen needs ffmpeg, which is not installed: install it (${install}) and try again`);
+}
+
+/** ffmpeg's arguments to grab the whole screen at `fps` and write MJPEG to standard output. */
+export function screenGrabArgs(fps: number, platform = process.platform, env = process.env): string[] {
+  const rate = ["-framerate", String(fps)];
+  let input: string[];
+  if (platform === "linux") {
+    const display = env.DISPLAY ?? "";
+    if (display === "") throw new CommandError("--screen grabs the X display, and DISPLAY is not set: run it in your desktop session");
+    input = ["-f", "x11grab", ...rate, "-i", display];
+  } else if (platform === "darwin") {
+    input = ["-f", "avfoundation", ...rate, "-capture_cursor", "1", "-i", "Capture screen 0:none"];
+  } else if (platform === "win32") {
+    input = ["-f", "gdigrab", ...rate, "-i", "desktop"];
+  } else {
+    throw new CommandError(`--screen does not know how to grab the screen on ${platform}: pipe JPEG images into - instead`);
+  }
+  return ["-hide_banner", "-loglevel", "error", "-nostdin", ...input, "-an", "-f", "mjpeg", "-q:v", String(JpegQuality), "-"];
+}
+
+/** Starts ffmpeg; its end, unless asked for by `close`, fails the frames with its last words. */
+export function startScreenGrab(ffmpeg: string, args: string[]): FrameSource {
+  const child = spawn(ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"], detached: process.platform !== "win32" });
+  const frames = new MjpegFrames(child.stdout, "ffmpeg's output");
+  let stopping = false;
+  // The tail of what ffmpeg said; its last line is the reason it stopped.
+  let said = "";
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (text: string) => (said = (said + text).slice(-4096)));
+  child.once("error", (error) => frames.end(new CommandError(`cannot start ffmpeg: ${error.message}`)));
+  child.once("close", (code, signal) => {
+    if (stopping) return frames.end();
+    const how = signal === null ? `exit code ${code}` : `signal ${signal}`;
+    const lastWords = said.split(/\r?\n/).filter((line) => line.trim() !== "").at(-1)?.trim();
+    frames.end(new CommandError(`ffmpeg stopped grabbing the screen (${how})${lastWords === undefined ? "" : `: ${lastWords}`}`));
+  });
+  // The sender may end in ways that skip `stop`; ffmpeg must not outlive it.
+  const onExit = () => child.kill();
+  process.once("exit", onExit);
+  return {
+    next: () => frames.next(),
+    get dropped() {
+      return frames.dropped;
+    },
+    close: () => {
+      stopping = true;
+      process.removeListener("exit", onExit);
+      frames.close();
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+    },
+  };
+}
