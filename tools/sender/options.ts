@@ -93,7 +93,9 @@ const DiscoverOptions = new Set(["--to", "--timeout", "--show-code", "--discover
 
 /** Takes `--opt value` and `--opt=value`; `--` ends the options. Throws OptionError. */
 export function parseOptions(argv: readonly string[]): Command {
-  if (argv.includes("--help") || argv.includes("-h")) return { kind: "help" };
+  const optionsEnd = argv.indexOf("--");
+  const options = optionsEnd === -1 ? argv : argv.slice(0, optionsEnd);
+  if (options.includes("--help") || options.includes("-h")) return { kind: "help" };
   const discovering = argv[0] === "discover";
   const given = new Map<string, string | true>();
   const positional: string[] = [];
