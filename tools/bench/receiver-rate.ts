@@ -1,0 +1,52 @@
+// The receiver's speed for the frames: a stop-and-wait sender on loopback sends each
+// frame only after the previous one's ACK, so the rate is what the whole path
+// (TCP, host, bridge, page, decode, draw, ACK) sustains.
+
+import net from "node:net";
+import { SenderSession } from "../sender/sender-session";
+
+export interface ReceiverRun {
+  /** Milliseconds from handing a frame to the socket to its ACK. */
+  ackLatencies: number[];
+  elapsedMs: number;
+}
+
+/** Another receiver on the port would take the sender and be measured instead. */
+export function expectPortFree(port: number): Promise<void> {
+  const probe = net.createServer();
+  return new Promise((resolve, reject) => {
+    probe.once("error", (error) =>
+      reject(new Error(`port ${port} is in use by another program (${error.message}): stop it and run again`)),
+    );
+    probe.listen(port, "0.0.0.0", () => probe.close(() => resolve()));
+  });
+}
+
+/** Pairs with the app once its stream server is up; it binds a moment after the page loads. */
+export async function pairWhenListening(port: number, code: string): Promise<SenderSession> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await SenderSession.connect({ host: "127.0.0.1", port, name: "Bench", code });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ECONNREFUSED" || attempt === 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+export async function measureReceiver(
+  session: SenderSession,
+  frames: readonly Uint8Array[],
+  warmUp: number,
+  count: number,
+): Promise<ReceiverRun> {
+  for (let index = 0; index < warmUp; index++) await session.sendFrame(frames[index % frames.length]);
+  const ackLatencies: number[] = [];
+  const started = performance.now();
+  for (let index = 0; index < count; index++) {
+    const before = performance.now();
+    await session.sendFrame(frames[index % frames.length]);
+    ackLatencies.push(performance.now() - before);
+  }
+  return { ackLatencies, elapsedMs: performance.now() - started };
+}

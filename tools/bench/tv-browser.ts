@@ -1,0 +1,27 @@
+// The benchmark's browser: Debian's Chromium as the tests drive it, with pages the size
+// of a 1080p TV at density 1, so the app draws one canvas pixel per frame pixel.
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+export const TvViewport = { width: 1920, height: 1080 };
+
+export interface TvPage {
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function openTvPage(browser: Browser, url: string): Promise<TvPage> {
+  const context: BrowserContext = await browser.newContext({ viewport: TvViewport, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(url);
+  await allowNamedFunctions(page);
+  return { page, close: () => context.close() };
+}
+
+/**
+ * tsx keeps function names by wrapping them in a `__name` helper that exists only in
+ * Node; functions handed to page.evaluate need it in the page too.
+ */
+export function allowNamedFunctions(page: Page): Promise<unknown> {
+  return page.evaluate("globalThis.__name = (target) => target");
+}
