@@ -1,0 +1,351 @@
+// The zovra-send command as a user runs it, against the real receiver in Chromium: it
+// finds the TV, pairs, sends files and piped JPEG images paced by the ACKs, says goodbye,
+// and ends every failure with one line and a non-zero exit. A plain TCP listener stands
+// in for the TV where the bytes on the wire are what matters.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import dgram from "node:dgram";
+import { mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { colourDistance, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
+
+const StreamPort = 47811;
+const DiscoveryPort = 47810;
+const ProjectRoot = resolve(import.meta.dirname, "../..");
+const Tsx = join(ProjectRoot, "node_modules/.bin/tsx");
+
+const Palette: Record<string, Rgba> = {
+  red: [220, 40, 40, 255],
+  green: [40, 190, 70, 255],
+  blue: [40, 70, 220, 255],
+};
+
+let browser: Browser;
+let tv: OpenedPage;
+let page: Page;
+let dir: string;
+const jpegs: Record<string, Uint8Array> = {};
+
+beforeAll(async () => {
+  await expectTcpPortFree(StreamPort);
+  browser = await launchBrowser();
+  dir = await mkdtemp(join(tmpdir(), "zovra-send-"));
+  // 16:9, so the image fills the whole screen.
+  for (const [name, colour] of Object.entries(Palette)) {
+    await writeFile(join(dir, `${name}.png`), await makeImage(browser, "image/png", 320, 180, colour));
+    jpegs[name] = await makeImage(browser, "image/jpeg", 320, 180, colour);
+  }
+  await writeFile(join(dir, "notes.txt"), "not an image\n");
+  tv = await openApp(browser, { name: "Salon", code: "4321", streamPort: StreamPort, discoveryPort: DiscoveryPort });
+  page = tv.page;
+  await page.waitForSelector('[data-role="code-box"]');
+  await waitForListener(StreamPort);
+  await recordColoursOnScreen(page);
+});
+
+beforeEach(async () => {
+  await page.evaluate(() => (window.coloursSeen = []));
+});
+
+// Commands still running after a failed test would hold the TV for the next one.
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of running) child.kill("SIGKILL");
+  running.clear();
+});
+
+afterAll(async () => {
+  await tv?.close();
+  await browser?.close();
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+});
+
+const sendTo = (port: number, name = "Ofis PC") => ["--to", "127.0.0.1", "--port", String(port), "--code", "4321", "--name", name];
+
+describe("zovra-send discover", () => {
+  it("lists the TV that answers at an address, with its code only when asked", async () => {
+    const ask = ["discover", "--to", "127.0.0.1", "--discovery-port", String(DiscoveryPort), "--timeout", "0.5"];
+    // The TV advertises the receiver's own port; the test's host only binds it elsewhere.
+    expect(await runCli(ask)).toEqual({ status: 0, stdout: "Salon  127.0.0.1  port 47801\n", stderr: "" });
+    expect((await runCli([...ask, "--show-code"])).stdout).toBe("Salon  127.0.0.1  port 47801  code 4321\n");
+  });
+
+  it("says so when no TV answers", async () => {
+    const silent = await freeUdpPort();
+    const result = await runCli(["discover", "--to", "127.0.0.1", "--discovery-port", String(silent), "--timeout", "0.3"]);
+    expect(result).toMatchObject({ status: 1, stdout: "" });
+    expect(result.stderr).toMatch(/^zovra-send: no TV answered at 127\.0\.0\.1 within 0\.3 s: .+\n$/);
+  });
+});
+
+describe("zovra-send to the TV", () => {
+  it("sends a folder's images in name order, each shown before the next, then says goodbye", async () => {
+    const folder = join(dir, "slides");
+    await mkdir(folder, { recursive: true });
+    // In name order 2 comes before 10; the text file is passed over.
+    await writeFile(join(folder, "img10.png"), await readFile(join(dir, "blue.png")));
+    await writeFile(join(folder, "img2.png"), await readFile(join(dir, "green.png")));
+    await writeFile(join(folder, "img1.png"), await readFile(join(dir, "red.png")));
+    await writeFile(join(folder, "readme.txt"), "slides for the meeting\n");
+
+    const result = await runCli([...sendTo(StreamPort), "--interval", "0.3", folder]);
+    expect(result).toEqual({ status: 0, stdout: "", stderr: "" });
+    await page.waitForSelector('[data-role="code-box"]');
+    expect(await coloursSeen(page)).toEqual(["red", "green", "blue"]);
+    await page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
+  });
+
+  it("ends with the TV's refusal when the code is wrong", async () => {
+    const result = await runCli(["--to", "127.0.0.1", "--port", String(StreamPort), "--code", "0000", join(dir, "red.png")]);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/^zovra-send: [^\n]*check the code shown on the TV[^\n]*\n$/);
+    await page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
+  });
+
+  it("ends the first sender with its message when a second one takes over", async () => {
+    const first = startCli([...sendTo(StreamPort), "--hold", join(dir, "red.png")]);
+    await waitForColour(page, "red");
+    const second = await runCli([...sendTo(StreamPort, "Salon PC"), "--interval", "0.3", join(dir, "green.png")]);
+    expect(second).toEqual({ status: 0, stdout: "", stderr: "" });
+    const ended = await first.result;
+    expect(ended.status).toBe(1);
+    expect(ended.stderr).toMatch(/^zovra-send: the TV closed the connection: another sender may have taken over[^\n]*\n$/);
+    expect(await coloursSeen(page)).toEqual(["red", "green"]);
+    await page.waitForSelector('[data-role="code-box"]');
+  });
+
+  it("shows the newest of the JPEG images piped into -, and leaves on Ctrl-C", async () => {
+    const cli = startCli([...sendTo(StreamPort), "--hold", "-"]);
+    // One stream, cut across image borders as a pipe may deliver it.
+    const stream = Buffer.concat([jpegs.red, jpegs.green, jpegs.blue]);
+    const third = Math.floor(stream.length / 3);
+    cli.child.stdin.write(stream.subarray(0, third + 7));
+    cli.child.stdin.end(stream.subarray(third + 7));
+    await waitForColour(page, "blue");
+    cli.child.kill("SIGINT");
+    expect(await cli.result).toEqual({ status: 130, stdout: "", stderr: "" });
+    await page.waitForSelector('[data-role="code-box"]');
+    expect((await coloursSeen(page)).at(-1)).toBe("blue");
+  });
+});
+
+describe("zovra-send on the wire", () => {
+  it.each([
+    ["the last image", [], 0],
+    ["SIGTERM while holding the image", ["--hold"], 143],
+  ])("says Bye before closing, after %s", async (_, extra, status) => {
+    const receiver = await startAckingReceiver();
+    try {
+      const cli = startCli([...sendTo(receiver.port), ...extra, join(dir, "red.png")]);
+      if (status !== 0) {
+        await receiver.received(2);
+        cli.child.kill("SIGTERM");
+      }
+      expect((await cli.result).status).toBe(status);
+      expect(await receiver.received(3)).toEqual([1, 2, 3]);
+    } finally {
+      await receiver.close();
+    }
+  });
+
+  it("sends a file that is not an image only with --force, and warns", async () => {
+    const receiver = await startAckingReceiver();
+    try {
+      const result = await runCli([...sendTo(receiver.port), "--force", join(dir, "notes.txt")]);
+      expect(result).toMatchObject({ status: 0, stdout: "" });
+      expect(result.stderr).toMatch(/^zovra-send: warning: .*notes\.txt does not look like an image[^\n]*\n$/);
+      expect(await receiver.received(3)).toEqual([1, 2, 3]);
+    } finally {
+      await receiver.close();
+    }
+  });
+
+  it("refuses before connecting a file above 33,554,432 bytes, and one that is not an image", async () => {
+    const large = join(dir, "large.jpg");
+    await writeFile(large, jpegs.red);
+    await truncate(large, 33_554_433);
+    const receiver = await startAckingReceiver();
+    try {
+      for (const [file, message] of [
+        [large, /large\.jpg is 33,554,433 bytes; the TV takes images of at most 33,554,432 bytes/],
+        [join(dir, "notes.txt"), /notes\.txt does not look like an image .*: pass --force to send it anyway\n$/],
+      ] as const) {
+        const result = await runCli([...sendTo(receiver.port), join(dir, "red.png"), file]);
+        expect(result.status).toBe(1);
+        expect(result.stderr).toMatch(message);
+      }
+      expect(receiver.connections).toBe(0);
+    } finally {
+      await receiver.close();
+    }
+  });
+
+  it("says when nothing listens at the address", async () => {
+    const result = await runCli([...sendTo(await freeTcpPort()), join(dir, "red.png")]);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/^zovra-send: cannot connect to 127\.0\.0\.1:\d+: connection refused[^\n]*\n$/);
+  });
+
+  it("says how to install ffmpeg for --screen when it is missing", async () => {
+    // A PATH with node alone, whatever else this machine has installed.
+    const bin = join(dir, "bin");
+    await mkdir(bin, { recursive: true });
+    await symlink(process.execPath, join(bin, "node")).catch(() => {});
+    const result = await runCli([...sendTo(StreamPort), "--screen"], { PATH: bin });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/^zovra-send: --screen needs ffmpeg, which is not installed: install it \(.+\)[^\n]*\n$/);
+  });
+});
+
+interface CliResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function startCli(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(Tsx, ["tools/sender/cli.ts", ...args], {
+    cwd: ProjectRoot,
+    env: { ...process.env, ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  running.add(child);
+  child.once("exit", () => running.delete(child));
+  let stdout = "";
+  let stderr = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
+  child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+  const result = new Promise<CliResult>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", (status) => resolve({ status, stdout, stderr }));
+  });
+  return { child, result };
+}
+
+/** Runs the command with nothing on its standard input. */
+function runCli(args: string[], env?: NodeJS.ProcessEnv): Promise<CliResult> {
+  const cli = startCli(args, env);
+  cli.child.stdin.end();
+  return cli.result;
+}
+
+declare global {
+  interface Window {
+    coloursSeen: string[];
+  }
+}
+
+/** Notes in the page every change of the colour at the screen's centre ("none": no image). */
+async function recordColoursOnScreen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.coloursSeen = [];
+    setInterval(() => {
+      const canvas = document.querySelector("canvas");
+      let colour = "none";
+      if (canvas !== null) {
+        const pixel = canvas.getContext("2d")!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+        colour = Array.from(pixel).join(",");
+      }
+      if (window.coloursSeen.at(-1) !== colour) window.coloursSeen.push(colour);
+    }, 5);
+  });
+}
+
+/** The palette's colours seen on screen so far, in order, each run of one named once. */
+async function coloursSeen(page: Page): Promise<string[]> {
+  const seen = await page.evaluate(() => window.coloursSeen);
+  const names: string[] = [];
+  for (const colour of seen) {
+    const rgba = colour.split(",").map(Number) as Rgba;
+    const name = Object.keys(Palette).find((key) => colour !== "none" && colourDistance(rgba, Palette[key]) <= 24);
+    if (name !== undefined && names.at(-1) !== name) names.push(name);
+  }
+  return names;
+}
+
+async function waitForColour(page: Page, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if ((await coloursSeen(page)).at(-1) === name) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${name} never appeared on screen; saw ${JSON.stringify(await coloursSeen(page))}`);
+}
+
+/** A stand-in TV that acknowledges the Hello and every frame, noting each packet's type, and closes on Bye. */
+async function startAckingReceiver() {
+  const types: number[] = [];
+  const wakers = new Set<() => void>();
+  const receiver = {
+    port: 0,
+    connections: 0,
+    async received(count: number): Promise<number[]> {
+      while (types.length < count) await new Promise<void>((wake) => wakers.add(wake));
+      return [...types];
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+  const server = net.createServer((socket) => {
+    receiver.connections++;
+    let buffer = Buffer.alloc(0);
+    socket.on("data", (chunk) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      while (buffer.length >= 5 && buffer.length >= 5 + buffer.readUInt32BE(1)) {
+        const type = buffer[0];
+        buffer = buffer.subarray(5 + buffer.readUInt32BE(1));
+        types.push(type);
+        for (const wake of wakers) wake();
+        wakers.clear();
+        if (type === 3) socket.destroy();
+        else socket.write(Uint8Array.of(0x06));
+      }
+    });
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  receiver.port = (server.address() as net.AddressInfo).port;
+  return receiver;
+}
+
+/** The page binds the stream port a little after it has loaded. */
+async function waitForListener(port: number): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+    if (up) return;
+    if (attempt === 100) throw new Error(`nothing listens on ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function expectTcpPortFree(port: number): Promise<void> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once("error", (error) => reject(new Error(`Port ${port} is in use by another program: ${error.message}`)));
+    probe.listen(port, "0.0.0.0", () => probe.close(() => resolve()));
+  });
+}
+
+async function freeTcpPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
