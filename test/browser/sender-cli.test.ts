@@ -191,15 +191,86 @@ describe("zovra-send on the wire", () => {
   });
 
   it("says how to install ffmpeg for --screen when it is missing", async () => {
-    // A PATH with node alone, whatever else this machine has installed.
-    const bin = join(dir, "bin");
-    await mkdir(bin, { recursive: true });
-    await symlink(process.execPath, join(bin, "node")).catch(() => {});
-    const result = await runCli([...sendTo(StreamPort), "--screen"], { PATH: bin });
+    const result = await runCli([...sendTo(StreamPort), "--screen"], { PATH: await pathWithNode("no-ffmpeg") });
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/^zovra-send: --screen needs ffmpeg, which is not installed: install it \(.+\)[^\n]*\n$/);
   });
+
+  it("ends with ffmpeg's last words when the screen cannot be grabbed", async () => {
+    const receiver = await startAckingReceiver();
+    try {
+      const result = await runCli([...sendTo(receiver.port), "--screen"], await fakeFfmpeg({ FAKE_FFMPEG_FAIL: "1" }));
+      expect(result.status).toBe(1);
+      expect(result.stderr).toBe("zovra-send: ffmpeg stopped grabbing the screen (exit code 1): Cannot open display :99\n");
+      expect(await receiver.received(2)).toEqual([1, 3]);
+    } finally {
+      await receiver.close();
+    }
+  });
 });
+
+describe.skipIf(process.platform !== "linux")("zovra-send --screen", () => {
+  it("mirrors what ffmpeg grabs from the X display, and stops ffmpeg on Ctrl-C", async () => {
+    const env = await fakeFfmpeg({ FAKE_FFMPEG_STREAM: join(dir, "grabbed.mjpeg") });
+    await writeFile(env.FAKE_FFMPEG_STREAM!, Buffer.concat([jpegs.green, jpegs.red]));
+    const cli = startCli([...sendTo(StreamPort), "--screen", "--fps", "10"], env);
+    await waitForColour(page, "red");
+    const args: string[] = JSON.parse(await readFile(env.FAKE_FFMPEG_ARGS!, "utf8"));
+    expect(args.join(" ")).toContain("-f x11grab -framerate 10 -i :99");
+    cli.child.kill("SIGINT");
+    expect(await cli.result).toEqual({ status: 130, stdout: "", stderr: "" });
+    await page.waitForSelector('[data-role="code-box"]');
+    await waitForExit(Number(await readFile(env.FAKE_FFMPEG_PID!, "utf8")));
+  });
+});
+
+/** A folder for PATH with node alone in it, whatever else this machine has installed. */
+async function pathWithNode(name: string): Promise<string> {
+  const bin = join(dir, name);
+  await mkdir(bin, { recursive: true });
+  await symlink(process.execPath, join(bin, "node")).catch(() => {});
+  return bin;
+}
+
+/**
+ * An environment whose ffmpeg is a stand-in: it notes its arguments and process id,
+ * then writes the given MJPEG file and keeps running, or fails as ffmpeg does without a display.
+ */
+async function fakeFfmpeg(extra: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+  const bin = await pathWithNode("fake-ffmpeg");
+  const script = `#!/usr/bin/env node
+const fs = require("node:fs");
+fs.writeFileSync(process.env.FAKE_FFMPEG_ARGS, JSON.stringify(process.argv.slice(2)));
+fs.writeFileSync(process.env.FAKE_FFMPEG_PID, String(process.pid));
+if (process.env.FAKE_FFMPEG_FAIL) {
+  process.stderr.write("[x11grab @ 0x1] Cannot open display :99, error 1.\\n[in#0] Error opening input\\nCannot open display :99\\n");
+  process.exit(1);
+}
+process.stdout.write(fs.readFileSync(process.env.FAKE_FFMPEG_STREAM));
+// Grabs on until stopped; gives up by itself should a failed test leave it behind.
+setTimeout(() => process.exit(), 20000);
+`;
+  await writeFile(join(bin, "ffmpeg"), script, { mode: 0o755 });
+  return {
+    PATH: bin,
+    DISPLAY: ":99",
+    FAKE_FFMPEG_ARGS: join(bin, "args.json"),
+    FAKE_FFMPEG_PID: join(bin, "pid"),
+    ...extra,
+  };
+}
+
+async function waitForExit(pid: number): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`process ${pid} still runs`);
+}
 
 interface CliResult {
   status: number | null;

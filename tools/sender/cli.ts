@@ -38,6 +38,9 @@ async function main(): Promise<void> {
     return;
   }
 
+  // A reader that has gone (discover | head -1) is no failure of ours.
+  process.stdout.on("error", () => {});
+
   const stopping = new AbortController();
   const onSignal = (signal: "SIGINT" | "SIGTERM") => {
     const stopped = new Stopped(signal);

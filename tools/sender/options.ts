@@ -83,7 +83,10 @@ Advanced:
   --help              show this text
 
 A progress line (frames, frames per second, median time to the TV's answer) is drawn
-on a terminal only. Ctrl-C says goodbye to the TV and stops.`;
+on a terminal only. Ctrl-C says goodbye to the TV and stops.
+
+Exit status: 0 when every image was acknowledged, 1 after a failure (one line on
+stderr), 2 for a wrong command line, 130 after Ctrl-C.`;
 
 export class OptionError extends Error {}
 

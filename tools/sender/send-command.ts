@@ -52,12 +52,13 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
     if (session.closedByPeer) peerGone.abort(new ConnectionClosed());
   });
   const signal = AbortSignal.any([io.stop, peerGone.signal]);
-  const source = openSource();
-  const progress = io.terminal ? new ProgressLine(io.stderr, () => source.dropped) : null;
+  let source: FrameSource | null = null;
+  const progress = io.terminal ? new ProgressLine(io.stderr, () => source?.dropped ?? 0) : null;
   if (io.terminal) io.stderr.write(`Paired with ${host}:${port} as "${name}" · Ctrl-C to stop\n`);
   progress?.start();
   let failure: unknown = null;
   try {
+    source = openSource();
     await pumpFrames(session, source, {
       window: command.window,
       intervalMs: command.intervalMs,
@@ -69,7 +70,7 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
   } catch (error) {
     failure = error;
   } finally {
-    source.close();
+    source?.close();
     progress?.stop();
     await session.bye();
   }

@@ -113,12 +113,18 @@ export class SenderSession {
         socket.destroy();
         reject(error);
       };
-      socket.once("error", (error) => fail(error));
-      socket.once("connect", () => socket.write(encodeHello(options.name, options.code)));
-      socket.once("close", () => fail(new ConnectionClosed("The TV closed the connection before answering")));
+      const onError = (error: Error) => fail(error);
+      const onConnect = () => socket.write(encodeHello(options.name, options.code));
+      const onClose = () => fail(new ConnectionClosed("The TV closed the connection before answering"));
+      socket.once("error", onError);
+      socket.once("connect", onConnect);
+      socket.once("close", onClose);
       socket.once("data", (chunk) => {
         settle();
-        socket.removeAllListeners();
+        // Only the handshake's own listeners: the socket may carry others of its own.
+        socket.off("error", onError).off("connect", onConnect).off("close", onClose);
+        // From here on a failure shows as the connection closing.
+        socket.on("error", () => {});
         if (chunk[0] === Nak) {
           socket.destroy();
           return reject(new PairingRefused());
@@ -127,7 +133,6 @@ export class SenderSession {
           socket.destroy();
           return reject(new NotAReceiver());
         }
-        socket.on("error", () => {});
         const session = new SenderSession(socket, options.ackTimeoutMs);
         // Bytes after the Hello's ACK in the same chunk are frame ACKs.
         for (const byte of chunk.subarray(1)) if (byte === Ack) session.onAck();
