@@ -75,7 +75,12 @@ export function browserArguments(url: string, profileDir: string, options: Launc
     `--force-device-scale-factor=${options.scale}`,
   ];
   // A GPU helps a real screen draw; headless runs are servers and tests without one.
-  if (options.headless) args.push("--headless=new", "--disable-gpu", "--window-size=960,540");
+  // Without a screen, kiosk fills the headless one: give it the TV's 960 × 540 logical
+  // pixels, in device pixels (its own default is 800 × 600 device pixels).
+  if (options.headless) {
+    const [width, height] = [960, 540].map((side) => Math.round(side * options.scale));
+    args.push("--headless=new", "--disable-gpu", "--window-size=960,540", `--screen-info={${width}x${height}}`);
+  }
   // Port 0: the browser picks a free one and writes it into the profile.
   if (options.remoteDebugging) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   // Chromium refuses to run as root with its sandbox; as any other user the sandbox stays.

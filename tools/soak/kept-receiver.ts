@@ -1,0 +1,109 @@
+// The receiver under soak: the real host on loopback, its page in headless Chromium run
+// by the browser keeper (as `npm start` runs it), and a DevTools connection to that
+// page for screenshots and the page's own memory figures. After the keeper has started
+// a new browser, `attach` connects to that one.
+
+import { readdirSync, readFileSync } from "node:fs";
+import { keepBrowser, type BrowserKeeper } from "../../host/browser-keeper";
+import { findBrowser } from "../../host/browser-launcher";
+import { startHost, type RunningHost } from "../../host/host";
+import { DevToolsPage } from "./devtools-page";
+
+export const SoakStreamPort = 47831;
+export const SoakDiscoveryPort = 47830;
+export const SoakCode = "1234";
+export const SoakName = "Soak";
+
+export class KeptReceiver {
+  private devTools: DevToolsPage | null = null;
+
+  private constructor(
+    readonly host: RunningHost,
+    readonly keeper: BrowserKeeper,
+  ) {}
+
+  static async start(): Promise<KeptReceiver> {
+    const host = await startHost({
+      httpPort: 0,
+      streamPort: SoakStreamPort,
+      discoveryPort: SoakDiscoveryPort,
+      name: SoakName,
+      code: SoakCode,
+    });
+    const keeper = keepBrowser(findBrowser(), host.url, { headless: true, scale: 2, remoteDebugging: true });
+    const receiver = new KeptReceiver(host, keeper);
+    try {
+      await receiver.attach();
+    } catch (error) {
+      await receiver.close();
+      throw error;
+    }
+    return receiver;
+  }
+
+  get page(): DevToolsPage {
+    if (this.devTools === null) throw new Error("Not attached to the receiver's page");
+    return this.devTools;
+  }
+
+  /** Connects to the receiver page of the keeper's current browser. */
+  async attach(): Promise<void> {
+    this.devTools?.close();
+    this.devTools = null;
+    const page = await DevToolsPage.connect(await this.keeper.current.devToolsUrl(), new URL(this.host.url).origin);
+    this.devTools = page;
+    await page.send("Performance.enable");
+  }
+
+  /** The page's used JS heap, as the browser counts it. */
+  async pageHeapBytes(): Promise<number> {
+    const { metrics } = (await this.page.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
+    return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
+  }
+
+  /**
+   * Resident memory of the kept browser's renderer processes (the page's; array buffers
+   * and decoded images live there, outside the JS heap). Read from /proc.
+   */
+  rendererRssBytes(): number {
+    const group = this.keeper.current.pid;
+    if (group === undefined) return 0;
+    let total = 0;
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        // Fields after the command's closing parenthesis: state, ppid, pgrp, ...
+        const pgrp = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+        if (pgrp !== group) continue;
+        if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("--type=renderer")) continue;
+        const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/status`, "utf8"));
+        if (rss !== null) total += Number(rss[1]) * 1024;
+      } catch {
+        // The process ended while it was read.
+      }
+    }
+    return total;
+  }
+
+  screenshot(): Promise<Buffer> {
+    return this.page.screenshot();
+  }
+
+  /** Waits for the pairing view: the soak's code in the boxes, no network error. */
+  async waitForPairingView(timeoutMs = 10_000): Promise<void> {
+    const shown = `Array.from(document.querySelectorAll('[data-role="code-box"]'), (box) => box.textContent).join("") === ${JSON.stringify(SoakCode)}
+      && !document.body.innerText.includes("Ağ başlatılamadı")`;
+    const deadline = Date.now() + timeoutMs;
+    while ((await this.page.evaluate(shown).catch(() => false)) !== true) {
+      if (Date.now() > deadline) throw new Error(`No pairing view within ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  async close(): Promise<void> {
+    this.devTools?.close();
+    await this.keeper.close();
+    await this.host.close();
+  }
+}

@@ -1,0 +1,174 @@
+// Test frames for the soak run, made by Chromium itself: photographic JPEGs (soft
+// gradients, blurred shapes, fine grain) that each carry one flat mark colour from a
+// palette, so a screenshot tells which frame is on screen. A second browser of its own
+// makes them and reads screenshots, so the receiver's browser does no extra work.
+
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findBrowser } from "../../host/browser-launcher";
+
+export type Rgb = [number, number, number];
+
+/**
+ * Mark colours: the corners of a 3-level colour cube, without black, white and red,
+ * which the idle view shows, so that a mark is never mistaken for it.
+ */
+export const MarkPalette: readonly Rgb[] = ((): Rgb[] => {
+  const levels = [0, 128, 255];
+  const palette: Rgb[] = [];
+  for (const r of levels) for (const g of levels) for (const b of levels) palette.push([r, g, b]);
+  const shownByIdleView = (c: Rgb) => c.join() === "0,0,0" || c.join() === "255,255,255" || c.join() === "255,0,0";
+  return palette.filter((c) => !shownByIdleView(c));
+})();
+
+/** The mark: a flat rectangle in the left half, clear of the notice in the top right corner. */
+const MarkBox = { left: 0.1, top: 0.15, right: 0.4, bottom: 0.45 };
+
+/** Where the mark is read, as fractions of the screen (the frames fill it: all are 16:9). */
+export const MarkProbes: ReadonlyArray<[number, number]> = [
+  [0.2, 0.25],
+  [0.25, 0.3],
+  [0.3, 0.35],
+];
+
+/** Mark colours come through JPEG and scaling within this; palette colours differ by 127 or more. */
+const MarkTolerance = 48;
+
+/** Pages that draw frames side by side: each has a renderer process of its own. */
+const DrawingPages = 4;
+
+export class FrameMaker {
+  private constructor(
+    private readonly browser: Browser,
+    private readonly pages: Page[],
+  ) {}
+
+  static async open(): Promise<FrameMaker> {
+    const browser = await chromium.launch({
+      executablePath: findBrowser(),
+      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run"],
+    });
+    const pages: Page[] = [];
+    for (let i = 0; i < DrawingPages; i++) {
+      const page = await (await browser.newContext()).newPage();
+      // tsx names the functions declared inside evaluated code with a helper the page lacks.
+      await page.evaluate("globalThis.__name = (target) => target");
+      pages.push(page);
+    }
+    return new FrameMaker(browser, pages);
+  }
+
+  /** One JPEG per mark index, in the same order. */
+  async makeFrames(width: number, height: number, marks: readonly number[]): Promise<Uint8Array[]> {
+    const frames: Uint8Array[] = new Array(marks.length);
+    let next = 0;
+    const drawOn = async (page: Page) => {
+      for (let index = next++; index < marks.length; index = next++) frames[index] = await this.makeFrame(width, height, marks[index], page);
+    };
+    await Promise.all(this.pages.map(drawOn));
+    return frames;
+  }
+
+  async makeFrame(width: number, height: number, mark: number, page = this.pages[0]): Promise<Uint8Array> {
+    const base64 = await page.evaluate(
+      async ({ width, height, seed, colour, box }) => {
+        let state = seed >>> 0;
+        const random = () => {
+          // mulberry32: the same picture for the same seed.
+          state = (state + 0x6d2b79f5) >>> 0;
+          let t = state;
+          t = Math.imul(t ^ (t >>> 15), t | 1);
+          t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+          return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+        };
+        const canvas = document.createElement("canvas");
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext("2d")!;
+        const hue = random() * 360;
+        const sky = context.createLinearGradient(0, 0, 0, height);
+        sky.addColorStop(0, `hsl(${hue}, 55%, 72%)`);
+        sky.addColorStop(0.6, `hsl(${(hue + 40) % 360}, 45%, 45%)`);
+        sky.addColorStop(1, `hsl(${(hue + 80) % 360}, 40%, 18%)`);
+        context.fillStyle = sky;
+        context.fillRect(0, 0, width, height);
+        for (let i = 0; i < 220; i++) {
+          const x = random() * width;
+          const y = random() * height;
+          const radius = (0.01 + random() * 0.12) * width;
+          const blob = context.createRadialGradient(x, y, 0, x, y, radius);
+          blob.addColorStop(0, `hsla(${random() * 360}, ${30 + random() * 50}%, ${25 + random() * 55}%, 0.55)`);
+          blob.addColorStop(1, "hsla(0, 0%, 50%, 0)");
+          context.fillStyle = blob;
+          context.fillRect(x - radius, y - radius, radius * 2, radius * 2);
+        }
+        context.lineWidth = Math.max(1, width / 960);
+        for (let i = 0; i < 400; i++) {
+          context.strokeStyle = `hsla(${random() * 360}, 40%, ${20 + random() * 60}%, 0.5)`;
+          context.beginPath();
+          context.moveTo(random() * width, random() * height);
+          context.quadraticCurveTo(random() * width, random() * height, random() * width, random() * height);
+          context.stroke();
+        }
+        // Sensor-like grain, so the JPEG is as large as a photograph's.
+        const pixels = context.getImageData(0, 0, width, height);
+        const data = pixels.data;
+        for (let i = 0; i < data.length; i += 4) {
+          const grain = (random() - 0.5) * 28;
+          data[i] += grain;
+          data[i + 1] += grain;
+          data[i + 2] += grain;
+        }
+        context.putImageData(pixels, 0, 0);
+        context.fillStyle = colour;
+        context.fillRect(box.left * width, box.top * height, (box.right - box.left) * width, (box.bottom - box.top) * height);
+        const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.9));
+        if (blob === null || blob.type !== "image/jpeg") throw new Error("The browser cannot encode JPEG");
+        const url = await new Promise<string>((resolve) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(reader.result as string);
+          reader.readAsDataURL(blob);
+        });
+        return url.slice(url.indexOf(",") + 1);
+      },
+      { width, height, seed: mark * 7919 + width, colour: `rgb(${MarkPalette[mark].join(",")})`, box: MarkBox },
+    );
+    return Buffer.from(base64, "base64");
+  }
+
+  /** The mark index on a screenshot, or null when no palette colour is there at every probe. */
+  async readMark(png: Buffer): Promise<number | null> {
+    const colours = await this.pages[0].evaluate(
+      async ({ base64, probes }) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext("2d")!;
+        context.drawImage(bitmap, 0, 0);
+        return probes.map(([x, y]) => {
+          const data = context.getImageData(Math.floor(x * bitmap.width), Math.floor(y * bitmap.height), 1, 1).data;
+          return [data[0], data[1], data[2]];
+        });
+      },
+      { base64: png.toString("base64"), probes: MarkProbes as Array<[number, number]> },
+    );
+    const marks = colours.map((colour) => nearestMark(colour as Rgb));
+    return marks.every((mark) => mark !== null && mark === marks[0]) ? marks[0] : null;
+  }
+
+  close(): Promise<void> {
+    return this.browser.close();
+  }
+}
+
+function nearestMark(colour: Rgb): number | null {
+  let best: number | null = null;
+  let bestDistance = Infinity;
+  MarkPalette.forEach((mark, index) => {
+    const distance = Math.max(...mark.map((channel, i) => Math.abs(channel - colour[i])));
+    if (distance < bestDistance) {
+      best = index;
+      bestDistance = distance;
+    }
+  });
+  return bestDistance <= MarkTolerance ? best : null;
+}
