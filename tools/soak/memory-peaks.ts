@@ -57,7 +57,7 @@ export class MemoryWatch {
 /** The three peaks as figures of a row, each against its bound. */
 export function reportPeaks(report: RowReport, peaks: MemoryPeaks): void {
   const figures: Array<[string, number, number]> = [
-    ["host peak RSS", peaks.hostRss, HostRssBound],
+    ["host process peak RSS (senders in it too)", peaks.hostRss, HostRssBound],
     ["page peak JS heap", peaks.pageHeap, PageHeapBound],
     ["page renderer peak RSS", peaks.rendererRss, RendererRssBound],
   ];
