@@ -1,12 +1,14 @@
 // The host bridge's front door, on the HTTP server's port. A page gets in only with the
 // host's own Origin and, as its first message, this run's token; any other upgrade or
 // first message is closed without an answer. Each admitted WebSocket is one session.
+// A session's stream comes in as a POST with the host's own Origin and the key that
+// the session handed out; any other request to that path is dropped unanswered too.
 
 import { timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { BridgePath, MaxPageMessageLength } from "../src/platform/bridge-protocol";
+import { BridgePath, BridgeStreamPath, MaxPageMessageLength, StreamKeyHeader } from "../src/platform/bridge-protocol";
 import { BridgeSession, type SessionConfig } from "./bridge-session";
 
 export interface BridgeOptions extends SessionConfig {
@@ -49,10 +51,36 @@ export function attachBridge(httpServer: http.Server, options: BridgeOptions): B
     });
   };
 
+  const claimStream = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+    const key = request.headers[StreamKeyHeader];
+    const claimed =
+      request.method === "POST" &&
+      request.headers.origin === options.origin &&
+      typeof key === "string" &&
+      [...sessions].some((session) => session.claimStream(key, response));
+    if (!claimed) {
+      request.socket.destroy();
+      return;
+    }
+    // Nothing is read from the request; its body, if any, is let through.
+    request.resume();
+  };
+
+  // The stream's path is the bridge's; every other request goes to the server's own handlers.
+  const appHandlers = httpServer.listeners("request") as Array<(request: http.IncomingMessage, response: http.ServerResponse) => void>;
+  const onRequest = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+    if (request.url === BridgeStreamPath) return claimStream(request, response);
+    for (const handler of appHandlers) handler.call(httpServer, request, response);
+  };
+  httpServer.removeAllListeners("request");
+  httpServer.on("request", onRequest);
+
   httpServer.on("upgrade", onUpgrade);
   return {
     close() {
       httpServer.off("upgrade", onUpgrade);
+      httpServer.off("request", onRequest);
+      for (const handler of appHandlers) httpServer.on("request", handler);
       for (const session of sessions) session.close();
       sessions.clear();
       for (const ws of wss.clients) ws.terminate();

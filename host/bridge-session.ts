@@ -2,15 +2,21 @@
 // the page's calls, owns every socket they open, forwards their events and data, and
 // closes them all when the session ends. It offers only what the receiver needs: the
 // stream port, the discovery port, the address list and the two channel methods.
+// Messages to the page go on the WebSocket until the page opens its stream, and on the
+// stream from then on, so each direction stays one ordered channel.
 
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type http from "node:http";
 import os from "node:os";
 import { isIPv4 } from "node:net";
 import type { WebSocket } from "ws";
 import {
   decodeBinaryMessage,
   encodeDatagramHeader,
+  encodeStreamRecordHeader,
   encodeTcpHeader,
   TcpDataKind,
+  TextRecordHeader,
   type EventMessage,
   type ReplyMessage,
 } from "../src/platform/bridge-protocol";
@@ -52,13 +58,25 @@ interface OwnedDatagramSocket {
 
 type Args = Record<string, unknown>;
 
+interface StreamWrite {
+  header: Uint8Array;
+  payload: Uint8Array;
+  done: () => void;
+}
+
 export class BridgeSession {
   private nextId = 1;
   // All owned by this session; closed in close().
   private readonly servers = new Map<number, NodeStreamServer>();
   private readonly connections = new Map<number, NodeStreamConnection>();
   private readonly datagramSockets = new Map<number, OwnedDatagramSocket>();
-  // Bytes given to the WebSocket whose write to the page has not completed.
+  // Set by "stream.open" until the page's stream arrives with it.
+  private streamKey: Buffer | null = null;
+  // Owned here once attached; ended in close().
+  private stream: http.ServerResponse | null = null;
+  // What is to go on the stream before it has arrived; null while messages use the WebSocket.
+  private streamQueue: StreamWrite[] | null = null;
+  // Bytes given to the WebSocket or the stream whose write to the page has not completed.
   private unsentBytes = 0;
   private readingPaused = false;
   private closed = false;
@@ -85,6 +103,33 @@ export class BridgeSession {
     this.servers.clear();
     this.connections.clear();
     this.datagramSockets.clear();
+    this.streamKey = null;
+    this.streamQueue = null;
+    this.stream?.destroy();
+    this.stream = null;
+  }
+
+  /**
+   * Takes the page's stream when it presents this session's key (compared in constant
+   * time; good once). Returns false, leaving the response alone, for any other key.
+   */
+  claimStream(key: string, response: http.ServerResponse): boolean {
+    const presented = Buffer.from(key, "utf8");
+    const expected = this.streamKey;
+    if (this.closed || expected === null || presented.length !== expected.length || !timingSafeEqual(presented, expected)) {
+      return false;
+    }
+    this.streamKey = null;
+    this.stream = response;
+    response.socket?.setNoDelay(true);
+    response.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" });
+    response.flushHeaders();
+    // A page that drops its stream has lost the bridge: the whole session ends.
+    response.on("close", () => this.ws.terminate());
+    const queued = this.streamQueue ?? [];
+    this.streamQueue = null;
+    for (const write of queued) this.writeToStream(response, write);
+    return true;
   }
 
   private receiveCall(text: string): void {
@@ -97,6 +142,7 @@ export class BridgeSession {
     if (!isObject(message) || message.type !== "call") return this.refuseMessage();
     const { id, op, args } = message;
     if (!Number.isSafeInteger(id) || typeof op !== "string" || !isObject(args)) return this.refuseMessage();
+    if (op === "stream.open") return this.openStream(id as number);
     this.execute(op, args).then(
       (result) => this.sendReply({ type: "reply", id: id as number, ok: true, result }),
       (error: Error) => this.sendReply({ type: "reply", id: id as number, ok: false, error: error.message }),
@@ -155,6 +201,17 @@ export class BridgeSession {
       default:
         throw new Error(`Unknown call ${op}`);
     }
+  }
+
+  /** Answers on the WebSocket, then holds every later message for the stream. */
+  private openStream(id: number): void {
+    if (this.streamQueue !== null || this.stream !== null) {
+      return this.sendReply({ type: "reply", id, ok: false, error: "The stream is already open" });
+    }
+    const key = randomBytes(32).toString("base64url");
+    this.sendReply({ type: "reply", id, ok: true, result: { key } });
+    this.streamKey = Buffer.from(key, "utf8");
+    this.streamQueue = [];
   }
 
   private invoke(method: string): string | null {
@@ -241,15 +298,39 @@ export class BridgeSession {
 
   private sendText(text: string): void {
     if (this.closed) return;
+    if (this.usesStream()) return this.sendRecord(TextRecordHeader, Buffer.from(text, "utf8"));
     this.track(text.length, (done) => this.ws.send(text, done));
   }
 
   /** One binary message as two frames, so the payload goes out as it came, without a copy. */
   private sendBinary(header: Uint8Array, payload: Uint8Array): void {
     if (this.closed) return;
+    if (this.usesStream()) return this.sendRecord(header, payload);
     // Nothing may come between the two frames; both are sent here, back to back.
     this.ws.send(header, { binary: true, fin: false });
     this.track(header.length + payload.length, (done) => this.ws.send(payload, { binary: true, fin: true }, done));
+  }
+
+  private usesStream(): boolean {
+    return this.stream !== null || this.streamQueue !== null;
+  }
+
+  /** One record on the stream, its payload written as it came, without a copy; queued until the stream arrives. */
+  private sendRecord(messageHeader: Uint8Array, payload: Uint8Array): void {
+    const header = encodeStreamRecordHeader(messageHeader, payload.length);
+    this.track(header.length + payload.length, (done) => {
+      const write = { header, payload, done };
+      if (this.stream !== null) this.writeToStream(this.stream, write);
+      else this.streamQueue?.push(write);
+    });
+  }
+
+  private writeToStream(stream: http.ServerResponse, { header, payload, done }: StreamWrite): void {
+    // Corked, so that the header and the payload leave in one system call.
+    stream.cork();
+    stream.write(header);
+    stream.write(payload, () => done());
+    stream.uncork();
   }
 
   /** Counts bytes until their write to the page completes, and holds TCP reading back meanwhile. */

@@ -1,12 +1,17 @@
 // The page's end of the host bridge: the method channel and the network services, as
 // calls and remote objects over one WebSocket to the host that served the page. Calls
 // made before the socket opens wait for it; when the bridge is lost, waiting calls fail
-// and every connection ends with an error.
+// and every connection ends with an error. Where the page can open its stream, the
+// host's messages come on that instead, since it carries received frames faster.
 
 import {
   BridgePath,
+  BridgeStreamPath,
   DatagramKind,
   decodeBinaryMessage,
+  StreamKeyHeader,
+  StreamRecordReader,
+  TextKind,
   type BridgeCalls,
   type BridgeOp,
   type HostMessage,
@@ -24,9 +29,18 @@ import {
 export function connectToHost(location: Location): { channel: HostChannel; network: NetworkServices } {
   const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  const client = new BridgeClient(new WebSocket(`${scheme}//${location.host}${BridgePath}`), token);
+  const client = new BridgeClient(new WebSocket(`${scheme}//${location.host}${BridgePath}`), token, openStream);
   return { channel: client.channel, network: client.network };
 }
+
+async function openStream(key: string, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> {
+  const response = await fetch(BridgeStreamPath, { method: "POST", headers: { [StreamKeyHeader]: key }, cache: "no-store", signal });
+  if (!response.ok || response.body === null) throw new Error(`The host refused the stream (${response.status})`);
+  return response.body;
+}
+
+/** Opens the page's stream with the key the host gave; the body carries the host's messages. */
+export type StreamOpener = (key: string, signal: AbortSignal) => Promise<ReadableStream<Uint8Array>>;
 
 interface Pending {
   resolve(result: unknown): void;
@@ -44,10 +58,15 @@ export class BridgeClient implements BridgeLink {
   private readonly servers = new Map<number, RemoteStreamServer>();
   private readonly connections = new Map<number, RemoteStreamConnection>();
   private readonly datagramSockets = new Map<number, RemoteDatagramSocket>();
+  // Ends the stream's request when the bridge is lost.
+  private readonly streamAbort = new AbortController();
+  private readonly textDecoder = new TextDecoder();
 
+  /** Without `openStream`, everything travels on the WebSocket. */
   constructor(
     private readonly socket: WebSocket,
     token: string,
+    openStream?: StreamOpener,
   ) {
     socket.binaryType = "arraybuffer";
     socket.addEventListener("open", () => {
@@ -75,6 +94,8 @@ export class BridgeClient implements BridgeLink {
         }),
       listIpv4Addresses: () => this.call("addresses", {}),
     };
+    // First of all calls, so that nearly every answer already comes on the stream.
+    if (openStream !== undefined) this.moveToStream(openStream);
   }
 
   call<Op extends BridgeOp>(op: Op, args: BridgeCalls[Op]["args"]): Promise<BridgeCalls[Op]["result"]> {
@@ -165,8 +186,39 @@ export class BridgeClient implements BridgeLink {
     }
   }
 
+  /**
+   * A host without a stream keeps to the WebSocket. Once it has answered with a key, its
+   * messages go to the stream alone: a stream that fails or ends is a lost bridge.
+   */
+  private moveToStream(openStream: StreamOpener): void {
+    this.call("stream.open", {}).then(
+      ({ key }) =>
+        this.readStream(openStream, key).catch(() => {
+          this.onLost();
+          this.socket.close();
+        }),
+      () => {},
+    );
+  }
+
+  private async readStream(openStream: StreamOpener, key: string): Promise<void> {
+    const body = await openStream(key, this.streamAbort.signal);
+    const reader = body.getReader();
+    const records = new StreamRecordReader((message) => {
+      if (message[0] === TextKind) this.receiveText(this.textDecoder.decode(message.subarray(1)));
+      else this.receiveBinary(message);
+    });
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error("The host ended the stream");
+      if (this.lost !== null) return;
+      records.add(value);
+    }
+  }
+
   private onLost(): void {
     if (this.lost !== null) return;
+    this.streamAbort.abort();
     const lost = new Error("The connection to the host was lost");
     this.lost = lost;
     this.outbox = null;

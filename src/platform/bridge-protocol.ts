@@ -12,17 +12,35 @@
 // Integers are big-endian. Host to page, a TCP data message holds exactly one read of
 // the connection; page to host it is a write. A datagram message names the source
 // (host to page) or the destination (page to host).
+//
+// The page's stream (host to page only, once the page has opened it) carries every
+// message as one record: its length, then the message; a text message is kind 0
+// followed by its UTF-8 text.
+//
+//   +--------------+------+-------------------
+//   | length L u32 | kind | rest of the message (L − 1 bytes)
+//   +--------------+------+-------------------
+//    0              4      5
 
 /** WebSocket path of the bridge on the host's HTTP port. */
 export const BridgePath = "/bridge";
 
+/**
+ * HTTP path of the page's stream, POSTed with the key from "stream.open": a streamed
+ * response carries host-to-page data faster into a page than a WebSocket does.
+ */
+export const BridgeStreamPath = "/bridge/stream";
+export const StreamKeyHeader = "x-bridge-stream-key";
+
 /** Largest message a page sends; the host refuses bigger ones, so the page splits its writes. */
 export const MaxPageMessageLength = 64 * 1024;
 
+export const TextKind = 0;
 export const TcpDataKind = 1;
 export const DatagramKind = 2;
 export const TcpHeaderLength = 5;
 export const DatagramHeaderLength = 11;
+export const StreamRecordPrefixLength = 4;
 
 /** Arguments and results of each call a page may make. */
 export interface BridgeCalls {
@@ -40,6 +58,11 @@ export interface BridgeCalls {
     result: { socket: number; port: number };
   };
   "udp.close": { args: { socket: number }; result: null };
+  /**
+   * Moves every later host-to-page message to the page's stream, to be POSTed to
+   * BridgeStreamPath with this key; the reply is the last message on the WebSocket.
+   */
+  "stream.open": { args: Record<string, never>; result: { key: string } };
 }
 
 export type BridgeOp = keyof BridgeCalls;
@@ -114,6 +137,72 @@ export function decodeBinaryMessage(message: Uint8Array): BinaryMessage | null {
     return { kind: DatagramKind, id, address, port: view.getUint16(9), payload: message.subarray(DatagramHeaderLength) };
   }
   return null;
+}
+
+/**
+ * The bytes that go before `payload` on the stream: the record's length and the
+ * message's own header (a binary message's header, or the text kind).
+ */
+export function encodeStreamRecordHeader(messageHeader: Uint8Array, payloadLength: number): Uint8Array<ArrayBuffer> {
+  const header = new Uint8Array(StreamRecordPrefixLength + messageHeader.length);
+  new DataView(header.buffer).setUint32(0, messageHeader.length + payloadLength);
+  header.set(messageHeader, StreamRecordPrefixLength);
+  return header;
+}
+
+export const TextRecordHeader = Uint8Array.of(TextKind);
+
+/**
+ * Cuts the page's stream, read in chunks of any size, back into whole messages, in
+ * order. A message that lies inside one chunk is handed over as a view into it; one
+ * that spans chunks is gathered once into an array of its known size.
+ */
+export class StreamRecordReader {
+  private readonly prefix = new Uint8Array(StreamRecordPrefixLength);
+  private prefixFilled = 0;
+  // The message being gathered across chunks, or null between messages.
+  private message: Uint8Array<ArrayBuffer> | null = null;
+  private messageFilled = 0;
+
+  constructor(private readonly onMessage: (message: Uint8Array) => void) {}
+
+  add(chunk: Uint8Array): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.message !== null) {
+        const taken = Math.min(chunk.length - at, this.message.length - this.messageFilled);
+        this.message.set(chunk.subarray(at, at + taken), this.messageFilled);
+        this.messageFilled += taken;
+        at += taken;
+        if (this.messageFilled < this.message.length) return;
+        const message = this.message;
+        this.message = null;
+        this.onMessage(message);
+        continue;
+      }
+      let length: number;
+      if (this.prefixFilled === 0 && chunk.length - at >= StreamRecordPrefixLength) {
+        length = new DataView(chunk.buffer, chunk.byteOffset + at, StreamRecordPrefixLength).getUint32(0);
+        at += StreamRecordPrefixLength;
+      } else {
+        // A length split between chunks.
+        const taken = Math.min(chunk.length - at, StreamRecordPrefixLength - this.prefixFilled);
+        this.prefix.set(chunk.subarray(at, at + taken), this.prefixFilled);
+        this.prefixFilled += taken;
+        at += taken;
+        if (this.prefixFilled < StreamRecordPrefixLength) return;
+        this.prefixFilled = 0;
+        length = new DataView(this.prefix.buffer).getUint32(0);
+      }
+      if (chunk.length - at >= length) {
+        this.onMessage(chunk.subarray(at, at + length));
+        at += length;
+      } else {
+        this.message = new Uint8Array(length);
+        this.messageFilled = 0;
+      }
+    }
+  }
 }
 
 function parseIpv4(address: string): number[] | null {
