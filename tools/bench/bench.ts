@@ -1,12 +1,13 @@
 // Frame-rate benchmark: the receiver behind the real host in headless Chromium, fed
-// 1080p JPEG frames by a stop-and-wait sender on loopback, against the same page's
-// own decode-and-draw speed for the same bytes. Prints one table; exits non-zero only
-// when the benchmark cannot run.
+// 1080p JPEG frames by a stop-and-wait sender on loopback, against the same browser's
+// own decode-and-draw speed for the same bytes in a blank page. The two take turns in
+// rounds, so that a change in the machine's load falls on both alike. Prints one
+// table; exits non-zero only when the benchmark cannot run.
 
 import type { Browser } from "playwright-core";
 import { startHost, type RunningHost } from "../../host/host";
 import { launchBrowser } from "../../test/browser/harness";
-import { measurePageDecode } from "./page-decode-rate";
+import { PageDecodeBench, type TimedFrames } from "./page-decode-rate";
 import { expectPortFree, measureReceiver, pairWhenListening } from "./receiver-rate";
 import { median, percentile } from "./stats";
 import { makeTestFrames } from "./test-frames";
@@ -17,7 +18,10 @@ const DiscoveryPort = 47820;
 const PairCode = "1234";
 const DistinctFrames = 8;
 const WarmUpFrames = 30;
-const TimedFrames = 300;
+const Rounds = 3;
+const FramesPerRound = 100;
+/** Before each round, so that neither side starts cold after the other's turn. */
+const RoundWarmUpFrames = 5;
 
 /** The receiver should keep up with this share of the page's own rate... */
 const TargetRateRatio = 0.9;
@@ -28,6 +32,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let host: RunningHost | undefined;
   let app: TvPage | undefined;
+  let own: PageDecodeBench | undefined;
   try {
     await expectPortFree(StreamPort);
     browser = await launchBrowser();
@@ -36,13 +41,21 @@ async function main(): Promise<void> {
     host = await startHost({ httpPort: 0, streamPort: StreamPort, discoveryPort: DiscoveryPort, name: "Bench", code: PairCode });
     app = await openTvPage(browser, host.url);
     const session = await pairWhenListening(StreamPort, PairCode);
-    const receiver = await measureReceiver(session, frames, WarmUpFrames, TimedFrames);
+    own = await PageDecodeBench.open(browser, frames);
+    await measureReceiver(session, frames, WarmUpFrames, 0);
+    await own.measure(WarmUpFrames, 0);
+
+    const receiverRounds: TimedFrames[] = [];
+    const ownRounds: TimedFrames[] = [];
+    for (let round = 0; round < Rounds; round++) {
+      receiverRounds.push(await measureReceiver(session, frames, RoundWarmUpFrames, FramesPerRound));
+      ownRounds.push(await own.measure(RoundWarmUpFrames, FramesPerRound));
+    }
     await expectImageShown(app);
     await session.bye();
-
-    const own = await measurePageDecode(browser, frames, WarmUpFrames, TimedFrames);
-    report(frames, receiver.ackLatencies, receiver.elapsedMs, own.frameTimes, own.elapsedMs);
+    report(frames, joinRounds(receiverRounds), joinRounds(ownRounds));
   } finally {
+    await own?.close();
     await app?.close();
     await host?.close();
     await browser?.close();
@@ -58,24 +71,27 @@ async function expectImageShown(app: TvPage): Promise<void> {
   if (!shown) throw new Error("The receiver did not show the frames: no 1920 × 1080 image canvas on its page");
 }
 
-function report(
-  frames: readonly Uint8Array[],
-  ackLatencies: number[],
-  receiverMs: number,
-  ownTimes: number[],
-  ownMs: number,
-): void {
+function joinRounds(rounds: TimedFrames[]): TimedFrames {
+  return {
+    frameTimes: rounds.flatMap((round) => round.frameTimes),
+    elapsedMs: rounds.reduce((sum, round) => sum + round.elapsedMs, 0),
+  };
+}
+
+function report(frames: readonly Uint8Array[], receiver: TimedFrames, own: TimedFrames): void {
   const sizes = frames.map((bytes) => bytes.length);
   const meanKb = sizes.reduce((sum, size) => sum + size, 0) / sizes.length / 1000;
-  const receiverFps = (ackLatencies.length * 1000) / receiverMs;
-  const ownFps = (ownTimes.length * 1000) / ownMs;
+  const ackLatencies = receiver.frameTimes;
+  const ownTimes = own.frameTimes;
+  const receiverFps = (ackLatencies.length * 1000) / receiver.elapsedMs;
+  const ownFps = (ownTimes.length * 1000) / own.elapsedMs;
   const ratio = receiverFps / ownFps;
   const addedMs = median(ackLatencies) - median(ownTimes);
   const verdict = (met: boolean) => (met ? "ok" : "below target");
 
   const rows: Array<[string, string, string]> = [
     ["frames", `${DistinctFrames} distinct 1920×1080 JPEG, ${meanKb.toFixed(0)} KB mean (${kb(Math.min(...sizes))}–${kb(Math.max(...sizes))})`, ""],
-    ["timed frames", `${TimedFrames} after ${WarmUpFrames} warm-up, each`, ""],
+    ["timed frames", `${Rounds * FramesPerRound} each, in ${Rounds} alternating rounds after ${WarmUpFrames} warm-up`, ""],
     ["receiver rate", `${receiverFps.toFixed(1)} fps`, ""],
     ["ACK latency median", `${ms(median(ackLatencies))}`, ""],
     ["ACK latency p99", `${ms(percentile(ackLatencies, 0.99))}`, ""],

@@ -5,11 +5,7 @@
 import net from "node:net";
 import { SenderSession } from "../sender/sender-session";
 
-export interface ReceiverRun {
-  /** Milliseconds from handing a frame to the socket to its ACK. */
-  ackLatencies: number[];
-  elapsedMs: number;
-}
+import type { TimedFrames } from "./page-decode-rate";
 
 /** Another receiver on the port would take the sender and be measured instead. */
 export function expectPortFree(port: number): Promise<void> {
@@ -34,19 +30,20 @@ export async function pairWhenListening(port: number, code: string): Promise<Sen
   }
 }
 
+/** Sends `count` frames stop-and-wait; each frame's time runs from handing it to the socket to its ACK. */
 export async function measureReceiver(
   session: SenderSession,
   frames: readonly Uint8Array[],
   warmUp: number,
   count: number,
-): Promise<ReceiverRun> {
+): Promise<TimedFrames> {
   for (let index = 0; index < warmUp; index++) await session.sendFrame(frames[index % frames.length]);
-  const ackLatencies: number[] = [];
+  const frameTimes: number[] = [];
   const started = performance.now();
   for (let index = 0; index < count; index++) {
     const before = performance.now();
     await session.sendFrame(frames[index % frames.length]);
-    ackLatencies.push(performance.now() - before);
+    frameTimes.push(performance.now() - before);
   }
-  return { ackLatencies, elapsedMs: performance.now() - started };
+  return { frameTimes, elapsedMs: performance.now() - started };
 }
