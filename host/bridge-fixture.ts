@@ -2,8 +2,10 @@
 // that reach it the way a browser does (own Origin, token first), from Node.
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { vi } from "vitest";
 import { WebSocket as NodeWebSocket, type ClientOptions } from "ws";
 import { BridgeClient } from "../src/platform/bridge-client";
 import { BridgePath } from "../src/platform/bridge-protocol";
@@ -37,4 +39,49 @@ export function openPage(host: RunningHost): { client: BridgeClient; socket: Nod
   // A browser reports a failed socket as an event nobody has to handle; so does this one.
   socket.on("error", () => {});
   return { client: new BridgeClient(socket as unknown as WebSocket, host.token), socket };
+}
+
+const FloodPieceLength = 1024 * 1024;
+const FloodPiece = Buffer.alloc(FloodPieceLength).map((_, i) => i % 251);
+
+/** The byte a flood sends at `offset`, to check that what arrives is whole and in order. */
+export function floodByteAt(offset: number): number {
+  return (offset % FloodPieceLength) % 251;
+}
+
+/**
+ * A TCP sender that writes `total` bytes (a whole number of MiB) as fast as the connection
+ * takes them, then ends; `handed` counts what the kernel took. The caller destroys `socket`.
+ */
+export function floodSender(port: number, total: number): { socket: net.Socket; handed: number } {
+  const socket = net.connect(port, "127.0.0.1");
+  const progress = { socket, handed: 0 };
+  let queued = 0;
+  const fill = () => {
+    while (queued < total) {
+      queued += FloodPieceLength;
+      const more = socket.write(FloodPiece, () => (progress.handed += FloodPieceLength));
+      if (queued >= total) socket.end();
+      if (!more) return;
+    }
+  };
+  socket.on("drain", fill);
+  socket.on("connect", fill);
+  socket.on("error", () => {});
+  return progress;
+}
+
+/** Resolves once `read()` has kept the same value for a while: a count that has stopped moving. */
+export async function stalled(read: () => number): Promise<void> {
+  let last = -1;
+  let still = 0;
+  await vi.waitFor(
+    () => {
+      const now = read();
+      still = now === last ? still + 1 : 0;
+      last = now;
+      if (still < 5) throw new Error("still moving");
+    },
+    { timeout: 20_000, interval: 100 },
+  );
 }
