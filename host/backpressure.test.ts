@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterEach, expect, it, vi } from "vitest";
 import { decodeBinaryMessage } from "../src/platform/bridge-protocol";
-import { openBridgeSocket, startTestHost } from "./bridge-fixture";
+import { floodByteAt, floodSender, openBridgeSocket, stalled, startTestHost } from "./bridge-fixture";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -10,41 +10,6 @@ afterEach(async () => {
 
 // Far more than the host's bound plus what the kernel's socket buffers can hold on the way.
 const FloodBytes = 128 * 1024 * 1024;
-const Piece = Buffer.alloc(1024 * 1024).map((_, i) => i % 251);
-
-/** Writes FloodBytes as fast as the connection takes them; `handed` counts what the kernel took. */
-function flood(port: number) {
-  const sender = net.connect(port, "127.0.0.1");
-  cleanups.push(() => sender.destroy());
-  const progress = { handed: 0 };
-  let queued = 0;
-  const fill = () => {
-    while (queued < FloodBytes) {
-      queued += Piece.length;
-      const more = sender.write(Piece, () => (progress.handed += Piece.length));
-      if (queued === FloodBytes) sender.end();
-      if (!more) return;
-    }
-  };
-  sender.on("drain", fill);
-  sender.on("connect", fill);
-  return progress;
-}
-
-/** Resolves once `read()` has kept the same value for a while. */
-async function stalled(read: () => number): Promise<void> {
-  let last = -1;
-  let still = 0;
-  await vi.waitFor(
-    () => {
-      const now = read();
-      still = now === last ? still + 1 : 0;
-      last = now;
-      if (still < 5) throw new Error("still moving");
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-}
 
 it("stops reading a flooding sender while the page does not read, and resumes when it does", async () => {
   const host = await startTestHost();
@@ -69,7 +34,7 @@ it("stops reading a flooding sender while the page does not read, and resumes wh
       return;
     }
     const payload = decodeBinaryMessage(data)!.payload;
-    for (let i = 0; i < payload.length; i++) inOrder &&= payload[i] === ((received + i) % (1024 * 1024)) % 251;
+    for (let i = 0; i < payload.length; i++) inOrder &&= payload[i] === floodByteAt(received + i);
     received += payload.length;
   });
   socket.on("open", () => {
@@ -77,7 +42,8 @@ it("stops reading a flooding sender while the page does not read, and resumes wh
     socket.send(JSON.stringify({ type: "call", id: 1, op: "tcp.listen", args: { host: "127.0.0.1", port: 47801, shared: false } }));
   });
 
-  const sender = flood(await listened);
+  const sender = floodSender(await listened, FloodBytes);
+  cleanups.push(() => sender.socket.destroy());
   await acceptedNow;
   pageSocket.pause();
   await stalled(() => sender.handed);
