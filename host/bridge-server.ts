@@ -69,7 +69,8 @@ export function attachBridge(httpServer: http.Server, options: BridgeOptions): B
   // The stream's path is the bridge's; every other request goes to the server's own handlers.
   const appHandlers = httpServer.listeners("request") as Array<(request: http.IncomingMessage, response: http.ServerResponse) => void>;
   const onRequest = (request: http.IncomingMessage, response: http.ServerResponse): void => {
-    if (request.url === BridgeStreamPath) return claimStream(request, response);
+    // A query string does not make it another path.
+    if (request.url?.split("?")[0] === BridgeStreamPath) return claimStream(request, response);
     for (const handler of appHandlers) handler.call(httpServer, request, response);
   };
   httpServer.removeAllListeners("request");

@@ -66,17 +66,21 @@ async function openSession(running: RunningHost) {
 interface StreamRequest {
   key: string | null;
   method?: string;
+  path?: string;
   /** null sends none. */
   origin?: string | null;
 }
 
 /** Asks for the page's stream; "dropped" when the host closes the connection without any answer. */
-function requestStream(running: RunningHost, { key, method = "POST", origin = ownOrigin(running) }: StreamRequest) {
+function requestStream(
+  running: RunningHost,
+  { key, method = "POST", origin = ownOrigin(running), path = BridgeStreamPath }: StreamRequest,
+) {
   return new Promise<http.IncomingMessage | "dropped">((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (origin !== null) headers.origin = origin;
     if (key !== null) headers[StreamKeyHeader] = key;
-    const request = http.request({ host: "127.0.0.1", port: running.port, path: BridgeStreamPath, method, headers, agent: false });
+    const request = http.request({ host: "127.0.0.1", port: running.port, path, method, headers, agent: false });
     request.on("response", (response) => {
       response.on("error", () => {});
       cleanups.push(() => response.destroy());
@@ -148,6 +152,7 @@ describe("access to the page's stream", () => {
     ["a foreign Origin", dropped, (_, key) => ({ key, origin: "http://evil.example" })],
     ["no Origin", dropped, (_, key) => ({ key, origin: null })],
     ["a GET", dropped, (_, key) => ({ key, method: "GET" })],
+    ["a query string and no key", dropped, () => ({ key: null, path: `${BridgeStreamPath}?x=1` })],
     ["the key from stream.open", streamed, (_, key) => ({ key })],
   ])("a stream request with %s gets %o", async (_, outcome, attempt) => {
     const running = await host();
