@@ -36,12 +36,18 @@ describe("parseOptions", () => {
 describe("browserArguments", () => {
   it.each([
     [false, false, ["--kiosk", "--force-device-scale-factor=2"], ["--headless=new", "--no-sandbox"]],
-    [true, false, ["--headless=new", "--window-size=960,540"], ["--no-sandbox"]],
-    [false, true, ["--no-sandbox"], ["--headless=new"]],
+    // Headless, kiosk fills the TV's 960 × 540 at the scale, in device pixels.
+    [true, false, ["--headless=new", "--window-size=960,540", "--screen-info={1920x1080}"], ["--no-sandbox"]],
+    [false, true, ["--no-sandbox"], ["--headless=new", "--remote-debugging-port=0"]],
   ])("headless %s, root %s", (headless, isRoot, present, absent) => {
     const args = browserArguments("http://127.0.0.1:1/#token=t", "/tmp/p", { headless, scale: 2 }, isRoot);
     expect(args).toEqual(expect.arrayContaining([...present, "--user-data-dir=/tmp/p"]));
     for (const flag of absent) expect(args).not.toContain(flag);
     expect(args.at(-1)).toBe("http://127.0.0.1:1/#token=t");
+  });
+
+  it("opens DevTools on loopback only, and only when asked", () => {
+    const args = browserArguments("http://127.0.0.1:1/#token=t", "/tmp/p", { headless: true, scale: 1, remoteDebugging: true }, false);
+    expect(args).toEqual(expect.arrayContaining(["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0", "--screen-info={960x540}"]));
   });
 });
