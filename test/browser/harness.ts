@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build, preview } from "vite";
+import { afterAll, beforeAll } from "vitest";
 import { startHost } from "../../host/host";
 import { SenderSession } from "../../tools/sender/sender-session";
 import { PairingValues, type ScreenValues } from "./fixtures/screen-fixture";
@@ -114,6 +115,33 @@ export async function openScreenFixture(browser: Browser, server: Server): Promi
   const opened = await openPage(browser, server.url);
   await opened.page.waitForFunction(() => window.screenFixture !== undefined);
   return opened;
+}
+
+export interface FixtureScreen {
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * Registers the calling test file's hooks: one browser and one screen fixture page, shared
+ * by all its tests. The fields are set once the file's tests start.
+ */
+export function useScreenFixture(): FixtureScreen {
+  const screen = {} as FixtureScreen;
+  let server: Server | undefined;
+  let opened: OpenedPage | undefined;
+  beforeAll(async () => {
+    server = await serveScreenFixture();
+    screen.browser = await launchBrowser();
+    opened = await openScreenFixture(screen.browser, server);
+    screen.page = opened.page;
+  });
+  afterAll(async () => {
+    await opened?.close();
+    await screen.browser?.close();
+    await server?.close();
+  });
+  return screen;
 }
 
 /** Shows the pairing screen's values with the given changes on the fixture page. */

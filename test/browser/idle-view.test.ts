@@ -1,18 +1,13 @@
 // The idle view in the real browser, drawn from given values on the screen fixture page.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  launchBrowser,
-  openScreenFixture,
   pixelsAt,
   rectsOf,
-  serveScreenFixture,
   showScreen,
-  type OpenedPage,
   type Rect,
   type Rgba,
-  type Server,
+  useScreenFixture,
 } from "./harness";
 
 const Red: Rgba = [0xe3, 0x12, 0x0b, 255];
@@ -23,36 +18,20 @@ const CodeLabel = "BAĞLANTI KODU";
 const Instruction = "Bilgisayarda “Zovra Vorur” programını açın ve bu kodu yazın.";
 const NetworkError = "Ağ başlatılamadı: 47801 kullanımda";
 
-let server: Server;
-let browser: Browser;
-let opened: OpenedPage;
-let page: Page;
-
-beforeAll(async () => {
-  server = await serveScreenFixture();
-  browser = await launchBrowser();
-  opened = await openScreenFixture(browser, server);
-  page = opened.page;
-});
-
-afterAll(async () => {
-  await opened?.close();
-  await browser?.close();
-  await server?.close();
-});
+const screen = useScreenFixture();
 
 async function rectOfText(text: string): Promise<Rect | null> {
-  const locator = page.getByText(text, { exact: true });
+  const locator = screen.page.getByText(text, { exact: true });
   if ((await locator.count()) === 0) return null;
   const box = (await locator.boundingBox())!;
   return { left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height, width: box.width, height: box.height };
 }
 
-const codeBoxes = () => rectsOf(page, '[data-role="code-box"]');
+const codeBoxes = () => rectsOf(screen.page, '[data-role="code-box"]');
 
 describe("pairing state", () => {
   it("shows one 96 × 120 box per digit, 16 apart, centred, between the label and the instruction", async () => {
-    await showScreen(page, { pairCode: "4321" });
+    await showScreen(screen.page, { pairCode: "4321" });
     const boxes = await codeBoxes();
     expect(boxes.map(({ width, height }) => [width, height])).toEqual(Array(4).fill([96, 120]));
     for (let i = 1; i < boxes.length; i++) expect(boxes[i].left - boxes[i - 1].right).toBe(16);
@@ -70,18 +49,18 @@ describe("pairing state", () => {
     // One box per UTF-16 code unit: a character outside the BMP takes two.
     ["7\u{1F600}", "7\ud83d\ude00"],
   ])("splits the code %j into boxes of its code units", async (pairCode, units) => {
-    await showScreen(page, { pairCode });
-    const shown = await page.$$eval('[data-role="code-box"]', (elements) =>
+    await showScreen(screen.page, { pairCode });
+    const shown = await screen.page.$$eval('[data-role="code-box"]', (elements) =>
       elements.map((element) => Array.from(element.textContent!, (_, i) => element.textContent!.charCodeAt(i))),
     );
     expect(shown).toEqual(units.split("").map((unit) => [unit.charCodeAt(0)]));
   });
 
   it("draws white boxes with rounded corners and the red line inside their bottom edge, the digit centred", async () => {
-    await showScreen(page, { pairCode: "4321" });
+    await showScreen(screen.page, { pairCode: "4321" });
     const [box] = await codeBoxes();
     const centreX = box.left + box.width / 2;
-    const [fill, line, aboveLine, belowBox, corner] = await pixelsAt(browser, page, [
+    const [fill, line, aboveLine, belowBox, corner] = await pixelsAt(screen.browser, screen.page, [
       [box.left + 6, box.top + 30],
       [centreX, box.bottom - 4],
       [centreX, box.bottom - 10],
@@ -96,7 +75,7 @@ describe("pairing state", () => {
       corner: Dark,
     });
 
-    const digit = await page.$eval('[data-role="code-box"]', (element) => {
+    const digit = await screen.page.$eval('[data-role="code-box"]', (element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
       const { left, top, width, height } = range.getBoundingClientRect();
@@ -114,7 +93,7 @@ describe.each([
   { clientName: "Ofis PC", networkError: NetworkError },
 ])("with client $clientName and error $networkError", ({ clientName, networkError }) => {
   it("shows the code or the waiting line, and the error below everything else", async () => {
-    await showScreen(page, { clientName, networkError });
+    await showScreen(screen.page, { clientName, networkError });
     const waiting = await rectOfText("Ofis PC bağlandı, görüntü bekleniyor…");
     const instruction = await rectOfText(Instruction);
     const error = await rectOfText(NetworkError);
@@ -132,20 +111,20 @@ describe("bottom bar", () => {
     [["192.168.1.20", "10.0.0.5"], "IP: 192.168.1.20  ·  10.0.0.5"],
     [[], "Ağ bağlantısı yok"],
   ])("shows the addresses %j as %j", async (addresses, text) => {
-    await showScreen(page, { addresses });
-    expect(await page.textContent('[data-role="address-line"]')).toBe(text);
+    await showScreen(screen.page, { addresses });
+    expect(await screen.page.textContent('[data-role="address-line"]')).toBe(text);
   });
 
   it("lies black along the bottom under a red top line, with the television icon and the device line", async () => {
-    await showScreen(page, { deviceName: "Salon" });
-    expect(await page.textContent('[data-role="device-line"]')).toBe("Bu TV: Salon");
-    const [device] = await rectsOf(page, '[data-role="device-line"]');
+    await showScreen(screen.page, { deviceName: "Salon" });
+    expect(await screen.page.textContent('[data-role="device-line"]')).toBe("Bu TV: Salon");
+    const [device] = await rectsOf(screen.page, '[data-role="device-line"]');
     // The icon's 28-pixel box sits 40 from the left edge, 12 before the device line.
     const iconLeft = 40;
     expect(device.left).toBe(iconLeft + 28 + 12);
     const iconTop = device.top + device.height / 2 - 14;
     const barTop = iconTop - 18 - 4;
-    const [background, topLine, bar, iconFrame, iconScreen, iconStand] = await pixelsAt(browser, page, [
+    const [background, topLine, bar, iconFrame, iconScreen, iconStand] = await pixelsAt(screen.browser, screen.page, [
       [20, 20],
       [480, barTop + 2],
       [480, barTop + 8],
@@ -166,11 +145,11 @@ describe("bottom bar", () => {
 
   it("cuts a very long device name and keeps the address line whole on the bar", async () => {
     const deviceName = "Oturma odasındaki büyük televizyon ".repeat(6).slice(0, 200);
-    await showScreen(page, { deviceName, addresses: ["192.168.1.20", "10.0.0.5"] });
-    const cut = await page.$eval('[data-role="device-line"]', (element) => element.scrollWidth > element.clientWidth);
-    const whole = await page.$eval('[data-role="address-line"]', (element) => element.scrollWidth <= element.clientWidth);
-    const [device] = await rectsOf(page, '[data-role="device-line"]');
-    const [address] = await rectsOf(page, '[data-role="address-line"]');
+    await showScreen(screen.page, { deviceName, addresses: ["192.168.1.20", "10.0.0.5"] });
+    const cut = await screen.page.$eval('[data-role="device-line"]', (element) => element.scrollWidth > element.clientWidth);
+    const whole = await screen.page.$eval('[data-role="address-line"]', (element) => element.scrollWidth <= element.clientWidth);
+    const [device] = await rectsOf(screen.page, '[data-role="device-line"]');
+    const [address] = await rectsOf(screen.page, '[data-role="address-line"]');
     expect({ cut, whole }).toEqual({ cut: true, whole: true });
     expect(device.right).toBeLessThanOrEqual(address.left);
     expect(address.right).toBe(960 - 40);

@@ -1,19 +1,14 @@
 // The receiver screen's image layer and notice in the real browser, on the screen fixture page.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   Viewport,
   colourDistance,
-  launchBrowser,
-  openScreenFixture,
   pixelsAt,
   rectsOf,
-  serveScreenFixture,
   showScreen,
-  type OpenedPage,
   type Rgba,
-  type Server,
+  useScreenFixture,
 } from "./harness";
 
 const Black: Rgba = [0, 0, 0, 255];
@@ -22,27 +17,11 @@ const Blue: Rgba = [0x33, 0x66, 0xcc, 255];
 const Green: Rgba = [0x22, 0xaa, 0x44, 255];
 const css = ([r, g, b]: Rgba) => `rgb(${r}, ${g}, ${b})`;
 
-let server: Server;
-let browser: Browser;
-let opened: OpenedPage;
-let page: Page;
-
-beforeAll(async () => {
-  server = await serveScreenFixture();
-  browser = await launchBrowser();
-  opened = await openScreenFixture(browser, server);
-  page = opened.page;
-});
-
-afterAll(async () => {
-  await opened?.close();
-  await browser?.close();
-  await server?.close();
-});
+const screen = useScreenFixture();
 
 async function showImage(width: number, height: number, colour: Rgba, toastText: string | null = null): Promise<void> {
-  const frame = await page.evaluate(([w, h, c]) => window.screenFixture.makePng(w, h, c), [width, height, css(colour)] as const);
-  await showScreen(page, { frame, toastText });
+  const frame = await screen.page.evaluate(([w, h, c]) => window.screenFixture.makePng(w, h, c), [width, height, css(colour)] as const);
+  await showScreen(screen.page, { frame, toastText });
 }
 
 describe("image layer", () => {
@@ -62,30 +41,30 @@ describe("image layer", () => {
     },
   ])("fits an image $shape inside the screen, centred, black beside it", async ({ size, image, bands }) => {
     await showImage(size[0], size[1], Blue);
-    const pixels = await pixelsAt(browser, page, [...image, ...bands] as Array<[number, number]>);
+    const pixels = await pixelsAt(screen.browser, screen.page, [...image, ...bands] as Array<[number, number]>);
     expect(pixels).toEqual([...image.map(() => Blue), ...bands.map(() => Black)]);
   });
 
   it("keeps its canvas while images follow each other and redraws it to fit a resized window", async () => {
     await showImage(400, 100, Blue);
-    const canvas = await page.$("canvas");
+    const canvas = await screen.page.$("canvas");
     await showImage(100, 400, Green);
-    expect(await page.evaluate((first) => first === document.querySelector("canvas"), canvas)).toBe(true);
-    expect(await pixelsAt(browser, page, [[480, 270], [300, 270]])).toEqual([Green, Black]);
+    expect(await screen.page.evaluate((first) => first === document.querySelector("canvas"), canvas)).toBe(true);
+    expect(await pixelsAt(screen.browser, screen.page, [[480, 270], [300, 270]])).toEqual([Green, Black]);
 
     // Portrait 540 × 960: the 1:4 image is now 240 × 960 from x 150, drawn at full device resolution.
-    await page.setViewportSize({ width: 540, height: 960 });
+    await screen.page.setViewportSize({ width: 540, height: 960 });
     try {
-      await page.waitForFunction(() => document.querySelector("canvas")!.width === 1080);
-      expect(await page.$eval("canvas", (element) => [element.width, element.height])).toEqual([1080, 1920]);
-      expect(await pixelsAt(browser, page, [[152, 480], [388, 480], [148, 480], [392, 480]])).toEqual([
+      await screen.page.waitForFunction(() => document.querySelector("canvas")!.width === 1080);
+      expect(await screen.page.$eval("canvas", (element) => [element.width, element.height])).toEqual([1080, 1920]);
+      expect(await pixelsAt(screen.browser, screen.page, [[152, 480], [388, 480], [148, 480], [392, 480]])).toEqual([
         Green,
         Green,
         Black,
         Black,
       ]);
     } finally {
-      await page.setViewportSize(Viewport);
+      await screen.page.setViewportSize(Viewport);
     }
   });
 });
@@ -93,8 +72,8 @@ describe("image layer", () => {
 describe("notice", () => {
   it("sits 32 from the top and right, as wide as its text, over the image", async () => {
     await showImage(400, 400, Blue, "“Ofis PC” bağlandı");
-    const [notice] = await rectsOf(page, '[role="status"]');
-    const textWidth = await page.$eval('[role="status"]', (element) => {
+    const [notice] = await rectsOf(screen.page, '[role="status"]');
+    const textWidth = await screen.page.$eval('[role="status"]', (element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
       return range.getBoundingClientRect().width;
@@ -102,7 +81,7 @@ describe("notice", () => {
     expect([notice.top, Viewport.width - notice.right]).toEqual([32, 32]);
     expect(notice.width).toBeCloseTo(textWidth + 2 * 20 + 2 * 2, 0);
 
-    const [border, inside] = await pixelsAt(browser, page, [
+    const [border, inside] = await pixelsAt(screen.browser, screen.page, [
       [notice.left + 1, notice.top + notice.height / 2],
       [notice.left + 8, notice.top + 6],
     ]);
@@ -112,9 +91,9 @@ describe("notice", () => {
   });
 
   it("stays on the idle view too and is gone once its text is", async () => {
-    await showScreen(page, { toastText: "Yanlış kod denendi" });
-    expect(await page.textContent('[role="status"]')).toBe("Yanlış kod denendi");
-    await showScreen(page, { toastText: null });
-    expect(await page.$('[role="status"]')).toBeNull();
+    await showScreen(screen.page, { toastText: "Yanlış kod denendi" });
+    expect(await screen.page.textContent('[role="status"]')).toBe("Yanlış kod denendi");
+    await showScreen(screen.page, { toastText: null });
+    expect(await screen.page.$('[role="status"]')).toBeNull();
   });
 });
