@@ -1,19 +1,15 @@
 import net from "node:net";
-import { afterEach, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
 import { decodeBinaryMessage } from "../src/platform/bridge-protocol";
-import { floodByteAt, floodSender, openBridgeSocket, stalled, startTestHost } from "./bridge-fixture";
+import { floodByteAt, floodSender, openBridgeSocket, stalled, useTestHosts } from "./bridge-fixture";
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const { cleanups, host: startHost } = useTestHosts();
 
 // Far more than the host's bound plus what the kernel's socket buffers can hold on the way.
 const FloodBytes = 128 * 1024 * 1024;
 
 it("stops reading a flooding sender while the page does not read, and resumes when it does", async () => {
-  const host = await startTestHost();
-  cleanups.push(() => host.close());
+  const host = await startHost();
   let pageSocket!: net.Socket;
   const socket = openBridgeSocket(host, {
     createConnection: (options) => (pageSocket = net.connect(options as net.NetConnectOpts)),

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import { WebSocket as NodeWebSocket, type ClientOptions } from "ws";
 import { BridgeClient } from "../src/platform/bridge-client";
 import { BridgePath } from "../src/platform/bridge-protocol";
@@ -20,6 +20,25 @@ export async function startTestHost(options: HostOptions = {}): Promise<RunningH
     close: async () => {
       await host.close();
       rmSync(distDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Registers the calling file's afterEach: whatever a test pushes on `cleanups` is closed
+ * after it, newest first; `host` starts a test host that is closed the same way.
+ */
+export function useTestHosts(): { cleanups: Array<() => unknown>; host(options?: HostOptions): Promise<RunningHost> } {
+  const cleanups: Array<() => unknown> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return {
+    cleanups,
+    async host(options = {}) {
+      const running = await startTestHost(options);
+      cleanups.push(() => running.close());
+      return running;
     },
   };
 }

@@ -1,7 +1,7 @@
 import dgram from "node:dgram";
 import http from "node:http";
 import net from "node:net";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   BridgeStreamPath,
   decodeBinaryMessage,
@@ -13,19 +13,10 @@ import {
   type BridgeOp,
   type ReplyMessage,
 } from "../src/platform/bridge-protocol";
-import { floodByteAt, floodSender, openBridgeSocket, ownOrigin, stalled, startTestHost } from "./bridge-fixture";
-import type { HostOptions, RunningHost } from "./host";
+import { floodByteAt, floodSender, openBridgeSocket, ownOrigin, stalled, useTestHosts } from "./bridge-fixture";
+import type { RunningHost } from "./host";
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function host(options: HostOptions = {}): Promise<RunningHost> {
-  const running = await startTestHost(options);
-  cleanups.push(() => running.close());
-  return running;
-}
+const { cleanups, host } = useTestHosts();
 
 // Pages always ask for the receiver's own ports; the test host binds them on free ones.
 const listenArgs = { host: "127.0.0.1", port: 47801, shared: false };

@@ -1,21 +1,12 @@
 import dgram from "node:dgram";
 import net from "node:net";
 import os from "node:os";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Datagram, NetworkServices, StreamConnection, StreamServer } from "../src/platform/network";
-import { openBridgeSocket, openPage, ownOrigin, startTestHost } from "./bridge-fixture";
+import { openBridgeSocket, openPage, ownOrigin, useTestHosts } from "./bridge-fixture";
 import type { HostOptions, RunningHost } from "./host";
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function host(options: HostOptions = {}): Promise<RunningHost> {
-  const running = await startTestHost(options);
-  cleanups.push(() => running.close());
-  return running;
-}
+const { cleanups, host } = useTestHosts();
 
 async function page(options: HostOptions = {}) {
   const running = await host(options);
