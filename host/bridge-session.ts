@@ -241,8 +241,10 @@ export class BridgeSession {
     this.connections.set(conn, connection);
     connection.setPaused(this.readingPaused);
     this.sendEvent({ type: "event", name: "tcp.accept", server, conn });
+    // Made once: every read of this connection goes out behind the same header.
+    const header = encodeTcpHeader(conn);
     connection.subscribe({
-      onData: (chunk) => this.sendBinary(encodeTcpHeader(conn), chunk),
+      onData: (chunk) => this.sendBinary(header, chunk),
       onError: (error) => {
         this.connections.delete(conn);
         this.sendEvent({ type: "event", name: "tcp.error", conn, message: error.message });
