@@ -1,30 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { StreamConnection, StreamHandlers } from "../platform/network";
-import { ControlledDecoder, FakeImage, fakePlatform } from "../../test/support/fake-platform";
+import { ControlledDecoder, FakeImage, fakePlatform, RecordingConnection } from "../../test/support/fake-platform";
 import { onFrame } from "./frames";
 import { ReceiverScreenState } from "./receiver-screen-state";
 
-/** A connection that records the bytes written to it. */
-class RecordingConnection implements StreamConnection {
-  readonly written: number[] = [];
-  destroyed = false;
-  setNoDelay(): void {}
-  write(bytes: Uint8Array): void {
-    if (this.destroyed) throw new Error("closed");
-    this.written.push(...bytes);
-  }
-  flush = async (): Promise<void> => {};
-  destroy(): void {
-    this.destroyed = true;
-  }
-  subscribe(_handlers: StreamHandlers): void {}
-  get acks(): number {
-    return this.written.filter((byte) => byte === 0x06).length;
-  }
-}
-
 const frame = (label: string) => new TextEncoder().encode(label);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const decoderInputs = (decoder: ControlledDecoder) => decoder.pending.map((p) => new TextDecoder().decode(p.bytes));
 
 function pairedReceiver() {
   const decoder = new ControlledDecoder();
@@ -52,12 +33,12 @@ describe("frame pipeline", () => {
     onFrame(state, sender, frame("two"));
     onFrame(state, sender, frame("three"));
     expect(sender.acks).toBe(1); // "two" dropped for "three"
-    expect(decoder.pending.map((p) => new TextDecoder().decode(p.bytes))).toEqual(["one"]);
+    expect(decoderInputs(decoder)).toEqual(["one"]);
 
     const one = decoder.succeed();
     await settle();
     expect([state.image, sender.acks]).toEqual([one, 2]);
-    expect(decoder.pending.map((p) => new TextDecoder().decode(p.bytes))).toEqual(["three"]);
+    expect(decoderInputs(decoder)).toEqual(["three"]);
 
     const three = decoder.succeed();
     await settle();
@@ -111,7 +92,7 @@ describe("frame pipeline", () => {
     const oldImage = decoder.succeed();
     await settle();
     expect([state.image, oldImage.releases]).toEqual([shown, 1]);
-    expect(decoder.pending.map((p) => new TextDecoder().decode(p.bytes))).toEqual(["new first"]);
+    expect(decoderInputs(decoder)).toEqual(["new first"]);
 
     const first = decoder.succeed();
     await settle();

@@ -3,8 +3,9 @@
 
 import type { HostChannel } from "../../src/platform/host-channel";
 import type { ImageDecoder, ImageHandle } from "../../src/platform/image-decoder";
-import type { NetworkServices } from "../../src/platform/network";
+import type { NetworkServices, StreamConnection, StreamHandlers } from "../../src/platform/network";
 import type { Platform } from "../../src/platform/platform";
+import { ACK } from "../../src/receiver/connections";
 
 /** Answers each method from the table; a method missing from it fails like an unhandled call. */
 export function tableChannel(answers: Record<string, unknown>): HostChannel {
@@ -93,4 +94,27 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     nowMicros: () => 1_734_000_000_123_456,
     ...overrides,
   };
+}
+
+/** An in-memory connection that records what is written to it and keeps its handlers. */
+export class RecordingConnection implements StreamConnection {
+  readonly written: number[] = [];
+  destroyed = false;
+  handlers: StreamHandlers | null = null;
+
+  setNoDelay(): void {}
+  write(bytes: Uint8Array): void {
+    if (this.destroyed) throw new Error("closed");
+    this.written.push(...bytes);
+  }
+  async flush(): Promise<void> {}
+  destroy(): void {
+    this.destroyed = true;
+  }
+  subscribe(handlers: StreamHandlers): void {
+    this.handlers = handlers;
+  }
+  get acks(): number {
+    return this.written.filter((byte) => byte === ACK).length;
+  }
 }

@@ -3,35 +3,13 @@
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { StreamConnection, StreamHandlers } from "../../src/platform/network";
 import { ACK, MaxHelloLength, NAK, onConnection } from "../../src/receiver/connections";
 import { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
-import { fakePlatform } from "../support/fake-platform";
+import { fakePlatform, RecordingConnection } from "../support/fake-platform";
 import { InstantDecoder } from "../support/loopback-receiver";
 import { packet } from "../support/test-sender";
 
 const Code = "4321";
-
-class MemoryConnection implements StreamConnection {
-  readonly written: number[] = [];
-  destroyed = false;
-  handlers!: StreamHandlers;
-
-  setNoDelay(): void {}
-  write(bytes: Uint8Array): void {
-    if (this.destroyed) throw new Error("closed");
-    this.written.push(...bytes);
-  }
-  flush(): Promise<void> {
-    return Promise.resolve();
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  subscribe(handlers: StreamHandlers): void {
-    this.handlers = handlers;
-  }
-}
 
 function receiver() {
   const decoder = new InstantDecoder();
@@ -67,10 +45,10 @@ describe("pairing over arbitrary streams", () => {
     await fc.assert(
       fc.asyncProperty(stranger, fc.array(fc.nat()), async (stream, seeds) => {
         const { state, decoder } = receiver();
-        const connection = new MemoryConnection();
+        const connection = new RecordingConnection();
         onConnection(state, connection);
-        for (const chunk of cut(Uint8Array.from(stream), seeds)) connection.handlers.onData(chunk);
-        connection.handlers.onEnd();
+        for (const chunk of cut(Uint8Array.from(stream), seeds)) connection.handlers!.onData(chunk);
+        connection.handlers!.onEnd();
         await Promise.resolve();
 
         // Unanswered only while its first packet is still incomplete.
@@ -88,10 +66,10 @@ describe("pairing over arbitrary streams", () => {
     await fc.assert(
       fc.asyncProperty(name, frames, fc.array(fc.nat()), async (sender, payloads, seeds) => {
         const { state } = receiver();
-        const connection = new MemoryConnection();
+        const connection = new RecordingConnection();
         onConnection(state, connection);
         const stream = Buffer.concat([packet(1, `${sender}\r\n${Code}\r\n`), ...payloads.map((payload) => packet(2, payload))]);
-        for (const chunk of cut(stream, seeds)) connection.handlers.onData(chunk);
+        for (const chunk of cut(stream, seeds)) connection.handlers!.onData(chunk);
         // Each decode is a chain of a few promise steps.
         for (let i = 0; i < 20 * (payloads.length + 1); i++) await Promise.resolve();
 
