@@ -1,8 +1,8 @@
 // Frames of the paired sender become the image on screen, one decode at a time.
 // Newest frame wins: while a decode runs, only the latest frame waits, and an older
 // waiting frame is acknowledged and dropped at once, so a fast sender never builds a
-// queue. Every frame gets exactly one ACK, from `ackFrame`, except frames dropped
-// because their connection ended or was replaced.
+// queue. Every frame gets exactly one ACK, except frames dropped because their
+// connection ended or was replaced.
 
 import type { StreamConnection } from "../platform/network";
 import { sendAck } from "./connections";
@@ -11,7 +11,7 @@ import type { ReceiverScreenState } from "./receiver-screen-state";
 /** Takes a frame of the paired connection; the state now owns the bytes. */
 export function onFrame(state: ReceiverScreenState, socket: StreamConnection, bytes: Uint8Array): void {
   if (state.decoding) {
-    if (state.pendingFrame !== null) ackFrame(socket);
+    if (state.pendingFrame !== null) sendAck(socket);
     state.pendingFrame = bytes;
     return;
   }
@@ -33,7 +33,7 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
   } catch {
     // Not an image: the last good image stays on screen.
   }
-  ackFrame(socket);
+  sendAck(socket);
   state.decoding = false;
 
   const next = state.pendingFrame;
@@ -41,9 +41,4 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
   // Pairing and leaving both empty the waiting slot, so a frame found here always
   // belongs to the connection that is paired now, which may be a newer sender's.
   if (next !== null && state.activeClient !== null) void decode(state, state.activeClient, next);
-}
-
-/** The one place where a frame is acknowledged. */
-function ackFrame(socket: StreamConnection): void {
-  sendAck(socket);
 }
