@@ -6,7 +6,7 @@
 
 import { launchBrowser, type BrowserExit, type LaunchedBrowser, type LaunchOptions } from "./browser-launcher";
 
-export const MaxRestarts = 3;
+const MaxRestarts = 3;
 export const RestartWindowMs = 60_000;
 
 export type KeeperEnd =
@@ -22,8 +22,6 @@ export type KeeperEnd =
 export interface KeeperOptions extends LaunchOptions {
   /** Called for each death that is followed by a restart. */
   onRestart?: (exit: BrowserExit) => void;
-  maxRestarts?: number;
-  windowMs?: number;
   /** The clock the window is measured on (milliseconds). */
   now?: () => number;
 }
@@ -40,7 +38,7 @@ export interface BrowserKeeper {
 }
 
 export function keepBrowser(executable: string, url: string, options: KeeperOptions): BrowserKeeper {
-  const { onRestart, maxRestarts = MaxRestarts, windowMs = RestartWindowMs, now = Date.now, ...launch } = options;
+  const { onRestart, now = Date.now, ...launch } = options;
   // Times of the restarts made within the last window.
   const recentRestarts: number[] = [];
   let stopping = false;
@@ -55,8 +53,8 @@ export function keepBrowser(executable: string, url: string, options: KeeperOpti
         if (stopping) return end({ kind: "stopped" });
         if (exit.code === 0) return end({ kind: "closed" });
         const time = now();
-        while (recentRestarts.length > 0 && time - recentRestarts[0] >= windowMs) recentRestarts.shift();
-        if (recentRestarts.length >= maxRestarts) return end({ kind: "gave-up", exit, restarts: recentRestarts.length });
+        while (recentRestarts.length > 0 && time - recentRestarts[0] >= RestartWindowMs) recentRestarts.shift();
+        if (recentRestarts.length >= MaxRestarts) return end({ kind: "gave-up", exit, restarts: recentRestarts.length });
         recentRestarts.push(time);
         restarts++;
         onRestart?.(exit);
