@@ -30,14 +30,10 @@ export class NodeStreamConnection implements StreamConnection {
   private terminated = false;
   private paused = false;
 
-  constructor(readonly socket: net.Socket) {
+  constructor(private readonly socket: net.Socket) {
     socket.on("error", (error) => this.finish((h) => h.onError(error)));
     socket.on("end", () => this.finish((h) => h.onEnd()));
     socket.on("close", () => this.finish((h) => h.onEnd()));
-  }
-
-  get remoteAddress(): string {
-    return this.socket.remoteAddress ?? "";
   }
 
   setNoDelay(): void {
@@ -88,7 +84,7 @@ export class NodeStreamConnection implements StreamConnection {
 }
 
 export class NodeStreamServer implements StreamServer {
-  constructor(readonly server: net.Server) {}
+  constructor(private readonly server: net.Server) {}
 
   get port(): number {
     const address = this.server.address();
@@ -103,7 +99,7 @@ export class NodeStreamServer implements StreamServer {
 export class NodeDatagramSocket implements DatagramSocket {
   private closed = false;
 
-  constructor(readonly socket: dgram.Socket) {
+  constructor(private readonly socket: dgram.Socket) {
     socket.on("close", () => (this.closed = true));
   }
 
