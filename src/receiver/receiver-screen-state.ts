@@ -9,12 +9,14 @@ import { showToast } from "./notice";
 import { dispose, start } from "./start-up";
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** The code shown until one has been obtained. */
+export const UnsetPairCode = "----";
 type Listener = () => void;
 
 export class ReceiverScreenState {
   deviceName = "Android TV";
-  /** "----" until a code has been obtained. */
-  pairCode = "----";
+  pairCode = UnsetPairCode;
   addresses: string[] = [];
   networkError: string | null = null;
   // Owned here; closed by dispose.

@@ -4,9 +4,8 @@
 import { refreshIps, startAddressTimer } from "./addresses";
 import { startServer } from "./connections";
 import { startDiscovery } from "./discovery";
-import type { ReceiverScreenState } from "./receiver-screen-state";
+import { UnsetPairCode, type ReceiverScreenState } from "./receiver-screen-state";
 
-const UnsetPairCode = "----";
 const NetworkErrorPrefix = "Ağ başlatılamadı: ";
 
 export async function start(state: ReceiverScreenState): Promise<void> {
