@@ -70,12 +70,10 @@ export class BridgeSession {
   private readonly servers = new Map<number, NodeStreamServer>();
   private readonly connections = new Map<number, NodeStreamConnection>();
   private readonly datagramSockets = new Map<number, OwnedDatagramSocket>();
-  // Set by "stream.open" until the page's stream arrives with it.
-  private streamKey: Buffer | null = null;
+  // From "stream.open" until the page's stream arrives: its key, and what is to go on it.
+  private awaitedStream: { key: Buffer; queue: StreamWrite[] } | null = null;
   // Owned here once attached; ended in close().
   private stream: http.ServerResponse | null = null;
-  // What is to go on the stream before it has arrived; null while messages use the WebSocket.
-  private streamQueue: StreamWrite[] | null = null;
   // Bytes given to the WebSocket or the stream whose write to the page has not completed.
   private unsentBytes = 0;
   private readingPaused = false;
@@ -103,8 +101,7 @@ export class BridgeSession {
     this.servers.clear();
     this.connections.clear();
     this.datagramSockets.clear();
-    this.streamKey = null;
-    this.streamQueue = null;
+    this.awaitedStream = null;
     this.stream?.destroy();
     this.stream = null;
   }
@@ -115,20 +112,18 @@ export class BridgeSession {
    */
   claimStream(key: string, response: http.ServerResponse): boolean {
     const presented = Buffer.from(key, "utf8");
-    const expected = this.streamKey;
-    if (this.closed || expected === null || presented.length !== expected.length || !timingSafeEqual(presented, expected)) {
+    const awaited = this.awaitedStream;
+    if (this.closed || awaited === null || presented.length !== awaited.key.length || !timingSafeEqual(presented, awaited.key)) {
       return false;
     }
-    this.streamKey = null;
+    this.awaitedStream = null;
     this.stream = response;
     response.socket?.setNoDelay(true);
     response.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" });
     response.flushHeaders();
     // A page that drops its stream has lost the bridge: the whole session ends.
     response.on("close", () => this.ws.terminate());
-    const queued = this.streamQueue ?? [];
-    this.streamQueue = null;
-    for (const write of queued) this.writeToStream(response, write);
+    for (const write of awaited.queue) this.writeToStream(response, write);
     return true;
   }
 
@@ -205,13 +200,12 @@ export class BridgeSession {
 
   /** Answers on the WebSocket, then holds every later message for the stream. */
   private openStream(id: number): void {
-    if (this.streamQueue !== null || this.stream !== null) {
+    if (this.usesStream()) {
       return this.sendReply({ type: "reply", id, ok: false, error: "The stream is already open" });
     }
     const key = randomBytes(32).toString("base64url");
     this.sendReply({ type: "reply", id, ok: true, result: { key } });
-    this.streamKey = Buffer.from(key, "utf8");
-    this.streamQueue = [];
+    this.awaitedStream = { key: Buffer.from(key, "utf8"), queue: [] };
   }
 
   private invoke(method: string): string | null {
@@ -314,7 +308,7 @@ export class BridgeSession {
   }
 
   private usesStream(): boolean {
-    return this.stream !== null || this.streamQueue !== null;
+    return this.stream !== null || this.awaitedStream !== null;
   }
 
   /** One record on the stream, its payload written as it came, without a copy; queued until the stream arrives. */
@@ -323,7 +317,7 @@ export class BridgeSession {
     this.track(header.length + payload.length, (done) => {
       const write = { header, payload, done };
       if (this.stream !== null) this.writeToStream(this.stream, write);
-      else this.streamQueue?.push(write);
+      else this.awaitedStream?.queue.push(write);
     });
   }
 
@@ -331,7 +325,7 @@ export class BridgeSession {
     // Corked, so that the header and the payload leave in one system call.
     stream.cork();
     stream.write(header);
-    stream.write(payload, () => done());
+    stream.write(payload, done);
     stream.uncork();
   }
 
