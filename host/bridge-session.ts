@@ -295,7 +295,7 @@ export class BridgeSession {
   private sendText(text: string): void {
     if (this.closed) return;
     if (this.usesStream()) return this.sendRecord(TextRecordHeader, Buffer.from(text, "utf8"));
-    this.track(text.length, (done) => this.ws.send(text, done));
+    this.ws.send(text, this.track(text.length));
   }
 
   /** One binary message as two frames, so the payload goes out as it came, without a copy. */
@@ -304,7 +304,7 @@ export class BridgeSession {
     if (this.usesStream()) return this.sendRecord(header, payload);
     // Nothing may come between the two frames; both are sent here, back to back.
     this.ws.send(header, { binary: true, fin: false });
-    this.track(header.length + payload.length, (done) => this.ws.send(payload, { binary: true, fin: true }, done));
+    this.ws.send(payload, { binary: true, fin: true }, this.track(header.length + payload.length));
   }
 
   private usesStream(): boolean {
@@ -314,11 +314,9 @@ export class BridgeSession {
   /** One record on the stream, its payload written as it came, without a copy; queued until the stream arrives. */
   private sendRecord(messageHeader: Uint8Array, payload: Uint8Array): void {
     const header = encodeStreamRecordHeader(messageHeader, payload.length);
-    this.track(header.length + payload.length, (done) => {
-      const write = { header, payload, done };
-      if (this.stream !== null) this.writeToStream(this.stream, write);
-      else this.awaitedStream?.queue.push(write);
-    });
+    const write = { header, payload, done: this.track(header.length + payload.length) };
+    if (this.stream !== null) this.writeToStream(this.stream, write);
+    else this.awaitedStream?.queue.push(write);
   }
 
   private writeToStream(stream: http.ServerResponse, { header, payload, done }: StreamWrite): void {
@@ -329,14 +327,17 @@ export class BridgeSession {
     stream.uncork();
   }
 
-  /** Counts bytes until their write to the page completes, and holds TCP reading back meanwhile. */
-  private track(size: number, send: (done: () => void) => void): void {
+  /**
+   * Counts bytes given to the page until the returned callback says their write has
+   * completed, and holds TCP reading back meanwhile.
+   */
+  private track(size: number): () => void {
     this.unsentBytes += size;
-    send(() => {
+    if (!this.readingPaused && this.unsentBytes > PauseReadingAboveBytes) this.setReadingPaused(true);
+    return () => {
       this.unsentBytes -= size;
       if (this.readingPaused && this.unsentBytes <= ResumeReadingAtBytes) this.setReadingPaused(false);
-    });
-    if (!this.readingPaused && this.unsentBytes > PauseReadingAboveBytes) this.setReadingPaused(true);
+    };
   }
 
   private setReadingPaused(paused: boolean): void {
