@@ -1,31 +1,29 @@
-// The sender's side of the stream protocol: packets to the TV, single bytes back.
-//
-//   0        1               5
-//   +--------+---------------+-------------------+
-//   |  type  | length N (BE) |  N payload bytes  |
-//   +--------+---------------+-------------------+
+// The sender's side of the stream protocol: packets to the TV, single bytes back. The
+// ports, answer bytes and limits are the receiver's own, so the two ends cannot drift;
+// the packet layout is drawn beside the receiver's PacketParser.
+
+import { PacketHeaderSize } from "../../src/receiver/packet-parser";
+
+export { ACK as Ack, NAK as Nak, StreamPort } from "../../src/receiver/connections";
+export { DiscoveryPort } from "../../src/receiver/discovery";
+export { MaxPayloadLength as MaxFrameBytes } from "../../src/receiver/packet-parser";
 
 export const PacketType = { Hello: 1, Frame: 2, Bye: 3 } as const;
-export const Ack = 0x06;
-export const Nak = 0x15;
-export const StreamPort = 47801;
-export const DiscoveryPort = 47800;
-export const MaxFrameBytes = 33_554_432;
 export const ProbeText = "ZOVRA_VORUR_ARA";
 export const ReplyTag = "ZOVRA_VORUR_TV";
 
-/** The 5-byte header of a packet; send it before the payload to avoid copying large frames. */
+/** The header of a packet; send it before the payload to avoid copying large frames. */
 export function packetHeader(type: number, payloadLength: number): Uint8Array {
-  const header = new Uint8Array(5);
+  const header = new Uint8Array(PacketHeaderSize);
   header[0] = type;
   new DataView(header.buffer).setUint32(1, payloadLength);
   return header;
 }
 
 export function encodePacket(type: number, payload: Uint8Array = new Uint8Array(0)): Uint8Array {
-  const packet = new Uint8Array(5 + payload.length);
+  const packet = new Uint8Array(PacketHeaderSize + payload.length);
   packet.set(packetHeader(type, payload.length));
-  packet.set(payload, 5);
+  packet.set(payload, PacketHeaderSize);
   return packet;
 }
 
