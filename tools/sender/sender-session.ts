@@ -74,7 +74,6 @@ const DefaultByeTimeoutMs = 2_000;
 export class SenderSession {
   /** ACKs received for frames (the Hello's ACK not counted). */
   acks = 0;
-  framesSent = 0;
   readonly closed: Promise<void>;
   private readonly waiting: WaitingFrame[] = [];
   private closeReason: Error | null = null;
@@ -153,7 +152,6 @@ export class SenderSession {
     this.socket.write(packetHeader(PacketType.Frame, bytes.length));
     // The clock starts once the bytes are out, so a large frame on a slow link is not cut off.
     this.socket.write(bytes, () => this.startAckTimer(frame));
-    this.framesSent++;
     return acked;
   }
 
@@ -182,10 +180,6 @@ export class SenderSession {
   /** Whether the connection ended without `bye` or `destroy`: the TV closed it. */
   get closedByPeer(): boolean {
     return this.isClosed && this.closeReason === null;
-  }
-
-  get framesInFlight(): number {
-    return this.waiting.length;
   }
 
   private onAck(): void {
