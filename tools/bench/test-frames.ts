@@ -13,7 +13,7 @@ export async function makeTestFrames(browser: Browser, count: number): Promise<U
   try {
     const page = await context.newPage();
     await allowNamedFunctions(page);
-    const encoded = await page.evaluate(
+    return await page.evaluate(
       async ({ count, width, height }) => {
         // A seeded generator, so every run streams the same bytes.
         let seed = 0x2545f491;
@@ -30,7 +30,7 @@ export async function makeTestFrames(browser: Browser, count: number): Promise<U
         canvas.width = width;
         canvas.height = height;
         const context = canvas.getContext("2d", { willReadFrequently: true })!;
-        const frames: string[] = [];
+        const frames: Uint8Array[] = [];
         for (let index = 0; index < count; index++) {
           const sky = context.createLinearGradient(0, 0, width * random(), height);
           sky.addColorStop(0, colour(1));
@@ -63,16 +63,12 @@ export async function makeTestFrames(browser: Browser, count: number): Promise<U
           context.putImageData(pixels, 0, 0);
           const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.9));
           if (blob === null || blob.type !== "image/jpeg") throw new Error("The browser cannot encode JPEG");
-          const bytes = new Uint8Array(await blob.arrayBuffer());
-          let text = "";
-          for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-          frames.push(btoa(text));
+          frames.push(new Uint8Array(await blob.arrayBuffer()));
         }
         return frames;
       },
       { count, width: FrameWidth, height: FrameHeight },
     );
-    return encoded.map((base64) => new Uint8Array(Buffer.from(base64, "base64")));
   } finally {
     await context.close();
   }

@@ -69,7 +69,7 @@ export class FrameMaker {
   }
 
   async makeFrame(width: number, height: number, mark: number, page = this.pages[0]): Promise<Uint8Array> {
-    const base64 = await page.evaluate(
+    return page.evaluate(
       async ({ width, height, seed, colour, box }) => {
         let state = seed >>> 0;
         const random = () => {
@@ -123,16 +123,10 @@ export class FrameMaker {
         context.fillRect(box.left * width, box.top * height, (box.right - box.left) * width, (box.bottom - box.top) * height);
         const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.9));
         if (blob === null || blob.type !== "image/jpeg") throw new Error("The browser cannot encode JPEG");
-        const url = await new Promise<string>((resolve) => {
-          const reader = new FileReader();
-          reader.onload = () => resolve(reader.result as string);
-          reader.readAsDataURL(blob);
-        });
-        return url.slice(url.indexOf(",") + 1);
+        return new Uint8Array(await blob.arrayBuffer());
       },
       { width, height, seed: mark * 7919 + width, colour: `rgb(${MarkPalette[mark].join(",")})`, box: MarkBox },
     );
-    return Buffer.from(base64, "base64");
   }
 
   /** The mark index on a screenshot, or null when no palette colour is there at every probe. */
