@@ -2,15 +2,15 @@
 // reached over several interfaces answers each probe it gets: each TV is listed once.
 
 import dgram from "node:dgram";
-import { DiscoveryPort, ProbeText, parseReply, type DiscoveredTv } from "./packets";
+import { ProbeText, parseReply, type DiscoveredTv } from "./packets";
 
 export interface DiscoverOptions {
   /** Where to send the probe; the broadcast address finds every TV on the network. */
   to: string;
-  port?: number;
+  port: number;
   timeoutMs: number;
   /** Stops listening early; the replies so far are the result. */
-  signal?: AbortSignal;
+  signal: AbortSignal;
 }
 
 export function discover(options: DiscoverOptions): Promise<DiscoveredTv[]> {
@@ -24,7 +24,7 @@ export function discover(options: DiscoverOptions): Promise<DiscoveredTv[]> {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
-      options.signal?.removeEventListener("abort", onAbort);
+      options.signal.removeEventListener("abort", onAbort);
       socket.close();
       if (error === null) resolve(found);
       else reject(error);
@@ -41,10 +41,10 @@ export function discover(options: DiscoverOptions): Promise<DiscoveredTv[]> {
     // A failed send (no route for a broadcast, say) arrives here too, as no callback is given.
     socket.on("error", (error) => finish(error));
     socket.bind(0, () => {
-      if (options.signal?.aborted) return finish(null);
-      options.signal?.addEventListener("abort", onAbort, { once: true });
+      if (options.signal.aborted) return finish(null);
+      options.signal.addEventListener("abort", onAbort, { once: true });
       socket.setBroadcast(true);
-      socket.send(ProbeText, options.port ?? DiscoveryPort, options.to);
+      socket.send(ProbeText, options.port, options.to);
       timer = setTimeout(() => finish(null), options.timeoutMs);
     });
   });
