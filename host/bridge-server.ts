@@ -4,11 +4,11 @@
 // A session's stream comes in as a POST with the host's own Origin and the key that
 // the session handed out; any other request to that path is dropped unanswered too.
 
-import { timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { BridgePath, BridgeStreamPath, MaxPageMessageLength, StreamKeyHeader } from "../src/platform/bridge-protocol";
+import { secretMatches } from "./bridge-secret";
 import { BridgeSession, type SessionConfig } from "./bridge-session";
 
 export interface BridgeOptions extends SessionConfig {
@@ -101,6 +101,5 @@ function tokenMatches(text: string, expected: Buffer): boolean {
   if (typeof message !== "object" || message === null) return false;
   const { type, token } = message as Record<string, unknown>;
   if (type !== "auth" || typeof token !== "string") return false;
-  const presented = Buffer.from(token, "utf8");
-  return presented.length === expected.length && timingSafeEqual(presented, expected);
+  return secretMatches(token, expected);
 }

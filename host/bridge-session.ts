@@ -5,7 +5,6 @@
 // Messages to the page go on the WebSocket until the page opens its stream, and on the
 // stream from then on, so each direction stays one ordered channel.
 
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 import os from "node:os";
 import { isIPv4 } from "node:net";
@@ -21,6 +20,7 @@ import {
   type ReplyMessage,
 } from "../src/platform/bridge-protocol";
 import { HostChannelName } from "../src/platform/host-channel";
+import { makeSecret, secretMatches } from "./bridge-secret";
 import {
   bindDatagram,
   bindServer,
@@ -111,11 +111,8 @@ export class BridgeSession {
    * time; good once). Returns false, leaving the response alone, for any other key.
    */
   claimStream(key: string, response: http.ServerResponse): boolean {
-    const presented = Buffer.from(key, "utf8");
     const awaited = this.awaitedStream;
-    if (this.closed || awaited === null || presented.length !== awaited.key.length || !timingSafeEqual(presented, awaited.key)) {
-      return false;
-    }
+    if (this.closed || awaited === null || !secretMatches(key, awaited.key)) return false;
     this.awaitedStream = null;
     this.stream = response;
     response.socket?.setNoDelay(true);
@@ -203,7 +200,7 @@ export class BridgeSession {
     if (this.usesStream()) {
       return this.sendReply({ type: "reply", id, ok: false, error: "The stream is already open" });
     }
-    const key = randomBytes(32).toString("base64url");
+    const key = makeSecret();
     this.sendReply({ type: "reply", id, ok: true, result: { key } });
     this.awaitedStream = { key: Buffer.from(key, "utf8"), queue: [] };
   }

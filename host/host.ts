@@ -1,9 +1,9 @@
 // The host: the app's HTTP server and the bridge beside it, on 127.0.0.1, with a fresh
 // token per run. Closing it ends every page session and every socket they opened.
 
-import { randomBytes } from "node:crypto";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
+import { makeSecret } from "./bridge-secret";
 import { attachBridge } from "./bridge-server";
 import { ReceiverDiscoveryPort, ReceiverStreamPort } from "./bridge-session";
 import { checkBuilt, createAppServer, listenOnLoopback } from "./http-server";
@@ -40,7 +40,7 @@ export interface RunningHost {
 /** Rejects with AppNotBuiltError, or with the system's listen error (EADDRINUSE when the port is taken). */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   checkBuilt(options.distDir ?? DefaultDistDir);
-  const token = randomBytes(32).toString("base64url");
+  const token = makeSecret();
   const server = createAppServer(options.distDir ?? DefaultDistDir);
   const port = await listenOnLoopback(server, options.httpPort ?? DefaultHttpPort);
   const bridge = attachBridge(server, {
