@@ -10,17 +10,14 @@ export class ProgressLine {
   private sent = 0;
   private readonly ackTimes: number[] = [];
   private readonly durations: number[] = [];
-  private readonly startedAt: number;
+  private readonly startedAt = performance.now();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly out: NodeJS.WritableStream,
     /** Frames the source replaced before they could be sent. */
-    private readonly dropped: () => number = () => 0,
-    private readonly now: () => number = () => performance.now(),
-  ) {
-    this.startedAt = now();
-  }
+    private readonly dropped: () => number,
+  ) {}
 
   start(): void {
     this.timer = setInterval(() => this.draw(), RedrawMs);
@@ -32,7 +29,7 @@ export class ProgressLine {
   }
 
   onAcked(milliseconds: number): void {
-    this.ackTimes.push(this.now());
+    this.ackTimes.push(performance.now());
     this.durations.push(milliseconds);
     if (this.durations.length > MedianOfLast) this.durations.shift();
   }
@@ -46,8 +43,8 @@ export class ProgressLine {
     this.out.write("\n");
   }
 
-  text(): string {
-    const now = this.now();
+  private text(): string {
+    const now = performance.now();
     while (this.ackTimes.length > 0 && this.ackTimes[0] < now - RateWindowMs) this.ackTimes.shift();
     const span = Math.min(RateWindowMs, now - this.startedAt) / 1000;
     const fps = span > 0 ? this.ackTimes.length / span : 0;
@@ -64,7 +61,7 @@ export class ProgressLine {
   }
 }
 
-export function median(values: readonly number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
