@@ -13,19 +13,19 @@ import { MjpegFrames } from "./mjpeg-frames";
 /** JPEG quality for ffmpeg's -q:v, 2 (best) to 31: sharp text at a size the network carries. */
 const JpegQuality = 5;
 
-export function findFfmpeg(path = process.env.PATH ?? "", platform = process.platform): string | null {
-  const name = platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
-  for (const dir of path.split(platform === "win32" ? ";" : delimiter)) {
+export function findFfmpeg(): string | null {
+  const name = process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     if (dir !== "" && existsSync(join(dir, name))) return join(dir, name);
   }
   return null;
 }
 
-export function ffmpegMissing(platform = process.platform): CommandError {
+export function ffmpegMissing(): CommandError {
   const install =
-    platform === "darwin"
+    process.platform === "darwin"
       ? "brew install ffmpeg"
-      : platform === "win32"
+      : process.platform === "win32"
         ? "winget install ffmpeg"
         : "sudo apt-get install ffmpeg, or your system's package manager";
   return new CommandError(`--screen needs ffmpeg, which is not installed: install it (${install}) and try again`);
