@@ -5,6 +5,7 @@
 
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../../host/browser-launcher";
+import { allowNamedFunctions } from "../bench/tv-browser";
 
 export type Rgb = [number, number, number];
 
@@ -50,8 +51,7 @@ export class FrameMaker {
     const pages: Page[] = [];
     for (let i = 0; i < DrawingPages; i++) {
       const page = await (await browser.newContext()).newPage();
-      // tsx names the functions declared inside evaluated code with a helper the page lacks.
-      await page.evaluate("globalThis.__name = (target) => target");
+      await allowNamedFunctions(page);
       pages.push(page);
     }
     return new FrameMaker(browser, pages);
