@@ -6,9 +6,9 @@
 
 import type { Browser } from "playwright-core";
 import { startHost, type RunningHost } from "../../host/host";
-import { launchBrowser } from "../../test/browser/harness";
+import { launchBrowser, pairSender } from "../../test/browser/harness";
 import { PageDecodeBench, type TimedFrames } from "./page-decode-rate";
-import { expectPortFree, measureReceiver, pairWhenListening } from "./receiver-rate";
+import { expectPortFree, measureReceiver } from "./receiver-rate";
 import { median, percentile } from "./stats";
 import { makeTestFrames } from "./test-frames";
 import { openTvPage, type TvPage } from "./tv-browser";
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
 
     host = await startHost({ httpPort: 0, streamPort: StreamPort, discoveryPort: DiscoveryPort, name: "Bench", code: PairCode });
     app = await openTvPage(browser, host.url);
-    const session = await pairWhenListening(StreamPort, PairCode);
+    const session = await pairSender({ port: StreamPort, name: "Bench", code: PairCode });
     own = await PageDecodeBench.open(browser, frames);
     await measureReceiver(session, frames, WarmUpFrames, 0);
     await own.measure(WarmUpFrames, 0);

@@ -3,8 +3,7 @@
 // (TCP, host, bridge, page, decode, draw, ACK) sustains.
 
 import net from "node:net";
-import { SenderSession } from "../sender/sender-session";
-
+import type { SenderSession } from "../sender/sender-session";
 import type { TimedFrames } from "./page-decode-rate";
 
 /** Another receiver on the port would take the sender and be measured instead. */
@@ -16,18 +15,6 @@ export function expectPortFree(port: number): Promise<void> {
     );
     probe.listen(port, "0.0.0.0", () => probe.close(() => resolve()));
   });
-}
-
-/** Pairs with the app once its stream server is up; it binds a moment after the page loads. */
-export async function pairWhenListening(port: number, code: string): Promise<SenderSession> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await SenderSession.connect({ host: "127.0.0.1", port, name: "Bench", code });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ECONNREFUSED" || attempt === 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
 }
 
 /** Sends `count` frames stop-and-wait; each frame's time runs from handing it to the socket to its ACK. */
