@@ -134,43 +134,37 @@ export function parseOptions(argv: readonly string[]): Command {
     given.set(flag, value);
   }
 
-  const text = (flag: string): string | undefined => {
+  /** The flag's value as `read` takes it, or the fallback when the flag is not given. */
+  const valueOf = <T>(flag: string, read: (text: string) => T, fallback: T): T => {
     const value = given.get(flag);
-    return typeof value === "string" ? value : undefined;
+    return typeof value === "string" ? read(value) : fallback;
   };
-  const seconds = (flag: string, fallbackMs: number): number => {
-    const value = text(flag);
-    return value === undefined ? fallbackMs : readSeconds(flag, value, flag === "--interval") * 1000;
-  };
-  const port = (flag: string, fallback: number): number => {
-    const value = text(flag);
-    return value === undefined ? fallback : readPort(flag, value);
-  };
+  const seconds = (flag: string, fallbackMs: number) =>
+    valueOf(flag, (value) => readSeconds(flag, value, flag === "--interval") * 1000, fallbackMs);
+  const discoveryPort = () => valueOf("--discovery-port", (value) => readPort("--discovery-port", value), DiscoveryPort);
 
   if (discovering) {
     if (positional.length > 0) throw new OptionError(`discover takes no files: "${positional[0]}"`);
     return {
       kind: "discover",
-      to: readHost(text("--to") ?? BroadcastAddress),
+      to: valueOf("--to", readHost, BroadcastAddress),
       timeoutMs: seconds("--timeout", DefaultDiscoverTimeoutMs),
       showCode: given.has("--show-code"),
-      discoveryPort: port("--discovery-port", DiscoveryPort),
+      discoveryPort: discoveryPort(),
     };
   }
 
-  const code = text("--code");
-  if (code === undefined) throw new OptionError("--code is required: type the code shown on the TV, e.g. --code 1234");
-  const name = text("--name");
-  const to = text("--to");
+  const code = given.get("--code");
+  if (typeof code !== "string") throw new OptionError("--code is required: type the code shown on the TV, e.g. --code 1234");
   return {
     kind: "send",
-    to: to === undefined ? null : readHost(to),
+    to: valueOf("--to", readHost, null),
     code: readLine("--code", code),
-    name: name === undefined ? null : readLine("--name", name, true),
-    port: text("--port") === undefined ? null : readPort("--port", text("--port") as string),
-    discoveryPort: port("--discovery-port", DiscoveryPort),
+    name: valueOf("--name", (value) => readLine("--name", value, true), null),
+    port: valueOf("--port", (value) => readPort("--port", value), null),
+    discoveryPort: discoveryPort(),
     timeoutMs: seconds("--timeout", DefaultConnectTimeoutMs),
-    window: text("--window") === undefined ? 1 : readWindow(text("--window") as string),
+    window: valueOf("--window", readWindow, 1),
     intervalMs: seconds("--interval", 0),
     loop: given.has("--loop"),
     force: given.has("--force"),
