@@ -5,8 +5,8 @@
 import type { Browser } from "playwright-core";
 import { allowNamedFunctions } from "./tv-browser";
 
-export const FrameWidth = 1920;
-export const FrameHeight = 1080;
+const FrameWidth = 1920;
+const FrameHeight = 1080;
 
 export async function makeTestFrames(browser: Browser, count: number): Promise<Uint8Array[]> {
   const context = await browser.newContext();

@@ -3,7 +3,7 @@
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
-export const TvViewport = { width: 1920, height: 1080 };
+const TvViewport = { width: 1920, height: 1080 };
 
 export interface TvPage {
   page: Page;

@@ -25,7 +25,7 @@ export const MarkPalette: readonly Rgb[] = ((): Rgb[] => {
 const MarkBox = { left: 0.1, top: 0.15, right: 0.4, bottom: 0.45 };
 
 /** Where the mark is read, as fractions of the screen (the frames fill it: all are 16:9). */
-export const MarkProbes: ReadonlyArray<[number, number]> = [
+const MarkProbes: ReadonlyArray<[number, number]> = [
   [0.2, 0.25],
   [0.25, 0.3],
   [0.3, 0.35],
@@ -68,7 +68,7 @@ export class FrameMaker {
     return frames;
   }
 
-  async makeFrame(width: number, height: number, mark: number, page = this.pages[0]): Promise<Uint8Array> {
+  private makeFrame(width: number, height: number, mark: number, page: Page): Promise<Uint8Array> {
     return page.evaluate(
       async ({ width, height, seed, colour, box }) => {
         let state = seed >>> 0;

@@ -11,9 +11,9 @@ const SampleEveryMs = 200;
 // (it also holds the soak's frames and tools); the page's renderer near 450 MiB with
 // two decoded 2160p images. A queue that grew with a flood of 50–150 MB/s would pass
 // these within seconds.
-export const HostRssBound = 512 * 1024 * 1024;
-export const PageHeapBound = 64 * 1024 * 1024;
-export const RendererRssBound = 1024 * 1024 * 1024;
+const HostRssBound = 512 * 1024 * 1024;
+const PageHeapBound = 64 * 1024 * 1024;
+const RendererRssBound = 1024 * 1024 * 1024;
 
 export interface MemoryPeaks {
   hostRss: number;
@@ -64,6 +64,6 @@ export function reportPeaks(report: RowReport, peaks: MemoryPeaks): void {
   for (const [name, peak, bound] of figures) report.check(name, megabytes(peak), `≤ ${megabytes(bound)}`, peak > 0 && peak <= bound);
 }
 
-export function megabytes(bytes: number): string {
+function megabytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 }

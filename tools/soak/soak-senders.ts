@@ -17,11 +17,11 @@ export function sleep(ms: number): Promise<void> {
 }
 
 /** Resolves true once `condition` holds, false when `timeoutMs` passes first. */
-export async function waitFor(condition: () => boolean, timeoutMs: number, everyMs = 20): Promise<boolean> {
+export async function waitFor(condition: () => boolean, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) return false;
-    await sleep(everyMs);
+    await sleep(20);
   }
   return true;
 }
@@ -51,11 +51,10 @@ export class PacedStream {
   private readonly done: Promise<void>;
 
   constructor(
-    readonly session: SenderSession,
+    private readonly session: SenderSession,
     private readonly frames: readonly Uint8Array[],
-    inFlight = 2,
   ) {
-    this.done = Promise.all(Array.from({ length: inFlight }, () => this.lane())).then(() => {});
+    this.done = Promise.all([this.lane(), this.lane()]).then(() => {});
   }
 
   /** Frames acknowledged per second over the next `ms`. */
