@@ -11,6 +11,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { PacketParser } from "../../src/receiver/packet-parser";
+import { Ack, PacketType } from "../../tools/sender/packets";
 import { colourDistance, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
 
 const StreamPort = 47811;
@@ -361,19 +363,14 @@ async function startAckingReceiver() {
   };
   const server = net.createServer((socket) => {
     receiver.connections++;
-    let buffer = Buffer.alloc(0);
-    socket.on("data", (chunk) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      while (buffer.length >= 5 && buffer.length >= 5 + buffer.readUInt32BE(1)) {
-        const type = buffer[0];
-        buffer = buffer.subarray(5 + buffer.readUInt32BE(1));
-        types.push(type);
-        for (const wake of wakers) wake();
-        wakers.clear();
-        if (type === 3) socket.destroy();
-        else socket.write(Uint8Array.of(0x06));
-      }
+    const parser = new PacketParser((type) => {
+      types.push(type);
+      for (const wake of wakers) wake();
+      wakers.clear();
+      if (type === PacketType.Bye) socket.destroy();
+      else socket.write(Uint8Array.of(Ack));
     });
+    socket.on("data", (chunk) => parser.add(chunk));
     socket.on("error", () => {});
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
