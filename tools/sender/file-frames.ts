@@ -3,7 +3,7 @@
 // directory stands for the image files in it, in name order (img2 before img10), and
 // its other files are passed over. Files are read one at a time, when their turn comes.
 
-import type { Dirent, Stats } from "node:fs";
+import type { Dirent } from "node:fs";
 import { open, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { CommandError } from "./command-error";
@@ -17,7 +17,7 @@ const NameOrder = new Intl.Collator("en", { numeric: true });
 export async function listImageFiles(paths: readonly string[], force: boolean, warn: (line: string) => void): Promise<string[]> {
   const files: string[] = [];
   for (const path of paths) {
-    const info = await statOrFail(path);
+    const info = await readOrFail(path, () => stat(path));
     if (info.isDirectory()) {
       files.push(...(await imagesIn(path)));
       continue;
@@ -49,12 +49,7 @@ export class FileFrames implements FrameSource {
       this.index = 0;
     }
     const path = this.files[this.index++];
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(path);
-    } catch (error) {
-      throw new CommandError(`cannot read ${path}: ${reason(error)}`);
-    }
+    const bytes = await readOrFail(path, () => readFile(path));
     // It may have grown since it was checked.
     checkSize(path, bytes.length);
     return bytes;
@@ -92,8 +87,8 @@ function checkSize(path: string, size: number): void {
   }
 }
 
-async function sniffFile(path: string): Promise<ImageKind | null> {
-  try {
+function sniffFile(path: string): Promise<ImageKind | null> {
+  return readOrFail(path, async () => {
     const file = await open(path);
     try {
       const { buffer, bytesRead } = await file.read(new Uint8Array(SniffLength), 0, SniffLength, 0);
@@ -101,14 +96,13 @@ async function sniffFile(path: string): Promise<ImageKind | null> {
     } finally {
       await file.close();
     }
-  } catch (error) {
-    throw new CommandError(`cannot read ${path}: ${reason(error)}`);
-  }
+  });
 }
 
-async function statOrFail(path: string): Promise<Stats> {
+/** Runs a file system call on `path`; its failure becomes the line to print. */
+async function readOrFail<T>(path: string, call: () => Promise<T>): Promise<T> {
   try {
-    return await stat(path);
+    return await call();
   } catch (error) {
     throw new CommandError(`cannot read ${path}: ${reason(error)}`);
   }
