@@ -15,7 +15,7 @@ import { BroadcastAddress, DefaultDiscoverTimeoutMs, type SendCommand } from "./
 import { StreamPort } from "./packets";
 import { ProgressLine } from "./progress-line";
 import { ffmpegMissing, findFfmpeg, screenGrabArgs, startScreenGrab } from "./screen-grab";
-import { ConnectAborted, ConnectionClosed, SenderSession } from "./sender-session";
+import { ConnectionClosed, SenderSession } from "./sender-session";
 import { chooseTv, printable } from "./tv-list";
 
 /** Once the bytes of a frame are out, the TV has this long to acknowledge it. */
@@ -43,7 +43,7 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
     signal: io.stop,
     ackTimeoutMs: AckTimeoutMs,
   }).catch((error) => {
-    throw error instanceof ConnectAborted ? io.stop.reason : describeConnectFailure(error, host, port);
+    throw error === io.stop.reason ? error : describeConnectFailure(error, host, port);
   });
 
   // The TV may end the session while nothing is in flight (another sender took over).

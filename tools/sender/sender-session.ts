@@ -41,19 +41,13 @@ export class NotAReceiver extends Error {
   }
 }
 
-/** Connecting was given up because the caller's signal was aborted. */
-export class ConnectAborted extends Error {
-  constructor() {
-    super("Connecting was cancelled");
-  }
-}
-
 export interface ConnectOptions {
   host: string;
   port: number;
   name: string;
   code: string;
   timeoutMs?: number;
+  /** Gives up connecting, rejecting with the signal's reason. */
   signal?: AbortSignal;
   /**
    * How long a frame may wait for its ACK once its bytes have left this process; the
@@ -95,17 +89,18 @@ export class SenderSession {
 
   /** Connects and pairs; rejects with PairingRefused on NAK, NoAnswer on time-out. */
   static connect(options: ConnectOptions): Promise<SenderSession> {
+    const { signal } = options;
     const timeoutMs = options.timeoutMs ?? 5_000;
     return new Promise((resolve, reject) => {
-      if (options.signal?.aborted) return reject(new ConnectAborted());
+      if (signal?.aborted) return reject(signal.reason);
       const socket = net.connect({ host: options.host, port: options.port });
       socket.setNoDelay(true);
       const timer = setTimeout(() => fail(new NoAnswer(options.host, options.port, timeoutMs)), timeoutMs);
-      const onAbort = () => fail(new ConnectAborted());
-      options.signal?.addEventListener("abort", onAbort, { once: true });
+      const onAbort = () => fail(signal?.reason);
+      signal?.addEventListener("abort", onAbort, { once: true });
       const settle = () => {
         clearTimeout(timer);
-        options.signal?.removeEventListener("abort", onAbort);
+        signal?.removeEventListener("abort", onAbort);
       };
       const fail = (error: Error) => {
         settle();
