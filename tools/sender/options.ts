@@ -4,8 +4,8 @@
 import { DiscoveryPort, StreamPort } from "./packets";
 
 export const DefaultDiscoverTimeoutMs = 2_000;
-export const DefaultConnectTimeoutMs = 5_000;
-export const DefaultFps = 15;
+const DefaultConnectTimeoutMs = 5_000;
+const DefaultFps = 15;
 export const BroadcastAddress = "255.255.255.255";
 const MaxWindow = 16;
 const MaxFps = 60;

@@ -10,7 +10,7 @@ export { MaxPayloadLength as MaxFrameBytes } from "../../src/receiver/packet-par
 
 export const PacketType = { Hello: 1, Frame: 2, Bye: 3 } as const;
 export const ProbeText = "ZOVRA_VORUR_ARA";
-export const ReplyTag = "ZOVRA_VORUR_TV";
+const ReplyTag = "ZOVRA_VORUR_TV";
 
 /** The header of a packet; send it before the payload to avoid copying large frames. */
 export function packetHeader(type: number, payloadLength: number): Uint8Array {
