@@ -2,9 +2,9 @@
 // bad one becomes one line saying what to do before anything touches the network.
 
 import { DiscoveryPort, StreamPort } from "./packets";
+import { DefaultConnectTimeoutMs } from "./sender-session";
 
 export const DefaultDiscoverTimeoutMs = 2_000;
-const DefaultConnectTimeoutMs = 5_000;
 const DefaultFps = 15;
 export const BroadcastAddress = "255.255.255.255";
 const MaxWindow = 16;

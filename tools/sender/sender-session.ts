@@ -63,6 +63,7 @@ interface WaitingFrame {
   settled: boolean;
 }
 
+export const DefaultConnectTimeoutMs = 5_000;
 const DefaultByeTimeoutMs = 2_000;
 
 export class SenderSession {
@@ -90,7 +91,7 @@ export class SenderSession {
   /** Connects and pairs; rejects with PairingRefused on NAK, NoAnswer on time-out. */
   static connect(options: ConnectOptions): Promise<SenderSession> {
     const { signal } = options;
-    const timeoutMs = options.timeoutMs ?? 5_000;
+    const timeoutMs = options.timeoutMs ?? DefaultConnectTimeoutMs;
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);
       const socket = net.connect({ host: options.host, port: options.port });
