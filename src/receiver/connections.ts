@@ -14,9 +14,8 @@ export const StreamPort = 47801;
 export const ACK = 0x06;
 export const NAK = 0x15;
 
-const HelloType = 1;
-const FrameType = 2;
-const ByeType = 3;
+/** The packet types a sender sends. */
+export const PacketType = { Hello: 1, Frame: 2, Bye: 3 } as const;
 
 /**
  * No Hello is longer. Until it pairs, a connection that declares more is refused at the
@@ -76,16 +75,16 @@ export function onPacket(context: ConnectionContext, type: number, payload: Uint
 
   // A replaced connection may still have packets in flight.
   if (state.activeClient !== socket) return;
-  if (type === FrameType) {
+  if (type === PacketType.Frame) {
     onFrame(state, socket, payload);
-  } else if (type === ByeType) {
+  } else if (type === PacketType.Bye) {
     socket.destroy();
     onDisconnected(state, socket);
   }
 }
 
 function onFirstPacket(context: ConnectionContext, type: number, payload: Uint8Array): void {
-  const lines = type === HelloType ? textDecoder.decode(payload).split("\n") : [];
+  const lines = type === PacketType.Hello ? textDecoder.decode(payload).split("\n") : [];
   if (lines.length >= 2 && lines[1].trim() === context.state.pairCode) pair(context, lines[0]);
   else refuse(context);
 }

@@ -8,8 +8,8 @@ import type { ReceiverScreenState } from "./receiver-screen-state";
 
 export const DiscoveryPort = 47800;
 
-const ProbeTag = "ZOVRA_VORUR_ARA";
-const ReplyTag = "ZOVRA_VORUR_TV";
+export const ProbeTag = "ZOVRA_VORUR_ARA";
+export const ReplyTag = "ZOVRA_VORUR_TV";
 
 // Malformed bytes become U+FFFD; a leading BOM is kept, so such a probe does not match.
 const textDecoder = new TextDecoder("utf-8", { ignoreBOM: true });

@@ -2,15 +2,13 @@
 // ports, answer bytes and limits are the receiver's own, so the two ends cannot drift;
 // the packet layout is drawn beside the receiver's PacketParser.
 
+import { PacketType } from "../../src/receiver/connections";
+import { ReplyTag } from "../../src/receiver/discovery";
 import { PacketHeaderSize } from "../../src/receiver/packet-parser";
 
-export { ACK as Ack, NAK as Nak, StreamPort } from "../../src/receiver/connections";
-export { DiscoveryPort } from "../../src/receiver/discovery";
+export { ACK as Ack, NAK as Nak, PacketType, StreamPort } from "../../src/receiver/connections";
+export { DiscoveryPort, ProbeTag as ProbeText } from "../../src/receiver/discovery";
 export { MaxPayloadLength as MaxFrameBytes } from "../../src/receiver/packet-parser";
-
-export const PacketType = { Hello: 1, Frame: 2, Bye: 3 } as const;
-export const ProbeText = "ZOVRA_VORUR_ARA";
-const ReplyTag = "ZOVRA_VORUR_TV";
 
 /** The header of a packet; send it before the payload to avoid copying large frames. */
 export function packetHeader(type: number, payloadLength: number): Uint8Array {
