@@ -2,9 +2,8 @@
 
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createServer } from "node:net";
 import { StreamPort } from "../../tools/sender/packets";
-import { launchBrowser, makePng, openApp, pairSender, pixelsAt, rectsOf, type OpenedPage, type Rgba } from "./harness";
+import { expectPortFree, launchBrowser, makePng, openApp, pairSender, pixelsAt, rectsOf, type OpenedPage, type Rgba } from "./harness";
 
 let browser: Browser;
 let opened: OpenedPage | undefined;
@@ -21,15 +20,6 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The receiver's stream port is fixed: another receiver holding it would take this test's sender. */
-async function expectStreamPortFree(): Promise<void> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once("error", (error) => reject(new Error(`Port ${StreamPort} is in use by another program: ${error.message}`)));
-    probe.listen(StreamPort, "0.0.0.0", () => probe.close(() => resolve()));
-  });
-}
 
 const AddressLine = /^(IP: \d+\.\d+\.\d+\.\d+(  ·  \d+\.\d+\.\d+\.\d+)*|Ağ bağlantısı yok)$/;
 
@@ -82,7 +72,8 @@ describe("app", () => {
   });
 
   it("follows a real sender: waiting line, its image fitted to the screen, then the code again", async () => {
-    await expectStreamPortFree();
+    // The receiver's stream port is fixed: another receiver holding it would take this test's sender.
+    await expectPortFree(StreamPort);
     opened = await openApp(browser, { name: "Salon", code: "4321" });
     const { page } = opened;
     await page.waitForFunction(() => document.querySelector('[data-role="code-box"]')?.textContent === "4");

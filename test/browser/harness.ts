@@ -4,6 +4,7 @@
 
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -268,4 +269,13 @@ export async function pairSender(options: { port: number; name: string; code: st
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
+}
+
+/** Fails at once when another program holds the port: it would take this run's senders. */
+export async function expectPortFree(port: number): Promise<void> {
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once("error", (error) => reject(new Error(`port ${port} is in use by another program (${error.message}): stop it and run again`)));
+    probe.listen(port, "0.0.0.0", () => probe.close(() => resolve()));
+  });
 }

@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
 import { Ack, PacketType } from "../../tools/sender/packets";
-import { colourDistance, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
+import { colourDistance, expectPortFree, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
 
 const StreamPort = 47811;
 const DiscoveryPort = 47810;
@@ -33,7 +33,7 @@ let dir: string;
 const jpegs: Record<string, Uint8Array> = {};
 
 beforeAll(async () => {
-  await expectTcpPortFree(StreamPort);
+  await expectPortFree(StreamPort);
   browser = await launchBrowser();
   dir = await mkdtemp(join(tmpdir(), "zovra-send-"));
   // 16:9, so the image fills the whole screen.
@@ -392,14 +392,6 @@ async function waitForListener(port: number): Promise<void> {
     if (attempt === 100) throw new Error(`nothing listens on ${port}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-async function expectTcpPortFree(port: number): Promise<void> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once("error", (error) => reject(new Error(`Port ${port} is in use by another program: ${error.message}`)));
-    probe.listen(port, "0.0.0.0", () => probe.close(() => resolve()));
-  });
 }
 
 async function freeTcpPort(): Promise<number> {

@@ -6,9 +6,9 @@
 
 import type { Browser } from "playwright-core";
 import { startHost, type RunningHost } from "../../host/host";
-import { launchBrowser, pairSender } from "../../test/browser/harness";
+import { expectPortFree, launchBrowser, pairSender } from "../../test/browser/harness";
 import { PageDecodeBench, type TimedFrames } from "./page-decode-rate";
-import { expectPortFree, measureReceiver } from "./receiver-rate";
+import { measureReceiver } from "./receiver-rate";
 import { median, percentile } from "./stats";
 import { makeTestFrames } from "./test-frames";
 import { openTvPage, type TvPage } from "./tv-browser";

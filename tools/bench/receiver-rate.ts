@@ -2,20 +2,8 @@
 // frame only after the previous one's ACK, so the rate is what the whole path
 // (TCP, host, bridge, page, decode, draw, ACK) sustains.
 
-import net from "node:net";
 import type { SenderSession } from "../sender/sender-session";
 import type { TimedFrames } from "./page-decode-rate";
-
-/** Another receiver on the port would take the sender and be measured instead. */
-export function expectPortFree(port: number): Promise<void> {
-  const probe = net.createServer();
-  return new Promise((resolve, reject) => {
-    probe.once("error", (error) =>
-      reject(new Error(`port ${port} is in use by another program (${error.message}): stop it and run again`)),
-    );
-    probe.listen(port, "0.0.0.0", () => probe.close(() => resolve()));
-  });
-}
 
 /** Sends `count` frames stop-and-wait; each frame's time runs from handing it to the socket to its ACK. */
 export async function measureReceiver(
