@@ -18,6 +18,11 @@ export interface BridgeOptions extends SessionConfig {
 }
 
 export interface BridgeServer {
+  /**
+   * Calls `listener(true)` when a page session is admitted and `listener(false)` when it
+   * ends; returns the remover.
+   */
+  onPageSession(listener: (open: boolean) => void): () => void;
   /** Ends every session, closing all their sockets. */
   close(): void;
 }
@@ -25,6 +30,10 @@ export interface BridgeServer {
 export function attachBridge(httpServer: http.Server, options: BridgeOptions): BridgeServer {
   const expectedToken = Buffer.from(options.token, "utf8");
   const sessions = new Set<BridgeSession>();
+  const sessionListeners = new Set<(open: boolean) => void>();
+  const tellSession = (open: boolean): void => {
+    for (const listener of [...sessionListeners]) listener(open);
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MaxPageMessageLength, perMessageDeflate: false });
 
   const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -42,12 +51,14 @@ export function attachBridge(httpServer: http.Server, options: BridgeOptions): B
       if (isBinary || !tokenMatches(data.toString(), expectedToken)) return ws.terminate();
       session = new BridgeSession(ws, options);
       sessions.add(session);
+      tellSession(true);
     });
     ws.on("error", () => ws.terminate());
     ws.on("close", () => {
       if (session === null) return;
       session.close();
       sessions.delete(session);
+      tellSession(false);
     });
   };
 
@@ -78,6 +89,10 @@ export function attachBridge(httpServer: http.Server, options: BridgeOptions): B
 
   httpServer.on("upgrade", onUpgrade);
   return {
+    onPageSession(listener) {
+      sessionListeners.add(listener);
+      return () => sessionListeners.delete(listener);
+    },
     close() {
       httpServer.off("upgrade", onUpgrade);
       httpServer.off("request", onRequest);
@@ -86,6 +101,7 @@ export function attachBridge(httpServer: http.Server, options: BridgeOptions): B
       sessions.clear();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
+      sessionListeners.clear();
     },
   };
 }

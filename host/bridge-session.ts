@@ -231,7 +231,7 @@ export class BridgeSession {
     const conn = this.nextId++;
     this.connections.set(conn, connection);
     connection.setPaused(this.readingPaused);
-    this.sendEvent({ type: "event", name: "tcp.accept", server, conn });
+    this.sendEvent({ type: "event", name: "tcp.accept", server, conn, address: connection.remoteAddress });
     // Made once: every read of this connection goes out behind the same header.
     const header = encodeTcpHeader(conn);
     connection.subscribe({

@@ -196,7 +196,7 @@ describe("the page's stream", () => {
     const { peer, closed: peerClosed } = connectPeer(listened.port);
     await untilCount(stream.records, expected.length + 1);
     const { conn } = stream.records.at(-1) as { conn: number };
-    expected.push({ type: "event", name: "tcp.accept", server: listened.server, conn });
+    expected.push({ type: "event", name: "tcp.accept", server: listened.server, conn, address: "127.0.0.1" });
     // Each write lands as one read, since the next waits for it to arrive.
     for (const piece of ["hello", "wide world", "x".repeat(30_000), "!"]) {
       peer.write(piece);

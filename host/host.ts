@@ -34,6 +34,8 @@ export interface RunningHost {
   url: string;
   port: number;
   token: string;
+  /** See BridgeServer.onPageSession. */
+  onPageSession(listener: (open: boolean) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     url: `http://127.0.0.1:${port}/#token=${token}`,
     port,
     token,
+    onPageSession: (listener) => bridge.onPageSession(listener),
     close: () =>
       new Promise((resolve) => {
         bridge.close();

@@ -30,7 +30,11 @@ export class NodeStreamConnection implements StreamConnection {
   private terminated = false;
   private paused = false;
 
+  /** IPv4-mapped IPv6 forms are given as plain IPv4. */
+  readonly remoteAddress: string;
+
   constructor(private readonly socket: net.Socket) {
+    this.remoteAddress = (socket.remoteAddress ?? "").replace(/^::ffff:/, "");
     socket.on("error", (error) => this.finish((h) => h.onError(error)));
     socket.on("end", () => this.finish((h) => h.onEnd()));
     socket.on("close", () => this.finish((h) => h.onEnd()));

@@ -158,7 +158,7 @@ export class BridgeClient implements BridgeLink {
     if (message.type !== "event") return;
     switch (message.name) {
       case "tcp.accept": {
-        const connection = new RemoteStreamConnection(this, message.conn);
+        const connection = new RemoteStreamConnection(this, message.conn, message.address);
         this.connections.set(connection.id, connection);
         const server = this.servers.get(message.server);
         // Accepted just as its server was closed here: nobody will own it.

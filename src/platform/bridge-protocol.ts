@@ -85,7 +85,7 @@ export type ReplyMessage =
   | { type: "reply"; id: number; ok: false; error: string };
 
 export type EventMessage =
-  | { type: "event"; name: "tcp.accept"; server: number; conn: number }
+  | { type: "event"; name: "tcp.accept"; server: number; conn: number; address: string }
   | { type: "event"; name: "tcp.end"; conn: number }
   | { type: "event"; name: "tcp.error"; conn: number; message: string };
 

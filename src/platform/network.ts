@@ -12,6 +12,8 @@ export interface StreamHandlers {
 }
 
 export interface StreamConnection {
+  /** The peer's IPv4 address, dotted decimal. */
+  readonly remoteAddress: string;
   setNoDelay(): void;
   /** Queues bytes for sending, without waiting. Throws when the connection is closed. */
   write(bytes: Uint8Array): void;

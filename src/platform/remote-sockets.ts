@@ -38,6 +38,7 @@ export class RemoteStreamConnection implements StreamConnection {
   constructor(
     private readonly link: BridgeLink,
     readonly id: number,
+    readonly remoteAddress: string,
   ) {
     this.header = encodeTcpHeader(id);
   }

@@ -99,6 +99,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
 /** An in-memory connection that records what is written to it and keeps its handlers. */
 export class RecordingConnection implements StreamConnection {
   readonly written: number[] = [];
+  constructor(readonly remoteAddress = "127.0.0.1") {}
   destroyed = false;
   handlers: StreamHandlers | null = null;
 

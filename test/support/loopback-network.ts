@@ -93,6 +93,7 @@ export class LoopbackNetwork implements NetworkServices {
     let markEnded!: () => void;
     const ended = new Promise<void>((resolve) => (markEnded = resolve));
     const observed: StreamConnection = {
+      remoteAddress: connection.remoteAddress,
       setNoDelay: () => connection.setNoDelay(),
       write: (bytes) => connection.write(bytes),
       flush: () => connection.flush(),
