@@ -20,6 +20,7 @@ import {
   type ReplyMessage,
 } from "../src/platform/bridge-protocol";
 import { HostChannelName } from "../src/platform/host-channel";
+import { DiscoveryPort, StreamPort } from "../src/receiver/wire";
 import { makeSecret, secretMatches } from "./bridge-secret";
 import {
   bindDatagram,
@@ -48,8 +49,6 @@ export interface SessionConfig {
 }
 
 /** The ports the receiver's sockets use; pages may open no others. */
-export const ReceiverStreamPort = 47801;
-export const ReceiverDiscoveryPort = 47800;
 
 interface OwnedDatagramSocket {
   socket: NodeDatagramSocket;
@@ -215,7 +214,7 @@ export class BridgeSession {
     const host = readIpv4(args, "host");
     const port = readInteger(args, "port");
     const shared = readFlag(args, "shared");
-    if (port !== ReceiverStreamPort) throw new Error(`Listening is allowed on port ${ReceiverStreamPort} only`);
+    if (port !== StreamPort) throw new Error(`Listening is allowed on port ${StreamPort} only`);
     const id = this.nextId++;
     const server = await bindServer({ host, port: this.config.streamPort, shared }, (connection) => this.onConnection(id, connection));
     if (this.closed) {
@@ -256,8 +255,8 @@ export class BridgeSession {
       ttl: readInteger(args, "ttl"),
       broadcast: readFlag(args, "broadcast"),
     };
-    if (options.port !== ReceiverDiscoveryPort) {
-      throw new Error(`Binding is allowed on port ${ReceiverDiscoveryPort} only`);
+    if (options.port !== DiscoveryPort) {
+      throw new Error(`Binding is allowed on port ${DiscoveryPort} only`);
     }
     const id = this.nextId++;
     const peers = new RecentPeers();

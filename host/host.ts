@@ -5,7 +5,7 @@ import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { makeSecret } from "./bridge-secret";
 import { attachBridge } from "./bridge-server";
-import { ReceiverDiscoveryPort, ReceiverStreamPort } from "./bridge-session";
+import { DiscoveryPort, StreamPort } from "../src/receiver/wire";
 import { checkBuilt, createAppServer, listenOnLoopback } from "./http-server";
 
 export const DefaultHttpPort = 47880;
@@ -50,8 +50,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     origin: `http://127.0.0.1:${port}`,
     deviceName: options.name ?? os.hostname(),
     pairCode: options.code ?? null,
-    streamPort: options.streamPort ?? ReceiverStreamPort,
-    discoveryPort: options.discoveryPort ?? ReceiverDiscoveryPort,
+    streamPort: options.streamPort ?? StreamPort,
+    discoveryPort: options.discoveryPort ?? DiscoveryPort,
   });
   return {
     url: `http://127.0.0.1:${port}/#token=${token}`,

@@ -7,21 +7,9 @@
 import type { StreamConnection } from "../platform/network";
 import { onFrame } from "./frames";
 import { showToast } from "./notice";
-import { MaxPayloadLength, PacketParser } from "./packet-parser";
+import { PacketParser } from "./packet-parser";
 import type { ReceiverScreenState } from "./receiver-screen-state";
-
-export const StreamPort = 47801;
-export const ACK = 0x06;
-export const NAK = 0x15;
-
-/** The packet types a sender sends. */
-export const PacketType = { Hello: 1, Frame: 2, Bye: 3 } as const;
-
-/**
- * No Hello is longer. Until it pairs, a connection that declares more is refused at the
- * header, so a stranger cannot make the receiver hold a large buffer.
- */
-export const MaxHelloLength = 65_536;
+import { ACK, MaxHelloLength, MaxPayloadLength, NAK, PacketType, StreamPort } from "./wire";
 
 const DefaultSenderName = "Bilgisayar";
 const RefusedNotice = "Yanlış kodla bağlanma denendi";

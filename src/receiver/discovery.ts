@@ -3,13 +3,8 @@
 // and current code, sent straight back to its source. Everything else is ignored.
 
 import type { Datagram, DatagramSocket } from "../platform/network";
-import { StreamPort } from "./connections";
 import type { ReceiverScreenState } from "./receiver-screen-state";
-
-export const DiscoveryPort = 47800;
-
-export const ProbeTag = "ZOVRA_VORUR_ARA";
-export const ReplyTag = "ZOVRA_VORUR_TV";
+import { DiscoveryPort, ProbeTag, ReplyTag, StreamPort } from "./wire";
 
 // Malformed bytes become U+FFFD; a leading BOM is kept, so such a probe does not match.
 const textDecoder = new TextDecoder("utf-8", { ignoreBOM: true });

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { InitialBufferCapacity, MaxPayloadLength, PacketParser } from "./packet-parser";
+import { InitialBufferCapacity, PacketParser } from "./packet-parser";
+import { MaxPayloadLength } from "./wire";
 
 function header(type: number, length: number): Uint8Array {
   const bytes = new Uint8Array(5);

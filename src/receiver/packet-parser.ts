@@ -5,8 +5,8 @@
 // payload limit drops every unparsed byte held and is reported; the next byte starts a
 // new header. Nothing here throws for any byte sequence.
 
-export const PacketHeaderSize = 5;
-export const MaxPayloadLength = 33_554_432;
+import { MaxPayloadLength, PacketHeaderSize } from "./wire";
+
 export const InitialBufferCapacity = 1_048_576;
 
 /** Receives each whole packet; the payload is a fresh copy that the callee owns. */

@@ -5,7 +5,7 @@ import type { HostChannel } from "../../src/platform/host-channel";
 import type { ImageDecoder, ImageHandle } from "../../src/platform/image-decoder";
 import type { NetworkServices, StreamConnection, StreamHandlers } from "../../src/platform/network";
 import type { Platform } from "../../src/platform/platform";
-import { ACK } from "../../src/receiver/connections";
+import { ACK } from "../../src/receiver/wire";
 
 /** Answers each method from the table; a method missing from it fails like an unhandled call. */
 export function tableChannel(answers: Record<string, unknown>): HostChannel {

@@ -13,9 +13,8 @@ import type {
   StreamServer,
   StreamServerOptions,
 } from "../../src/platform/network";
-import { StreamPort } from "../../src/receiver/connections";
-import { DiscoveryPort } from "../../src/receiver/discovery";
 import { Arrivals } from "./arrivals";
+import { DiscoveryPort, StreamPort } from "../../src/receiver/wire";
 
 export type BindRequest =
   | { kind: "server"; options: StreamServerOptions }

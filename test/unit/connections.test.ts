@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ACK, MaxHelloLength, NAK } from "../../src/receiver/connections";
-import { MaxPayloadLength } from "../../src/receiver/packet-parser";
 import type { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
 import { startLoopbackReceiver, type LoopbackReceiver } from "../support/loopback-receiver";
 import { TestSender, packet } from "../support/test-sender";
+import { ACK, MaxHelloLength, MaxPayloadLength, NAK } from "../../src/receiver/wire";
 
 const Code = "4321";
 const Refused = "Yanlış kodla bağlanma denendi";

@@ -3,11 +3,12 @@
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ACK, MaxHelloLength, NAK, onConnection } from "../../src/receiver/connections";
+import { onConnection } from "../../src/receiver/connections";
 import { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
 import { fakePlatform, RecordingConnection } from "../support/fake-platform";
 import { InstantDecoder } from "../support/loopback-receiver";
 import { packet } from "../support/test-sender";
+import { ACK, MaxHelloLength, NAK } from "../../src/receiver/wire";
 
 const Code = "4321";
 

@@ -1,14 +1,18 @@
 // The sender's side of the stream protocol: packets to the TV, single bytes back. The
 // ports, answer bytes and limits are the receiver's own, so the two ends cannot drift;
-// the packet layout is drawn beside the receiver's PacketParser.
+// the packet layout is drawn beside them.
 
-import { PacketType } from "../../src/receiver/connections";
-import { ReplyTag } from "../../src/receiver/discovery";
-import { PacketHeaderSize } from "../../src/receiver/packet-parser";
+import { PacketHeaderSize, PacketType, ReplyTag } from "../../src/receiver/wire";
 
-export { ACK as Ack, NAK as Nak, PacketType, StreamPort } from "../../src/receiver/connections";
-export { DiscoveryPort, ProbeTag as ProbeText } from "../../src/receiver/discovery";
-export { MaxPayloadLength as MaxFrameBytes } from "../../src/receiver/packet-parser";
+export {
+  ACK as Ack,
+  NAK as Nak,
+  PacketType,
+  StreamPort,
+  DiscoveryPort,
+  ProbeTag as ProbeText,
+  MaxPayloadLength as MaxFrameBytes,
+} from "../../src/receiver/wire";
 
 /** The header of a packet; send it before the payload to avoid copying large frames. */
 export function packetHeader(type: number, payloadLength: number): Uint8Array {

@@ -5,7 +5,7 @@
 
 import { randomBytes, randomInt } from "node:crypto";
 import dgram from "node:dgram";
-import { ProbeText } from "../sender/packets";
+import { ProbeTag as ProbeText, ReplyTag, StreamPort } from "../../src/receiver/wire";
 import { SoakCode, SoakDiscoveryPort, SoakName } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { Loopback, probe, sleep, waitFor } from "./soak-senders";
@@ -17,7 +17,7 @@ const ValidEvery = 10;
 const Burst = 50;
 const BurstEveryMs = 10;
 const ProbesAfter = 20;
-const ExpectedReply = `ZOVRA_VORUR_TV|${SoakName}|47801|${SoakCode}`;
+const ExpectedReply = `${ReplyTag}|${SoakName}|${StreamPort}|${SoakCode}`;
 
 const tag = Buffer.from(ProbeText, "ascii");
 
