@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { InitialBufferCapacity, PacketParser } from "./packet-parser";
-import { MaxPayloadLength } from "./wire";
+import { MaxHelloLength, MaxPayloadLength, PacketHeaderSize } from "./wire";
 
 function header(type: number, length: number): Uint8Array {
   const bytes = new Uint8Array(5);
@@ -106,7 +106,7 @@ describe("PacketParser", () => {
     expect(feed(chunks, stopAfter)).toEqual(delivered);
   });
 
-  it("reserves no buffer until bytes arrive, then grows by doubling to hold the largest packet", () => {
+  it("reserves no buffer until bytes arrive, then grows by doubling to hold the largest packet, and no more", () => {
     const parser = new PacketParser(() => {});
     expect(parser.capacity).toBe(0);
     parser.add(new Uint8Array(0));
@@ -114,7 +114,18 @@ describe("PacketParser", () => {
     parser.add(header(2, MaxPayloadLength));
     expect(parser.capacity).toBe(InitialBufferCapacity);
     for (const chunk of chunked(largest, 1 << 20)) parser.add(chunk);
-    expect(parser.capacity).toBe(2 * MaxPayloadLength);
+    expect(parser.capacity).toBe(PacketHeaderSize + MaxPayloadLength);
+  });
+
+  it("under the Hello limit holds what arrived, and starts at InitialBufferCapacity once the limit is raised", () => {
+    const parser = new PacketParser(() => {}, { payloadLimit: MaxHelloLength });
+    parser.add(Uint8Array.of(1));
+    expect(parser.capacity).toBe(1);
+    parser.add(Uint8Array.of(0, 0, 1));
+    expect(parser.capacity).toBe(4);
+    parser.payloadLimit = MaxPayloadLength;
+    parser.add(Uint8Array.of(0));
+    expect(parser.capacity).toBe(InitialBufferCapacity);
   });
 
   it.each([
@@ -148,8 +159,19 @@ describe("PacketParser", () => {
     expect(types).toEqual([1, 2]);
   });
 
-  it("rejects a limit above the largest payload", () => {
-    expect(() => new PacketParser(() => {}, { payloadLimit: MaxPayloadLength + 1 })).toThrow(RangeError);
+  it.each([
+    { name: "above the largest payload", at: MaxPayloadLength + 1 },
+    { name: "negative", at: -1 },
+    { name: "not whole", at: 1.5 },
+  ])("rejects a limit $name", ({ at }) => {
+    expect(() => new PacketParser(() => {}, { payloadLimit: at })).toThrow(RangeError);
+  });
+
+  it("rejects lowering the limit, which would leave held bytes judged by the old one", () => {
+    const parser = new PacketParser(() => {}, { payloadLimit: 100 });
+    expect(() => (parser.payloadLimit = 99)).toThrow(RangeError);
+    parser.payloadLimit = 100;
+    expect(parser.payloadLimit).toBe(100);
   });
 
   it("yields the same packets for any split of a valid stream", () => {
@@ -204,9 +226,37 @@ describe("PacketParser", () => {
           );
           for (let i = 1; i < bounds.length; i++) parser.add(stream.subarray(bounds[i - 1], bounds[i]));
           expect(deliveredAfterStop).toBe(0);
-          expect(parser.capacity).toBeLessThanOrEqual(InitialBufferCapacity);
+          expect(parser.capacity).toBeLessThanOrEqual(PacketHeaderSize + payloadLimit);
         },
       ),
+    );
+  });
+
+  it("under the Hello limit never holds more than a Hello, nor twice what arrived, for any bytes in any chunks", () => {
+    // Headers of every length near the limit, and long runs of one byte value, so that
+    // chunks far larger than a Hello turn up as well as packets cut anywhere.
+    const piece = fc.oneof(
+      fc
+        .record({ type: fc.integer({ min: 0, max: 255 }), length: fc.integer({ min: 0, max: MaxHelloLength + 8 }) })
+        .map(({ type, length }) => header(type, length)),
+      fc
+        .record({ size: fc.integer({ min: 1, max: 3 * MaxHelloLength }), byte: fc.integer({ min: 0, max: 255 }) })
+        .map(({ size, byte }) => new Uint8Array(size).fill(byte)),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 8 }), fc.array(fc.nat(), { maxLength: 12 }), (pieces, cutSeeds) => {
+        const stream = concat(...pieces);
+        const cuts = [...new Set(cutSeeds.map((seed) => seed % (stream.length + 1)))].sort((a, b) => a - b);
+        const bounds = [0, ...cuts, stream.length];
+
+        const parser = new PacketParser(() => {}, { payloadLimit: MaxHelloLength });
+        for (let i = 1; i < bounds.length; i++) {
+          parser.add(stream.subarray(bounds[i - 1], bounds[i]));
+          expect(parser.capacity).toBeLessThanOrEqual(PacketHeaderSize + MaxHelloLength);
+          expect(parser.capacity).toBeLessThanOrEqual(2 * bounds[i]);
+        }
+      }),
+      { numRuns: 200 },
     );
   });
 });

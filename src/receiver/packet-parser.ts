@@ -1,12 +1,16 @@
 // Cuts one connection's byte stream, received in chunks of any size, into packets.
 // Keeps one reassembly buffer: allocated when the first bytes arrive (a connection that
-// sends nothing costs nothing), doubled when too small, never shrunk. Each payload is
-// copied out once and given away to the callback. A header declaring more than the
-// payload limit drops every unparsed byte held and is reported; the next byte starts a
-// new header. Nothing here throws for any byte sequence.
+// sends nothing costs nothing), grown by doubling from what is needed, never shrunk, and
+// never larger than one whole packet at the payload limit: a chunk is taken in pieces
+// that fit. So while the limit is the Hello's, a stranger holds at most a Hello's worth
+// of memory. Each payload is copied out once and given away to the callback. A header
+// declaring more than the limit drops every unparsed byte held and the rest of its
+// chunk, and is reported; the next chunk starts a new header. Nothing here throws for
+// any byte sequence (only when memory runs out).
 
 import { MaxPayloadLength, PacketHeaderSize } from "./wire";
 
+/** Where a buffer that may grow past it starts, so that a stream of frames settles it in a few steps. */
 export const InitialBufferCapacity = 1_048_576;
 
 /** Receives each whole packet; the payload is a fresh copy that the callee owns. */
@@ -28,14 +32,14 @@ export class PacketParser {
   private view = new DataView(Unallocated.buffer);
   private filled = 0;
   private stopped = false;
-  private limit = MaxPayloadLength;
+  private limit: number;
   private readonly onOversize: OversizeHandler | undefined;
 
   constructor(
     private readonly onPacket: PacketHandler,
     options: PacketParserOptions = {},
   ) {
-    this.payloadLimit = options.payloadLimit ?? MaxPayloadLength;
+    this.limit = checkedLimit(options.payloadLimit ?? MaxPayloadLength);
     this.onOversize = options.onOversize;
   }
 
@@ -44,11 +48,9 @@ export class PacketParser {
     return this.limit;
   }
 
+  /** May only be raised: the bytes held were judged by the limit they arrived under. */
   set payloadLimit(limit: number) {
-    // Above MaxPayloadLength the buffer would no longer be bounded.
-    if (!Number.isInteger(limit) || limit < 0 || limit > MaxPayloadLength) {
-      throw new RangeError(`payload limit must be an integer from 0 to ${MaxPayloadLength}`);
-    }
+    if (checkedLimit(limit) < this.limit) throw new RangeError("payload limit may only be raised");
     this.limit = limit;
   }
 
@@ -68,12 +70,22 @@ export class PacketParser {
   //  +-------+-----------------------------------+--------------------+
   //  Packets follow back to back: no magic, padding or checksum. N may be 0.
   add(chunk: Uint8Array): void {
-    if (this.stopped) return;
-    const total = this.filled + chunk.length;
-    if (total > this.buffer.length) this.grow(total);
-    this.buffer.set(chunk, this.filled);
-    this.filled = total;
+    // In pieces that fit the room left, so that the buffer never holds more than one
+    // packet at the current limit, which a callback may raise between pieces.
+    let taken = 0;
+    while (!this.stopped && taken < chunk.length) {
+      const piece = chunk.subarray(taken, taken + this.bound - this.filled);
+      taken += piece.length;
+      const total = this.filled + piece.length;
+      if (total > this.buffer.length) this.grow(total);
+      this.buffer.set(piece, this.filled);
+      this.filled = total;
+      if (!this.deliver()) return;
+    }
+  }
 
+  /** Delivers every whole packet held; false when an oversized header dropped the bytes. */
+  private deliver(): boolean {
     let pos = 0;
     while (this.filled - pos >= PacketHeaderSize) {
       const type = this.buffer[pos];
@@ -82,27 +94,43 @@ export class PacketParser {
       if (length > this.limit) {
         this.filled = 0;
         this.onOversize?.(type, length);
-        return;
+        return false;
       }
       const start = pos + PacketHeaderSize;
       if (this.filled - start < length) break;
       const payload = this.buffer.slice(start, start + length);
       pos = start + length;
       this.onPacket(type, payload);
-      if (this.stopped) return;
+      if (this.stopped) return false;
     }
+    // What stays is less than one packet at the limit, so the next piece has room.
     if (pos > 0) {
       this.buffer.copyWithin(0, pos, this.filled);
       this.filled -= pos;
     }
+    return true;
+  }
+
+  /** One whole packet at the current limit. */
+  private get bound(): number {
+    return PacketHeaderSize + this.limit;
   }
 
   private grow(needed: number): void {
-    let capacity = Math.max(this.buffer.length, InitialBufferCapacity);
-    while (capacity < needed) capacity *= 2;
+    // Under a small limit memory follows what arrived, so an idle stranger costs little.
+    const least = this.bound > InitialBufferCapacity ? InitialBufferCapacity : needed;
+    const capacity = Math.min(Math.max(needed, least, 2 * this.buffer.length), this.bound);
     const grown = new Uint8Array(capacity);
     grown.set(this.buffer.subarray(0, this.filled));
     this.buffer = grown;
     this.view = new DataView(grown.buffer);
   }
+}
+
+// Above MaxPayloadLength the buffer would no longer be bounded.
+function checkedLimit(limit: number): number {
+  if (!Number.isInteger(limit) || limit < 0 || limit > MaxPayloadLength) {
+    throw new RangeError(`payload limit must be an integer from 0 to ${MaxPayloadLength}`);
+  }
+  return limit;
 }
