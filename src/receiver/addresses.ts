@@ -18,3 +18,8 @@ export async function refreshIps(state: ReceiverScreenState): Promise<void> {
 export function startAddressTimer(state: ReceiverScreenState): void {
   state.addressTimer = setInterval(() => void refreshIps(state), AddressRefreshPeriod);
 }
+
+export function stopAddressTimer(state: ReceiverScreenState): void {
+  if (state.addressTimer !== null) clearInterval(state.addressTimer);
+  state.addressTimer = null;
+}

@@ -1,15 +1,17 @@
 // The stream server and the pairing of senders. Every accepted connection gets its own
 // context and parser; its first packet must be a Hello with the code on screen, or the
 // connection is refused with NAK and closed. One sender is paired at a time: a newer
-// one replaces the older, whose connection is destroyed. Unpaired connections are held
-// by nothing but their own subscription; only the paired one is `activeClient`.
+// one replaces the older, whose connection is destroyed. Until it pairs, a connection
+// is held by its own subscription and bounded by the unpaired set; only the paired one
+// is `activeClient`. Whatever goes wrong while one connection's bytes or events are
+// handled (memory running out included) ends that connection alone.
 
 import type { StreamConnection } from "../platform/network";
-import { onFrame } from "./frames";
-import { showToast } from "./notice";
+import { dropWaitingFrame, onFrame, releaseImage, sendAck } from "./frames";
 import { PacketParser } from "./packet-parser";
 import type { ReceiverScreenState } from "./receiver-screen-state";
-import { ACK, MaxHelloLength, MaxPayloadLength, NAK, PacketType, StreamPort } from "./wire";
+import { showToast } from "./toast";
+import { MaxHelloLength, MaxPayloadLength, NAK, PacketType, StreamPort } from "./wire";
 
 const DefaultSenderName = "Bilgisayar";
 const RefusedNotice = "Yanlış kodla bağlanma denendi";
@@ -43,14 +45,52 @@ export async function startServer(state: ReceiverScreenState): Promise<void> {
   );
 }
 
+/** Destroys the paired and the unpaired connections, then closes the listener. */
+export function stopServer(state: ReceiverScreenState): void {
+  state.activeClient?.destroy();
+  state.activeClient = null;
+  state.unpaired.destroyAll();
+  state.serverSocket?.close();
+  state.serverSocket = null;
+}
+
 export function onConnection(state: ReceiverScreenState, socket: StreamConnection): void {
-  socket.setNoDelay();
   const context = new ConnectionContext(state, socket);
-  socket.subscribe({
-    onData: (chunk) => context.parser.add(chunk),
-    onError: () => onDisconnected(state, socket),
-    onEnd: () => onDisconnected(state, socket),
+  if (!state.unpaired.admit(socket, () => drop(context))) {
+    socket.destroy();
+    return;
+  }
+  guarded(context, () => {
+    socket.setNoDelay();
+    socket.subscribe({
+      onData: (chunk) => guarded(context, () => context.parser.add(chunk)),
+      onError: () => guarded(context, () => onEnded(context)),
+      onEnd: () => guarded(context, () => onEnded(context)),
+    });
   });
+}
+
+/** Runs one handler of the connection; a failure ends this connection and nothing else. */
+function guarded(context: ConnectionContext, handle: () => void): void {
+  try {
+    handle();
+  } catch {
+    drop(context);
+  }
+}
+
+/** Ends a connection silently, unless it was the paired one, which then leaves as usual. */
+function drop(context: ConnectionContext): void {
+  const { state, socket } = context;
+  context.parser.stop();
+  state.unpaired.release(socket);
+  socket.destroy();
+  onDisconnected(state, socket);
+}
+
+function onEnded(context: ConnectionContext): void {
+  context.state.unpaired.release(context.socket);
+  onDisconnected(context.state, context.socket);
 }
 
 /** The connection's packet handler; the payload is given to it. */
@@ -80,13 +120,14 @@ function onFirstPacket(context: ConnectionContext, type: number, payload: Uint8A
 function pair(context: ConnectionContext, firstLine: string): void {
   const { state, socket } = context;
   context.authenticated = true;
+  state.unpaired.release(socket);
   context.parser.payloadLimit = MaxPayloadLength;
 
   const previous = state.activeClient;
   state.activeClient = socket;
   // Its end of stream comes later and finds it no longer active.
   previous?.destroy();
-  state.pendingFrame = null;
+  dropWaitingFrame(state);
   sendAck(socket);
 
   const name = firstLine.trim() || DefaultSenderName;
@@ -95,8 +136,9 @@ function pair(context: ConnectionContext, firstLine: string): void {
 }
 
 function refuse(context: ConnectionContext): void {
-  const { socket } = context;
+  const { state, socket } = context;
   context.parser.stop();
+  state.unpaired.release(socket);
   try {
     socket.write(Uint8Array.of(NAK));
   } catch {
@@ -107,7 +149,7 @@ function refuse(context: ConnectionContext): void {
     () => socket.destroy(),
     () => socket.destroy(),
   );
-  showToast(context.state, RefusedNotice);
+  showToast(state, RefusedNotice);
 }
 
 /** Ends the pairing if `socket` is the paired connection; others end silently. */
@@ -115,24 +157,14 @@ export function onDisconnected(state: ReceiverScreenState, socket: StreamConnect
   if (state.activeClient !== socket) return;
   state.activeClient = null;
   const name = state.clientName;
-  const image = state.image;
   if (state.attached) {
     state.update(() => {
-      state.image = null;
       state.clientName = null;
+      releaseImage(state);
     });
+  } else {
+    releaseImage(state);
   }
-  image?.release();
-  state.image = null;
-  state.pendingFrame = null;
+  dropWaitingFrame(state);
   if (name !== null && state.attached) showToast(state, name + " bağlantıyı kesti");
-}
-
-/** Queues one ACK byte; a closed connection is ignored. No flush. */
-export function sendAck(socket: StreamConnection): void {
-  try {
-    socket.write(Uint8Array.of(ACK));
-  } catch {
-    // The sender is gone; it needs no answer.
-  }
 }

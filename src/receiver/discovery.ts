@@ -1,6 +1,8 @@
 // Answers senders that look for receivers on the local network: every datagram whose
 // text begins with the probe tag gets one reply with this receiver's name, stream port
 // and current code, sent straight back to its source. Everything else is ignored.
+// The port is bound without address reuse, so that no other program can bind beside
+// this one and take the probes meant for it.
 
 import type { Datagram, DatagramSocket } from "../platform/network";
 import type { ReceiverScreenState } from "./receiver-screen-state";
@@ -14,12 +16,17 @@ const textEncoder = new TextEncoder();
 export async function startDiscovery(state: ReceiverScreenState): Promise<void> {
   let socket: DatagramSocket | null = null;
   socket = await state.platform.network.bindDatagram(
-    { host: "0.0.0.0", port: DiscoveryPort, reuseAddress: true, reusePort: false, ttl: 1, broadcast: true },
+    { host: "0.0.0.0", port: DiscoveryPort, reuseAddress: false, reusePort: false, ttl: 1, broadcast: true },
     (datagram) => {
       if (socket !== null) onDatagram(state, socket, datagram);
     },
   );
   state.discoverySocket = socket;
+}
+
+export function stopDiscovery(state: ReceiverScreenState): void {
+  state.discoverySocket?.close();
+  state.discoverySocket = null;
 }
 
 function onDatagram(state: ReceiverScreenState, socket: DatagramSocket, datagram: Datagram): void {

@@ -1,113 +1,116 @@
 import { describe, expect, it } from "vitest";
-import { ControlledDecoder, FakeImage, fakePlatform, RecordingConnection } from "../../test/support/fake-platform";
-import { onFrame } from "./frames";
-import { ReceiverScreenState } from "./receiver-screen-state";
+import { ControlledDecoder, type RecordingConnection as Sender } from "../../test/support/fake-platform";
+import { bye, frame, hello, startInMemoryReceiver } from "../../test/support/in-memory-receiver";
 
-const frame = (label: string) => new TextEncoder().encode(label);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const decoderInputs = (decoder: ControlledDecoder) => decoder.pending.map((p) => new TextDecoder().decode(p.bytes));
 
-function pairedReceiver() {
-  const decoder = new ControlledDecoder();
-  const state = new ReceiverScreenState(fakePlatform({ decoder }));
-  state.attached = true;
-  const sender = new RecordingConnection();
-  state.activeClient = sender;
-  state.clientName = "Ofis PC";
-  return { state, decoder, sender };
+/** A started receiver with one sender paired (its Hello's ACK already counted). */
+async function pairedReceiver() {
+  const receiver = await startInMemoryReceiver();
+  const sender = receiver.network.connect("192.168.1.50");
+  sender.send(hello("Ofis PC"));
+  return { ...receiver, sender };
 }
 
-/** What accepting a newer sender's Hello does to the pipeline's fields. */
-function replaceSender(state: ReceiverScreenState): RecordingConnection {
-  const newer = new RecordingConnection();
-  (state.activeClient as RecordingConnection).destroy();
-  state.activeClient = newer;
-  state.pendingFrame = null;
-  return newer;
-}
+/** Frame ACKs only: the first ACK of a connection answers its Hello. */
+const frameAcks = (connection: Sender) => connection.acks - 1;
 
 describe("frame pipeline", () => {
   it("keeps only the newest waiting frame and acknowledges every frame once, in consumption order", async () => {
-    const { state, decoder, sender } = pairedReceiver();
-    onFrame(state, sender, frame("one"));
-    onFrame(state, sender, frame("two"));
-    onFrame(state, sender, frame("three"));
-    expect(sender.acks).toBe(1); // "two" dropped for "three"
+    const { state, decoder, sender } = await pairedReceiver();
+    sender.send(frame("one"));
+    sender.send(frame("two"));
+    sender.send(frame("three"));
+    expect(frameAcks(sender)).toBe(1); // "two" dropped for "three"
     expect(decoderInputs(decoder)).toEqual(["one"]);
 
     const one = decoder.succeed();
     await settle();
-    expect([state.image, sender.acks]).toEqual([one, 2]);
+    expect([state.image, frameAcks(sender)]).toEqual([one, 2]);
     expect(decoderInputs(decoder)).toEqual(["three"]);
 
     const three = decoder.succeed();
     await settle();
-    expect([state.image, sender.acks, one.releases, three.releases]).toEqual([three, 3, 1, 0]);
+    expect([state.image, frameAcks(sender), one.releases, three.releases]).toEqual([three, 3, 1, 0]);
     expect([state.decoding, state.pendingFrame]).toEqual([false, null]);
   });
 
   it("leaves the last good image for undecodable bytes, with one ACK", async () => {
-    const { state, decoder, sender } = pairedReceiver();
-    onFrame(state, sender, frame("good"));
+    const { state, decoder, sender } = await pairedReceiver();
+    sender.send(frame("good"));
     const good = decoder.succeed();
     await settle();
-    onFrame(state, sender, Uint8Array.of(0x13, 0x37, 0x00));
+    sender.send(frame("\u0013\u0037\u0000"));
     decoder.fail();
     await settle();
-    expect([state.image, good.releases, sender.acks, state.decoding]).toEqual([good, 0, 2, false]);
+    expect([state.image, good.releases, frameAcks(sender), state.decoding]).toEqual([good, 0, 2, false]);
   });
 
-  it("releases, and does not show, an image whose sender left while it decoded", async () => {
-    const { state, decoder, sender } = pairedReceiver();
-    onFrame(state, sender, frame("late"));
-    onFrame(state, sender, frame("waiting"));
-    sender.destroyed = true; // the sender's end of stream
-    state.activeClient = null;
-    state.pendingFrame = null;
+  // The old sender has a frame decoding and one waiting when it goes. The waiting frame
+  // is let go at once, never decoded and never acknowledged (on any connection); the
+  // decoding one is released, not shown, and still acknowledged where the write can go.
+  it.each([
+    // The newer sender's Hello is its only ACK; the old sender's last image stays up.
+    { name: "a newer sender pairs", go: (_old: Sender, newer: Sender) => newer.send(hello("Salon PC")), oldAcks: 0, newerAcks: 1, keepsPrevious: true },
+    { name: "the sender says Bye", go: (old: Sender) => old.send(bye), oldAcks: 0, newerAcks: 0, keepsPrevious: false },
+    { name: "the sender ends its connection", go: (old: Sender) => old.end(), oldAcks: 1, newerAcks: 0, keepsPrevious: false },
+    { name: "the connection fails", go: (old: Sender) => old.fail(), oldAcks: 1, newerAcks: 0, keepsPrevious: false },
+  ])("when $name, the old sender's frames go without reaching the screen", async ({ go, oldAcks, newerAcks, keepsPrevious }) => {
+    const { state, decoder, network, sender } = await pairedReceiver();
+    sender.send(frame("previous"));
+    const previous = decoder.succeed();
+    await settle();
+    sender.send(frame("old decoding"));
+    sender.send(frame("old waiting"));
+
+    const newer = network.connect("192.168.1.60");
+    go(sender, newer);
+    expect(state.pendingFrame).toBeNull();
+
     const late = decoder.succeed();
     await settle();
-    expect([state.image, late.releases, decoder.pending.length]).toEqual([null, 1, 0]);
-    expect(sender.acks).toBe(0); // the write to the closed connection failed quietly
+    expect(decoderInputs(decoder)).toEqual([]);
+    expect([state.image, late.releases, previous.releases]).toEqual(keepsPrevious ? [previous, 1, 0] : [null, 1, 1]);
+    expect([frameAcks(sender), newer.acks]).toEqual([1 + oldAcks, newerAcks]);
+  });
+
+  it("shows a newer sender's first frame that came while the old sender's frame was decoding", async () => {
+    const { state, decoder, network, sender } = await pairedReceiver();
+    sender.send(frame("old decoding"), frame("old waiting"));
+    const newer = network.connect("192.168.1.60");
+    newer.send(hello("Salon PC"), frame("new first"));
+    // Only the Hello's ACK so far: nothing of the old sender's is answered on the new connection.
+    expect(newer.acks).toBe(1);
+
+    const old = decoder.succeed();
+    await settle();
+    expect([state.image, old.releases]).toEqual([null, 1]);
+    expect(decoderInputs(decoder)).toEqual(["new first"]);
+
+    const first = decoder.succeed();
+    await settle();
+    expect([state.image, frameAcks(newer)]).toEqual([first, 1]);
   });
 
   it("releases a decoded image at once when the screen was detached meanwhile", async () => {
-    const { state, decoder, sender } = pairedReceiver();
-    onFrame(state, sender, frame("late"));
+    const { state, decoder, sender } = await pairedReceiver();
+    sender.send(frame("late"));
     state.dispose();
     const late = decoder.succeed();
     await settle();
     expect([state.image, late.releases]).toEqual([null, 1]);
   });
 
-  it("drops the old sender's waiting frame on replacement, and shows the newer sender's first frame", async () => {
-    const { state, decoder, sender } = pairedReceiver();
-    const shown = new FakeImage("previous");
-    state.image = shown;
-    onFrame(state, sender, frame("old decoding"));
-    onFrame(state, sender, frame("old waiting"));
-
-    const newer = replaceSender(state);
-    onFrame(state, newer, frame("new first"));
-
-    const oldImage = decoder.succeed();
-    await settle();
-    expect([state.image, oldImage.releases]).toEqual([shown, 1]);
-    expect(decoderInputs(decoder)).toEqual(["new first"]);
-
-    const first = decoder.succeed();
-    await settle();
-    expect([state.image, shown.releases, newer.acks]).toEqual([first, 1, 1]);
-  });
-
   it("releases every decoded image exactly once over a run and a dispose", async () => {
-    const { state, decoder, sender } = pairedReceiver();
+    const { state, decoder, sender } = await pairedReceiver();
     for (let i = 0; i < 5; i++) {
-      onFrame(state, sender, frame(`f${i}`));
+      sender.send(frame(`f${i}`));
       decoder.succeed();
       await settle();
     }
     state.dispose();
     expect(decoder.images.map((image) => image.releases)).toEqual([1, 1, 1, 1, 1]);
-    expect(sender.acks).toBe(5);
+    expect(frameAcks(sender)).toBe(5);
   });
 });

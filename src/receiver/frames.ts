@@ -5,8 +5,8 @@
 // connection ended or was replaced.
 
 import type { StreamConnection } from "../platform/network";
-import { sendAck } from "./connections";
 import type { ReceiverScreenState } from "./receiver-screen-state";
+import { ACK } from "./wire";
 
 /** Takes a frame of the paired connection; the state now owns the bytes. */
 export function onFrame(state: ReceiverScreenState, socket: StreamConnection, bytes: Uint8Array): void {
@@ -16,6 +16,11 @@ export function onFrame(state: ReceiverScreenState, socket: StreamConnection, by
     return;
   }
   void decode(state, socket, bytes);
+}
+
+/** Drops the waiting frame without an ACK: its sender was replaced or has left. */
+export function dropWaitingFrame(state: ReceiverScreenState): void {
+  state.pendingFrame = null;
 }
 
 export async function decode(state: ReceiverScreenState, socket: StreamConnection, bytes: Uint8Array): Promise<void> {
@@ -41,4 +46,20 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
   // Pairing and leaving both empty the waiting slot, so a frame found here always
   // belongs to the connection that is paired now, which may be a newer sender's.
   if (next !== null && state.activeClient !== null) void decode(state, state.activeClient, next);
+}
+
+/** Queues one ACK byte; a closed connection is ignored. No flush. */
+export function sendAck(socket: StreamConnection): void {
+  try {
+    socket.write(Uint8Array.of(ACK));
+  } catch {
+    // The sender is gone; it needs no answer.
+  }
+}
+
+/** Releases the image on screen and clears the field; inside a rebuild when the screen shows it. */
+export function releaseImage(state: ReceiverScreenState): void {
+  const image = state.image;
+  state.image = null;
+  image?.release();
 }

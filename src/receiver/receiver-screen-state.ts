@@ -1,17 +1,15 @@
 // The one state object of the receiver. It holds every changing field; the units of
-// this folder (start-up, addresses, notices, connections, frames, discovery) act on it.
-// Shown fields change only inside `update`, which then notifies the screen once.
+// this folder (start-up, addresses, toast, connections, frames, discovery) act on it,
+// each writing only the fields it owns. Shown fields change only inside `update`, which
+// then notifies the screen once.
 
 import type { ImageHandle } from "../platform/image-decoder";
 import type { DatagramSocket, StreamConnection, StreamServer } from "../platform/network";
 import type { Platform } from "../platform/platform";
-import { showToast } from "./notice";
-import { dispose, start } from "./start-up";
+import { dispose, start, UnsetPairCode } from "./start-up";
+import { UnpairedConnections } from "./unpaired-connections";
 
 type Timer = ReturnType<typeof setTimeout>;
-
-/** The code shown until one has been obtained. */
-export const UnsetPairCode = "----";
 type Listener = () => void;
 
 export class ReceiverScreenState {
@@ -25,6 +23,8 @@ export class ReceiverScreenState {
   serverSocket: StreamServer | null = null;
   // The one paired sender; destroyed when replaced or on dispose.
   activeClient: StreamConnection | null = null;
+  // Connections not paired yet, bounded in time and number; destroyed on dispose.
+  readonly unpaired = new UnpairedConnections();
   clientName: string | null = null;
   // Owned here. Released exactly once: on replace, sender leaving, dispose.
   image: ImageHandle | null = null;
@@ -52,10 +52,6 @@ export class ReceiverScreenState {
   /** Called when the screen is detached. */
   dispose(): void {
     dispose(this);
-  }
-
-  showToast(text: string): void {
-    showToast(this, text);
   }
 
   /** The rebuild request: applies a change of shown fields, then redraws the screen once. */

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DatagramSocket, StreamConnection, StreamServer } from "../platform/network";
-import { FakeImage, ScriptedAddresses, fakePlatform, offlineNetwork, tableChannel } from "../../test/support/fake-platform";
+import { ScriptedAddresses, fakePlatform, offlineNetwork, tableChannel } from "../../test/support/fake-platform";
+import { frame, hello, startInMemoryReceiver } from "../../test/support/in-memory-receiver";
 import { refreshIps } from "./addresses";
 import { ReceiverScreenState } from "./receiver-screen-state";
 import { makeFallbackCode, start } from "./start-up";
+import { showToast } from "./toast";
 
 const Now = 1_734_000_000_123_456;
 const FallbackAtNow = String(1000 + (Now % 9000));
@@ -106,11 +107,11 @@ describe("address refresh", () => {
 describe("notices", () => {
   beforeEach(() => vi.useFakeTimers());
 
-  it("a second notice replaces the first at once and stays 3 seconds from its own start", () => {
-    const state = attachedState({});
-    state.showToast("first");
+  it("a second notice replaces the first at once and stays 3 seconds from its own start", async () => {
+    const { state } = await startInMemoryReceiver();
+    showToast(state, "first");
     vi.advanceTimersByTime(1_000);
-    state.showToast("second");
+    showToast(state, "second");
     expect(state.toastText).toBe("second");
     vi.advanceTimersByTime(2_999);
     expect(state.toastText).toBe("second");
@@ -118,35 +119,33 @@ describe("notices", () => {
     expect(state.toastText).toBeNull();
   });
 
-  it("shows nothing once the screen is detached", () => {
-    const state = attachedState({});
-    state.showToast("shown");
+  it("shows nothing once the screen is detached", async () => {
+    const { state } = await startInMemoryReceiver();
+    showToast(state, "shown");
     state.dispose();
-    state.showToast("late");
+    showToast(state, "late");
     vi.advanceTimersByTime(5_000);
     expect(state.toastText).toBe("shown");
   });
 });
 
 describe("dispose", () => {
-  it("stops timers, then closes the paired connection, server and discovery, then releases the image once", () => {
+  it("stops timers, then closes the paired and unpaired connections, server and discovery, then releases the image once", async () => {
     vi.useFakeTimers();
-    const log: string[] = [];
-    const state = attachedState({});
-    state.showToast("notice");
-    state.addressTimer = setInterval(() => log.push("address tick"), 10);
-    state.activeClient = { destroy: () => log.push("client destroyed") } as unknown as StreamConnection;
-    state.serverSocket = { port: 1, close: () => log.push("server closed") } as StreamServer;
-    state.discoverySocket = { port: 2, close: () => log.push("discovery closed"), send() {} } as DatagramSocket;
-    const image = new FakeImage("shown");
-    state.image = image;
-    state.pendingFrame = Uint8Array.of(1);
+    const { state, network, decoder } = await startInMemoryReceiver();
+    const sender = network.connect("192.168.1.50");
+    sender.send(hello("Ofis PC"), frame("shown"));
+    const shown = decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    sender.send(frame("decoding"), frame("waiting"));
+    network.connect("10.0.0.9").send(Uint8Array.of(1));
+    expect([state.image, state.toastText]).toEqual([shown, "Ofis PC bağlandı"]);
 
     state.dispose();
-    vi.advanceTimersByTime(10_000);
-
-    expect(log).toEqual(["client destroyed", "server closed", "discovery closed"]);
-    expect([image.releases, state.image, state.toastText]).toEqual([1, null, "notice"]);
-    expect(state.pendingFrame).toEqual(Uint8Array.of(1));
+    expect(vi.getTimerCount()).toBe(0);
+    expect(network.log).toEqual(["192.168.1.50 destroyed", "10.0.0.9 destroyed", "server closed", "discovery closed"]);
+    expect([shown.releases, state.image, state.toastText]).toEqual([1, null, "Ofis PC bağlandı"]);
+    // The pipeline's own fields stay as they were.
+    expect([state.decoding, new TextDecoder().decode(state.pendingFrame!)]).toEqual([true, "waiting"]);
   });
 });

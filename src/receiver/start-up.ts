@@ -1,10 +1,15 @@
 // Start-up and shut-down of the receiver. Start-up runs once, when the screen is
 // attached; host answers that are missing, failed or malformed leave the defaults.
 
-import { refreshIps, startAddressTimer } from "./addresses";
-import { startServer } from "./connections";
-import { startDiscovery } from "./discovery";
-import { UnsetPairCode, type ReceiverScreenState } from "./receiver-screen-state";
+import { refreshIps, startAddressTimer, stopAddressTimer } from "./addresses";
+import { startServer, stopServer } from "./connections";
+import { startDiscovery, stopDiscovery } from "./discovery";
+import { releaseImage } from "./frames";
+import type { ReceiverScreenState } from "./receiver-screen-state";
+import { cancelToastTimer } from "./toast";
+
+/** The code shown until one has been obtained. */
+export const UnsetPairCode = "----";
 
 const NetworkErrorPrefix = "Ağ başlatılamadı: ";
 
@@ -58,17 +63,10 @@ async function askHostText(state: ReceiverScreenState, method: string): Promise<
 /** Releases everything the receiver holds, in reverse of how it was taken. */
 export function dispose(state: ReceiverScreenState): void {
   state.attached = false;
-  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
-  state.toastTimer = null;
-  if (state.addressTimer !== null) clearInterval(state.addressTimer);
-  state.addressTimer = null;
-  state.activeClient?.destroy();
-  state.activeClient = null;
-  state.serverSocket?.close();
-  state.serverSocket = null;
-  state.discoverySocket?.close();
-  state.discoverySocket = null;
-  state.image?.release();
-  state.image = null;
+  cancelToastTimer(state);
+  stopAddressTimer(state);
+  stopServer(state);
+  stopDiscovery(state);
+  releaseImage(state);
   state.clearListeners();
 }

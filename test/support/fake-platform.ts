@@ -3,9 +3,15 @@
 
 import type { HostChannel } from "../../src/platform/host-channel";
 import type { ImageDecoder, ImageHandle } from "../../src/platform/image-decoder";
-import type { NetworkServices, StreamConnection, StreamHandlers } from "../../src/platform/network";
+import type {
+  DatagramSocket,
+  NetworkServices,
+  StreamConnection,
+  StreamHandlers,
+  StreamServer,
+} from "../../src/platform/network";
 import type { Platform } from "../../src/platform/platform";
-import { ACK } from "../../src/receiver/wire";
+import { ACK, DiscoveryPort, StreamPort } from "../../src/receiver/wire";
 
 /** Answers each method from the table; a method missing from it fails like an unhandled call. */
 export function tableChannel(answers: Record<string, unknown>): HostChannel {
@@ -96,12 +102,19 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   };
 }
 
-/** An in-memory connection that records what is written to it and keeps its handlers. */
+/**
+ * An in-memory connection that records what is written to it and hands the receiver's
+ * handlers what a test sends. Like a real one, it delivers nothing once destroyed.
+ */
 export class RecordingConnection implements StreamConnection {
   readonly written: number[] = [];
-  constructor(readonly remoteAddress = "127.0.0.1") {}
   destroyed = false;
   handlers: StreamHandlers | null = null;
+
+  constructor(
+    readonly remoteAddress = "127.0.0.1",
+    private readonly onDestroy: () => void = () => {},
+  ) {}
 
   setNoDelay(): void {}
   write(bytes: Uint8Array): void {
@@ -110,12 +123,54 @@ export class RecordingConnection implements StreamConnection {
   }
   async flush(): Promise<void> {}
   destroy(): void {
+    if (!this.destroyed) this.onDestroy();
     this.destroyed = true;
   }
   subscribe(handlers: StreamHandlers): void {
     this.handlers = handlers;
   }
+
+  /** The packets as one received chunk. */
+  send(...packets: Uint8Array[]): void {
+    if (this.handlers === null || this.destroyed) return;
+    this.handlers.onData(new Uint8Array(Buffer.concat(packets)));
+  }
+  /** The sender closes its end. */
+  end(): void {
+    this.handlers?.onEnd();
+  }
+  /** The connection fails, as on a reset. */
+  fail(): void {
+    this.handlers?.onError(new Error("connection reset"));
+  }
   get acks(): number {
     return this.written.filter((byte) => byte === ACK).length;
+  }
+}
+
+/** A network in memory: binds succeed, `connect` hands the listener a new connection, and `log` says what was closed, in order. */
+export class InMemoryNetwork implements NetworkServices {
+  readonly log: string[] = [];
+  private onConnection: ((connection: StreamConnection) => void) | null = null;
+
+  constructor(private readonly addresses = new ScriptedAddresses()) {}
+
+  async bindServer(_options: unknown, onConnection: (connection: StreamConnection) => void): Promise<StreamServer> {
+    this.onConnection = onConnection;
+    return { port: StreamPort, close: () => this.log.push("server closed") };
+  }
+
+  async bindDatagram(): Promise<DatagramSocket> {
+    return { port: DiscoveryPort, send() {}, close: () => this.log.push("discovery closed") };
+  }
+
+  listIpv4Addresses = (): Promise<string[]> => this.addresses.list();
+
+  /** A peer at `address` connects to the stream server. */
+  connect(address = "192.168.1.50"): RecordingConnection {
+    if (this.onConnection === null) throw new Error("the stream server is not listening");
+    const connection = new RecordingConnection(address, () => this.log.push(`${address} destroyed`));
+    this.onConnection(connection);
+    return connection;
   }
 }

@@ -6,6 +6,7 @@ import { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
 import { start } from "../../src/receiver/start-up";
 import { FakeImage, fakePlatform, tableChannel } from "./fake-platform";
 import { LoopbackNetwork } from "./loopback-network";
+import { recordNotices } from "./notices";
 
 /** Decodes every frame at once into an image labelled with the frame's length. */
 export class InstantDecoder implements ImageDecoder {
@@ -32,12 +33,7 @@ export async function startLoopbackReceiver(
 ): Promise<LoopbackReceiver> {
   const decoder = new InstantDecoder();
   const state = new ReceiverScreenState(fakePlatform({ channel: tableChannel(answers), network, decoder }));
-  const notices: string[] = [];
-  let shown: string | null = null;
-  state.subscribe(() => {
-    if (state.toastText !== null && state.toastText !== shown) notices.push(state.toastText);
-    shown = state.toastText;
-  });
+  const notices = recordNotices(state);
   state.attached = true;
   await start(state);
   return { state, network, decoder, notices };

@@ -33,7 +33,7 @@ async function probe(port: number): Promise<string> {
 }
 
 describe("network start-up", () => {
-  it("binds discovery on 47800, then the server on 47801 with port sharing, and shows no error line", async () => {
+  it("binds discovery on 47800 without address reuse, then the server on 47801 with port sharing, and shows no error line", async () => {
     const network = new LoopbackNetwork();
     const { state } = await startLoopbackReceiver(answers, network);
     cleanups.push(() => state.dispose());
@@ -41,7 +41,7 @@ describe("network start-up", () => {
     expect(network.requests).toEqual([
       {
         kind: "datagram",
-        options: { host: "0.0.0.0", port: 47800, reuseAddress: true, reusePort: false, ttl: 1, broadcast: true },
+        options: { host: "0.0.0.0", port: 47800, reuseAddress: false, reusePort: false, ttl: 1, broadcast: true },
       },
       { kind: "server", options: { host: "0.0.0.0", port: 47801, shared: true } },
     ]);

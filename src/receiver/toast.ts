@@ -14,3 +14,9 @@ export function showToast(state: ReceiverScreenState, text: string): void {
     if (state.attached) state.update(() => (state.toastText = null));
   }, NoticeDuration);
 }
+
+/** Stops the current notice's timer; the text stays as it is. */
+export function cancelToastTimer(state: ReceiverScreenState): void {
+  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
+  state.toastTimer = null;
+}

@@ -1,0 +1,38 @@
+// A receiver started through its screen's attach, on an in-memory network, so that tests
+// drive it as senders would: connect, send packets, end, while the decoder is theirs.
+
+import type { ImageDecoder } from "../../src/platform/image-decoder";
+import { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
+import { ControlledDecoder, fakePlatform, InMemoryNetwork, tableChannel } from "./fake-platform";
+import { recordNotices } from "./notices";
+import { packet } from "./test-sender";
+
+export const TestCode = "4321";
+
+export const hello = (name: string, code = TestCode) => packet(1, `${name}\n${code}`);
+export const frame = (label: string) => packet(2, label);
+export const bye = packet(3);
+
+export interface InMemoryReceiver<Decoder extends ImageDecoder> {
+  state: ReceiverScreenState;
+  network: InMemoryNetwork;
+  decoder: Decoder;
+  /** Each notice shown, in order. */
+  notices: string[];
+}
+
+export async function startInMemoryReceiver<Decoder extends ImageDecoder = ControlledDecoder>(
+  decoder: Decoder = new ControlledDecoder() as ImageDecoder as Decoder,
+): Promise<InMemoryReceiver<Decoder>> {
+  const network = new InMemoryNetwork();
+  const channel = tableChannel({ deviceName: "Salon", pairCode: TestCode });
+  const state = new ReceiverScreenState(fakePlatform({ channel, network, decoder }));
+  const notices = recordNotices(state);
+  state.initState();
+  // Start-up waits only on promises, so it settles without timers (real or fake).
+  for (let turns = 0; state.serverSocket === null; turns++) {
+    if (turns > 1000) throw new Error("the receiver did not start listening");
+    await Promise.resolve();
+  }
+  return { state, network, decoder, notices };
+}
