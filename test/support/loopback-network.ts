@@ -25,6 +25,8 @@ export interface AcceptedConnection {
   connection: StreamConnection;
   /** Settles after the app handled the connection's end or error. */
   ended: Promise<void>;
+  /** Settles once the app has handled at least `count` received bytes in all. */
+  handled(count: number): Promise<void>;
 }
 
 export interface HandledDatagram {
@@ -91,6 +93,10 @@ export class LoopbackNetwork implements NetworkServices {
   private observe(connection: StreamConnection): StreamConnection {
     let markEnded!: () => void;
     const ended = new Promise<void>((resolve) => (markEnded = resolve));
+    let handledBytes = 0;
+    const waiters: { count: number; wake: () => void }[] = [];
+    const handled = (count: number) =>
+      handledBytes >= count ? Promise.resolve() : new Promise<void>((wake) => waiters.push({ count, wake }));
     const observed: StreamConnection = {
       remoteAddress: connection.remoteAddress,
       setNoDelay: () => connection.setNoDelay(),
@@ -99,7 +105,14 @@ export class LoopbackNetwork implements NetworkServices {
       destroy: () => connection.destroy(),
       subscribe: (handlers) =>
         connection.subscribe({
-          onData: (chunk) => handlers.onData(chunk),
+          onData: (chunk) => {
+            handlers.onData(chunk);
+            handledBytes += chunk.length;
+            for (const waiter of waiters.filter((waiter) => handledBytes >= waiter.count)) {
+              waiters.splice(waiters.indexOf(waiter), 1);
+              waiter.wake();
+            }
+          },
           onError: (error) => {
             handlers.onError(error);
             markEnded();
@@ -110,7 +123,7 @@ export class LoopbackNetwork implements NetworkServices {
           },
         }),
     };
-    this.accepted.push({ connection: observed, ended });
+    this.accepted.push({ connection: observed, ended, handled });
     return observed;
   }
 }

@@ -95,40 +95,44 @@ describe("a paired sender", () => {
     expect(decoder.images[0].label).toBe(`${3 * 1024 * 1024} bytes`);
   });
 
-  it("ignores a second Hello", async () => {
-    const { state, notices } = await receiver();
+  it.each([
+    { name: "a second Hello", packet: hello(`Other\n${Code}`) },
+    { name: "a packet of an unknown type", packet: packet(9, "x") },
+    // Dropped with nothing held: the stream resyncs on the next header.
+    { name: "a header above the largest payload, with no NAK", packet: bareHeader(2, MaxPayloadLength + 1) },
+  ])("ignores $name and answers the next frame", async ({ packet: ignored }) => {
+    const { state, network, notices } = await receiver();
     const sender = await connect(state);
-    // The frame's ACK shows that everything before it was handled.
-    sender.send(hello(`Ofis PC\n${Code}`), hello(`Other\n${Code}`), frame(4));
+    const accepted = network.accepted.next();
+    const paired = [hello(`Ofis PC\n${Code}`), frame(4)];
+    sender.send(...paired);
+    await sender.received(2);
 
-    expect(await sender.received(2)).toEqual([ACK, ACK]);
+    // On its own, so that the frame after it is not in the same read.
+    sender.send(ignored);
+    await (await accepted).handled([...paired, ignored].reduce((sum, bytes) => sum + bytes.length, 0));
+    sender.send(frame(4));
+
+    expect(await sender.received(3)).toEqual([ACK, ACK, ACK]);
     expect([state.clientName, notices]).toEqual(["Ofis PC", ["Ofis PC bağlandı"]]);
   });
 
-  it("leaves with Bye: the image is released once, the pairing view and a notice return", async () => {
-    const { state, decoder, notices } = await receiver();
+  it.each([
+    { name: "with Bye", leave: (sender: TestSender) => sender.send(bye), transcript: [ACK, ACK, "end"] },
+    { name: "by closing the connection", leave: (sender: TestSender) => sender.close(), transcript: [ACK, ACK] },
+  ])("leaves $name: the image is released once, the pairing view and a notice return", async ({ leave, transcript }) => {
+    const { state, network, decoder, notices } = await receiver();
     const sender = await connect(state);
+    const accepted = network.accepted.next();
     sender.send(hello(`Ofis PC\n${Code}`), frame(4));
     await sender.received(2);
     const shown = decoder.images[0];
 
-    sender.send(bye);
-    await sender.closed;
-    expect(sender.transcript).toEqual([ACK, ACK, "end"]);
-    expect([state.image, shown.releases, state.clientName, state.activeClient]).toEqual([null, 1, null, null]);
-    expect(notices).toEqual(["Ofis PC bağlandı", "Ofis PC bağlantıyı kesti"]);
-  });
-
-  it("leaves by closing the connection, with the same notice", async () => {
-    const { state, network, notices } = await receiver();
-    const sender = await connect(state);
-    const accepted = network.accepted.next();
-    sender.send(hello(`Ofis PC\n${Code}`));
-    await sender.received(1);
-
-    sender.close();
+    leave(sender);
     await (await accepted).ended;
-    expect([state.activeClient, state.clientName]).toEqual([null, null]);
+    await sender.closed;
+    expect(sender.transcript).toEqual(transcript);
+    expect([state.image, shown.releases, state.clientName, state.activeClient]).toEqual([null, 1, null, null]);
     expect(notices).toEqual(["Ofis PC bağlandı", "Ofis PC bağlantıyı kesti"]);
   });
 

@@ -3,22 +3,12 @@
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { onConnection } from "../../src/receiver/connections";
-import { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
-import { fakePlatform, RecordingConnection } from "../support/fake-platform";
+import { startInMemoryReceiver, TestCode as Code } from "../support/in-memory-receiver";
 import { InstantDecoder } from "../support/loopback-receiver";
 import { packet } from "../support/test-sender";
 import { ACK, MaxHelloLength, NAK } from "../../src/receiver/wire";
 
-const Code = "4321";
-
-function receiver() {
-  const decoder = new InstantDecoder();
-  const state = new ReceiverScreenState(fakePlatform({ decoder }));
-  state.attached = true;
-  state.pairCode = Code;
-  return { state, decoder };
-}
+const receiver = () => startInMemoryReceiver(new InstantDecoder());
 
 function cut(stream: Uint8Array, seeds: number[]): Uint8Array[] {
   const cuts = [...new Set(seeds.map((seed) => seed % (stream.length + 1)))].sort((a, b) => a - b);
@@ -45,11 +35,10 @@ describe("pairing over arbitrary streams", () => {
     );
     await fc.assert(
       fc.asyncProperty(stranger, fc.array(fc.nat()), async (stream, seeds) => {
-        const { state, decoder } = receiver();
-        const connection = new RecordingConnection();
-        onConnection(state, connection);
-        for (const chunk of cut(Uint8Array.from(stream), seeds)) connection.handlers!.onData(chunk);
-        connection.handlers!.onEnd();
+        const { state, network, decoder } = await receiver();
+        const connection = network.connect();
+        for (const chunk of cut(Uint8Array.from(stream), seeds)) connection.send(chunk);
+        connection.end();
         await Promise.resolve();
 
         // Unanswered only while its first packet is still incomplete.
@@ -57,6 +46,7 @@ describe("pairing over arbitrary streams", () => {
         expect(connection.destroyed).toBe(connection.written.length > 0);
         expect(state.activeClient).toBeNull();
         expect(decoder.images).toEqual([]);
+        state.dispose();
       }),
     );
   });
@@ -66,16 +56,16 @@ describe("pairing over arbitrary streams", () => {
     const name = fc.string({ maxLength: 20 }).filter((text) => !text.includes("\n"));
     await fc.assert(
       fc.asyncProperty(name, frames, fc.array(fc.nat()), async (sender, payloads, seeds) => {
-        const { state } = receiver();
-        const connection = new RecordingConnection();
-        onConnection(state, connection);
+        const { state, network } = await receiver();
+        const connection = network.connect();
         const stream = Buffer.concat([packet(1, `${sender}\r\n${Code}\r\n`), ...payloads.map((payload) => packet(2, payload))]);
-        for (const chunk of cut(stream, seeds)) connection.handlers!.onData(chunk);
+        for (const chunk of cut(stream, seeds)) connection.send(chunk);
         // Each decode is a chain of a few promise steps.
         for (let i = 0; i < 20 * (payloads.length + 1); i++) await Promise.resolve();
 
         expect(state.activeClient).toBe(connection);
         expect(connection.written).toEqual(Array(payloads.length + 1).fill(ACK));
+        state.dispose();
       }),
     );
   });
