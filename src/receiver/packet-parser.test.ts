@@ -1,20 +1,12 @@
 import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { packet } from "../../test/support/test-sender";
+import { packetHeader } from "../../tools/sender/packets";
 import { InitialBufferCapacity, PacketParser } from "./packet-parser";
 import { MaxHelloLength, MaxPayloadLength, PacketHeaderSize } from "./wire";
 
-function header(type: number, length: number): Uint8Array {
-  const bytes = new Uint8Array(5);
-  bytes[0] = type;
-  new DataView(bytes.buffer).setUint32(1, length);
-  return bytes;
-}
-
-function packet(type: number, payload: Uint8Array | string): Uint8Array {
-  const body = typeof payload === "string" ? new TextEncoder().encode(payload) : payload;
-  return concat(header(type, body.length), body);
-}
+const header = packetHeader;
 
 function concat(...parts: Uint8Array[]): Uint8Array {
   return new Uint8Array(Buffer.concat(parts));
