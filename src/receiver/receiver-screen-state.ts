@@ -23,8 +23,6 @@ export class ReceiverScreenState {
   serverSocket: StreamServer | null = null;
   // The one paired sender; destroyed when replaced or on dispose.
   activeClient: StreamConnection | null = null;
-  // Connections not paired yet, bounded in time and number; destroyed on dispose.
-  readonly unpaired = new UnpairedConnections();
   clientName: string | null = null;
   // Owned here. Released exactly once: on replace, sender leaving, dispose.
   image: ImageHandle | null = null;
@@ -34,6 +32,8 @@ export class ReceiverScreenState {
   toastText: string | null = null;
   toastTimer: Timer | null = null;
   addressTimer: ReturnType<typeof setInterval> | null = null;
+  // Connections not paired yet, bounded in time and number; destroyed on dispose.
+  readonly unpaired = new UnpairedConnections();
 
   /** True while the screen is part of the view tree. */
   attached = false;
