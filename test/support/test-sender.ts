@@ -25,9 +25,10 @@ export class TestSender {
     this.closed = new Promise((resolve) => socket.on("close", () => resolve()));
   }
 
-  static connect(port: number): Promise<TestSender> {
+  /** Connects to 127.0.0.1 from `from`, another loopback address standing in for another peer. */
+  static connect(port: number, from = "127.0.0.1"): Promise<TestSender> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect(port, "127.0.0.1", () => resolve(new TestSender(socket)));
+      const socket = net.connect({ port, host: "127.0.0.1", localAddress: from }, () => resolve(new TestSender(socket)));
       socket.once("error", reject);
     });
   }

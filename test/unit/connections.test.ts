@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
 import { startLoopbackReceiver, type LoopbackReceiver } from "../support/loopback-receiver";
 import { TestSender, packet } from "../support/test-sender";
+import { MaxUnpairedPerAddress } from "../../src/receiver/unpaired-connections";
 import { ACK, MaxHelloLength, MaxPayloadLength, NAK } from "../../src/receiver/wire";
 
 const Code = "4321";
@@ -22,8 +23,8 @@ async function receiver(): Promise<LoopbackReceiver> {
   return started;
 }
 
-async function connect(state: ReceiverScreenState): Promise<TestSender> {
-  const sender = await TestSender.connect(state.serverSocket!.port);
+async function connect(state: ReceiverScreenState, from?: string): Promise<TestSender> {
+  const sender = await TestSender.connect(state.serverSocket!.port, from);
   cleanups.push(() => sender.close());
   return sender;
 }
@@ -156,5 +157,22 @@ describe("a paired sender", () => {
     expect(notices).toEqual(["Ofis PC bağlandı", "Salon PC bağlandı"]);
     // The old sender's last image stays until the new one's first frame is shown.
     expect([state.image, decoder.images[0].releases]).toEqual([decoder.images[0], 0]);
+  });
+});
+
+describe("strangers over real sockets", () => {
+  it("closes one address's connections past its share at once, while a sender at another address pairs", async () => {
+    const { state, notices } = await receiver();
+    const held = await Promise.all(Array.from({ length: MaxUnpairedPerAddress }, () => connect(state, "127.0.0.2")));
+    held.forEach((stranger) => stranger.send(Uint8Array.of(1)));
+    const turnedAway = await connect(state, "127.0.0.2");
+
+    await turnedAway.closed;
+    expect(turnedAway.transcript).toEqual(["end"]);
+    const sender = await connect(state, "127.0.0.3");
+    sender.send(hello(`Ofis PC\n${Code}`), frame(4));
+    expect(await sender.received(2)).toEqual([ACK, ACK]);
+    expect(held.map((stranger) => stranger.transcript)).toEqual(Array(MaxUnpairedPerAddress).fill([]));
+    expect(notices).toEqual(["Ofis PC bağlandı"]);
   });
 });
