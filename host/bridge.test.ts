@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import { describe, expect, it } from "vitest";
 import type { Datagram, NetworkServices, StreamConnection, StreamServer } from "../src/platform/network";
-import { openBridgeSocket, openPage, ownOrigin, useTestHosts } from "./bridge-fixture";
+import { openBridgeSocket, openPage, ownOrigin, useTestHosts } from "../test/support/bridge-fixture";
 import type { HostOptions, RunningHost } from "./host";
 
 const { cleanups, host } = useTestHosts();

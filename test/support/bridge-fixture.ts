@@ -7,9 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, vi } from "vitest";
 import { WebSocket as NodeWebSocket, type ClientOptions } from "ws";
-import { BridgeClient } from "../src/platform/bridge-client";
-import { BridgePath } from "../src/platform/bridge-protocol";
-import { startHost, type HostOptions, type RunningHost } from "./host";
+import { BridgeClient } from "../../src/platform/bridge-client";
+import { BridgePath } from "../../src/platform/bridge-protocol";
+import { startHost, type HostOptions, type RunningHost } from "../../host/host";
 
 export async function startTestHost(options: HostOptions = {}): Promise<RunningHost> {
   const distDir = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-dist-"));
