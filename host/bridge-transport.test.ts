@@ -45,6 +45,8 @@ const sequences: Array<[string, Array<[Step, boolean]>]> = [
     [
       [{ send: PauseReadingAboveBytes }, false],
       [{ send: 1 * MiB }, true],
+      [{ send: 1 * MiB }, true],
+      [{ complete: 0 }, false],
       [{ complete: 0 }, false],
       [{ complete: 0 }, false],
     ],
