@@ -157,3 +157,17 @@ it("ends only the connection whose read cannot be forwarded", async () => {
   expect(page.socket.texts()).toContainEqual({ type: "event", name: "tcp.end", conn: failingConn });
   expect(page.socket.closedWith).toBeNull();
 });
+
+it("drops only the datagram that cannot be forwarded", async () => {
+  const page = startSession();
+  page.socket.writes.flowing = true;
+  page.socket.failOn = "boom";
+  const { port } = await page.call("udp.bind", bindArgs);
+  const prober = dgram.createSocket("udp4");
+  cleanups.push(() => prober.close());
+  await new Promise<void>((resolve) => prober.bind(0, "127.0.0.1", resolve));
+  prober.send("boom", port, "127.0.0.1");
+  prober.send("fine", port, "127.0.0.1");
+  await vi.waitFor(() => expect(page.socket.messages.flatMap((m) => ("socket" in m ? [m.data] : []))).toEqual(["fine"]));
+  expect(page.socket.closedWith).toBeNull();
+});

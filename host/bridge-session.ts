@@ -275,7 +275,11 @@ export class BridgeSession {
         // A datagram cannot be held back like a stream; while the page is behind, it is dropped.
         if (this.transport.readingPaused) return;
         const header = encodeDatagramHeader(id, address, port);
-        if (header !== null) this.transport.sendBinary(header, bytes);
+        try {
+          if (header !== null) this.transport.sendBinary(header, bytes);
+        } catch {
+          // Lost like any datagram the network drops.
+        }
       });
     } catch (error) {
       if (!this.closed) this.datagramSocket = null;
