@@ -287,9 +287,14 @@ describe.each([
   ["the WebSocket", false],
   ["the page's stream", true],
 ])("a handler that throws, with messages on %s", (_, stream) => {
+  const fail = (): never => {
+    throw new RangeError("Array buffer allocation failed");
+  };
+
   it.each([
-    ["on a connection's data", "data"],
     ["on accepting a connection", "accept"],
+    ["on a connection's data", "data"],
+    ["on a connection's end", "end"],
   ])("%s costs that connection only", async (_, where) => {
     const running = await host();
     const { client, socket } = openPage(running, { stream });
@@ -299,18 +304,13 @@ describe.each([
     let accepts = 0;
     const server = await client.network.bindServer({ host: "127.0.0.1", port: 47801, shared: true }, (connection) => {
       if (++accepts > 1) return healthyAccepted(connection);
-      if (where === "accept") throw new RangeError("Array buffer allocation failed");
-      connection.subscribe({
-        onData: () => {
-          throw new RangeError("Array buffer allocation failed");
-        },
-        onError: () => {},
-        onEnd: () => {},
-      });
+      if (where === "accept") fail();
+      connection.subscribe({ onData: where === "data" ? fail : () => {}, onError: () => {}, onEnd: where === "end" ? fail : () => {} });
     });
     const failing = connectPeer(server.port);
     const failingSaw = closed(failing);
-    failing.write("first");
+    if (where === "end") failing.end();
+    else failing.write("first");
     await failingSaw;
 
     const peer = connectPeer(server.port);
@@ -319,6 +319,22 @@ describe.each([
     peer.write("still here");
     await arrived;
     expect(received.chunks).toEqual(["still here"]);
+    expect(await client.channel.invokeMethod("deviceName")).toBe(os.hostname());
+  });
+
+  it("on a datagram loses that datagram only", async () => {
+    const running = await host();
+    const { client, socket } = openPage(running, { stream });
+    cleanups.push(() => socket.close());
+    const taken: string[] = [];
+    const udp = await client.network.bindDatagram(
+      { host: "127.0.0.1", port: 47800, reuseAddress: true, reusePort: false, ttl: 1, broadcast: true },
+      (datagram) => (Buffer.from(datagram.bytes).toString() === "bad" ? fail() : taken.push(Buffer.from(datagram.bytes).toString())),
+    );
+    const prober = await udpPeer();
+    prober.send("bad", udp.port, "127.0.0.1");
+    prober.send("good", udp.port, "127.0.0.1");
+    await vi.waitFor(() => expect(taken).toEqual(["good"]));
     expect(await client.channel.invokeMethod("deviceName")).toBe(os.hostname());
   });
 });
