@@ -38,6 +38,9 @@ interface Admitted {
   session: BridgeSession;
 }
 
+/** A WebSocket that has not presented the token this long after opening is dropped, so none is held for nothing. */
+export const AuthDeadlineMs = 10_000;
+
 const MisdirectedUpgrade = "HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 
 export function attachBridge(httpServer: http.Server, options: BridgeOptions): BridgeServer {
@@ -73,8 +76,10 @@ export function attachBridge(httpServer: http.Server, options: BridgeOptions): B
 
   const admit = (ws: WebSocket): void => {
     let admitted: Admitted | null = null;
+    const deadline = setTimeout(() => ws.terminate(), AuthDeadlineMs);
     ws.on("message", (data: RawData, isBinary: boolean) => {
       if (admitted !== null) return admitted.session.receive(data as Buffer, isBinary);
+      clearTimeout(deadline);
       if (isBinary || !tokenMatches(data.toString(), expectedToken)) return ws.terminate();
       if (current !== null) endSession(current);
       admitted = { ws, session: new BridgeSession(new PageTransport(ws), options) };
@@ -83,12 +88,13 @@ export function attachBridge(httpServer: http.Server, options: BridgeOptions): B
     });
     ws.on("error", () => ws.terminate());
     ws.on("close", () => {
+      clearTimeout(deadline);
       if (admitted !== null) endSession(admitted);
     });
   };
 
   const claimStream = (request: http.IncomingMessage, response: http.ServerResponse): void => {
-    if (!namesThisServer(request)) return refuseMisdirected(response);
+    if (!namesThisServer(request)) return refuseMisdirected(request, response);
     const key = request.headers[StreamKeyHeader];
     const claimed =
       request.method === "POST" &&

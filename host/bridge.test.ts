@@ -4,6 +4,7 @@ import os from "node:os";
 import { describe, expect, it, vi } from "vitest";
 import type { Datagram, NetworkServices, StreamConnection, StreamServer } from "../src/platform/network";
 import { openBridgeSocket, openPage, ownOrigin, useTestHosts } from "../test/support/bridge-fixture";
+import { AuthDeadlineMs } from "./bridge-server";
 import { selectIpv4Addresses } from "./node-network";
 import type { HostOptions, RunningHost } from "./host";
 
@@ -95,6 +96,24 @@ describe("bridge access", () => {
     });
     await new Promise((resolve) => socket.on("close", resolve));
     expect(received).toEqual([]);
+  });
+});
+
+describe("bridge access deadline", () => {
+  it("drops a socket that has not presented the token in time, and keeps one that has", async () => {
+    const running = await host();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    cleanups.push(() => vi.useRealTimers());
+    const silent = openBridgeSocket(running);
+    silent.on("error", () => {});
+    const silentClosed = new Promise((resolve) => silent.on("close", resolve));
+    const { client, socket } = openPage(running);
+    cleanups.push(() => socket.close());
+    await Promise.all([new Promise((resolve) => silent.on("open", resolve)), client.channel.invokeMethod("deviceName")]);
+
+    vi.advanceTimersByTime(AuthDeadlineMs);
+    await silentClosed;
+    expect(await client.channel.invokeMethod("deviceName")).toBe(os.hostname());
   });
 });
 

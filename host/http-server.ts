@@ -37,7 +37,7 @@ export function checkBuilt(distDir: string): void {
 export function createAppServer(distDir: string): http.Server {
   const root = path.resolve(distDir);
   return http.createServer((request, response) => {
-    if (!namesThisServer(request)) return refuseMisdirected(response);
+    if (!namesThisServer(request)) return refuseMisdirected(request, response);
     serveFile(root, request, response).catch(() => {
       if (!response.headersSent) respond(response, 500, "Internal error");
       else response.destroy();
@@ -64,8 +64,9 @@ export function namesThisServer(request: http.IncomingMessage): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
-export function refuseMisdirected(response: http.ServerResponse): void {
-  respond(response, 421, "Misdirected request: open the app at http://127.0.0.1:PORT/");
+/** Answers 421, naming the address the app is served at. */
+export function refuseMisdirected(request: http.IncomingMessage, response: http.ServerResponse): void {
+  respond(response, 421, `Misdirected request: open the app at http://127.0.0.1:${request.socket.localPort}/`);
 }
 
 async function serveFile(root: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
