@@ -2,7 +2,7 @@
 // transport and a session without a page: it keeps what was sent, decoded, and holds
 // each write's completion until the test lets it go, as a page that does not read would.
 
-import { decodeBinaryMessage, StreamRecordReader, TextKind } from "../../src/platform/bridge-protocol";
+import { decodeBinaryMessage, StreamRecordReader, TcpDataKind, TextKind } from "../../src/platform/bridge-protocol";
 import type { PageSocket, PageStream } from "../../host/bridge-transport";
 
 type WriteDone = (error?: Error | null) => void;
@@ -13,12 +13,12 @@ export type SeenMessage =
   | { conn: number; data: string }
   | { socket: number; address: string; port: number; data: string };
 
-function describe(message: Uint8Array): SeenMessage {
+function seenAs(message: Uint8Array): SeenMessage {
   if (message[0] === TextKind) return { text: JSON.parse(Buffer.from(message.subarray(1)).toString()) };
   const binary = decodeBinaryMessage(message);
   if (binary === null) throw new Error("malformed binary message");
   const data = Buffer.from(binary.payload).toString();
-  if (binary.kind === 1) return { conn: binary.id, data };
+  if (binary.kind === TcpDataKind) return { conn: binary.id, data };
   return { socket: binary.id, address: binary.address, port: binary.port, data };
 }
 
@@ -68,7 +68,7 @@ export class FakePageSocket implements PageSocket {
     if (this.failOn !== null && Buffer.from(data).includes(this.failOn)) throw new Error("write failed");
     const header = this.pendingHeader ?? new Uint8Array(0);
     this.pendingHeader = null;
-    this.messages.push(describe(Buffer.concat([header, data])));
+    this.messages.push(seenAs(Buffer.concat([header, data])));
     this.writes.hold(done);
   }
 
@@ -91,7 +91,7 @@ export class FakePageStream implements PageStream {
   readonly writes = new HeldWrites();
   destroyed = false;
   private corked = 0;
-  private readonly reader = new StreamRecordReader((message) => this.messages.push(describe(message)));
+  private readonly reader = new StreamRecordReader((message) => this.messages.push(seenAs(message)));
 
   cork(): void {
     this.corked++;
