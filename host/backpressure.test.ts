@@ -1,7 +1,7 @@
 import net from "node:net";
 import { expect, it, vi } from "vitest";
 import { decodeBinaryMessage } from "../src/platform/bridge-protocol";
-import { floodByteAt, floodSender, openBridgeSocket, stalled, useTestHosts } from "./bridge-fixture";
+import { floodByteAt, floodSender, openBridgeSocket, stalled, useTestHosts } from "../test/support/bridge-fixture";
 
 const { cleanups, host: startHost } = useTestHosts();
 

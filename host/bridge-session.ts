@@ -1,27 +1,24 @@
-// One page's session on the bridge, from a good token to the WebSocket's close. It runs
-// the page's calls, owns every socket they open, forwards their events and data, and
-// closes them all when the session ends. It offers only what the receiver needs: the
-// stream port, the discovery port, the address list and the two channel methods.
-// Messages to the page go on the WebSocket until the page opens its stream, and on the
-// stream from then on, so each direction stays one ordered channel.
+// One page's session on the bridge, from a good token until it ends. It runs the page's
+// calls, owns every socket they open, forwards their events and data over the page's
+// transport, and closes them all when the session ends. It offers only what the
+// receiver needs: one listener on the stream port, one socket on the discovery port,
+// the address list and the two channel methods. Trouble with one connection ends that
+// connection, never the session.
 
 import type http from "node:http";
 import os from "node:os";
 import { isIPv4 } from "node:net";
-import type { WebSocket } from "ws";
 import {
   decodeBinaryMessage,
   encodeDatagramHeader,
-  encodeStreamRecordHeader,
   encodeTcpHeader,
   TcpDataKind,
-  TextRecordHeader,
   type EventMessage,
   type ReplyMessage,
 } from "../src/platform/bridge-protocol";
 import { HostChannelName } from "../src/platform/host-channel";
 import { DiscoveryPort, StreamPort } from "../src/receiver/wire";
-import { makeSecret, secretMatches } from "./bridge-secret";
+import type { PageTransport } from "./bridge-transport";
 import {
   bindDatagram,
   bindServer,
@@ -32,56 +29,50 @@ import {
 } from "./node-network";
 import { RecentPeers } from "./recent-peers";
 
-/** Reading from TCP stops while more than this waits to go out to the page... */
-export const PauseReadingAboveBytes = 8 * 1024 * 1024;
-/** ...and starts again once the page has taken enough that this much or less is left. */
-export const ResumeReadingAtBytes = 4 * 1024 * 1024;
-
 export interface SessionConfig {
   /** The answer to "deviceName". */
   deviceName: string;
-  /** The answer to "pairCode"; null when the host keeps none. */
-  pairCode: string | null;
+  /** The answer to "pairCode". */
+  pairCode: string;
   /** Where a page's listen on the receiver's stream port is bound (the same port but in tests). */
   streamPort: number;
   /** Where a page's bind of the receiver's discovery port is bound (the same port but in tests). */
   discoveryPort: number;
 }
 
-/** The ports the receiver's sockets use; pages may open no others. */
+interface OwnedServer {
+  id: number;
+  server: NodeStreamServer;
+}
 
 interface OwnedDatagramSocket {
+  id: number;
   socket: NodeDatagramSocket;
   peers: RecentPeers;
 }
 
-type Args = Record<string, unknown>;
+/** A slot that holds "binding" from the call until its bind settles, so a second call is refused meanwhile. */
+type Slot<T> = T | "binding" | null;
 
-interface StreamWrite {
-  header: Uint8Array;
-  payload: Uint8Array;
-  done: () => void;
-}
+type Args = Record<string, unknown>;
 
 export class BridgeSession {
   private nextId = 1;
   // All owned by this session; closed in close().
-  private readonly servers = new Map<number, NodeStreamServer>();
+  private server: Slot<OwnedServer> = null;
+  private datagramSocket: Slot<OwnedDatagramSocket> = null;
   private readonly connections = new Map<number, NodeStreamConnection>();
-  private readonly datagramSockets = new Map<number, OwnedDatagramSocket>();
-  // From "stream.open" until the page's stream arrives: its key, and what is to go on it.
-  private awaitedStream: { key: Buffer; queue: StreamWrite[] } | null = null;
-  // Owned here once attached; ended in close().
-  private stream: http.ServerResponse | null = null;
-  // Bytes given to the WebSocket or the stream whose write to the page has not completed.
-  private unsentBytes = 0;
-  private readingPaused = false;
   private closed = false;
 
+  /** Takes the transport: ends it in close(). */
   constructor(
-    private readonly ws: WebSocket,
+    private readonly transport: PageTransport,
     private readonly config: SessionConfig,
-  ) {}
+  ) {
+    transport.onReadingPaused((paused) => {
+      for (const connection of this.connections.values()) connection.setPaused(paused);
+    });
+  }
 
   /** A message from the page, after the token. A malformed one ends the session. */
   receive(data: Buffer, isBinary: boolean): void {
@@ -90,37 +81,30 @@ export class BridgeSession {
     else this.receiveCall(data.toString());
   }
 
-  /** Closes every socket the page opened. */
+  /** Takes the page's stream when it presents this session's key; false, leaving the response alone, otherwise. */
+  claimStream(key: string, response: http.ServerResponse): boolean {
+    if (this.closed) return false;
+    return this.transport.claimStream(key, () => {
+      response.socket?.setNoDelay(true);
+      response.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" });
+      response.flushHeaders();
+      // A page that drops its stream has lost the bridge: the whole session ends.
+      response.on("close", () => this.transport.drop());
+      return response;
+    });
+  }
+
+  /** Closes every socket the page opened, and the transport. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const server of this.servers.values()) server.close();
+    if (this.server !== null && this.server !== "binding") this.server.server.close();
+    if (this.datagramSocket !== null && this.datagramSocket !== "binding") this.datagramSocket.socket.close();
     for (const connection of this.connections.values()) connection.destroy();
-    for (const { socket } of this.datagramSockets.values()) socket.close();
-    this.servers.clear();
+    this.server = null;
+    this.datagramSocket = null;
     this.connections.clear();
-    this.datagramSockets.clear();
-    this.awaitedStream = null;
-    this.stream?.destroy();
-    this.stream = null;
-  }
-
-  /**
-   * Takes the page's stream when it presents this session's key (compared in constant
-   * time; good once). Returns false, leaving the response alone, for any other key.
-   */
-  claimStream(key: string, response: http.ServerResponse): boolean {
-    const awaited = this.awaitedStream;
-    if (this.closed || awaited === null || !secretMatches(key, awaited.key)) return false;
-    this.awaitedStream = null;
-    this.stream = response;
-    response.socket?.setNoDelay(true);
-    response.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" });
-    response.flushHeaders();
-    // A page that drops its stream has lost the bridge: the whole session ends.
-    response.on("close", () => this.ws.terminate());
-    for (const write of awaited.queue) this.writeToStream(response, write);
-    return true;
+    this.transport.close();
   }
 
   private receiveCall(text: string): void {
@@ -128,11 +112,13 @@ export class BridgeSession {
     try {
       message = JSON.parse(text);
     } catch {
-      return this.refuseMessage();
+      return this.transport.refuse("Malformed bridge message");
     }
-    if (!isObject(message) || message.type !== "call") return this.refuseMessage();
+    if (!isObject(message) || message.type !== "call") return this.transport.refuse("Malformed bridge message");
     const { id, op, args } = message;
-    if (!Number.isSafeInteger(id) || typeof op !== "string" || !isObject(args)) return this.refuseMessage();
+    if (!Number.isSafeInteger(id) || typeof op !== "string" || !isObject(args)) {
+      return this.transport.refuse("Malformed bridge message");
+    }
     if (op === "stream.open") return this.openStream(id as number);
     this.execute(op, args).then(
       (result) => this.sendReply({ type: "reply", id: id as number, ok: true, result }),
@@ -142,7 +128,7 @@ export class BridgeSession {
 
   private receiveBinary(data: Buffer): void {
     const message = decodeBinaryMessage(data);
-    if (message === null) return this.refuseMessage();
+    if (message === null) return this.transport.refuse("Malformed bridge message");
     if (message.kind === TcpDataKind) {
       try {
         this.connections.get(message.id)?.write(message.payload);
@@ -151,8 +137,9 @@ export class BridgeSession {
       }
       return;
     }
-    const owned = this.datagramSockets.get(message.id);
-    if (owned === undefined || !owned.peers.allows(message.address, message.port)) return;
+    const owned = this.datagramSocket;
+    if (owned === null || owned === "binding" || owned.id !== message.id) return;
+    if (!owned.peers.allows(message.address, message.port)) return;
     owned.socket.send(message.payload, message.address, message.port);
   }
 
@@ -166,9 +153,12 @@ export class BridgeSession {
       case "tcp.listen":
         return this.listen(args);
       case "tcp.close": {
-        const server = readInteger(args, "server");
-        this.servers.get(server)?.close();
-        this.servers.delete(server);
+        const id = readInteger(args, "server");
+        const owned = this.server;
+        if (owned !== null && owned !== "binding" && owned.id === id) {
+          owned.server.close();
+          this.server = null;
+        }
         return null;
       }
       case "tcp.noDelay":
@@ -184,9 +174,12 @@ export class BridgeSession {
       case "udp.bind":
         return this.bindDatagram(args);
       case "udp.close": {
-        const socket = readInteger(args, "socket");
-        this.datagramSockets.get(socket)?.socket.close();
-        this.datagramSockets.delete(socket);
+        const id = readInteger(args, "socket");
+        const owned = this.datagramSocket;
+        if (owned !== null && owned !== "binding" && owned.id === id) {
+          owned.socket.close();
+          this.datagramSocket = null;
+        }
         return null;
       }
       default:
@@ -194,17 +187,15 @@ export class BridgeSession {
     }
   }
 
-  /** Answers on the WebSocket, then holds every later message for the stream. */
+  /** Answers on the WebSocket; every later message waits for the stream. */
   private openStream(id: number): void {
-    if (this.usesStream()) {
+    if (this.transport.usesStream()) {
       return this.sendReply({ type: "reply", id, ok: false, error: "The stream is already open" });
     }
-    const key = makeSecret();
-    this.sendReply({ type: "reply", id, ok: true, result: { key } });
-    this.awaitedStream = { key: Buffer.from(key, "utf8"), queue: [] };
+    this.transport.openStream((key) => JSON.stringify({ type: "reply", id, ok: true, result: { key } } satisfies ReplyMessage));
   }
 
-  private invoke(method: string): string | null {
+  private invoke(method: string): string {
     if (method === "deviceName") return this.config.deviceName;
     if (method === "pairCode") return this.config.pairCode;
     throw new Error(`No method ${method} on channel ${HostChannelName}`);
@@ -215,13 +206,21 @@ export class BridgeSession {
     const port = readInteger(args, "port");
     const shared = readFlag(args, "shared");
     if (port !== StreamPort) throw new Error(`Listening is allowed on port ${StreamPort} only`);
+    if (this.server !== null) throw new Error(`This page already listens on port ${StreamPort}`);
+    this.server = "binding";
     const id = this.nextId++;
-    const server = await bindServer({ host, port: this.config.streamPort, shared }, (connection) => this.onConnection(id, connection));
+    let server: NodeStreamServer;
+    try {
+      server = await bindServer({ host, port: this.config.streamPort, shared }, (connection) => this.onConnection(id, connection));
+    } catch (error) {
+      if (!this.closed) this.server = null;
+      throw error;
+    }
     if (this.closed) {
       server.close();
       throw new Error("Session closed");
     }
-    this.servers.set(id, server);
+    this.server = { id, server };
     return { server: id, port: server.port };
   }
 
@@ -229,12 +228,19 @@ export class BridgeSession {
     if (this.closed) return connection.destroy();
     const conn = this.nextId++;
     this.connections.set(conn, connection);
-    connection.setPaused(this.readingPaused);
+    connection.setPaused(this.transport.readingPaused);
     this.sendEvent({ type: "event", name: "tcp.accept", server, conn, address: connection.remoteAddress });
     // Made once: every read of this connection goes out behind the same header.
     const header = encodeTcpHeader(conn);
     connection.subscribe({
-      onData: (chunk) => this.sendBinary(header, chunk),
+      onData: (chunk) => {
+        try {
+          this.transport.sendBinary(header, chunk);
+        } catch {
+          // One read that cannot be forwarded ends its own connection; its end event follows.
+          connection.destroy();
+        }
+      },
       onError: (error) => {
         this.connections.delete(conn);
         this.sendEvent({ type: "event", name: "tcp.error", conn, message: error.message });
@@ -247,99 +253,52 @@ export class BridgeSession {
   }
 
   private async bindDatagram(args: Args): Promise<{ socket: number; port: number }> {
-    const options = {
-      host: readIpv4(args, "host"),
-      port: readInteger(args, "port"),
-      reuseAddress: readFlag(args, "reuseAddress"),
-      reusePort: readFlag(args, "reusePort"),
-      ttl: readInteger(args, "ttl"),
-      broadcast: readFlag(args, "broadcast"),
-    };
-    if (options.port !== DiscoveryPort) {
-      throw new Error(`Binding is allowed on port ${DiscoveryPort} only`);
-    }
+    const host = readIpv4(args, "host");
+    const port = readInteger(args, "port");
+    // Read to check the call; the host never shares the port, whatever the page asks.
+    readFlag(args, "reuseAddress");
+    readFlag(args, "reusePort");
+    const ttl = readInteger(args, "ttl");
+    const broadcast = readFlag(args, "broadcast");
+    if (port !== DiscoveryPort) throw new Error(`Binding is allowed on port ${DiscoveryPort} only`);
+    if (this.datagramSocket !== null) throw new Error(`This page already has a socket on port ${DiscoveryPort}`);
+    this.datagramSocket = "binding";
     const id = this.nextId++;
     const peers = new RecentPeers();
-    const socket = await bindDatagram({ ...options, port: this.config.discoveryPort }, ({ bytes, address, port }) => {
-      if (this.closed) return;
-      peers.note(address, port);
-      // A datagram cannot be held back like a stream; while the page is behind, it is dropped.
-      if (this.readingPaused) return;
-      const header = encodeDatagramHeader(id, address, port);
-      if (header !== null) this.sendBinary(header, bytes);
-    });
+    let socket: NodeDatagramSocket;
+    try {
+      // Without address or port reuse, no other program can bind beside it and take the probes.
+      const exclusive = { host, port: this.config.discoveryPort, reuseAddress: false, reusePort: false, ttl, broadcast };
+      socket = await bindDatagram(exclusive, ({ bytes, address, port }) => {
+        if (this.closed) return;
+        peers.note(address, port);
+        // A datagram cannot be held back like a stream; while the page is behind, it is dropped.
+        if (this.transport.readingPaused) return;
+        const header = encodeDatagramHeader(id, address, port);
+        try {
+          if (header !== null) this.transport.sendBinary(header, bytes);
+        } catch {
+          // Lost like any datagram the network drops.
+        }
+      });
+    } catch (error) {
+      if (!this.closed) this.datagramSocket = null;
+      throw error;
+    }
     if (this.closed) {
       socket.close();
       throw new Error("Session closed");
     }
-    this.datagramSockets.set(id, { socket, peers });
+    this.datagramSocket = { id, socket, peers };
     return { socket: id, port: socket.port };
   }
 
-  private refuseMessage(): void {
-    this.ws.close(1008, "Malformed bridge message");
-  }
-
   private sendReply(message: ReplyMessage): void {
-    this.sendText(JSON.stringify(message));
+    this.transport.sendText(JSON.stringify(message));
   }
 
   private sendEvent(message: EventMessage): void {
-    this.sendText(JSON.stringify(message));
-  }
-
-  private sendText(text: string): void {
-    if (this.closed) return;
-    if (this.usesStream()) return this.sendRecord(TextRecordHeader, Buffer.from(text, "utf8"));
-    this.ws.send(text, this.track(text.length));
-  }
-
-  /** One binary message as two frames, so the payload goes out as it came, without a copy. */
-  private sendBinary(header: Uint8Array, payload: Uint8Array): void {
-    if (this.closed) return;
-    if (this.usesStream()) return this.sendRecord(header, payload);
-    // Nothing may come between the two frames; both are sent here, back to back.
-    this.ws.send(header, { binary: true, fin: false });
-    this.ws.send(payload, { binary: true, fin: true }, this.track(header.length + payload.length));
-  }
-
-  private usesStream(): boolean {
-    return this.stream !== null || this.awaitedStream !== null;
-  }
-
-  /** One record on the stream, its payload written as it came, without a copy; queued until the stream arrives. */
-  private sendRecord(messageHeader: Uint8Array, payload: Uint8Array): void {
-    const header = encodeStreamRecordHeader(messageHeader, payload.length);
-    const write = { header, payload, done: this.track(header.length + payload.length) };
-    if (this.stream !== null) this.writeToStream(this.stream, write);
-    else this.awaitedStream?.queue.push(write);
-  }
-
-  private writeToStream(stream: http.ServerResponse, { header, payload, done }: StreamWrite): void {
-    // Corked, so that the header and the payload leave in one system call.
-    stream.cork();
-    stream.write(header);
-    stream.write(payload, done);
-    stream.uncork();
-  }
-
-  /**
-   * Counts bytes given to the page until the returned callback says their write has
-   * completed, and holds TCP reading back meanwhile.
-   */
-  private track(size: number): () => void {
-    this.unsentBytes += size;
-    if (!this.readingPaused && this.unsentBytes > PauseReadingAboveBytes) this.setReadingPaused(true);
-    return () => {
-      this.unsentBytes -= size;
-      if (this.readingPaused && this.unsentBytes <= ResumeReadingAtBytes) this.setReadingPaused(false);
-    };
-  }
-
-  private setReadingPaused(paused: boolean): void {
-    this.readingPaused = paused;
-    if (this.closed) return;
-    for (const connection of this.connections.values()) connection.setPaused(paused);
+    this.transport.sendText(JSON.stringify(message));
   }
 }
 

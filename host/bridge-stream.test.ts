@@ -13,7 +13,7 @@ import {
   type BridgeOp,
   type ReplyMessage,
 } from "../src/platform/bridge-protocol";
-import { floodByteAt, floodSender, openBridgeSocket, ownOrigin, stalled, useTestHosts } from "./bridge-fixture";
+import { floodByteAt, floodSender, openBridgeSocket, ownOrigin, stalled, useTestHosts } from "../test/support/bridge-fixture";
 import type { RunningHost } from "./host";
 
 const { cleanups, host } = useTestHosts();

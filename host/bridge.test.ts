@@ -1,9 +1,11 @@
 import dgram from "node:dgram";
 import net from "node:net";
 import os from "node:os";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Datagram, NetworkServices, StreamConnection, StreamServer } from "../src/platform/network";
-import { openBridgeSocket, openPage, ownOrigin, useTestHosts } from "./bridge-fixture";
+import { openBridgeSocket, openPage, ownOrigin, useTestHosts } from "../test/support/bridge-fixture";
+import { AuthDeadlineMs } from "./bridge-server";
+import { selectIpv4Addresses } from "./node-network";
 import type { HostOptions, RunningHost } from "./host";
 
 const { cleanups, host } = useTestHosts();
@@ -97,15 +99,48 @@ describe("bridge access", () => {
   });
 });
 
+describe("bridge access deadline", () => {
+  it("drops a socket that has not presented the token in time, and keeps one that has", async () => {
+    const running = await host();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    cleanups.push(() => vi.useRealTimers());
+    const silent = openBridgeSocket(running);
+    silent.on("error", () => {});
+    const silentClosed = new Promise((resolve) => silent.on("close", resolve));
+    const { client, socket } = openPage(running);
+    cleanups.push(() => socket.close());
+    await Promise.all([new Promise((resolve) => silent.on("open", resolve)), client.channel.invokeMethod("deviceName")]);
+
+    vi.advanceTimersByTime(AuthDeadlineMs);
+    await silentClosed;
+    expect(await client.channel.invokeMethod("deviceName")).toBe(os.hostname());
+  });
+});
+
 describe("method channel", () => {
   it.each([
     [{ name: "Salon", code: "4321" }, "deviceName", "Salon"],
     [{ name: "Salon", code: "4321" }, "pairCode", "4321"],
     [{}, "deviceName", os.hostname()],
-    [{}, "pairCode", null],
   ])("with %o answers %s with %o", async (options, method, answer) => {
     const { client } = await page(options);
     expect(await client.channel.invokeMethod(method)).toEqual(answer);
+  });
+
+  it("without a code, answers pairCode with a random four-digit code, the same for every page of a run", async () => {
+    const runs = await Promise.all([host(), host(), host()]);
+    const codes: unknown[] = [];
+    for (const running of runs) {
+      for (let reload = 0; reload < 2; reload++) {
+        const { client, socket } = openPage(running);
+        codes.push(await client.channel.invokeMethod("pairCode"));
+        socket.close();
+      }
+    }
+    expect(codes.every((code) => typeof code === "string" && /^[1-9]\d{3}$/.test(code))).toBe(true);
+    expect(codes.filter((_, i) => i % 2 === 0)).toEqual(codes.filter((_, i) => i % 2 === 1));
+    // Three runs drawing the same code out of 9,000 would be a fixed code.
+    expect(new Set(codes).size).toBeGreaterThan(1);
   });
 
   it("raises an error for any other method", async () => {
@@ -115,10 +150,16 @@ describe("method channel", () => {
 });
 
 describe("network over the bridge", () => {
-  it("lists IPv4 addresses without loopback", async () => {
+  it("lists this machine's IPv4 addresses, filtered as the address list is", async () => {
     const { client } = await page();
-    const addresses = await client.network.listIpv4Addresses();
-    expect(addresses.every((a) => net.isIPv4(a) && !a.startsWith("127."))).toBe(true);
+    expect(await client.network.listIpv4Addresses()).toEqual(selectIpv4Addresses(os.networkInterfaces()));
+    const entry = (address: string, family: string) => ({ address, family, internal: false, netmask: "", mac: "", cidr: null }) as never;
+    const interfaces = vi.spyOn(os, "networkInterfaces").mockReturnValue({
+      lo: [entry("127.0.0.1", "IPv4")],
+      eth0: [entry("192.168.1.20", "IPv4"), entry("fe80::1", "IPv6"), entry("169.254.3.4", "IPv4")],
+    });
+    cleanups.push(() => interfaces.mockRestore());
+    expect(await client.network.listIpv4Addresses()).toEqual(["192.168.1.20"]);
   });
 
   it("delivers each read in order, then the peer's end", async () => {
@@ -222,6 +263,37 @@ describe("sessions", () => {
     rebound.close();
   });
 
+  it("lets a new page replace the session before it: the old one's sockets close first, so the new one binds the same ports", async () => {
+    const ports = { streamPort: await freeTcpPort(), discoveryPort: await freeUdpPort() };
+    const running = await host(ports);
+    const told: boolean[] = [];
+    running.onPageSession((open) => told.push(open));
+    const udp = { host: "127.0.0.1", port: 47800, reuseAddress: true, reusePort: false, ttl: 1, broadcast: true };
+
+    const first = openPage(running);
+    cleanups.push(() => first.socket.close());
+    const { server, accepted } = await listen(first.client.network);
+    await first.client.network.bindDatagram(udp, () => {});
+    const peer = connectPeer(server.port);
+    const peerSaw = closed(peer);
+    const received = record(await accepted);
+    const firstClosed = new Promise((resolve) => first.socket.on("close", resolve));
+    expect(told).toEqual([true]);
+
+    const second = openPage(running);
+    cleanups.push(() => second.socket.close());
+    const rebound = await listen(second.client.network);
+    const reboundUdp = await second.client.network.bindDatagram(udp, () => {});
+    expect([rebound.server.port, reboundUdp.port]).toEqual([ports.streamPort, ports.discoveryPort]);
+    await Promise.all([peerSaw, received.ended, firstClosed]);
+    await expect(first.client.channel.invokeMethod("deviceName")).rejects.toThrow(/lost/);
+    expect(await second.client.channel.invokeMethod("deviceName")).toBe(os.hostname());
+    expect(told).toEqual([true, false, true]);
+
+    second.socket.close();
+    await vi.waitFor(() => expect(told).toEqual([true, false, true, false]));
+  });
+
   it("fails calls still waiting when the bridge is lost", async () => {
     const { client, socket } = await page();
     const answer = client.channel.invokeMethod("deviceName");
@@ -229,3 +301,75 @@ describe("sessions", () => {
     await expect(answer).rejects.toThrow(/lost/);
   });
 });
+
+describe.each([
+  ["the WebSocket", false],
+  ["the page's stream", true],
+])("a handler that throws, with messages on %s", (_, stream) => {
+  const fail = (): never => {
+    throw new RangeError("Array buffer allocation failed");
+  };
+
+  it.each([
+    ["on accepting a connection", "accept"],
+    ["on a connection's data", "data"],
+    ["on a connection's end", "end"],
+  ])("%s costs that connection only", async (_, where) => {
+    const running = await host();
+    const { client, socket } = openPage(running, { stream });
+    cleanups.push(() => socket.close());
+    let healthyAccepted!: (connection: StreamConnection) => void;
+    const healthy = new Promise<StreamConnection>((resolve) => (healthyAccepted = resolve));
+    let accepts = 0;
+    const server = await client.network.bindServer({ host: "127.0.0.1", port: 47801, shared: true }, (connection) => {
+      if (++accepts > 1) return healthyAccepted(connection);
+      if (where === "accept") fail();
+      connection.subscribe({ onData: where === "data" ? fail : () => {}, onError: () => {}, onEnd: where === "end" ? fail : () => {} });
+    });
+    const failing = connectPeer(server.port);
+    const failingSaw = closed(failing);
+    if (where === "end") failing.end();
+    else failing.write("first");
+    await failingSaw;
+
+    const peer = connectPeer(server.port);
+    const received = record(await healthy);
+    const arrived = received.nextChunk();
+    peer.write("still here");
+    await arrived;
+    expect(received.chunks).toEqual(["still here"]);
+    expect(await client.channel.invokeMethod("deviceName")).toBe(os.hostname());
+  });
+
+  it("on a datagram loses that datagram only", async () => {
+    const running = await host();
+    const { client, socket } = openPage(running, { stream });
+    cleanups.push(() => socket.close());
+    const taken: string[] = [];
+    const udp = await client.network.bindDatagram(
+      { host: "127.0.0.1", port: 47800, reuseAddress: true, reusePort: false, ttl: 1, broadcast: true },
+      (datagram) => (Buffer.from(datagram.bytes).toString() === "bad" ? fail() : taken.push(Buffer.from(datagram.bytes).toString())),
+    );
+    const prober = await udpPeer();
+    prober.send("bad", udp.port, "127.0.0.1");
+    prober.send("good", udp.port, "127.0.0.1");
+    await vi.waitFor(() => expect(taken).toEqual(["good"]));
+    expect(await client.channel.invokeMethod("deviceName")).toBe(os.hostname());
+  });
+});
+
+async function freeTcpPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function freeUdpPort(): Promise<number> {
+  const probe = dgram.createSocket("udp4");
+  await new Promise<void>((resolve) => probe.bind(0, "127.0.0.1", resolve));
+  const { port } = probe.address();
+  await new Promise<void>((resolve) => probe.close(resolve));
+  return port;
+}

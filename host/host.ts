@@ -1,6 +1,7 @@
 // The host: the app's HTTP server and the bridge beside it, on 127.0.0.1, with a fresh
 // token per run. Closing it ends every page session and every socket they opened.
 
+import { randomInt } from "node:crypto";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { makeSecret } from "./bridge-secret";
@@ -15,7 +16,7 @@ const DefaultDistDir = fileURLToPath(new URL("../dist/", import.meta.url));
 export interface HostOptions {
   /** The answer to "deviceName"; the machine's host name when not given. */
   name?: string;
-  /** The answer to "pairCode"; none when not given. */
+  /** The answer to "pairCode"; a random four-digit code, made once per run, when not given. */
   code?: string;
   /** 0 takes any free port. */
   httpPort?: number;
@@ -49,7 +50,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     token,
     origin: `http://127.0.0.1:${port}`,
     deviceName: options.name ?? os.hostname(),
-    pairCode: options.code ?? null,
+    pairCode: options.code ?? String(randomInt(1000, 10000)),
     streamPort: options.streamPort ?? StreamPort,
     discoveryPort: options.discoveryPort ?? DiscoveryPort,
   });

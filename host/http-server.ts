@@ -1,5 +1,7 @@
-// Serves the built app (dist/) on 127.0.0.1 only: GET and HEAD of files inside the
-// folder, nothing else. The bridge shares this server's port.
+// Serves the built app (dist/) on 127.0.0.1 only: GET and HEAD of regular files that lie
+// inside the folder once every symlink is followed, nothing else. Only requests that name
+// this server as 127.0.0.1 or localhost are answered, so a page whose DNS name was
+// rebound to 127.0.0.1 cannot read them. The bridge shares this server's port.
 
 import fs from "node:fs/promises";
 import { existsSync } from "node:fs";
@@ -35,6 +37,7 @@ export function checkBuilt(distDir: string): void {
 export function createAppServer(distDir: string): http.Server {
   const root = path.resolve(distDir);
   return http.createServer((request, response) => {
+    if (!namesThisServer(request)) return refuseMisdirected(request, response);
     serveFile(root, request, response).catch(() => {
       if (!response.headersSent) respond(response, 500, "Internal error");
       else response.destroy();
@@ -54,12 +57,24 @@ export function listenOnLoopback(server: http.Server, port: number): Promise<num
   });
 }
 
+/** Whether the request's Host is 127.0.0.1:PORT or localhost:PORT, PORT being the one it came to. */
+export function namesThisServer(request: http.IncomingMessage): boolean {
+  const host = request.headers.host?.toLowerCase();
+  const port = request.socket.localPort;
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+/** Answers 421, naming the address the app is served at. */
+export function refuseMisdirected(request: http.IncomingMessage, response: http.ServerResponse): void {
+  respond(response, 421, `Misdirected request: open the app at http://127.0.0.1:${request.socket.localPort}/`);
+}
+
 async function serveFile(root: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
   if (request.method !== "GET" && request.method !== "HEAD") {
     response.setHeader("Allow", "GET, HEAD");
     return respond(response, 405, "Method not allowed");
   }
-  const file = resolveInside(root, request.url ?? "/");
+  const file = await resolveInside(root, request.url ?? "/");
   if (file === null) return respond(response, 404, "Not found");
   let body: Buffer;
   try {
@@ -75,8 +90,11 @@ async function serveFile(root: string, request: http.IncomingMessage, response: 
   response.end(request.method === "HEAD" ? undefined : body);
 }
 
-/** The file a request path names, or null when it would leave the root. */
-function resolveInside(root: string, url: string): string | null {
+/**
+ * The real path of the regular file a request path names, or null when there is none or
+ * it lies outside the root, whether by the path itself or by a symlink on the way.
+ */
+async function resolveInside(root: string, url: string): Promise<string | null> {
   let pathname: string;
   try {
     pathname = decodeURIComponent(new URL(url, "http://host").pathname);
@@ -86,7 +104,14 @@ function resolveInside(root: string, url: string): string | null {
   if (pathname.includes("\0")) return null;
   if (pathname.endsWith("/")) pathname += "index.html";
   const file = path.resolve(root, `.${pathname}`);
-  return file.startsWith(root + path.sep) ? file : null;
+  if (!file.startsWith(root + path.sep)) return null;
+  try {
+    const [realRoot, realFile] = await Promise.all([fs.realpath(root), fs.realpath(file)]);
+    if (!realFile.startsWith(realRoot + path.sep)) return null;
+    return (await fs.stat(realFile)).isFile() ? realFile : null;
+  } catch {
+    return null;
+  }
 }
 
 function respond(response: http.ServerResponse, status: number, text: string): void {

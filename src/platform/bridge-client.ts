@@ -1,7 +1,8 @@
 // The page's end of the host bridge: the method channel and the network services, as
 // calls and remote objects over one WebSocket to the host that served the page. Calls
 // made before the socket opens wait for it; when the bridge is lost, waiting calls fail
-// and every connection ends with an error. Where the page can open its stream, the
+// and every connection ends with an error. A handler's failure on one connection ends
+// that connection (see remote-sockets), never the bridge. Where the page can open its stream, the
 // host's messages come on that instead, since it carries received frames faster.
 
 import {
@@ -162,8 +163,13 @@ export class BridgeClient implements BridgeLink {
         this.connections.set(connection.id, connection);
         const server = this.servers.get(message.server);
         // Accepted just as its server was closed here: nobody will own it.
-        if (server === undefined) connection.destroy();
-        else server.onConnection(connection);
+        if (server === undefined) return connection.destroy();
+        try {
+          server.onConnection(connection);
+        } catch {
+          // A connection its handler could not take costs that connection only.
+          connection.destroy();
+        }
         return;
       }
       case "tcp.end":

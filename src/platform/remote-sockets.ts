@@ -1,5 +1,7 @@
 // The page's handles on sockets that live in the host. Each forwards its operations over
-// the bridge and receives its events from it; ids are the host's.
+// the bridge and receives its events from it; ids are the host's. A handler that throws
+// while taking a connection's data (an allocation failure included) costs that
+// connection only: it is destroyed, and the bridge and every other socket carry on.
 
 import {
   encodeDatagramHeader,
@@ -78,15 +80,15 @@ export class RemoteStreamConnection implements StreamConnection {
     this.early = [];
     for (const chunk of early) {
       if (this.destroyed) break;
-      handlers.onData(chunk);
+      this.deliverData(handlers, chunk);
     }
-    if (this.terminal !== null) this.terminal(handlers);
+    if (this.terminal !== null) deliverTerminal(this.terminal, handlers);
   }
 
   /** One read of the connection, as the host received it. */
   receive(chunk: Uint8Array): void {
     if (this.destroyed || this.finished) return;
-    if (this.handlers !== null) this.handlers.onData(chunk);
+    if (this.handlers !== null) this.deliverData(this.handlers, chunk);
     else this.early.push(chunk);
   }
 
@@ -95,12 +97,29 @@ export class RemoteStreamConnection implements StreamConnection {
     if (this.finished) return;
     this.finished = true;
     this.link.forget(this.id);
-    if (this.handlers !== null) deliver(this.handlers);
+    if (this.handlers !== null) deliverTerminal(deliver, this.handlers);
     else this.terminal = deliver;
+  }
+
+  private deliverData(handlers: StreamHandlers, chunk: Uint8Array): void {
+    try {
+      handlers.onData(chunk);
+    } catch {
+      this.destroy();
+    }
   }
 
   private isClosed(): boolean {
     return this.destroyed || this.finished;
+  }
+}
+
+/** The connection has ended either way; a handler that throws on it has nothing left to break. */
+function deliverTerminal(deliver: Terminal, handlers: StreamHandlers): void {
+  try {
+    deliver(handlers);
+  } catch {
+    // Nothing more is delivered to this connection.
   }
 }
 
@@ -147,7 +166,13 @@ export class RemoteDatagramSocket implements DatagramSocket {
     this.link.notify("udp.close", { socket: this.id });
   }
 
+  /** A handler that throws loses that datagram only. */
   receive(datagram: Datagram): void {
-    if (!this.closed) this.onDatagram(datagram);
+    if (this.closed) return;
+    try {
+      this.onDatagram(datagram);
+    } catch {
+      // Dropped, as the network may drop any datagram.
+    }
   }
 }

@@ -7,9 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, vi } from "vitest";
 import { WebSocket as NodeWebSocket, type ClientOptions } from "ws";
-import { BridgeClient } from "../src/platform/bridge-client";
-import { BridgePath } from "../src/platform/bridge-protocol";
-import { startHost, type HostOptions, type RunningHost } from "./host";
+import { BridgeClient } from "../../src/platform/bridge-client";
+import { BridgePath, BridgeStreamPath, StreamKeyHeader } from "../../src/platform/bridge-protocol";
+import { startHost, type HostOptions, type RunningHost } from "../../host/host";
 
 export async function startTestHost(options: HostOptions = {}): Promise<RunningHost> {
   const distDir = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-dist-"));
@@ -52,12 +52,24 @@ export function openBridgeSocket(host: RunningHost, options: ClientOptions = {})
   return new NodeWebSocket(`ws://127.0.0.1:${host.port}${BridgePath}`, { origin: ownOrigin(host), ...options });
 }
 
-/** The page's bridge client over a Node WebSocket, which speaks the browser's WebSocket API. */
-export function openPage(host: RunningHost): { client: BridgeClient; socket: NodeWebSocket } {
+/**
+ * The page's bridge client over a Node WebSocket, which speaks the browser's WebSocket
+ * API; with `stream`, the host's messages come on the page's stream, fetched as a page does.
+ */
+export function openPage(host: RunningHost, { stream = false } = {}): { client: BridgeClient; socket: NodeWebSocket } {
   const socket = openBridgeSocket(host);
   // A browser reports a failed socket as an event nobody has to handle; so does this one.
   socket.on("error", () => {});
-  return { client: new BridgeClient(socket as unknown as WebSocket, host.token), socket };
+  const openStream = async (key: string, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> => {
+    const response = await fetch(`${ownOrigin(host)}${BridgeStreamPath}`, {
+      method: "POST",
+      headers: { [StreamKeyHeader]: key, origin: ownOrigin(host) },
+      signal,
+    });
+    if (!response.ok || response.body === null) throw new Error(`The host refused the stream (${response.status})`);
+    return response.body as ReadableStream<Uint8Array>;
+  };
+  return { client: new BridgeClient(socket as unknown as WebSocket, host.token, stream ? openStream : undefined), socket };
 }
 
 const FloodPieceLength = 1024 * 1024;
