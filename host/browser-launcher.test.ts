@@ -56,7 +56,7 @@ input.on("data", (chunk) => {
     const answer = (result) => output.write(JSON.stringify({ id: message.id, result, sessionId: message.sessionId }) + "\\0");
     if (message.method === "Target.getTargets") answer({ targetInfos: [{ targetId: "T1", type: "browser" }, { targetId: "T2", type: "page" }] });
     else if (message.method === "Target.attachToTarget") answer({ sessionId: "S-" + message.params.targetId });
-    else if (message.method === "Page.navigate") answer(mode === "unreachable" ? { frameId: "F", errorText: "net::ERR_CONNECTION_REFUSED" } : { frameId: "F" });
+    else if (message.method === "Page.navigate") process.stderr.write("navigating to " + message.params.url + "\\n"), answer(mode === "unreachable" ? { frameId: "F", errorText: "net::ERR_CONNECTION_REFUSED" } : { frameId: "F" });
     else answer({});
   }
 });
@@ -97,7 +97,7 @@ function groupAlive(pid: number): boolean {
 }
 
 describe("launchBrowser", () => {
-  it("hands the page's address over the pipe: no token in the browser's command line or environment", async () => {
+  it("hands the page's address over the pipe: no token in the browser's command line, environment or kept output", async () => {
     const token = "Tok3n-for-this-test-only";
     const browser = launchFake("runs");
     await browser.openPage(`http://127.0.0.1:47880/#token=${token}`);
@@ -116,7 +116,7 @@ describe("launchBrowser", () => {
       ["Page.reload", "S-T2", { ignoreCache: true }],
     ]);
     await browser.close();
-    expect(await browser.exited).toEqual({ code: 0, signal: null, errorLines: [] });
+    expect(await browser.exited).toEqual({ code: 0, signal: null, errorLines: ["navigating to http://127.0.0.1:47880/…"] });
     expect(groupAlive(browser.pid!)).toBe(false);
   });
 

@@ -21,6 +21,7 @@ const PageWaitMs = 10_000;
 /** The scale of a headless run when none is given: the TV's 960 × 540 at 1080p. */
 const HeadlessScale = 2;
 const ErrorLinesKept = 20;
+const ErrorOutputDrainMs = 1000;
 
 export class BrowserNotFoundError extends Error {}
 
@@ -130,6 +131,7 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
   });
   const errorOutput = new RecentLines(ErrorLinesKept);
   child.stderr!.on("data", (chunk: Buffer) => errorOutput.add(chunk));
+  const errorOutputEnded = new Promise((resolve) => child.stderr!.once("close", resolve));
   const devTools = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let pageSession: Promise<string> | null = null;
 
@@ -158,6 +160,9 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
       stopGroup();
       process.off("exit", stopGroup);
       removeProfile(profileDir);
+      // Its last words may still be in the pipe; a helper that kept it open is not waited for.
+      await Promise.race([errorOutputEnded, new Promise((r) => setTimeout(r, ErrorOutputDrainMs))]);
+      for (const stream of child.stdio) stream?.destroy();
       resolve({ code, signal, errorLines: errorOutput.lines() });
     });
   });

@@ -10,6 +10,10 @@ class FakeBrowser implements LaunchedBrowser {
   opened: string[] = [];
   reloadCount = 0;
   closeCount = 0;
+  /** While set, close() waits for release(), as a browser that takes its time to quit. */
+  holdClose = false;
+  private released = Promise.resolve();
+  private release_ = () => {};
   private finish!: (exit: BrowserExit) => void;
   private refuse!: (error: Error) => void;
 
@@ -23,8 +27,13 @@ class FakeBrowser implements LaunchedBrowser {
   async reloadPage() {
     this.reloadCount++;
   }
-  close() {
+  async close() {
     this.closeCount++;
+    if (this.holdClose) {
+      this.released = new Promise((resolve) => (this.release_ = resolve));
+      this.holdClose = false;
+    }
+    await this.released;
     this.exit({ code: 0, signal: null });
     return this.exited.then(
       () => {},
@@ -33,6 +42,9 @@ class FakeBrowser implements LaunchedBrowser {
   }
   devToolsUrl(): Promise<string> {
     throw new Error("not in this fake");
+  }
+  release() {
+    this.release_();
   }
   exit(exit: Partial<BrowserExit>) {
     this.finish({ code: null, signal: null, errorLines: [], ...exit });
@@ -202,5 +214,20 @@ describe("keepPage", () => {
     expect(kept.browsers[0].reloadCount).toBe(0);
     expect(kept.lines).toHaveLength(linesBefore);
     expect(kept.listenerCount()).toBe(0);
+  });
+
+  it("close() while a browser is being replaced starts no new one", async () => {
+    const kept = keep();
+    // No session: the first try reloads, the second replaces the browser, which takes its time to quit.
+    kept.browsers[0].holdClose = true;
+    while (kept.lines.length < 2) await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kept.browsers[0].closeCount).toBe(1);
+    const closing = kept.keeper.close();
+    kept.browsers[0].release();
+    await closing;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(kept.browsers).toHaveLength(1);
+    expect(await kept.keeper.ended).toEqual({ kind: "stopped" });
   });
 });
