@@ -8,6 +8,8 @@ class FakeBrowser implements LaunchedBrowser {
   readonly pid = 1;
   readonly exited: Promise<BrowserExit>;
   opened: string[] = [];
+  /** What openPage fails with, if anything. */
+  openError: Error | null = null;
   reloadCount = 0;
   closeCount = 0;
   /** While set, close() waits for release(), as a browser that takes its time to quit. */
@@ -23,6 +25,7 @@ class FakeBrowser implements LaunchedBrowser {
 
   async openPage(url: string) {
     this.opened.push(url);
+    if (this.openError !== null) throw this.openError;
   }
   async reloadPage() {
     this.reloadCount++;
@@ -55,13 +58,14 @@ class FakeBrowser implements LaunchedBrowser {
 }
 
 /** A keeper over fake browsers and a fake host; each recovery line is kept as "what in N s". */
-function keep(options: Partial<KeeperOptions> = {}) {
+function keep(options: Partial<KeeperOptions> = {}, prepare: (browser: FakeBrowser) => void = () => {}) {
   const browsers: FakeBrowser[] = [];
   const listeners = new Set<(open: boolean) => void>();
   const lines: string[] = [];
   const keeper = keepPage({
     launch: () => {
       const browser = new FakeBrowser();
+      prepare(browser);
       browsers.push(browser);
       return browser;
     },
@@ -153,6 +157,16 @@ describe("keepPage", () => {
     expect(reported).toEqual([
       ["the browser stopped with exit code 1; starting the browser again in 1 s", { code: 1, signal: null, errorLines: ["Missing X server or $DISPLAY"] }],
     ]);
+  });
+
+  it("a page the browser could not open is tried again at once, by opening it rather than reloading the blank one", async () => {
+    const kept = keep({}, (browser) => (browser.openError = new Error("Page.navigate: no answer from the browser within 10 s")));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.lines).toEqual(["the browser could not open the page: Page.navigate: no answer from the browser within 10 s; reloading the page in 1 s"]);
+    kept.browsers[0].openError = null;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kept.browsers[0].opened).toHaveLength(2);
+    expect(kept.browsers[0].reloadCount).toBe(0);
   });
 
   it("starts the backoff afresh once the page has stayed up for a long run", async () => {

@@ -61,6 +61,8 @@ export function keepPage(options: KeeperOptions): PageKeeper {
   let browserAlive = false;
   // The browser being closed to be replaced: its end is no failure of its own.
   let retiring: LaunchedBrowser | null = null;
+  // Whether `current` shows the page: until then a reload would only reload its blank one.
+  let pageOpened = false;
   let openSessions = 0;
   // Failures since the page last stayed up for HealthyRunMs.
   let failures = 0;
@@ -110,10 +112,9 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     }
     current = browser;
     browserAlive = true;
+    pageOpened = false;
     waitForSession("the page");
-    browser.openPage(url).catch((error: Error) => {
-      if (browser === current && browserAlive && openSessions === 0) fail(`the browser could not open the page: ${error.message}`);
-    });
+    openPage(browser);
     browser.exited.then(
       (exit) => {
         if (browser !== current || browser === retiring) return;
@@ -139,10 +140,22 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     });
   };
 
+  const openPage = (browser: LaunchedBrowser): void => {
+    browser.openPage(url).then(
+      () => {
+        if (browser === current) pageOpened = true;
+      },
+      (error: Error) => {
+        if (browser === current && browserAlive && openSessions === 0) fail(`the browser could not open the page: ${error.message}`);
+      },
+    );
+  };
+
   const reloadPage = (): void => {
     reloads++;
     const browser = current!;
     waitForSession("the reloaded page");
+    if (!pageOpened) return openPage(browser);
     browser.reloadPage().catch((error: Error) => {
       if (browser === current && browserAlive && openSessions === 0) fail(`the page could not be reloaded: ${error.message}`);
     });
