@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { browserArguments, launchBrowser, type LaunchOptions } from "./browser-launcher";
+import { readCommands, writeFakeBrowser } from "./fake-browser";
 
 describe("browserArguments", () => {
   it.each<[string, LaunchOptions, boolean, string[], string[]]>([
@@ -30,50 +31,13 @@ describe("browserArguments", () => {
   });
 });
 
-// A fake browser: a Node program that answers the DevTools commands the launcher sends on
-// fd 3 (answers on fd 4), notes each one, and behaves as its --fake flag says.
-const FakeBrowserSource = `
-const fs = require("node:fs");
-const net = require("node:net");
-const log = process.argv.find((a) => a.startsWith("--fake-log=")).slice(11);
-const mode = (process.argv.find((a) => a.startsWith("--fake=")) ?? "--fake=runs").slice(7);
-if (mode === "fails") {
-  for (let i = 1; i <= 30; i++) process.stderr.write("[1:1:0101/000000.0:ERROR:x.cc(1)] line " + i + "\\n");
-  process.stderr.write("Missing X server or $DISPLAY\\n");
-  process.exit(1);
-}
-if (mode === "chatters") {
-  process.stderr.write("x".repeat(1_000_000) + "\\n" + "y".repeat(1_000_000));
-}
-const input = new net.Socket({ fd: 3, readable: true, writable: false });
-const output = new net.Socket({ fd: 4, readable: false, writable: true });
-let buffered = "";
-input.on("data", (chunk) => {
-  buffered += chunk.toString();
-  for (let end; (end = buffered.indexOf("\\0")) !== -1; buffered = buffered.slice(end + 1)) {
-    const message = JSON.parse(buffered.slice(0, end));
-    fs.appendFileSync(log, JSON.stringify(message) + "\\n");
-    const answer = (result) => output.write(JSON.stringify({ id: message.id, result, sessionId: message.sessionId }) + "\\0");
-    if (message.method === "Target.getTargets") answer({ targetInfos: [{ targetId: "T1", type: "browser" }, { targetId: "T2", type: "page" }] });
-    else if (message.method === "Target.attachToTarget") answer({ sessionId: "S-" + message.params.targetId });
-    else if (message.method === "Page.navigate") process.stderr.write("navigating to " + message.params.url + "\\n"), answer(mode === "unreachable" ? { frameId: "F", errorText: "net::ERR_CONNECTION_REFUSED" } : { frameId: "F" });
-    else answer({});
-  }
-});
-process.on("SIGTERM", () => process.exit(0));
-setInterval(() => {}, 1000);
-`;
-
 let dir: string;
 let fakeBrowser: string;
 let logFile: string;
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-launcher-"));
-  fakeBrowser = path.join(dir, "browser");
-  logFile = path.join(dir, "commands");
-  writeFileSync(fakeBrowser, `#!${process.execPath}\n${FakeBrowserSource}`);
-  chmodSync(fakeBrowser, 0o755);
+  ({ program: fakeBrowser, commandLog: logFile } = writeFakeBrowser(dir));
 });
 
 afterEach(() => {
@@ -81,11 +45,11 @@ afterEach(() => {
 });
 
 function launchFake(mode: string) {
-  return launchBrowser(fakeBrowser, { headless: true, extraArgs: [`--fake=${mode}`, `--fake-log=${logFile}`] });
+  return launchBrowser(fakeBrowser, { headless: true, extraArgs: [`--fake=${mode}`] });
 }
 
-function commands(): Array<{ method: string; params: Record<string, unknown>; sessionId?: string }> {
-  return readFileSync(logFile, "utf8").trim().split("\n").map((line) => JSON.parse(line));
+function commands() {
+  return readCommands(logFile);
 }
 
 function groupAlive(pid: number): boolean {
