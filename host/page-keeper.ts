@@ -132,11 +132,13 @@ export function keepPage(options: KeeperOptions): PageKeeper {
   };
 
   const restartBrowser = (): void => {
-    restarts++;
     browserAlive = false;
     retiring = current ?? null;
     void (current?.close() ?? Promise.resolve()).then(() => {
-      if (!stopping) startBrowser();
+      if (stopping) return;
+      // Counted once the new browser is `current`, for those who then attach to it.
+      restarts++;
+      startBrowser();
     });
   };
 
