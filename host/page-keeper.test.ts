@@ -149,6 +149,18 @@ describe("keepPage", () => {
     expect(kept.recoveries()).toEqual(recoveries);
   });
 
+  it("a dead browser is replaced even when a page elsewhere opens a session meanwhile", async () => {
+    const kept = keep();
+    kept.session(true);
+    kept.browsers[0].exit({ signal: "SIGKILL" });
+    await vi.advanceTimersByTimeAsync(0);
+    kept.session(false);
+    kept.session(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kept.browsers).toHaveLength(2);
+    expect(kept.browsers[1].opened).toEqual(["http://127.0.0.1:1/#token=t"]);
+  });
+
   it("says why: a crash gives the exit and the browser's own last lines", async () => {
     const reported: Array<[string, BrowserExit | undefined]> = [];
     const kept = keep({ onRecovery: (line, exit) => reported.push([line, exit]) });

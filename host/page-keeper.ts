@@ -168,7 +168,8 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     // Counted, so that a replacing session admitted before the old one ends keeps the page up.
     openSessions = Math.max(0, openSessions + (open ? 1 : -1));
     if (open && openSessions === 1) {
-      clearTimeout(timer);
+      // The page is back; but a dead browser is replaced even while another page holds a session.
+      if (browserAlive) clearTimeout(timer);
       clearTimeout(healthyTimer);
       healthyTimer = setTimeout(() => (failures = 0), HealthyRunMs);
     } else if (!open && openSessions === 0 && browserAlive) {
