@@ -13,7 +13,7 @@ const fs = require("node:fs");
 const net = require("node:net");
 const log = __filename + ".log";
 fs.writeFileSync(__filename + ".pid", String(process.pid));
-const mode = (process.argv.find((a) => a.startsWith("--fake=")) ?? "--fake=runs").slice(7);
+const mode = (process.argv.find((a) => a.startsWith("--fake=")) ?? "--fake=" + DEFAULT_MODE).slice(7);
 if (mode === "fails") {
   for (let i = 1; i <= 30; i++) process.stderr.write("[1:1:0101/000000.0:ERROR:x.cc(1)] line " + i + "\\n");
   process.stderr.write("Missing X server or $DISPLAY\\n");
@@ -47,9 +47,12 @@ export interface FakeBrowser {
   commandLog: string;
 }
 
-export function writeFakeBrowser(dir: string): FakeBrowser {
+export type FakeMode = "runs" | "unreachable" | "fails" | "chatters";
+
+/** Writes the program into `dir`; `mode` is what it does when no --fake flag says otherwise. */
+export function writeFakeBrowser(dir: string, mode: FakeMode = "runs"): FakeBrowser {
   const program = path.join(dir, "browser");
-  writeFileSync(program, `#!${process.execPath}\n${FakeBrowserSource}`);
+  writeFileSync(program, `#!${process.execPath}\nconst DEFAULT_MODE = ${JSON.stringify(mode)};\n${FakeBrowserSource}`);
   chmodSync(program, 0o755);
   return { program, commandLog: `${program}.log` };
 }

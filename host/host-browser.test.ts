@@ -12,11 +12,9 @@ import { readCommands, writeFakeBrowser, type FakeBrowser } from "./fake-browser
 const CliPath = path.join(import.meta.dirname, "cli.ts");
 
 let dir: string;
-let fake: FakeBrowser;
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-host-browser-"));
-  fake = writeFakeBrowser(dir);
 });
 
 afterEach(() => {
@@ -49,16 +47,23 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** Runs the host command with the given browser program; `output` is its stdout and stderr so far. */
+async function startCli(browser: FakeBrowser) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", CliPath, "--browser", browser.program, "--port", String(port), "--code", "4321"], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const run = { child, port, output: "", exited: new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code))) };
+  child.stdout.on("data", (chunk) => (run.output += chunk));
+  child.stderr.on("data", (chunk) => (run.output += chunk));
+  return run;
+}
+
 describe("the host command with its browser", () => {
   it("shows no token on the browser's command line, in its environment or in the host's output, and SIGTERM leaves no browser", { timeout: 30_000 }, async () => {
-    const port = await freePort();
-    const host = spawn(process.execPath, ["--import", "tsx", CliPath, "--browser", fake.program, "--port", String(port), "--code", "4321"], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    host.stdout.on("data", (chunk) => (output += chunk));
-    host.stderr.on("data", (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => host.once("exit", (code) => resolve(code)));
+    const fake = writeFakeBrowser(dir);
+    const run = await startCli(fake);
+    const { child: host, port, exited } = run;
     try {
       const navigate = await waitFor(() => readCommands(fake.commandLog).find((command) => command.method === "Page.navigate"), "the page's address on the pipe");
       const url = navigate.params.url as string;
@@ -68,17 +73,37 @@ describe("the host command with its browser", () => {
       const browserPid = Number(readFileSync(`${fake.program}.pid`, "utf8"));
       for (const file of ["cmdline", "environ"]) expect(readFileSync(`/proc/${browserPid}/${file}`, "utf8")).not.toContain(token);
       for (const file of ["cmdline", "environ"]) expect(readFileSync(`/proc/${host.pid}/${file}`, "utf8")).not.toContain(token);
-      expect(output).toContain(`Zovra Vorur receiver: http://127.0.0.1:${port}/ (Ctrl-C to stop)`);
-      expect(output).not.toContain(token);
+      expect(run.output).toContain(`Zovra Vorur receiver: http://127.0.0.1:${port}/ (Ctrl-C to stop)`);
+      expect(run.output).not.toContain(token);
       // Chromium will not start as root with its sandbox; the host says so, and only then.
-      if (process.getuid?.() === 0) expect(output).toContain("the browser runs without its sandbox");
-      else expect(output).not.toContain("sandbox");
+      if (process.getuid?.() === 0) expect(run.output).toContain("the browser runs without its sandbox");
+      else expect(run.output).not.toContain("sandbox");
 
       host.kill("SIGTERM");
       expect(await exited).toBe(0);
       expect(processAlive(browserPid)).toBe(false);
     } finally {
       host.kill("SIGKILL");
+    }
+  });
+
+  it("prints the browser's own last error lines when it fails to start, and keeps trying", { timeout: 30_000 }, async () => {
+    const run = await startCli(writeFakeBrowser(dir, "fails"));
+    try {
+      await waitFor(() => (run.output.includes("again in 2 s") ? true : undefined), "a second try");
+      expect(run.output).toContain(
+        [
+          "zovra-vorur: the browser stopped with exit code 1; starting the browser again in 1 s",
+          "  browser: line 29",
+          "  browser: line 30",
+          "  browser: Missing X server or $DISPLAY",
+          "zovra-vorur: the browser stopped with exit code 1; starting the browser again in 2 s",
+        ].join("\n"),
+      );
+      run.child.kill("SIGTERM");
+      expect(await run.exited).toBe(0);
+    } finally {
+      run.child.kill("SIGKILL");
     }
   });
 });

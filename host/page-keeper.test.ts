@@ -171,10 +171,12 @@ describe("keepPage", () => {
     ]);
   });
 
-  it("a page the browser could not open is tried again at once, by opening it rather than reloading the blank one", async () => {
-    const kept = keep({}, (browser) => (browser.openError = new Error("Page.navigate: no answer from the browser within 10 s")));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(kept.lines).toEqual(["the browser could not open the page: Page.navigate: no answer from the browser within 10 s; reloading the page in 1 s"]);
+  it("a page the browser could not open is tried again, by opening it rather than reloading the blank one", async () => {
+    const kept = keep({}, (browser) => (browser.openError = new Error("the page did not load: net::ERR_CONNECTION_REFUSED")));
+    await vi.advanceTimersByTimeAsync(SessionStartMs);
+    expect(kept.lines).toEqual([
+      "the page opened no session within 20 s (the browser could not open it: the page did not load: net::ERR_CONNECTION_REFUSED); reloading the page in 1 s",
+    ]);
     kept.browsers[0].openError = null;
     await vi.advanceTimersByTimeAsync(1000);
     expect(kept.browsers[0].opened).toHaveLength(2);

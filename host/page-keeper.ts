@@ -63,6 +63,9 @@ export function keepPage(options: KeeperOptions): PageKeeper {
   let retiring: LaunchedBrowser | null = null;
   // Whether `current` shows the page: until then a reload would only reload its blank one.
   let pageOpened = false;
+  // Why the last open or reload failed, told when the page's deadline passes. Not a failure
+  // of its own: a browser that is ending closes its pipe first, and its end says more.
+  let pageError: string | null = null;
   let openSessions = 0;
   // Failures since the page last stayed up for HealthyRunMs.
   let failures = 0;
@@ -99,8 +102,9 @@ export function keepPage(options: KeeperOptions): PageKeeper {
   };
 
   const waitForSession = (what: string): void => {
+    pageError = null;
     if (openSessions > 0) return;
-    setTimer(SessionStartMs, () => fail(`${what} opened no session within ${SessionStartMs / 1000} s`));
+    setTimer(SessionStartMs, () => fail(`${what} opened no session within ${SessionStartMs / 1000} s${pageError === null ? "" : ` (${pageError})`}`));
   };
 
   const startBrowser = (): void => {
@@ -148,7 +152,7 @@ export function keepPage(options: KeeperOptions): PageKeeper {
         if (browser === current) pageOpened = true;
       },
       (error: Error) => {
-        if (browser === current && browserAlive && openSessions === 0) fail(`the browser could not open the page: ${error.message}`);
+        if (browser === current) pageError = `the browser could not open it: ${error.message}`;
       },
     );
   };
@@ -159,7 +163,7 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     waitForSession("the reloaded page");
     if (!pageOpened) return openPage(browser);
     browser.reloadPage().catch((error: Error) => {
-      if (browser === current && browserAlive && openSessions === 0) fail(`the page could not be reloaded: ${error.message}`);
+      if (browser === current) pageError = `the browser could not reload it: ${error.message}`;
     });
   };
 
