@@ -124,7 +124,8 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
   const profileDir = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-browser-"));
   // Its own process group, so that the browser's helpers can be waited for and stopped
   // together: one of them outlives the main process and would write the profile again.
-  // The browser reads DevTools commands on its fd 3 and answers on its fd 4.
+  // The browser reads DevTools commands on its fd 3 and answers on its fd 4; it quits when
+  // that pipe closes, so even a host killed outright leaves no browser behind.
   const child = spawn(executable, browserArguments(profileDir, options, process.getuid?.() === 0), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: true,
@@ -187,10 +188,14 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
     }
   };
   const session = (): Promise<string> => {
-    pageSession ??= attachPage();
+    if (pageSession !== null) return pageSession;
+    const attaching = attachPage();
+    pageSession = attaching;
     // A failed attach is tried again by the next call.
-    pageSession.catch(() => (pageSession = null));
-    return pageSession;
+    attaching.catch(() => {
+      if (pageSession === attaching) pageSession = null;
+    });
+    return attaching;
   };
 
   return {
