@@ -110,7 +110,7 @@ describe("keepPage", () => {
     // The page never opens a session: every try fails after SessionStartMs.
     const kept = keep();
     await vi.advanceTimersByTimeAsync(SessionStartMs);
-    expect(kept.lines[0]).toMatch(/^the page opened no session within 20 s; reloading the page in 1 s$/);
+    expect(kept.lines[0]).toMatch(/^the page opened no session within 30 s; reloading the page in 1 s$/);
     while (kept.lines.length < 10) await vi.advanceTimersByTimeAsync(1000);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(kept.recoveries()).toEqual(["reload 1", "restart 2", "restart 4", "restart 8", "restart 16", "restart 32", "restart 60", "restart 60", "restart 60", "restart 60"]);
@@ -175,7 +175,7 @@ describe("keepPage", () => {
     const kept = keep({}, (browser) => (browser.openError = new Error("the page did not load: net::ERR_CONNECTION_REFUSED")));
     await vi.advanceTimersByTimeAsync(SessionStartMs);
     expect(kept.lines).toEqual([
-      "the page opened no session within 20 s (the browser could not open it: the page did not load: net::ERR_CONNECTION_REFUSED); reloading the page in 1 s",
+      "the page opened no session within 30 s (the browser could not open it: the page did not load: net::ERR_CONNECTION_REFUSED); reloading the page in 1 s",
     ]);
     kept.browsers[0].openError = null;
     await vi.advanceTimersByTimeAsync(1000);

@@ -11,8 +11,8 @@ import type { BrowserExit, LaunchedBrowser } from "./browser-launcher";
 
 /** How long after its session ended a page may take to open a new one by itself. */
 export const SessionGraceMs = 3_000;
-/** How long a started or reloaded page may take to open its session. */
-export const SessionStartMs = 20_000;
+/** How long a started or reloaded page may take to open its session (a small board starts Chromium slowly). */
+export const SessionStartMs = 30_000;
 /** How long the page must stay up before a later failure starts the backoff afresh. */
 export const HealthyRunMs = 60_000;
 const FirstDelayMs = 1_000;
