@@ -1,22 +1,36 @@
 // Finds Chromium and runs the page in it, full screen (kiosk), with a fresh profile that
 // is removed when the browser has exited, and quiet flags: no first-run, sync,
-// background or update traffic, no translate offer over the screen.
+// background or update traffic, no translate offer over the screen. The page is opened
+// and reloaded over the DevTools pipe; the browser's last error lines are kept to say
+// why it ended.
 
 import { spawn } from "node:child_process";
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { DevToolsPipe } from "./devtools-pipe";
+import { RecentLines } from "./recent-lines";
 
 const BrowserNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 /** How long the browser may take to quit before it is killed. */
 const QuitGraceMs = 5000;
+/** How long a started browser may take to show its first page. */
+const PageWaitMs = 10_000;
+/** The scale of a headless run when none is given: the TV's 960 × 540 at 1080p. */
+const HeadlessScale = 2;
+const ErrorLinesKept = 20;
+const ErrorOutputDrainMs = 1000;
 
 export class BrowserNotFoundError extends Error {}
 
 export interface LaunchOptions {
   headless: boolean;
-  scale: number;
+  /** The device scale factor; when not given the browser keeps the screen's own (headless: 2). */
+  scale?: number;
+  /** More flags for the browser, after the host's own (so they win where both set one). */
+  extraArgs?: string[];
   /** Opens the DevTools protocol on a free port of 127.0.0.1, for tools that watch the page. */
   remoteDebugging?: boolean;
 }
@@ -25,16 +39,22 @@ export interface LaunchOptions {
 export interface BrowserExit {
   code: number | null;
   signal: NodeJS.Signals | null;
+  /** The last lines the browser wrote to its error output, for a failed start or a crash. */
+  errorLines: string[];
 }
 
 export interface LaunchedBrowser {
-  /** The browser's main process. */
+  /** The browser's main process, and its process group. */
   readonly pid: number | undefined;
   /**
    * Settles once the browser has exited and its profile is gone; rejects when it could
    * not start.
    */
   readonly exited: Promise<BrowserExit>;
+  /** Shows the given address in the browser's one page (it starts on a blank one). */
+  openPage(url: string): Promise<void>;
+  /** Loads the page again, a crashed one included. */
+  reloadPage(): Promise<void>;
   /** Asks the browser to quit and waits for it. */
   close(): Promise<void>;
   /**
@@ -61,10 +81,20 @@ export function findBrowser(explicit?: string, searchPath = process.env.PATH ?? 
   );
 }
 
-export function browserArguments(url: string, profileDir: string, options: LaunchOptions, isRoot: boolean): string[] {
+/** What the host says once when it must run the browser without its sandbox. */
+export const NoSandboxWarning =
+  "running as root, so the browser runs without its sandbox: run the receiver as a normal user (the TV-box unit does)";
+
+/**
+ * The browser's command line. It opens a blank page and the DevTools pipe: the page's
+ * address, token included, goes over the pipe and never onto this command line, which
+ * every local user can read.
+ */
+export function browserArguments(profileDir: string, options: LaunchOptions, isRoot: boolean): string[] {
   const args = [
     "--kiosk",
     `--user-data-dir=${profileDir}`,
+    "--remote-debugging-pipe",
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
@@ -72,31 +102,40 @@ export function browserArguments(url: string, profileDir: string, options: Launc
     "--disable-sync",
     "--disable-features=Translate",
     "--password-store=basic",
-    `--force-device-scale-factor=${options.scale}`,
   ];
   // A GPU helps a real screen draw; headless runs are servers and tests without one.
   // Without a screen, kiosk fills the headless one: give it the TV's 960 × 540 logical
   // pixels, in device pixels (its own default is 800 × 600 device pixels).
+  const scale = options.scale ?? (options.headless ? HeadlessScale : undefined);
+  if (scale !== undefined) args.push(`--force-device-scale-factor=${scale}`);
   if (options.headless) {
-    const [width, height] = [960, 540].map((side) => Math.round(side * options.scale));
+    const [width, height] = [960, 540].map((side) => Math.round(side * scale!));
     args.push("--headless=new", "--disable-gpu", "--window-size=960,540", `--screen-info={${width}x${height}}`);
   }
   // Port 0: the browser picks a free one and writes it into the profile.
   if (options.remoteDebugging) args.push("--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0");
   // Chromium refuses to run as root with its sandbox; as any other user the sandbox stays.
   if (isRoot) args.push("--no-sandbox");
-  args.push(url);
+  args.push(...(options.extraArgs ?? []), "about:blank");
   return args;
 }
 
-export function launchBrowser(executable: string, url: string, options: LaunchOptions): LaunchedBrowser {
+export function launchBrowser(executable: string, options: LaunchOptions): LaunchedBrowser {
   const profileDir = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-browser-"));
   // Its own process group, so that the browser's helpers can be waited for and stopped
   // together: one of them outlives the main process and would write the profile again.
-  const child = spawn(executable, browserArguments(url, profileDir, options, process.getuid?.() === 0), {
-    stdio: "ignore",
+  // The browser reads DevTools commands on its fd 3 and answers on its fd 4; it quits when
+  // that pipe closes, so even a host killed outright leaves no browser behind.
+  const child = spawn(executable, browserArguments(profileDir, options, process.getuid?.() === 0), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: true,
   });
+  const errorOutput = new RecentLines(ErrorLinesKept);
+  child.stderr!.on("data", (chunk: Buffer) => errorOutput.add(chunk));
+  const errorOutputEnded = new Promise((resolve) => child.stderr!.once("close", resolve));
+  const devTools = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let pageSession: Promise<string> | null = null;
+
   const signalGroup = (signal: NodeJS.Signals | 0): boolean => {
     try {
       return child.pid !== undefined && process.kill(-child.pid, signal);
@@ -110,17 +149,22 @@ export function launchBrowser(executable: string, url: string, options: LaunchOp
 
   const exited = new Promise<BrowserExit>((resolve, reject) => {
     child.once("error", (error) => {
+      devTools.close();
       process.off("exit", stopGroup);
       removeProfile(profileDir);
       reject(error);
     });
     child.once("exit", async (code, signal) => {
+      devTools.close();
       const deadline = Date.now() + QuitGraceMs;
       while (signalGroup(0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
       stopGroup();
       process.off("exit", stopGroup);
       removeProfile(profileDir);
-      resolve({ code, signal });
+      // Its last words may still be in the pipe; a helper that kept it open is not waited for.
+      await Promise.race([errorOutputEnded, new Promise((r) => setTimeout(r, ErrorOutputDrainMs))]);
+      for (const stream of child.stdio) stream?.destroy();
+      resolve({ code, signal, errorLines: errorOutput.lines() });
     });
   });
   let gone = false;
@@ -128,9 +172,43 @@ export function launchBrowser(executable: string, url: string, options: LaunchOp
     () => (gone = true),
     () => (gone = true),
   );
+
+  // The one page the browser opened, attached once: the same session later reloads it.
+  const attachPage = async (): Promise<string> => {
+    const deadline = Date.now() + PageWaitMs;
+    for (;;) {
+      const { targetInfos } = (await devTools.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string }> };
+      const page = targetInfos.find((target) => target.type === "page");
+      if (page !== undefined) {
+        const { sessionId } = await devTools.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+        return sessionId as string;
+      }
+      if (Date.now() > deadline) throw new Error(`the browser opened no page within ${PageWaitMs / 1000} s`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  const session = (): Promise<string> => {
+    if (pageSession !== null) return pageSession;
+    const attaching = attachPage();
+    pageSession = attaching;
+    // A failed attach is tried again by the next call.
+    attaching.catch(() => {
+      if (pageSession === attaching) pageSession = null;
+    });
+    return attaching;
+  };
+
   return {
     pid: child.pid,
     exited,
+    async openPage(url) {
+      errorOutput.hide(new URL(url).hash);
+      const { errorText } = await devTools.send("Page.navigate", { url }, await session());
+      if (typeof errorText === "string" && errorText !== "") throw new Error(`the page did not load: ${errorText}`);
+    },
+    async reloadPage() {
+      await devTools.send("Page.reload", { ignoreCache: true }, await session());
+    },
     close() {
       if (signalGroup("SIGTERM")) setTimeout(stopGroup, QuitGraceMs).unref();
       return exited.then(

@@ -1,13 +1,16 @@
 // `npm start`: serves the app, opens it in Chromium, and runs until the browser is closed
-// or the host is told to stop. A browser that dies is started again, a few times a
-// minute at most. Prints one line when the app is ready; every failure a user can meet
+// or the host is told to stop. A page or browser that dies is brought back, for as long
+// as the host runs. Prints one line when the app is ready; every failure a user can meet
 // is one line saying what to do, with a non-zero exit.
 
-import { describeExit, keepBrowser, RestartWindowMs, type BrowserKeeper } from "./browser-keeper";
-import { BrowserNotFoundError, findBrowser } from "./browser-launcher";
+import { BrowserNotFoundError, findBrowser, launchBrowser, NoSandboxWarning, type BrowserExit } from "./browser-launcher";
 import { startHost, type RunningHost } from "./host";
 import { AppNotBuiltError } from "./http-server";
 import { OptionError, parseOptions, Usage, type CommandOptions } from "./options";
+import { keepPage, type PageKeeper } from "./page-keeper";
+
+/** How many of the browser's own last error lines follow a line about its end. */
+const BrowserLinesShown = 3;
 
 function fail(message: string, exitCode = 1): never {
   process.stderr.write(`zovra-vorur: ${message}\n`);
@@ -52,7 +55,7 @@ async function main(): Promise<void> {
   }
 
   const host = await openHost(options);
-  let keeper: BrowserKeeper | null = null;
+  let keeper: PageKeeper | null = null;
   let stopping = false;
   const stop = async (exitCode: number): Promise<void> => {
     if (stopping) return;
@@ -64,30 +67,35 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => void stop(0));
   process.on("SIGTERM", () => void stop(0));
 
-  process.stdout.write(`Zovra Vorur receiver: ${host.url} (Ctrl-C to stop)\n`);
+  // The token goes to the terminal only when asked for, to open the page by hand; the
+  // host's own browser gets it over its DevTools pipe.
+  const shownUrl = executable === null ? host.url : `http://127.0.0.1:${host.port}/`;
+  process.stdout.write(`Zovra Vorur receiver: ${shownUrl} (Ctrl-C to stop)\n`);
   if (executable === null) return;
-  keeper = keepBrowser(executable, host.url, {
-    headless: options.headless,
-    scale: options.scale,
-    onRestart: (exit) => process.stderr.write(`zovra-vorur: the browser stopped ${describeExit(exit)}; starting it again\n`),
+  if (process.getuid?.() === 0) say(NoSandboxWarning);
+  const launchOptions = { headless: options.headless, scale: options.scale };
+  keeper = keepPage({
+    launch: () => launchBrowser(executable!, launchOptions),
+    url: host.url,
+    onPageSession: host.onPageSession,
+    onRecovery: (line, exit) => {
+      say(line);
+      for (const browserLine of lastWords(exit)) process.stderr.write(`  browser: ${browserLine}\n`);
+    },
   });
+  // Every failure is recovered from; only a person closing the browser ends it.
   void keeper.ended.then((end) => {
-    switch (end.kind) {
-      case "closed":
-        return stop(0);
-      case "gave-up":
-        process.stderr.write(
-          `zovra-vorur: the browser stopped ${describeExit(end.exit)} again after ${end.restarts} restarts within ${RestartWindowMs / 1000} s; ` +
-            "without a screen use --headless, or --no-browser and open the URL yourself\n",
-        );
-        return stop(1);
-      case "unstartable":
-        process.stderr.write(`zovra-vorur: cannot start ${executable}: ${end.error.message}; pass --browser PATH\n`);
-        return stop(1);
-      case "stopped":
-        return;
-    }
+    if (end.kind === "closed") return stop(0);
   });
+}
+
+function say(line: string): void {
+  process.stderr.write(`zovra-vorur: ${line}\n`);
+}
+
+/** The browser's own last error lines, without its log prefix ("[pid:tid:time:ERROR:file(line)] "). */
+function lastWords(exit: BrowserExit | undefined): string[] {
+  return (exit?.errorLines ?? []).slice(-BrowserLinesShown).map((line) => line.replace(/^\[[^\]]*\]\s*/, ""));
 }
 
 void main();

@@ -4,9 +4,9 @@
 // a new browser, `attach` connects to that one.
 
 import { readdirSync, readFileSync } from "node:fs";
-import { keepBrowser, type BrowserKeeper } from "../../host/browser-keeper";
-import { findBrowser } from "../../host/browser-launcher";
+import { findBrowser, launchBrowser } from "../../host/browser-launcher";
 import { startHost, type RunningHost } from "../../host/host";
+import { keepPage, type PageKeeper } from "../../host/page-keeper";
 import { DevToolsPage } from "./devtools-page";
 
 export const SoakStreamPort = 47831;
@@ -19,7 +19,7 @@ export class KeptReceiver {
 
   private constructor(
     readonly host: RunningHost,
-    readonly keeper: BrowserKeeper,
+    readonly keeper: PageKeeper,
   ) {}
 
   static async start(): Promise<KeptReceiver> {
@@ -30,7 +30,12 @@ export class KeptReceiver {
       name: SoakName,
       code: SoakCode,
     });
-    const keeper = keepBrowser(findBrowser(), host.url, { headless: true, scale: 2, remoteDebugging: true });
+    const executable = findBrowser();
+    const keeper = keepPage({
+      launch: () => launchBrowser(executable, { headless: true, scale: 2, remoteDebugging: true }),
+      url: host.url,
+      onPageSession: host.onPageSession,
+    });
     const receiver = new KeptReceiver(host, keeper);
     try {
       await receiver.attach();

@@ -1,0 +1,261 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BrowserExit, LaunchedBrowser } from "./browser-launcher";
+import { HealthyRunMs, keepPage, SessionGraceMs, SessionStartMs, type KeeperOptions } from "./page-keeper";
+
+// A stand-in browser: it records what the keeper asks of it, and the test decides when it
+// ends. close() ends it the way Chromium ends on SIGTERM, with code 0.
+class FakeBrowser implements LaunchedBrowser {
+  readonly pid = 1;
+  readonly exited: Promise<BrowserExit>;
+  opened: string[] = [];
+  /** What openPage fails with, if anything. */
+  openError: Error | null = null;
+  reloadCount = 0;
+  closeCount = 0;
+  /** While set, close() waits for release(), as a browser that takes its time to quit. */
+  holdClose = false;
+  private released = Promise.resolve();
+  private release_ = () => {};
+  private finish!: (exit: BrowserExit) => void;
+  private refuse!: (error: Error) => void;
+
+  constructor() {
+    this.exited = new Promise((resolve, reject) => ((this.finish = resolve), (this.refuse = reject)));
+  }
+
+  async openPage(url: string) {
+    this.opened.push(url);
+    if (this.openError !== null) throw this.openError;
+  }
+  async reloadPage() {
+    this.reloadCount++;
+  }
+  async close() {
+    this.closeCount++;
+    if (this.holdClose) {
+      this.released = new Promise((resolve) => (this.release_ = resolve));
+      this.holdClose = false;
+    }
+    await this.released;
+    this.exit({ code: 0, signal: null });
+    return this.exited.then(
+      () => {},
+      () => {},
+    );
+  }
+  devToolsUrl(): Promise<string> {
+    throw new Error("not in this fake");
+  }
+  release() {
+    this.release_();
+  }
+  exit(exit: Partial<BrowserExit>) {
+    this.finish({ code: null, signal: null, errorLines: [], ...exit });
+  }
+  failToStart(message: string) {
+    this.refuse(new Error(message));
+  }
+}
+
+/** A keeper over fake browsers and a fake host; each recovery line is kept as "what in N s". */
+function keep(options: Partial<KeeperOptions> = {}, prepare: (browser: FakeBrowser) => void = () => {}) {
+  const browsers: FakeBrowser[] = [];
+  const listeners = new Set<(open: boolean) => void>();
+  const lines: string[] = [];
+  const keeper = keepPage({
+    launch: () => {
+      const browser = new FakeBrowser();
+      prepare(browser);
+      browsers.push(browser);
+      return browser;
+    },
+    url: "http://127.0.0.1:1/#token=t",
+    onPageSession: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onRecovery: (line) => lines.push(line),
+    ...options,
+  });
+  return {
+    keeper,
+    browsers,
+    lines,
+    /** The recoveries so far, as "reload 1" or "restart 4" (action and delay in seconds). */
+    recoveries: () => lines.map((line) => line.replace(/^.*; (reloading the page|starting the browser again) in (\d+) s$/, "$1 $2").replace("reloading the page", "reload").replace("starting the browser again", "restart")),
+    session: (open: boolean) => {
+      for (const listener of [...listeners]) listener(open);
+    },
+    listenerCount: () => listeners.size,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("keepPage", () => {
+  it("opens the page in the browser it starts", async () => {
+    const kept = keep();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.browsers).toHaveLength(1);
+    expect(kept.browsers[0].opened).toEqual(["http://127.0.0.1:1/#token=t"]);
+  });
+
+  it("backs off 1, 2, 4 … up to 60 s, reloading first and then starting the browser again, and never gives up", async () => {
+    // The page never opens a session: every try fails after SessionStartMs.
+    const kept = keep();
+    await vi.advanceTimersByTimeAsync(SessionStartMs);
+    expect(kept.lines[0]).toMatch(/^the page opened no session within 30 s; reloading the page in 1 s$/);
+    while (kept.lines.length < 10) await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(kept.recoveries()).toEqual(["reload 1", "restart 2", "restart 4", "restart 8", "restart 16", "restart 32", "restart 60", "restart 60", "restart 60", "restart 60"]);
+    expect(kept.browsers[0].reloadCount).toBe(1);
+    expect(kept.keeper.reloads).toBe(1);
+    // Each restart replaces the browser: the old one is closed, the new one opens the page.
+    expect(kept.keeper.restarts).toBe(9);
+    expect(kept.browsers).toHaveLength(10);
+    expect(kept.browsers.slice(0, -1).map((browser) => browser.closeCount)).toEqual(Array(9).fill(1));
+    expect(kept.browsers.every((browser) => browser.opened.length === 1)).toBe(true);
+    expect(kept.keeper.current).toBe(kept.browsers.at(-1));
+  });
+
+  // When the recovery is decided: a page gets a grace to open a new session by itself; a
+  // dead browser is replaced at once.
+  it.each<[string, (kept: ReturnType<typeof keep>) => void, number, string[]]>([
+    ["a session that ends and none opens within the grace", (kept) => kept.session(false), SessionGraceMs, ["reload 1"]],
+    ["a page that reloads by itself within the grace", (kept) => (kept.session(false), kept.session(true)), SessionGraceMs, []],
+    // A new session may be admitted before the one it replaces has ended.
+    ["a session replaced by a new one", (kept) => (kept.session(true), kept.session(false)), SessionGraceMs, []],
+    ["the browser killed", (kept) => kept.browsers[0].exit({ signal: "SIGKILL" }), 0, ["restart 1"]],
+    ["the browser crashed", (kept) => kept.browsers[0].exit({ code: 3 }), 0, ["restart 1"]],
+  ])("after a page was up: %s", async (_, event, decidedAfterMs, recoveries) => {
+    const kept = keep();
+    kept.session(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    event(kept);
+    if (decidedAfterMs > 0) {
+      await vi.advanceTimersByTimeAsync(decidedAfterMs - 1);
+      expect(kept.lines).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kept.recoveries()).toEqual(recoveries);
+    // Nothing more while the page stays up or the recovery waits.
+    await vi.advanceTimersByTimeAsync(900);
+    expect(kept.recoveries()).toEqual(recoveries);
+  });
+
+  it("a dead browser is replaced even when a page elsewhere opens a session meanwhile", async () => {
+    const kept = keep();
+    kept.session(true);
+    kept.browsers[0].exit({ signal: "SIGKILL" });
+    await vi.advanceTimersByTimeAsync(0);
+    kept.session(false);
+    kept.session(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kept.browsers).toHaveLength(2);
+    expect(kept.browsers[1].opened).toEqual(["http://127.0.0.1:1/#token=t"]);
+  });
+
+  it("says why: a crash gives the exit and the browser's own last lines", async () => {
+    const reported: Array<[string, BrowserExit | undefined]> = [];
+    const kept = keep({ onRecovery: (line, exit) => reported.push([line, exit]) });
+    kept.browsers[0].exit({ code: 1, errorLines: ["Missing X server or $DISPLAY"] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reported).toEqual([
+      ["the browser stopped with exit code 1; starting the browser again in 1 s", { code: 1, signal: null, errorLines: ["Missing X server or $DISPLAY"] }],
+    ]);
+  });
+
+  it("a page the browser could not open is tried again, by opening it rather than reloading the blank one", async () => {
+    const kept = keep({}, (browser) => (browser.openError = new Error("the page did not load: net::ERR_CONNECTION_REFUSED")));
+    await vi.advanceTimersByTimeAsync(SessionStartMs);
+    expect(kept.lines).toEqual([
+      "the page opened no session within 30 s (the browser could not open it: the page did not load: net::ERR_CONNECTION_REFUSED); reloading the page in 1 s",
+    ]);
+    kept.browsers[0].openError = null;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kept.browsers[0].opened).toHaveLength(2);
+    expect(kept.browsers[0].reloadCount).toBe(0);
+  });
+
+  it("starts the backoff afresh once the page has stayed up for a long run", async () => {
+    const kept = keep();
+    while (kept.lines.length < 3) await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(kept.recoveries()).toEqual(["reload 1", "restart 2", "restart 4"]);
+    kept.session(true);
+    await vi.advanceTimersByTimeAsync(HealthyRunMs - 1000);
+    // Up, but not yet long enough: the next failure keeps climbing.
+    kept.session(false);
+    await vi.advanceTimersByTimeAsync(SessionGraceMs);
+    expect(kept.recoveries().at(-1)).toBe("restart 8");
+    await vi.advanceTimersByTimeAsync(8000);
+    kept.session(true);
+    await vi.advanceTimersByTimeAsync(HealthyRunMs);
+    kept.session(false);
+    await vi.advanceTimersByTimeAsync(SessionGraceMs);
+    expect(kept.recoveries().at(-1)).toBe("reload 1");
+  });
+
+  it("a browser that cannot start is tried again with the backoff", async () => {
+    const kept = keep();
+    kept.browsers[0].failToStart("spawn /usr/bin/chromium ENOENT");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kept.lines).toEqual(["the browser could not start: spawn /usr/bin/chromium ENOENT; starting the browser again in 1 s"]);
+    expect(kept.browsers).toHaveLength(2);
+    kept.browsers[1].failToStart("spawn /usr/bin/chromium ENOENT");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kept.browsers).toHaveLength(3);
+  });
+
+  it("a browser that exits with code 0 (closed by a person) ends the keeper", async () => {
+    const kept = keep();
+    kept.session(true);
+    kept.browsers[0].exit({ code: 0 });
+    expect(await kept.keeper.ended).toEqual({ kind: "closed" });
+    kept.session(false);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(kept.lines).toEqual([]);
+    expect(kept.browsers).toHaveLength(1);
+    expect(kept.listenerCount()).toBe(0);
+  });
+
+  it.each([
+    ["while the page is up", async () => {}],
+    ["while a restart waits", async (kept: ReturnType<typeof keep>) => kept.browsers[0].exit({ signal: "SIGKILL" })],
+    ["while a reload waits", async (kept: ReturnType<typeof keep>) => (kept.session(false), await vi.advanceTimersByTimeAsync(SessionGraceMs))],
+  ])("close() %s stops the browser and starts nothing again", async (_, before) => {
+    const kept = keep();
+    kept.session(true);
+    await before(kept);
+    await kept.keeper.close();
+    expect(await kept.keeper.ended).toEqual({ kind: "stopped" });
+    expect(kept.browsers[0].closeCount).toBe(1);
+    const linesBefore = kept.lines.length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(kept.browsers).toHaveLength(1);
+    expect(kept.browsers[0].reloadCount).toBe(0);
+    expect(kept.lines).toHaveLength(linesBefore);
+    expect(kept.listenerCount()).toBe(0);
+  });
+
+  it("close() while a browser is being replaced starts no new one", async () => {
+    const kept = keep();
+    // No session: the first try reloads, the second replaces the browser, which takes its time to quit.
+    kept.browsers[0].holdClose = true;
+    while (kept.lines.length < 2) await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kept.browsers[0].closeCount).toBe(1);
+    const closing = kept.keeper.close();
+    kept.browsers[0].release();
+    await closing;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(kept.browsers).toHaveLength(1);
+    expect(await kept.keeper.ended).toEqual({ kind: "stopped" });
+  });
+});

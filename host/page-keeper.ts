@@ -1,0 +1,213 @@
+// Keeps the receiver's page up, since a TV has nobody to restart it. The page is up while
+// it holds a bridge session. When its session ends and none opens again within
+// SessionGraceMs (renderer crash or kill, out of memory, page error), when a page that
+// was loaded opens none within SessionStartMs, or when the browser dies, the keeper
+// recovers: the first try after a healthy run reloads the page, every further try in a
+// row starts the browser again. Tries wait 1, 2, 4 … up to 60 s, back to 1 s after the
+// page has stayed up for HealthyRunMs, and never stop while the keeper runs. The browser
+// exiting with code 0 is a person closing it: that ends the keeper, as does close().
+
+import type { BrowserExit, LaunchedBrowser } from "./browser-launcher";
+
+/** How long after its session ended a page may take to open a new one by itself. */
+export const SessionGraceMs = 3_000;
+/** How long a started or reloaded page may take to open its session (a small board starts Chromium slowly). */
+export const SessionStartMs = 30_000;
+/** How long the page must stay up before a later failure starts the backoff afresh. */
+export const HealthyRunMs = 60_000;
+const FirstDelayMs = 1_000;
+const MaxDelayMs = 60_000;
+
+export type KeeperEnd =
+  /** The browser exited with code 0: a person closed it. */
+  | { kind: "closed" }
+  /** close() stopped it. */
+  | { kind: "stopped" };
+
+export interface KeeperOptions {
+  /** Starts a browser on a blank page. */
+  launch: () => LaunchedBrowser;
+  /** The page to show. */
+  url: string;
+  /** The host's page sessions: true when one is admitted, false when one ends. */
+  onPageSession: (listener: (open: boolean) => void) => () => void;
+  /** One line for each recovery, saying why and what is done. */
+  onRecovery?: (line: string, exit?: BrowserExit) => void;
+}
+
+export interface PageKeeper {
+  /** The browser running now; a new one after each restart. */
+  readonly current: LaunchedBrowser;
+  /** How many times the browser has been started again. */
+  readonly restarts: number;
+  /** How many times the page has been reloaded. */
+  readonly reloads: number;
+  /** Settles once no browser runs and none will be started again. */
+  readonly ended: Promise<KeeperEnd>;
+  /** Stops the browser without starting it again, and waits for it to be gone. */
+  close(): Promise<void>;
+}
+
+/** The wait before the given try of a run of failures (1 = the first). */
+export function recoveryDelayMs(attempt: number): number {
+  return Math.min(MaxDelayMs, FirstDelayMs * 2 ** Math.min(attempt - 1, 16));
+}
+
+export function keepPage(options: KeeperOptions): PageKeeper {
+  const { launch, url, onRecovery = () => {} } = options;
+  // Undefined only when the very first start failed.
+  let current: LaunchedBrowser | undefined;
+  // Whether `current` still runs: a dead browser can only be replaced, not reloaded.
+  let browserAlive = false;
+  // The browser being closed to be replaced: its end is no failure of its own.
+  let retiring: LaunchedBrowser | null = null;
+  // Whether `current` shows the page: until then a reload would only reload its blank one.
+  let pageOpened = false;
+  // Why the last open or reload failed, told when the page's deadline passes. Not a failure
+  // of its own: a browser that is ending closes its pipe first, and its end says more.
+  let pageError: string | null = null;
+  let openSessions = 0;
+  // Failures since the page last stayed up for HealthyRunMs.
+  let failures = 0;
+  let restarts = 0;
+  let reloads = 0;
+  let stopping = false;
+  // The one pending deadline or delayed try; replaced at every change of phase.
+  let timer: NodeJS.Timeout | undefined;
+  let healthyTimer: NodeJS.Timeout | undefined;
+  let end!: (result: KeeperEnd) => void;
+  const ended = new Promise<KeeperEnd>((resolve) => (end = resolve));
+
+  const setTimer = (ms: number, then: () => void): void => {
+    clearTimeout(timer);
+    timer = setTimeout(then, ms);
+  };
+
+  const finish = (result: KeeperEnd): void => {
+    stopping = true;
+    clearTimeout(timer);
+    clearTimeout(healthyTimer);
+    unsubscribe();
+    end(result);
+  };
+
+  const fail = (reason: string, exit?: BrowserExit): void => {
+    if (stopping) return;
+    clearTimeout(healthyTimer);
+    failures++;
+    const reload = failures === 1 && browserAlive;
+    const delay = recoveryDelayMs(failures);
+    onRecovery(`${reason}; ${reload ? "reloading the page" : "starting the browser again"} in ${delay / 1000} s`, exit);
+    setTimer(delay, () => (reload ? reloadPage() : restartBrowser()));
+  };
+
+  const waitForSession = (what: string): void => {
+    pageError = null;
+    if (openSessions > 0) return;
+    setTimer(SessionStartMs, () => fail(`${what} opened no session within ${SessionStartMs / 1000} s${pageError === null ? "" : ` (${pageError})`}`));
+  };
+
+  const startBrowser = (): void => {
+    let browser: LaunchedBrowser;
+    try {
+      browser = launch();
+    } catch (error) {
+      return fail(`the browser could not start: ${(error as Error).message}`);
+    }
+    current = browser;
+    browserAlive = true;
+    pageOpened = false;
+    waitForSession("the page");
+    openPage(browser);
+    browser.exited.then(
+      (exit) => {
+        if (browser !== current || browser === retiring) return;
+        browserAlive = false;
+        if (stopping) return;
+        if (exit.code === 0) return finish({ kind: "closed" });
+        fail(`the browser stopped ${describeExit(exit)}`, exit);
+      },
+      (error: Error) => {
+        if (browser !== current || browser === retiring) return;
+        browserAlive = false;
+        fail(`the browser could not start: ${error.message}`);
+      },
+    );
+  };
+
+  const restartBrowser = (): void => {
+    browserAlive = false;
+    retiring = current ?? null;
+    void (current?.close() ?? Promise.resolve()).then(() => {
+      if (stopping) return;
+      // Counted once the new browser is `current`, for those who then attach to it.
+      restarts++;
+      startBrowser();
+    });
+  };
+
+  const openPage = (browser: LaunchedBrowser): void => {
+    browser.openPage(url).then(
+      () => {
+        if (browser === current) pageOpened = true;
+      },
+      (error: Error) => {
+        if (browser === current) pageError = `the browser could not open it: ${error.message}`;
+      },
+    );
+  };
+
+  const reloadPage = (): void => {
+    reloads++;
+    const browser = current!;
+    waitForSession("the reloaded page");
+    if (!pageOpened) return openPage(browser);
+    browser.reloadPage().catch((error: Error) => {
+      if (browser === current) pageError = `the browser could not reload it: ${error.message}`;
+    });
+  };
+
+  const onPageSession = (open: boolean): void => {
+    if (stopping) return;
+    // Counted, so that a replacing session admitted before the old one ends keeps the page up.
+    openSessions = Math.max(0, openSessions + (open ? 1 : -1));
+    if (open && openSessions === 1) {
+      // The page is back; but a dead browser is replaced even while another page holds a session.
+      if (browserAlive) clearTimeout(timer);
+      clearTimeout(healthyTimer);
+      healthyTimer = setTimeout(() => (failures = 0), HealthyRunMs);
+    } else if (!open && openSessions === 0 && browserAlive) {
+      clearTimeout(healthyTimer);
+      setTimer(SessionGraceMs, () =>
+        fail(`the page's session ended (renderer crash, out of memory or page error) and none opened within ${SessionGraceMs / 1000} s`),
+      );
+    }
+  };
+  const unsubscribe = options.onPageSession(onPageSession);
+
+  startBrowser();
+
+  return {
+    get current() {
+      if (current === undefined) throw new Error("no browser has started yet");
+      return current;
+    },
+    get restarts() {
+      return restarts;
+    },
+    get reloads() {
+      return reloads;
+    },
+    ended,
+    async close() {
+      if (!stopping) finish({ kind: "stopped" });
+      await current?.close();
+      await ended;
+    },
+  };
+}
+
+/** "with exit code 3" or "by SIGKILL", for messages about a browser's end. */
+export function describeExit(exit: BrowserExit): string {
+  return exit.signal !== null ? `by ${exit.signal}` : `with exit code ${exit.code}`;
+}
