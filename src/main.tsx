@@ -6,12 +6,13 @@ import { connectToHost } from "./platform/bridge-client";
 import { browserDecoder } from "./platform/browser-decoder";
 import { enterImmersive } from "./platform/full-screen";
 import type { Platform } from "./platform/platform";
+import { wallClockMicros } from "./platform/wall-clock";
 
 export function main(): void {
   const platform: Platform = {
     ...connectToHost(window.location),
     decoder: browserDecoder,
-    nowMicros: () => Date.now() * 1000,
+    nowMicros: wallClockMicros,
   };
   const root = createRoot(document.getElementById("root")!);
   enterImmersive();

@@ -6,7 +6,7 @@ import type { ImageHandle } from "../platform/image-decoder";
 import { BackgroundDarkCss, Black } from "./colors";
 import { IdleView, type IdleViewProps } from "./idle-view";
 import { ImageLayer } from "./image-layer";
-import { NoticeBox } from "./notice-box";
+import { ToastBox } from "./toast-box";
 
 export interface ScreenViewProps extends IdleViewProps {
   /** Lent for drawing; the receiver state owns it. */
@@ -18,7 +18,7 @@ export function ScreenView({ image, toastText, ...idle }: ScreenViewProps) {
   return (
     <div style={image === null ? idleScreen : imageScreen}>
       {image === null ? <IdleView {...idle} /> : <ImageLayer image={image} />}
-      {toastText !== null && <NoticeBox text={toastText} />}
+      {toastText !== null && <ToastBox text={toastText} />}
     </div>
   );
 }
