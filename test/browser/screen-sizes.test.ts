@@ -176,3 +176,22 @@ describe.each(Outputs)("on a $output output ($width × $height)", ({ width, heig
     expect(await pixels(page, [[1, 1], [width - 2, 1], [1, height - 2], [width - 2, height - 2]])).toEqual(Array(4).fill(Green));
   });
 });
+
+it("fits the surface again when the window is resized, as a browser opened by hand is", async () => {
+  const context = await screen.browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    await page.goto(screen.page.url());
+    await page.waitForFunction(() => window.screenFixture !== undefined);
+    await showScreen(page, {});
+    await page.setViewportSize({ width: 800, height: 900 });
+    // 800 wide: a scale of 5 / 6, the surface 450 high from y 225.
+    await page.waitForFunction(() => document.querySelector('[data-role="surface"]')!.getBoundingClientRect().width === 800, undefined, {
+      timeout: 5_000,
+    });
+    const { surface } = await measure(page);
+    expect([surface.left, surface.top, surface.width, surface.height]).toEqual([0, 225, 800, 450]);
+  } finally {
+    await context.close();
+  }
+});
