@@ -6,8 +6,8 @@
 
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 
-export const SurfaceWidth = 960;
-export const SurfaceHeight = 540;
+const SurfaceWidth = 960;
+const SurfaceHeight = 540;
 
 export function LogicalSurface({ children }: { children: ReactNode }) {
   const scale = useSyncExternalStore(subscribeToResize, fittingScale);
