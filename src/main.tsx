@@ -1,11 +1,14 @@
-// Entry point of the page: the platform the receiver runs on, full screen, and the app.
+// Entry point of the page: the platform the receiver runs on, full screen with the screen
+// kept on and the window-closing keys ignored, and the app.
 
 import { createRoot } from "react-dom/client";
 import { ZovraVorurApp } from "./main/zovra-vorur-app";
 import { connectToHost } from "./platform/bridge-client";
 import { browserDecoder } from "./platform/browser-decoder";
+import { ignoreCloseKeys } from "./platform/close-keys";
 import { enterImmersive } from "./platform/full-screen";
 import type { Platform } from "./platform/platform";
+import { keepScreenOn } from "./platform/screen-wake-lock";
 import { wallClockMicros } from "./platform/wall-clock";
 
 export function main(): void {
@@ -16,6 +19,8 @@ export function main(): void {
   };
   const root = createRoot(document.getElementById("root")!);
   enterImmersive();
+  keepScreenOn(navigator.wakeLock, document);
+  ignoreCloseKeys(window);
   root.render(<ZovraVorurApp platform={platform} />);
 }
 

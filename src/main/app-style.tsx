@@ -1,13 +1,12 @@
 // The page-wide style: the theme, the icon font and the bare page under the screen.
 
-import { AccentRed, BackgroundDarkCss } from "./colors";
 import { IconFontFaceCss } from "./icon-font";
-import { darkSchemeCss } from "./theme";
+import { DarkThemeCss } from "./theme";
 
 const AppCss = [
-  darkSchemeCss(AccentRed),
+  DarkThemeCss,
   IconFontFaceCss,
-  `html, body { margin: 0; height: 100%; overflow: hidden; background: ${BackgroundDarkCss}; }`,
+  `html, body { margin: 0; height: 100%; overflow: hidden; }`,
   `body { font-family: sans-serif; }`,
 ].join("\n");
 

@@ -1,13 +1,11 @@
 // The screens' colours, as ARGB values and as CSS text.
 
-import { hexFromArgb } from "@material/material-color-utilities";
-
 export const AccentRed = 0xffe3120b;
 export const BackgroundDark = 0xff111111;
 
-/** CSS text of an opaque ARGB colour. */
+/** CSS text (#rrggbb) of an opaque ARGB colour. */
 export function cssColor(argb: number): string {
-  return hexFromArgb(argb);
+  return "#" + (argb & 0xffffff).toString(16).padStart(6, "0");
 }
 
 export const AccentRedCss = cssColor(AccentRed);

@@ -1,12 +1,15 @@
 // What the receiver screen shows for given values: the received image or the idle
-// view, and the notice on top while there is one.
+// view, and the toast on top while there is one. The image is drawn over the whole
+// viewport at full device resolution; the idle view and the toast sit on the logical
+// surface.
 
 import type { CSSProperties } from "react";
 import type { ImageHandle } from "../platform/image-decoder";
 import { BackgroundDarkCss, Black } from "./colors";
 import { IdleView, type IdleViewProps } from "./idle-view";
 import { ImageLayer } from "./image-layer";
-import { NoticeBox } from "./notice-box";
+import { LogicalSurface } from "./logical-surface";
+import { ToastBox } from "./toast-box";
 
 export interface ScreenViewProps extends IdleViewProps {
   /** Lent for drawing; the receiver state owns it. */
@@ -17,8 +20,11 @@ export interface ScreenViewProps extends IdleViewProps {
 export function ScreenView({ image, toastText, ...idle }: ScreenViewProps) {
   return (
     <div style={image === null ? idleScreen : imageScreen}>
-      {image === null ? <IdleView {...idle} /> : <ImageLayer image={image} />}
-      {toastText !== null && <NoticeBox text={toastText} />}
+      {image !== null && <ImageLayer image={image} />}
+      <LogicalSurface>
+        {image === null && <IdleView {...idle} />}
+        {toastText !== null && <ToastBox text={toastText} />}
+      </LogicalSurface>
     </div>
   );
 }

@@ -1,12 +1,6 @@
-// The app's Material 3 dark colour scheme, generated from the seed colour and offered
-// to the page as CSS custom properties (--md-sys-color-<role>).
+// The app's theme: dark, with BackgroundDark behind the screens. Every view names its own
+// colours (colors.ts), so this is all of the theme that the page reads.
 
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import { BackgroundDarkCss } from "./colors";
 
-export function darkSchemeCss(seed: number): string {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
-  const roles = new MaterialDynamicColors().allColors.map(
-    (color) => `--md-sys-color-${color.name.replaceAll("_", "-")}: ${hexFromArgb(color.getArgb(scheme))};`,
-  );
-  return `:root { color-scheme: dark; ${roles.join(" ")} }`;
-}
+export const DarkThemeCss = `:root { color-scheme: dark; background: ${BackgroundDarkCss}; }`;

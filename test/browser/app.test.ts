@@ -24,7 +24,7 @@ afterAll(async () => {
 const AddressLine = /^(IP: \d+\.\d+\.\d+\.\d+(  ·  \d+\.\d+\.\d+\.\d+)*|Ağ bağlantısı yok)$/;
 
 describe("app", () => {
-  it("shows the host's code and name in the Material dark theme", async () => {
+  it("shows the host's code and name in the dark theme", async () => {
     opened = await openApp(browser, { name: "Salon", code: "4321" });
     const { page } = opened;
     await page.waitForFunction(() => document.querySelectorAll('[data-role="code-box"]')[0]?.textContent === "4");
@@ -49,9 +49,9 @@ describe("app", () => {
     expect(
       await page.evaluate(() => {
         const style = getComputedStyle(document.documentElement);
-        return { title: document.title, colorScheme: style.colorScheme, primary: style.getPropertyValue("--md-sys-color-primary") };
+        return { title: document.title, colorScheme: style.colorScheme, background: style.backgroundColor };
       }),
-    ).toEqual({ title: "Zovra Vorur", colorScheme: "dark", primary: expect.stringMatching(/^#[0-9a-f]{6}$/) });
+    ).toEqual({ title: "Zovra Vorur", colorScheme: "dark", background: "rgb(17, 17, 17)" });
   });
 
   it("cuts a 200-character name and keeps the address line whole on screen", async () => {

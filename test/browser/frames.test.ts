@@ -12,7 +12,6 @@ import {
   openApp,
   pairSender,
   pixelsAt,
-  rectsOf,
   twoFrameGif,
   type OpenedPage,
   type Rgba,
@@ -98,22 +97,6 @@ describe("frames from a real sender", () => {
     const pixels = await pixelsAt(browser, page, [...bands, ...image] as Array<[number, number]>);
     expect(pixels).toEqual([...bands.map(() => Black), ...image.map(() => colour)]);
     expect(session.acks).toBe(framesSent);
-  });
-
-  it("keeps the notice on top of the image", async () => {
-    const colour: Rgba = [0x10, 0xa0, 0x40, 255];
-    await send(await makePng(browser, 960, 540, colour));
-    await waitForCentre(colour);
-    // Pairing showed "Ofis PC bağlandı"; it stays for three seconds.
-    const notice = page.getByRole("status");
-    expect(await notice.textContent()).toBe("Ofis PC bağlandı");
-    const [box] = await rectsOf(page, '[role="status"]');
-    const [inside, outside] = await pixelsAt(browser, page, [
-      [box.left + box.width / 2, box.top + 4],
-      [box.left - 10, box.top + 4],
-    ]);
-    expect(colourDistance(inside, colour)).toBeGreaterThan(40);
-    expect(outside).toEqual(colour);
   });
 
   it("answers random bytes and a picture too large to decode, and leaves the last image on screen", async () => {

@@ -1,4 +1,4 @@
-// The receiver screen's image layer and notice in the real browser, on the screen fixture page.
+// The receiver screen's image layer and toast in the real browser, on the screen fixture page.
 
 import { describe, expect, it } from "vitest";
 import {
@@ -12,6 +12,7 @@ import {
 } from "./harness";
 
 const Black: Rgba = [0, 0, 0, 255];
+const Dark: Rgba = [0x11, 0x11, 0x11, 255];
 const Red: Rgba = [0xe3, 0x12, 0x0b, 255];
 const Blue: Rgba = [0x33, 0x66, 0xcc, 255];
 const Green: Rgba = [0x22, 0xaa, 0x44, 255];
@@ -69,30 +70,36 @@ describe("image layer", () => {
   });
 });
 
-describe("notice", () => {
-  it("sits 32 from the top and right, as wide as its text, over the image", async () => {
-    await showImage(400, 400, Blue, "“Ofis PC” bağlandı");
-    const [notice] = await rectsOf(screen.page, '[role="status"]');
+describe("toast", () => {
+  const Toast = "“Ofis PC” bağlandı";
+
+  it.each([
+    { over: "an image", show: () => showImage(400, 400, Blue, Toast), beneath: Blue },
+    { over: "the idle view", show: () => showScreen(screen.page, { toastText: Toast }), beneath: Dark },
+  ])("sits 32 from the top and right over $over, as wide as its text", async ({ show, beneath }) => {
+    await show();
+    const [toast] = await rectsOf(screen.page, '[role="status"]');
     const textWidth = await screen.page.$eval('[role="status"]', (element) => {
       const range = document.createRange();
       range.selectNodeContents(element);
       return range.getBoundingClientRect().width;
     });
-    expect([notice.top, Viewport.width - notice.right]).toEqual([32, 32]);
-    expect(notice.width).toBeCloseTo(textWidth + 2 * 20 + 2 * 2, 0);
+    expect(await screen.page.textContent('[role="status"]')).toBe(Toast);
+    expect([toast.top, Viewport.width - toast.right]).toEqual([32, 32]);
+    expect(toast.width).toBeCloseTo(textWidth + 2 * 20 + 2 * 2, 0);
 
     const [border, inside] = await pixelsAt(screen.browser, screen.page, [
-      [notice.left + 1, notice.top + notice.height / 2],
-      [notice.left + 8, notice.top + 6],
+      [toast.left + 1, toast.top + toast.height / 2],
+      [toast.left + 8, toast.top + 6],
     ]);
     expect(border).toEqual(Red);
-    // Black at 75 % over the image leaves a quarter of the image's colour.
-    expect(colourDistance(inside, [Blue[0] / 4, Blue[1] / 4, Blue[2] / 4, 255])).toBeLessThanOrEqual(2);
+    // Black at 75 % over what lies beneath leaves a quarter of its colour.
+    const quarter: Rgba = [beneath[0] / 4, beneath[1] / 4, beneath[2] / 4, 255];
+    expect(colourDistance(inside, quarter)).toBeLessThanOrEqual(2);
   });
 
-  it("stays on the idle view too and is gone once its text is", async () => {
-    await showScreen(screen.page, { toastText: "Yanlış kod denendi" });
-    expect(await screen.page.textContent('[role="status"]')).toBe("Yanlış kod denendi");
+  it("is gone once its text is", async () => {
+    await showScreen(screen.page, { toastText: Toast });
     await showScreen(screen.page, { toastText: null });
     expect(await screen.page.$('[role="status"]')).toBeNull();
   });

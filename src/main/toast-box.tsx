@@ -1,8 +1,8 @@
-// The notice in the top-right corner, as wide as its text.
+// The toast in the top-right corner of the screen, as wide as its text.
 
 import { AccentRedCss, White } from "./colors";
 
-export function NoticeBox({ text }: { text: string }) {
+export function ToastBox({ text }: { text: string }) {
   return (
     <div
       role="status"
