@@ -6,7 +6,8 @@
 import dgram from "node:dgram";
 import net from "node:net";
 import { ProbeText } from "../sender/packets";
-import { SenderSession } from "../sender/sender-session";
+import type { SenderSession } from "../sender/sender-session";
+import { pairSender } from "../test-browser";
 import type { FrameMaker } from "./marked-frames";
 import { SoakCode, SoakDiscoveryPort, SoakStreamPort, type KeptReceiver } from "./kept-receiver";
 
@@ -26,17 +27,9 @@ export async function waitFor(condition: () => boolean, timeoutMs: number): Prom
   return true;
 }
 
-/** Pairs a sender; retries while the page is still binding its stream port. */
-export async function pair(name: string, timeoutMs = 10_000): Promise<SenderSession> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await SenderSession.connect({ host: Loopback, port: SoakStreamPort, name, code: SoakCode, timeoutMs: 5_000 });
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await sleep(100);
-    }
-  }
+/** Pairs a sender from 127.0.0.1; retries while the page is still binding its stream port. */
+export function pair(name: string, retryForMs = 10_000): Promise<SenderSession> {
+  return pairSender({ port: SoakStreamPort, name, code: SoakCode, timeoutMs: 5_000, retryForMs });
 }
 
 /**
