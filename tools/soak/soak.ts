@@ -1,20 +1,27 @@
 // `npm run soak [-- ROW…]`: the receiver behind the real host, in headless Chromium kept by the
 // browser keeper, put through load, a flood, faulty senders, page reloads and a killed
-// browser, and bad datagrams, all on 127.0.0.1. Prints one table of what it measured;
-// exits non-zero when a figure misses its bound. Bounded: it ends by itself within
-// `SoakDeadlineMs`, whatever happens.
+// browser, bad datagrams, and attacks: image bombs, thousands of held connections and a
+// killed renderer, all on loopback. Prints one table of what it measured; exits non-zero
+// when a figure misses its bound. A row that leaves the receiver down is followed by a
+// fresh receiver, so that the next row measures its own attack. Bounded: it ends by
+// itself within `SoakDeadlineMs`, whatever happens.
 
+import { runBombs } from "./bombs-row";
 import { runDatagrams } from "./datagrams-row";
 import { runFaults } from "./faults-row";
 import { runFlood } from "./flood-row";
+import { runIdleHeld, runOneByte } from "./held-attack-rows";
 import { KeptReceiver } from "./kept-receiver";
 import { runLifecycle } from "./lifecycle-row";
 import { runLoad } from "./load-row";
 import { FrameMaker, MarkPalette } from "./marked-frames";
+import { runRendererKill } from "./renderer-row";
 import type { SoakContext } from "./soak-context";
+import { probe } from "./soak-senders";
 import { SoakReport, type RowReport } from "./soak-report";
 
-const SoakDeadlineMs = 5 * 60_000;
+/** A healthy receiver passes every row in about 4 minutes; one that fails rows waits out their limits. */
+const SoakDeadlineMs = 8 * 60_000;
 const StreamMarks = 8;
 const FloodSlots = 15;
 
@@ -26,6 +33,10 @@ const Rows: Row[] = [
   ["faults", runFaults],
   ["lifecycle", runLifecycle],
   ["datagrams", runDatagrams],
+  ["bombs", runBombs],
+  ["one-byte", runOneByte],
+  ["idle-held", runIdleHeld],
+  ["renderer", runRendererKill],
 ];
 
 async function main(): Promise<void> {
@@ -73,6 +84,13 @@ async function main(): Promise<void> {
       } catch (error) {
         row.check("ran to the end", `no: ${(error as Error).message.split("\n")[0]}`, "yes", false);
       }
+      if (!(await answers(context.receiver))) {
+        progress(`the receiver is down after ${name}: starting a fresh one`);
+        await context.receiver.close();
+        receiver = context.receiver = await KeptReceiver.start();
+        await receiver.waitForPairingView();
+        row.info("receiver down after the row", "the soak started a fresh one for the next rows");
+      }
     }
   } catch (error) {
     report.row("soak").check("set up", `no: ${(error as Error).message.split("\n")[0]}`, "yes", false);
@@ -82,6 +100,16 @@ async function main(): Promise<void> {
     await maker?.close();
   }
   finish(report, started);
+}
+
+/** The receiver shows its pairing view and answers discovery. */
+async function answers(receiver: KeptReceiver): Promise<boolean> {
+  try {
+    await receiver.waitForPairingView(5_000);
+  } catch {
+    return false;
+  }
+  return (await probe(2_000)) !== null;
 }
 
 function progress(step: string): void {
