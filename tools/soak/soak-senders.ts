@@ -206,7 +206,9 @@ export async function newSenderSeen(
   try {
     session = await pair(name, withinMs);
   } catch (error) {
-    return { failure: `not paired: ${(error as Error).message}` };
+    // The host lives in this process: its accepted sockets and the sender's share one limit.
+    const filesOut = (error as NodeJS.ErrnoException).code === "EMFILE" ? " (the host's process is out of open files)" : "";
+    return { failure: `not paired: ${(error as Error).message.split(" - ")[0]}${filesOut}` };
   }
   const { frame, mark } = context.nextCheckFrame();
   let timer: NodeJS.Timeout | undefined;
