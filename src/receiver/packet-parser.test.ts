@@ -2,29 +2,13 @@ import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { InitialBufferCapacity, PacketParser } from "./packet-parser";
+import { cutEvery as chunked } from "../../test/support/chunks";
+import { packet } from "../../test/support/test-sender";
+import { packetHeader as header } from "../../tools/sender/packets";
 import { MaxPayloadLength } from "./wire";
-
-function header(type: number, length: number): Uint8Array {
-  const bytes = new Uint8Array(5);
-  bytes[0] = type;
-  new DataView(bytes.buffer).setUint32(1, length);
-  return bytes;
-}
-
-function packet(type: number, payload: Uint8Array | string): Uint8Array {
-  const body = typeof payload === "string" ? new TextEncoder().encode(payload) : payload;
-  return concat(header(type, body.length), body);
-}
 
 function concat(...parts: Uint8Array[]): Uint8Array {
   return new Uint8Array(Buffer.concat(parts));
-}
-
-/** Splits bytes into chunks of the given size. */
-function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
-  const chunks: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
-  return chunks;
 }
 
 interface Delivery {

@@ -2,17 +2,13 @@
 // what the receiver sent back, byte by byte, ending with how the connection ended.
 
 import net from "node:net";
+import { encodePacket } from "../../tools/sender/packets";
 
 export type TranscriptEntry = number | "end" | "error";
 
-/** One packet: type, 4-byte big-endian length, payload. */
+/** One packet, as the sender encodes it; a text payload goes as its UTF-8 bytes. */
 export function packet(type: number, payload: Uint8Array | string = ""): Uint8Array {
-  const body = typeof payload === "string" ? new TextEncoder().encode(payload) : payload;
-  const bytes = new Uint8Array(5 + body.length);
-  bytes[0] = type;
-  new DataView(bytes.buffer).setUint32(1, body.length);
-  bytes.set(body, 5);
-  return bytes;
+  return encodePacket(type, typeof payload === "string" ? new TextEncoder().encode(payload) : payload);
 }
 
 export class TestSender {

@@ -7,6 +7,7 @@ import { onConnection } from "../../src/receiver/connections";
 import { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
 import { fakePlatform, RecordingConnection } from "../support/fake-platform";
 import { InstantDecoder } from "../support/loopback-receiver";
+import { cutAt } from "../support/chunks";
 import { packet } from "../support/test-sender";
 import { ACK, MaxHelloLength, NAK } from "../../src/receiver/wire";
 
@@ -21,9 +22,7 @@ function receiver() {
 }
 
 function cut(stream: Uint8Array, seeds: number[]): Uint8Array[] {
-  const cuts = [...new Set(seeds.map((seed) => seed % (stream.length + 1)))].sort((a, b) => a - b);
-  const bounds = [0, ...cuts, stream.length];
-  return bounds.slice(1).map((end, i) => stream.subarray(bounds[i], end));
+  return cutAt(stream, [...new Set(seeds.map((seed) => seed % (stream.length + 1)))].sort((a, b) => a - b));
 }
 
 const noise = fc.uint8Array({ maxLength: 400 });
