@@ -70,8 +70,7 @@ async function main(): Promise<void> {
     };
 
     progress("starting the host and its browser");
-    receiver = await KeptReceiver.start();
-    await receiver.waitForPairingView();
+    receiver = await startReceiver();
     // The mark probes and the 1080p figures assume the TV's surface: 960 × 540 at density 2.
     const surface = await receiver.page.evaluate("`${innerWidth}×${innerHeight} at ×${devicePixelRatio}`");
     report.row("setup").check("receiver page surface", String(surface), "960×540 at ×2", surface === "960×540 at ×2");
@@ -87,8 +86,7 @@ async function main(): Promise<void> {
       if (!(await answers(context.receiver))) {
         progress(`the receiver is down after ${name}: starting a fresh one`);
         await context.receiver.close();
-        receiver = context.receiver = await KeptReceiver.start();
-        await receiver.waitForPairingView();
+        receiver = context.receiver = await startReceiver();
         row.info("receiver down after the row", "the soak started a fresh one for the next rows");
       }
     }
@@ -100,6 +98,25 @@ async function main(): Promise<void> {
     await maker?.close();
   }
   finish(report, started);
+}
+
+/** A receiver showing its pairing view; a second try when a loaded machine starts the browser late. */
+async function startReceiver(): Promise<KeptReceiver> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const receiver = await KeptReceiver.start();
+      try {
+        await receiver.waitForPairingView();
+        return receiver;
+      } catch (error) {
+        await receiver.close();
+        throw error;
+      }
+    } catch (error) {
+      if (attempt === 2) throw error;
+      progress(`the receiver did not start (${(error as Error).message}): trying again`);
+    }
+  }
 }
 
 /** The receiver shows its pairing view and answers discovery. */
