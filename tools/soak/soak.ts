@@ -11,7 +11,8 @@ import { runDatagrams } from "./datagrams-row";
 import { runFaults } from "./faults-row";
 import { runFlood } from "./flood-row";
 import { runIdleHeld, runOneByte } from "./held-attack-rows";
-import { KeptReceiver } from "./kept-receiver";
+import { expectPortFree } from "../test-browser";
+import { KeptReceiver, SoakStreamPort } from "./kept-receiver";
 import { runLifecycle } from "./lifecycle-row";
 import { runLoad } from "./load-row";
 import { FrameMaker, MarkPalette } from "./marked-frames";
@@ -69,13 +70,15 @@ async function main(): Promise<void> {
       return { frame: checkFrames[index], mark: StreamMarks + index };
     };
 
+    // Another receiver on the soak's ports would take its senders.
+    await expectPortFree(SoakStreamPort);
     progress("starting the host and its browser");
     receiver = await startReceiver();
     // The mark probes and the 1080p figures assume the TV's surface: 960 × 540 at density 2.
     const surface = await receiver.page.evaluate("`${innerWidth}×${innerHeight} at ×${devicePixelRatio}`");
     report.row("setup").check("receiver page surface", String(surface), "960×540 at ×2", surface === "960×540 at ×2");
     const context: SoakContext = { receiver, maker, streamFrames, floodFrames, nextCheckFrame };
-    for (const [name, run] of rows) {
+    for (const [index, [name, run]] of rows.entries()) {
       progress(name);
       const row = report.row(name);
       try {
@@ -84,10 +87,12 @@ async function main(): Promise<void> {
         row.check("ran to the end", `no: ${(error as Error).message.split("\n")[0]}`, "yes", false);
       }
       if (!(await answers(context.receiver))) {
+        const rowsLeft = index < rows.length - 1;
+        row.info("receiver down after the row", rowsLeft ? "the soak started a fresh one for the next rows" : "yes");
+        if (!rowsLeft) break;
         progress(`the receiver is down after ${name}: starting a fresh one`);
         await context.receiver.close();
         receiver = context.receiver = await startReceiver();
-        row.info("receiver down after the row", "the soak started a fresh one for the next rows");
       }
     }
   } catch (error) {
