@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import { PacketType } from "../sender/packets";
 import { HeldConnections } from "./held-connections";
+import { SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { describeOutcome, loopbackPeers, newSenderSeen, probeAnsweredWithin, sleep, type NewSenderOutcome } from "./soak-senders";
 import type { RowReport } from "./soak-report";
@@ -46,7 +47,7 @@ async function runHeldAttack(context: SoakContext, report: RowReport, attack: At
   const restartsBefore = receiver.keeper.restarts;
   report.info("open files allowed to a process", openFileLimit());
   const start = performance.now();
-  const held = HeldConnections.open({ ...attack, lifetimeMs: OpenWithinMs + HoldMs + BackWithinMs });
+  const held = HeldConnections.open({ ...attack, port: SoakStreamPort, lifetimeMs: OpenWithinMs + HoldMs + BackWithinMs });
   let whileHeld: NewSenderOutcome;
   try {
     const settled = await held.waitSettled(OpenWithinMs);

@@ -5,7 +5,6 @@
 
 import { fork, type ChildProcess } from "node:child_process";
 import type { HoldCounts, HoldOrder } from "./held-connections-process";
-import { SoakStreamPort } from "./kept-receiver";
 import { sleep } from "./soak-senders";
 
 /** Well within a process's limit of open files here (20,000). */
@@ -13,6 +12,7 @@ const PerProcess = 10_000;
 const ChildProcessFile = new URL("./held-connections-process.ts", import.meta.url).pathname;
 
 export interface HeldOptions {
+  port: number;
   count: number;
   from: readonly string[];
   firstBytes?: Uint8Array;
@@ -30,17 +30,19 @@ export class HeldConnections {
   }
 
   /** Starts opening them; `settled` tells when every one has opened or failed. */
-  static open({ count, from, firstBytes = new Uint8Array(0), lifetimeMs }: HeldOptions): HeldConnections {
+  static open({ port, count, from, firstBytes = new Uint8Array(0), lifetimeMs }: HeldOptions): HeldConnections {
     const children: ChildProcess[] = [];
     for (let first = 0; first < count; first += PerProcess) {
       const order: HoldOrder = {
-        port: SoakStreamPort,
+        port,
         count: Math.min(PerProcess, count - first),
         from,
         firstBytes: Array.from(firstBytes),
         lifetimeMs,
       };
-      children.push(fork(ChildProcessFile, [JSON.stringify(order)], { stdio: ["ignore", "ignore", "inherit", "ipc"] }));
+      // The TypeScript loader named outright, so that the child runs under any runner of this process.
+      const execArgv = ["--import", "tsx"];
+      children.push(fork(ChildProcessFile, [JSON.stringify(order)], { execArgv, stdio: ["ignore", "ignore", "inherit", "ipc"] }));
     }
     return new HeldConnections(children);
   }
