@@ -6,12 +6,12 @@
 // fresh receiver, so that the next row measures its own attack. Bounded: it ends by
 // itself within `SoakDeadlineMs`, whatever happens.
 
+import { expectPortFree } from "../test-browser";
 import { runBombs } from "./bombs-row";
 import { runDatagrams } from "./datagrams-row";
 import { runFaults } from "./faults-row";
 import { runFlood } from "./flood-row";
 import { runIdleHeld, runOneByte } from "./held-attack-rows";
-import { expectPortFree } from "../test-browser";
 import { KeptReceiver, SoakStreamPort } from "./kept-receiver";
 import { runLifecycle } from "./lifecycle-row";
 import { runLoad } from "./load-row";
@@ -21,7 +21,7 @@ import type { SoakContext } from "./soak-context";
 import { probe } from "./soak-senders";
 import { SoakReport, type RowReport } from "./soak-report";
 
-/** A healthy receiver passes every row in about 4 minutes; one that fails rows waits out their limits. */
+/** The rows take about 3 minutes; this leaves room for rows that fail to wait out their own limits. */
 const SoakDeadlineMs = 8 * 60_000;
 const StreamMarks = 8;
 const FloodSlots = 15;
