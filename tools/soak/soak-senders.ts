@@ -1,7 +1,8 @@
-// The soak's clients, all on 127.0.0.1: paired senders (the sender module's own
+// The soak's clients on loopback: paired senders from 127.0.0.1 (the sender module's own
 // session), a stream that keeps two frames in flight, a flood that never waits for an
-// ACK, idle sockets, discovery probes, and the screenshot check that a sender's frame
-// is the one on screen.
+// ACK, idle sockets (from 127.0.0.1 or other peers' addresses), discovery probes, the
+// screenshot check that a sender's frame is the one on screen, and a new sender's test
+// of whether the receiver is back after an attack.
 
 import dgram from "node:dgram";
 import net from "node:net";
