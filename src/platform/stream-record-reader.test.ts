@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { cutAt } from "../../test/support/chunks";
 import {
   decodeBinaryMessage,
   encodeDatagramHeader,
@@ -54,12 +55,6 @@ function feed(chunks: Uint8Array[]): Delivery[] {
     reader.add(chunk);
   });
   return delivered;
-}
-
-/** Cuts bytes at the given offsets (sorted, repeats giving empty chunks). */
-function cutAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
-  const bounds = [0, ...cuts, bytes.length];
-  return bounds.slice(1).map((end, i) => bytes.subarray(bounds[i], end));
 }
 
 /**

@@ -1,22 +1,14 @@
 import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { cutEvery as chunked } from "../../test/support/chunks";
 import { packet } from "../../test/support/test-sender";
-import { packetHeader } from "../../tools/sender/packets";
+import { packetHeader as header } from "../../tools/sender/packets";
 import { InitialBufferCapacity, PacketParser } from "./packet-parser";
 import { MaxHelloLength, MaxPayloadLength, PacketHeaderSize } from "./wire";
 
-const header = packetHeader;
-
 function concat(...parts: Uint8Array[]): Uint8Array {
   return new Uint8Array(Buffer.concat(parts));
-}
-
-/** Splits bytes into chunks of the given size. */
-function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
-  const chunks: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
-  return chunks;
 }
 
 interface Delivery {

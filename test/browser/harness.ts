@@ -1,73 +1,34 @@
-// Drives Debian's Chromium for the screen tests: the browser, a TV-sized page (960 × 540
-// logical pixels at density 2, as a 1080p TV), the app behind the real host, a fixture
-// page for states the host alone cannot produce, and pixel reads of screenshots.
+// The browser tests' side of the test browser: the file hooks that share one browser
+// and one screen fixture page (for states the host alone cannot produce), layout boxes,
+// and images made by the browser. Launching, the app behind the host, pixel reads and
+// pairing are the tools' own, passed on from here.
 
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { build, preview } from "vite";
 import { afterAll, beforeAll } from "vitest";
-import { startHost } from "../../host/host";
-import { SenderSession } from "../../tools/sender/sender-session";
+import { animatedGif } from "../../tools/animated-gif";
+import { launchBrowser, openPage, type OpenedPage, type Rgba } from "../../tools/test-browser";
 import { PairingValues, type ScreenValues } from "./fixtures/screen-fixture";
 
-export const Viewport = { width: 960, height: 540 };
-export const DeviceScale = 2;
+export {
+  DeviceScale,
+  Viewport,
+  colourDistance,
+  expectPortFree,
+  launchBrowser,
+  openApp,
+  openPage,
+  pairSender,
+  pixelsAt,
+  readPixels,
+  type OpenedPage,
+  type Rgba,
+} from "../../tools/test-browser";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
-
-export function findChromium(): string {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (dir !== "" && existsSync(candidate)) return candidate;
-    }
-  }
-  return "/usr/bin/chromium";
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-  });
-}
-
-export interface OpenedPage {
-  page: Page;
-  close(): Promise<void>;
-}
-
-export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
-  const context: BrowserContext = await browser.newContext({ viewport: Viewport, deviceScaleFactor: DeviceScale });
-  const page = await context.newPage();
-  await page.goto(url);
-  return { page, close: () => context.close() };
-}
-
-/** The built app from dist/ behind a real host with the given answers. */
-export async function openApp(
-  browser: Browser,
-  options: { name?: string; code?: string; streamPort?: number; discoveryPort?: number },
-): Promise<OpenedPage> {
-  const host = await startHost({ ...options, httpPort: 0 });
-  try {
-    const opened = await openPage(browser, host.url);
-    return {
-      page: opened.page,
-      close: async () => {
-        await opened.close();
-        await host.close();
-      },
-    };
-  } catch (error) {
-    await host.close();
-    throw error;
-  }
-}
 
 export interface Server {
   url: string;
@@ -169,15 +130,6 @@ export function rectsOf(page: Page, selector: string): Promise<Rect[]> {
   );
 }
 
-export type Rgba = [number, number, number, number];
-
-/** Colours on screen at the given points, in logical pixels, read from one screenshot. */
-export async function pixelsAt(browser: Browser, page: Page, points: Array<[number, number]>): Promise<Rgba[]> {
-  const png = await page.screenshot();
-  const devicePoints = points.map(([x, y]): [number, number] => [Math.floor(x * DeviceScale), Math.floor(y * DeviceScale)]);
-  return readPixels(browser, png, devicePoints);
-}
-
 /** A PNG of one colour, made by the browser in a page of its own. */
 export function makePng(browser: Browser, width: number, height: number, colour: Rgba): Promise<Uint8Array> {
   return makeImage(browser, "image/png", width, height, colour);
@@ -212,70 +164,7 @@ export async function makeImage(
   }
 }
 
-/**
- * A 1 × 1 animated GIF of two frames, red then blue, looping: built by hand so that
- * the first frame is known.
- */
+/** A 1 × 1 animated GIF of two frames, red then blue, looping, so that the first frame is known. */
 export function twoFrameGif(): number[] {
-  const frame = (lzwData: number[]) => [
-    0x21, 0xf9, 0x04, 0x00, 0x0a, 0x00, 0x00, 0x00, // graphic control: 100 ms
-    0x2c, 0x00, 0x00, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, // image descriptor 1 × 1
-    0x02, lzwData.length, ...lzwData, 0x00, // LZW minimum code size 2: clear, index, end
-  ];
-  return [
-    ...Array.from("GIF89a", (c) => c.charCodeAt(0)),
-    0x01, 0x00, 0x01, 0x00, 0x80, 0x00, 0x00, // 1 × 1, global table of 2 colours
-    0xff, 0x00, 0x00, 0x00, 0x00, 0xff, // red, blue
-    0x21, 0xff, 0x0b, ...Array.from("NETSCAPE2.0", (c) => c.charCodeAt(0)), 0x03, 0x01, 0x00, 0x00, 0x00,
-    ...frame([0x44, 0x01]), // colour 0
-    ...frame([0x4c, 0x01]), // colour 1
-    0x3b,
-  ];
-}
-
-/** Colours of a PNG at the given points, in its own pixels. The PNG is decoded by the browser itself. */
-export async function readPixels(browser: Browser, png: Buffer, points: Array<[number, number]>): Promise<Rgba[]> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    return await page.evaluate(
-      async ({ base64, points }) => {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const context = canvas.getContext("2d")!;
-        context.drawImage(bitmap, 0, 0);
-        return points.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data) as Rgba);
-      },
-      { base64: png.toString("base64"), points },
-    );
-  } finally {
-    await context.close();
-  }
-}
-
-/** The largest difference between two colours in any channel. */
-export function colourDistance(a: Rgba, b: Rgba): number {
-  return Math.max(...a.map((channel, index) => Math.abs(channel - b[index])));
-}
-
-/** Pairs a sender with the TV on loopback, once the app's stream server is up. */
-export async function pairSender(options: { port: number; name: string; code: string }): Promise<SenderSession> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await SenderSession.connect({ host: "127.0.0.1", ...options });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ECONNREFUSED" || attempt === 50) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}
-
-/** Fails at once when another program holds the port: it would take this run's senders. */
-export async function expectPortFree(port: number): Promise<void> {
-  const probe = createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once("error", (error) => reject(new Error(`port ${port} is in use by another program (${error.message}): stop it and run again`)));
-    probe.listen(port, "0.0.0.0", () => probe.close(() => resolve()));
-  });
+  return Array.from(animatedGif({ width: 1, height: 1, colours: [[255, 0, 0], [0, 0, 255]], frames: [0, 1], delayMs: 100 }));
 }

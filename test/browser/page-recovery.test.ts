@@ -3,12 +3,12 @@
 
 import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../../host/browser-launcher";
+import { findBrowser, launchBrowser } from "../../host/browser-launcher";
 import { startHost, type RunningHost } from "../../host/host";
 import { keepPage, type PageKeeper } from "../../host/page-keeper";
 import { discover } from "../../tools/sender/discover";
 import { blackPng } from "../support/images";
-import { expectPortFree, findChromium, pairSender } from "./harness";
+import { expectPortFree, pairSender } from "./harness";
 
 // Ports of this file's own receiver, so that it never meets another one.
 const StreamPort = 47851;
@@ -25,7 +25,7 @@ beforeAll(async () => {
   host = await startHost({ httpPort: 0, name: "Salon", code: Code, streamPort: StreamPort, discoveryPort: DiscoveryPort });
   host.onPageSession((open) => sessions.push(open));
   keeper = keepPage({
-    launch: () => launchBrowser(findChromium(), { headless: true }),
+    launch: () => launchBrowser(findBrowser(), { headless: true }),
     url: host.url,
     onPageSession: host.onPageSession,
     onRecovery: (line) => recoveries.push(line),

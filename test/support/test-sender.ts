@@ -6,7 +6,7 @@ import { encodePacket } from "../../tools/sender/packets";
 
 export type TranscriptEntry = number | "end" | "error";
 
-/** One packet, with a text payload as UTF-8. */
+/** One packet, as the sender encodes it; a text payload goes as its UTF-8 bytes. */
 export function packet(type: number, payload: Uint8Array | string = ""): Uint8Array {
   return encodePacket(type, typeof payload === "string" ? new TextEncoder().encode(payload) : payload);
 }

@@ -5,15 +5,14 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { startInMemoryReceiver, TestCode as Code } from "../support/in-memory-receiver";
 import { InstantDecoder } from "../support/loopback-receiver";
+import { cutAt } from "../support/chunks";
 import { packet } from "../support/test-sender";
 import { ACK, MaxHelloLength, NAK } from "../../src/receiver/wire";
 
 const receiver = () => startInMemoryReceiver(new InstantDecoder());
 
 function cut(stream: Uint8Array, seeds: number[]): Uint8Array[] {
-  const cuts = [...new Set(seeds.map((seed) => seed % (stream.length + 1)))].sort((a, b) => a - b);
-  const bounds = [0, ...cuts, stream.length];
-  return bounds.slice(1).map((end, i) => stream.subarray(bounds[i], end));
+  return cutAt(stream, [...new Set(seeds.map((seed) => seed % (stream.length + 1)))].sort((a, b) => a - b));
 }
 
 const noise = fc.uint8Array({ maxLength: 400 });

@@ -6,7 +6,7 @@
 
 import type { Browser } from "playwright-core";
 import { startHost, type RunningHost } from "../../host/host";
-import { expectPortFree, launchBrowser, pairSender } from "../../test/browser/harness";
+import { expectPortFree, launchBrowser, pairSender } from "../test-browser";
 import { PageDecodeBench, type TimedFrames } from "./page-decode-rate";
 import { measureReceiver } from "./receiver-rate";
 import { median, percentile } from "./stats";

@@ -71,9 +71,23 @@ export class KeptReceiver {
    * and decoded images live there, outside the JS heap). Read from /proc.
    */
   rendererRssBytes(): number {
-    const group = this.keeper.current.pid;
-    if (group === undefined) return 0;
     let total = 0;
+    for (const pid of this.rendererPids()) {
+      try {
+        const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+        if (rss !== null) total += Number(rss[1]) * 1024;
+      } catch {
+        // The process ended while it was read.
+      }
+    }
+    return total;
+  }
+
+  /** The kept browser's renderer processes (`--type=renderer` in its process group), from /proc. */
+  rendererPids(): number[] {
+    const group = this.keeper.current.pid;
+    if (group === undefined) return [];
+    const pids: number[] = [];
     for (const entry of readdirSync("/proc")) {
       if (!/^\d+$/.test(entry)) continue;
       try {
@@ -81,14 +95,12 @@ export class KeptReceiver {
         // Fields after the command's closing parenthesis: state, ppid, pgrp, ...
         const pgrp = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
         if (pgrp !== group) continue;
-        if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("--type=renderer")) continue;
-        const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/status`, "utf8"));
-        if (rss !== null) total += Number(rss[1]) * 1024;
+        if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("--type=renderer")) pids.push(Number(entry));
       } catch {
         // The process ended while it was read.
       }
     }
-    return total;
+    return pids;
   }
 
   screenshot(): Promise<Buffer> {

@@ -1,16 +1,25 @@
-// The soak's clients, all on 127.0.0.1: paired senders (the sender module's own
+// The soak's clients on loopback: paired senders from 127.0.0.1 (the sender module's own
 // session), a stream that keeps two frames in flight, a flood that never waits for an
-// ACK, idle sockets, discovery probes, and the screenshot check that a sender's frame
-// is the one on screen.
+// ACK, idle sockets (from 127.0.0.1 or other peers' addresses), discovery probes, the
+// screenshot check that a sender's frame is the one on screen, and a new sender's test
+// of whether the receiver is back after an attack.
 
 import dgram from "node:dgram";
 import net from "node:net";
 import { ProbeText } from "../sender/packets";
-import { SenderSession } from "../sender/sender-session";
+import type { SenderSession } from "../sender/sender-session";
+import { pairSender } from "../test-browser";
 import type { FrameMaker } from "./marked-frames";
 import { SoakCode, SoakDiscoveryPort, SoakStreamPort, type KeptReceiver } from "./kept-receiver";
+import type { SoakContext } from "./soak-context";
 
 export const Loopback = "127.0.0.1";
+
+/** The loopback addresses 127.0.0.`first` to 127.0.0.`last`, standing in for as many peers. */
+export function loopbackPeers(first: number, last: number): string[] {
+  if (first < 2 || last > 254) throw new Error("Peers stand on 127.0.0.2 to 127.0.0.254");
+  return Array.from({ length: last - first + 1 }, (_, i) => `127.0.0.${first + i}`);
+}
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -26,17 +35,9 @@ export async function waitFor(condition: () => boolean, timeoutMs: number): Prom
   return true;
 }
 
-/** Pairs a sender; retries while the page is still binding its stream port. */
-export async function pair(name: string, timeoutMs = 10_000): Promise<SenderSession> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await SenderSession.connect({ host: Loopback, port: SoakStreamPort, name, code: SoakCode, timeoutMs: 5_000 });
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await sleep(100);
-    }
-  }
+/** Pairs a sender from 127.0.0.1; retries while the page is still binding its stream port. */
+export function pair(name: string, retryForMs = 10_000): Promise<SenderSession> {
+  return pairSender({ port: SoakStreamPort, name, code: SoakCode, timeoutMs: 5_000, retryForMs });
 }
 
 /**
@@ -119,11 +120,12 @@ export class IdleSockets {
   readonly sockets: net.Socket[] = [];
   closedCount = 0;
 
-  static async open(count: number, firstBytes?: Uint8Array): Promise<IdleSockets> {
+  /** From 127.0.0.1, or from the given local addresses in turn. */
+  static async open(count: number, firstBytes?: Uint8Array, from: readonly string[] = [Loopback]): Promise<IdleSockets> {
     const idle = new IdleSockets();
     await Promise.all(
-      Array.from({ length: count }, async () => {
-        const socket = net.connect({ host: Loopback, port: SoakStreamPort });
+      Array.from({ length: count }, async (_, index) => {
+        const socket = net.connect({ host: Loopback, port: SoakStreamPort, localAddress: from[index % from.length] });
         idle.sockets.push(socket);
         socket.on("error", () => {});
         socket.once("close", () => idle.closedCount++);
@@ -160,8 +162,9 @@ export async function probe(timeoutMs = 2_000): Promise<string | null> {
 }
 
 /**
- * Sends a frame carrying `mark` and waits until a screenshot of the receiver shows that
- * mark. Resolves with the milliseconds from sending to seeing it, or null if it never did.
+ * Sends a frame carrying `mark` and waits for its ACK and for a screenshot of the receiver
+ * that shows that mark. Resolves with the milliseconds from sending to seeing it, or null
+ * if either did not come within `timeoutMs`.
  */
 export async function showAndSee(
   receiver: KeptReceiver,
@@ -172,10 +175,72 @@ export async function showAndSee(
   timeoutMs = 8_000,
 ): Promise<number | null> {
   const start = performance.now();
-  await session.sendFrame(frame);
+  const acked = session.sendFrame(frame).then(
+    () => true,
+    () => false,
+  );
+  if (!(await Promise.race([acked, sleep(timeoutMs).then(() => false)]))) return null;
   while (performance.now() - start < timeoutMs) {
     if ((await maker.readMark(await receiver.screenshot())) === mark) return Math.round(performance.now() - start);
     await sleep(100);
   }
   return null;
+}
+
+/** How a new sender fared: milliseconds until its frame was on screen, or what went wrong. */
+export type NewSenderOutcome = { seenMs: number } | { failure: string };
+
+/**
+ * A new sender from 127.0.0.1 pairs (trying again while the receiver does not answer),
+ * sends one marked frame and waits to see it on screen, all within `withinMs`, and
+ * says goodbye. `beforeScreenshots` runs once paired, e.g. to attach to a new page.
+ */
+export async function newSenderSeen(
+  context: SoakContext,
+  name: string,
+  withinMs: number,
+  beforeScreenshots?: () => Promise<void>,
+): Promise<NewSenderOutcome> {
+  const start = performance.now();
+  const left = () => Math.max(0, withinMs - (performance.now() - start));
+  let session: SenderSession;
+  try {
+    session = await pair(name, withinMs);
+  } catch (error) {
+    // The host lives in this process: its accepted sockets and the sender's share one limit.
+    const filesOut = (error as NodeJS.ErrnoException).code === "EMFILE" ? " (the host's process is out of open files)" : "";
+    return { failure: `not paired: ${(error as Error).message.split(" - ")[0]}${filesOut}` };
+  }
+  const { frame, mark } = context.nextCheckFrame();
+  let timer: NodeJS.Timeout | undefined;
+  const outOfTime = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), left())));
+  try {
+    const seen = (async () => {
+      await beforeScreenshots?.();
+      return showAndSee(context.receiver, context.maker, session, frame, mark, left());
+    })();
+    // It may fail after time ran out, once the goodbye below closes the connection.
+    seen.catch(() => {});
+    const seenMs = await Promise.race([seen, outOfTime]);
+    if (seenMs === null) return { failure: session.acks === 0 ? "paired, no ACK for its frame" : "paired and ACKed, frame not shown" };
+    return { seenMs: Math.round(performance.now() - start) };
+  } catch (error) {
+    return { failure: `paired, then ${(error as Error).message.split("\n")[0]}` };
+  } finally {
+    clearTimeout(timer);
+    await session.bye();
+  }
+}
+
+/** Probes until one is answered: the milliseconds that took, or null after `withinMs`. */
+export async function probeAnsweredWithin(withinMs: number): Promise<number | null> {
+  const start = performance.now();
+  while (performance.now() - start < withinMs) {
+    if ((await probe(Math.min(1_000, withinMs))) !== null) return Math.round(performance.now() - start);
+  }
+  return null;
+}
+
+export function describeOutcome(outcome: NewSenderOutcome): string {
+  return "seenMs" in outcome ? `frame shown ${outcome.seenMs} ms after it began` : outcome.failure;
 }

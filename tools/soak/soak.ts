@@ -1,20 +1,28 @@
 // `npm run soak [-- ROW…]`: the receiver behind the real host, in headless Chromium kept by the
 // browser keeper, put through load, a flood, faulty senders, page reloads and a killed
-// browser, and bad datagrams, all on 127.0.0.1. Prints one table of what it measured;
-// exits non-zero when a figure misses its bound. Bounded: it ends by itself within
-// `SoakDeadlineMs`, whatever happens.
+// browser, bad datagrams, and attacks: image bombs, thousands of held connections and a
+// killed renderer, all on loopback. Prints one table of what it measured; exits non-zero
+// when a figure misses its bound. A row that leaves the receiver down is followed by a
+// fresh receiver, so that the next row measures its own attack. Bounded: it ends by
+// itself within `SoakDeadlineMs`, whatever happens.
 
+import { expectPortFree } from "../test-browser";
+import { runBombs } from "./bombs-row";
 import { runDatagrams } from "./datagrams-row";
 import { runFaults } from "./faults-row";
 import { runFlood } from "./flood-row";
-import { KeptReceiver } from "./kept-receiver";
+import { runIdleHeld, runOneByte } from "./held-attack-rows";
+import { KeptReceiver, SoakStreamPort } from "./kept-receiver";
 import { runLifecycle } from "./lifecycle-row";
 import { runLoad } from "./load-row";
 import { FrameMaker, MarkPalette } from "./marked-frames";
+import { runRendererKill } from "./renderer-row";
 import type { SoakContext } from "./soak-context";
+import { probe } from "./soak-senders";
 import { SoakReport, type RowReport } from "./soak-report";
 
-const SoakDeadlineMs = 5 * 60_000;
+/** The rows take about 3 minutes; this leaves room for rows that fail to wait out their own limits. */
+const SoakDeadlineMs = 8 * 60_000;
 const StreamMarks = 8;
 const FloodSlots = 15;
 
@@ -26,6 +34,10 @@ const Rows: Row[] = [
   ["faults", runFaults],
   ["lifecycle", runLifecycle],
   ["datagrams", runDatagrams],
+  ["bombs", runBombs],
+  ["one-byte", runOneByte],
+  ["idle-held", runIdleHeld],
+  ["renderer", runRendererKill],
 ];
 
 async function main(): Promise<void> {
@@ -58,20 +70,29 @@ async function main(): Promise<void> {
       return { frame: checkFrames[index], mark: StreamMarks + index };
     };
 
+    // Another receiver on the soak's ports would take its senders.
+    await expectPortFree(SoakStreamPort);
     progress("starting the host and its browser");
-    receiver = await KeptReceiver.start();
-    await receiver.waitForPairingView();
+    receiver = await startReceiver();
     // The mark probes and the 1080p figures assume the TV's surface: 960 × 540 at density 2.
     const surface = await receiver.page.evaluate("`${innerWidth}×${innerHeight} at ×${devicePixelRatio}`");
     report.row("setup").check("receiver page surface", String(surface), "960×540 at ×2", surface === "960×540 at ×2");
     const context: SoakContext = { receiver, maker, streamFrames, floodFrames, nextCheckFrame };
-    for (const [name, run] of rows) {
+    for (const [index, [name, run]] of rows.entries()) {
       progress(name);
       const row = report.row(name);
       try {
         await run(context, row);
       } catch (error) {
         row.check("ran to the end", `no: ${(error as Error).message.split("\n")[0]}`, "yes", false);
+      }
+      if (!(await answers(context.receiver))) {
+        const rowsLeft = index < rows.length - 1;
+        row.info("receiver down after the row", rowsLeft ? "the soak started a fresh one for the next rows" : "yes");
+        if (!rowsLeft) break;
+        progress(`the receiver is down after ${name}: starting a fresh one`);
+        await context.receiver.close();
+        receiver = context.receiver = await startReceiver();
       }
     }
   } catch (error) {
@@ -82,6 +103,35 @@ async function main(): Promise<void> {
     await maker?.close();
   }
   finish(report, started);
+}
+
+/** A receiver showing its pairing view; a second try when a loaded machine starts the browser late. */
+async function startReceiver(): Promise<KeptReceiver> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const receiver = await KeptReceiver.start();
+      try {
+        await receiver.waitForPairingView();
+        return receiver;
+      } catch (error) {
+        await receiver.close();
+        throw error;
+      }
+    } catch (error) {
+      if (attempt === 2) throw error;
+      progress(`the receiver did not start (${(error as Error).message}): trying again`);
+    }
+  }
+}
+
+/** The receiver shows its pairing view and answers discovery. */
+async function answers(receiver: KeptReceiver): Promise<boolean> {
+  try {
+    await receiver.waitForPairingView(5_000);
+  } catch {
+    return false;
+  }
+  return (await probe(2_000)) !== null;
 }
 
 function progress(step: string): void {
