@@ -226,7 +226,10 @@ function describeParseError(error: NodeJS.ErrnoException): string {
   const option = /'(-[^' ]+)/.exec(error.message)?.[1] ?? "an option";
   if (error.code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return `unknown option ${option}`;
   if (error.code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
-    return /does not take an argument/.test(error.message) ? `${option} takes no value` : `${option} needs a value`;
+    if (/does not take an argument/.test(error.message)) return `${option} takes no value`;
+    // A following option is a forgotten value, not the value.
+    if (/ambiguous/.test(error.message)) return `${option} needs a value (one that starts with - is written ${option}=VALUE)`;
+    return `${option} needs a value`;
   }
   return error.message;
 }

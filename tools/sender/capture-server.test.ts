@@ -1,0 +1,140 @@
+import http from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
+
+const Settings = { fps: 30, width: 1280, height: 720, quality: 0.8, tv: "127.0.0.1:47801" };
+const Jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9);
+
+let server: CaptureServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function start(): Promise<{ server: CaptureServer; origin: string; secret: string }> {
+  server = await startCaptureServer(Settings);
+  const url = new URL(server.url);
+  return { server, origin: url.origin, secret: url.hash.slice(1) };
+}
+
+/** A page's socket; `messages` collects what the sender says to it. */
+function connect(origin: string, headers: Record<string, string> = {}) {
+  const ws = new WebSocket(`${origin.replace("http", "ws")}${CapturePath}`, { origin, headers });
+  const messages: Array<Record<string, unknown>> = [];
+  ws.on("message", (data) => messages.push(JSON.parse(data.toString())));
+  const opened = new Promise<boolean>((resolve) => {
+    ws.once("open", () => resolve(true));
+    ws.once("error", () => resolve(false));
+  });
+  const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+  return { ws, messages, opened, closed };
+}
+
+async function admitted(origin: string, secret: string) {
+  const page = connect(origin);
+  expect(await page.opened).toBe(true);
+  page.ws.send(JSON.stringify({ type: "auth", secret }));
+  await until(() => page.messages.length > 0);
+  return page;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(condition()).toBe(true);
+}
+
+function get(origin: string, path: string, host?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(path, origin);
+    const request = http.get({ host: url.hostname, port: url.port, path, headers: host === undefined ? {} : { host } }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on("error", reject);
+  });
+}
+
+describe("the screen page's server", () => {
+  it("serves its page only under its own host name, and nothing else", async () => {
+    const { origin } = await start();
+    const port = new URL(origin).port;
+    expect(await get(origin, "/")).toBe(200);
+    expect(await get(origin, "/", `localhost:${port}`)).toBe(421);
+    expect(await get(origin, "/", `evil.example:${port}`)).toBe(421);
+    expect(await get(origin, "/secrets")).toBe(404);
+  });
+
+  it("takes JPEG images from the page that presents the secret, and tells it each one was taken", async () => {
+    const { server, origin, secret } = await start();
+    const page = await admitted(origin, secret);
+    expect(page.messages[0]).toEqual({ type: "settings", ...Settings });
+    page.ws.send(Uint8Array.of(1, 2, 3)); // not an image: dropped
+    page.ws.send(Jpeg);
+    expect(await server.frames.next()).toEqual(Jpeg);
+    await until(() => page.messages.some((message) => message.type === "taken"));
+    server.report({ sent: 1, fps: 2, medianAckMs: 30, skipped: 0 });
+    await until(() => page.messages.some((message) => message.type === "status"));
+    // Closing the page ends the frames.
+    page.ws.close();
+    expect(await server.frames.next()).toBeNull();
+  });
+
+  it("keeps only the newest image the sender has not taken yet", async () => {
+    const { server, origin, secret } = await start();
+    const page = await admitted(origin, secret);
+    const newer = Uint8Array.of(...Jpeg.subarray(0, 4), 9, 0xff, 0xd9);
+    page.ws.send(Jpeg);
+    page.ws.send(newer);
+    // The replaced one counts as taken, so the page goes on encoding.
+    await until(() => page.messages.filter((message) => message.type === "taken").length === 1);
+    expect(await server.frames.next()).toEqual(newer);
+    expect(server.frames.dropped).toBe(1);
+  });
+
+  it.each([
+    ["a wrong secret", (secret: string) => JSON.stringify({ type: "auth", secret: `${secret.slice(1)}x` })],
+    ["a secret of another length", (secret: string) => JSON.stringify({ type: "auth", secret: `${secret}x` })],
+    ["no auth message", () => JSON.stringify({ type: "stop" })],
+    ["an image first", () => Jpeg],
+  ])("closes a page with %s before it can send anything", async (_, first) => {
+    const { server, origin, secret } = await start();
+    const page = connect(origin);
+    expect(await page.opened).toBe(true);
+    page.ws.send(first(secret));
+    page.ws.send(Jpeg);
+    await page.closed;
+    expect(page.messages).toEqual([]);
+    // The rightful page still gets in afterwards.
+    const rightful = await admitted(origin, secret);
+    rightful.ws.send(Jpeg);
+    expect(await server.frames.next()).toEqual(Jpeg);
+  });
+
+  it.each([
+    ["a foreign origin", (origin: string) => connect("http://evil.example", { host: new URL(origin).host })],
+    ["another host name", (origin: string) => connect(origin, { host: `localhost:${new URL(origin).port}` })],
+  ])("refuses the socket of %s", async (_, open) => {
+    const { origin } = await start();
+    expect(await open(origin).opened).toBe(false);
+  });
+
+  it("lets one page send at a time", async () => {
+    const { origin, secret } = await start();
+    const first = await admitted(origin, secret);
+    const second = connect(origin);
+    expect(await second.opened).toBe(true);
+    second.ws.send(JSON.stringify({ type: "auth", secret }));
+    await second.closed;
+    expect(second.messages).toEqual([]);
+    expect(first.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("ends the frames on the page's Stop", async () => {
+    const { server, origin, secret } = await start();
+    const page = await admitted(origin, secret);
+    page.ws.send(JSON.stringify({ type: "stop" }));
+    await page.closed;
+    expect(await server.frames.next()).toBeNull();
+  });
+});
