@@ -18,9 +18,10 @@ async function start(): Promise<{ server: CaptureServer; origin: string; secret:
   return { server, origin: url.origin, secret: url.hash.slice(1) };
 }
 
-/** A page's socket; `messages` collects what the sender says to it. */
-function connect(origin: string, headers: Record<string, string> = {}) {
-  const ws = new WebSocket(`${origin.replace("http", "ws")}${CapturePath}`, { origin, headers });
+/** A page's socket to the server at `origin`; `messages` collects what the sender says to it. */
+function connect(origin: string, claimed: { origin?: string; host?: string } = {}) {
+  const headers = claimed.host === undefined ? {} : { host: claimed.host };
+  const ws = new WebSocket(`${origin.replace("http", "ws")}${CapturePath}`, { origin: claimed.origin ?? origin, headers });
   const messages: Array<Record<string, unknown>> = [];
   ws.on("message", (data) => messages.push(JSON.parse(data.toString())));
   const opened = new Promise<boolean>((resolve) => {
@@ -112,11 +113,16 @@ describe("the screen page's server", () => {
   });
 
   it.each([
-    ["a foreign origin", (origin: string) => connect("http://evil.example", { host: new URL(origin).host })],
-    ["another host name", (origin: string) => connect(origin, { host: `localhost:${new URL(origin).port}` })],
-  ])("refuses the socket of %s", async (_, open) => {
+    ["a foreign origin", { origin: "http://evil.example" }],
+    ["another port's origin", { origin: "http://127.0.0.1:1" }],
+    ["another host name", { host: "localhost" }],
+  ])("refuses the socket of %s", async (_, claimed) => {
     const { origin } = await start();
-    expect(await open(origin).opened).toBe(false);
+    const port = new URL(origin).port;
+    const host = claimed.host === undefined ? undefined : `${claimed.host}:${port}`;
+    expect(await connect(origin, { ...claimed, host }).opened).toBe(false);
+    // The same socket with the page's own origin and host gets in.
+    expect(await connect(origin).opened).toBe(true);
   });
 
   it("lets one page send at a time", async () => {
