@@ -90,6 +90,24 @@ describe("zovra-send --screen", () => {
     await tv.page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
   });
 
+  it("asks for the code in the page when none is given, again after the TV refuses one", async () => {
+    await openScreen("rgb(220, 40, 40)");
+    const cli = startScreenSender(StreamPort, []);
+    const page = await openScreenPage(await cli.pageUrl);
+    await page.getByText("Type the code shown on the TV at 127.0.0.1:47851.", { exact: true }).waitFor();
+    await page.fill("#code", "0000");
+    await page.click("#pair");
+    await page.getByText("The TV refused that code.", { exact: false }).waitFor();
+    await tv.page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
+    await page.fill("#code", "4321");
+    await page.click("#pair");
+    await page.click("#share");
+    await waitForTvColour(tv.page, Red);
+    await page.close();
+    expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
+    await tv.page.waitForSelector('[data-role="code-box"]');
+  });
+
   it.each([
     ["by default", [], { width: 1280, height: 720, lumaDc: 6, inFlight: 2 }],
     ["with --size and --quality", ["--size", "640x480", "--quality", "0.5"], { width: 640, height: 360, lumaDc: 16, inFlight: 2 }],
@@ -98,7 +116,7 @@ describe("zovra-send --screen", () => {
     const receiver = await startHoldingReceiver();
     try {
       await openScreen("rgb(40, 70, 220)");
-      const cli = startScreenSender(receiver.port, extra);
+      const cli = startScreenSender(receiver.port, ["--code", "4321", ...extra]);
       const page = await openScreenPage(await cli.pageUrl);
       await page.click("#share");
       const frames = await receiver.frames(expected.inFlight);
@@ -213,9 +231,9 @@ interface CliResult {
 }
 
 /** Runs zovra-send --screen with the stand-in browser; `pageUrl` is the page it was asked to open. */
-function startScreenSender(port: number, extra: string[] = []) {
+function startScreenSender(port: number, extra: string[] = ["--code", "4321"]) {
   const urlFile = join(dir, `url-${Math.random().toString(36).slice(2)}`);
-  const args = ["tools/sender/cli.ts", "--to", "127.0.0.1", "--port", String(port), "--code", "4321", "--name", "Ofis PC"];
+  const args = ["tools/sender/cli.ts", "--to", "127.0.0.1", "--port", String(port), "--name", "Ofis PC"];
   const child = spawn(Tsx, [...args, "--screen", "--browser", join(binDir, "fake-browser"), ...extra], {
     cwd: ProjectRoot,
     env: { ...process.env, PATH: binDir, FAKE_BROWSER_URL_FILE: urlFile },

@@ -1,4 +1,5 @@
-// The screen page: the person picks a screen or a window, and the page sends it to this
+// The screen page: while the sender pairs it says so, or asks for the TV's code when the
+// command line gave none. Then the person picks a screen or a window, and the page sends it to this
 // sender as JPEG images, fitted into the size asked for (never enlarged) and encoded at
 // the quality asked for. It encodes the next image only once the last one was taken, so
 // no work is spent on images the TV would never show, and it keeps its clock in a worker,
@@ -25,6 +26,10 @@ export function capturePage(host: string): string {
   button { font: inherit; padding: 10px 20px; border-radius: 20px; border: 0; margin-right: 8px; cursor: pointer; }
   #share { background: #a8c7fa; color: #062e6f; }
   #stop { background: #ffb4ab; color: #690005; }
+  #pair { background: #a8c7fa; color: #062e6f; }
+  #pairing { margin: 0 0 16px; }
+  #code { font: inherit; font-size: 24px; width: 5em; letter-spacing: 0.2em; padding: 6px 10px; margin: 0 8px; }
+  form[hidden] { display: none; }
   button[hidden] { display: none; }
 </style>
 </head>
@@ -32,6 +37,10 @@ export function capturePage(host: string): string {
 <main>
   <h1>Screen to TV</h1>
   <p id="state">Connecting to the sender…</p>
+  <form id="pairing" hidden>
+    <label>Code shown on the TV <input id="code" maxlength="4" size="6" autocomplete="off" required></label>
+    <button id="pair">Pair</button>
+  </form>
   <video id="preview" muted autoplay playsinline></video>
   <p id="figures"></p>
   <button id="share" hidden>Choose what to share</button>
@@ -47,6 +56,8 @@ const figuresLine = document.getElementById("figures");
 const preview = document.getElementById("preview");
 const shareButton = document.getElementById("share");
 const stopButton = document.getElementById("stop");
+const pairingForm = document.getElementById("pairing");
+const codeInput = document.getElementById("code");
 const canvas = document.createElement("canvas");
 const context = canvas.getContext("2d");
 
@@ -76,8 +87,19 @@ const socket = new WebSocket("ws://${host}/capture");
 socket.onopen = () => socket.send(JSON.stringify({ type: "auth", secret }));
 socket.onmessage = (event) => {
   const message = JSON.parse(event.data);
-  if (message.type === "settings") {
+  if (message.type === "waiting") {
+    pairingForm.hidden = true;
+    stateLine.textContent = "Pairing with the TV…";
+  } else if (message.type === "code-wanted") {
+    stateLine.textContent = message.refused
+      ? "The TV refused that code. Type the code shown on the TV at " + message.tv + "."
+      : "Type the code shown on the TV at " + message.tv + ".";
+    pairingForm.hidden = false;
+    codeInput.value = "";
+    codeInput.focus();
+  } else if (message.type === "settings") {
     settings = message;
+    pairingForm.hidden = true;
     stateLine.textContent = "Sending to " + message.tv + ". Choose the screen or window to share.";
     shareButton.hidden = false;
     stopButton.hidden = false;
@@ -91,7 +113,19 @@ socket.onmessage = (event) => {
     finish(message.reason);
   }
 };
-socket.onclose = () => finish(settings === null ? "The sender did not let this page in: start zovra-send --screen again." : "The sending has ended. You can close this page.");
+let admitted = false;
+socket.addEventListener("message", () => (admitted = true), { once: true });
+socket.onclose = () => finish(admitted ? "The sending has ended. You can close this page." : "The sender did not let this page in: start zovra-send --screen again.");
+
+pairingForm.onsubmit = (event) => {
+  event.preventDefault();
+  const code = codeInput.value.trim();
+  if ([...code].length !== 4) {
+    stateLine.textContent = "The code has four characters: type the one shown on the TV.";
+    return;
+  }
+  socket.send(JSON.stringify({ type: "code", code }));
+};
 
 shareButton.onclick = async () => {
   try {
@@ -157,6 +191,7 @@ function finish(reason) {
   preview.srcObject = null;
   shareButton.hidden = true;
   stopButton.hidden = true;
+  pairingForm.hidden = true;
   stateLine.textContent = reason;
 }
 </script>

@@ -12,8 +12,9 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function start(): Promise<{ server: CaptureServer; origin: string; secret: string }> {
-  server = await startCaptureServer(Settings);
+async function start({ paired = true } = {}): Promise<{ server: CaptureServer; origin: string; secret: string }> {
+  server = await startCaptureServer();
+  if (paired) server.start(Settings);
   const url = new URL(server.url);
   return { server, origin: url.origin, secret: url.hash.slice(1) };
 }
@@ -81,6 +82,34 @@ describe("the screen page's server", () => {
     expect(await server.frames.next()).toBeNull();
   });
 
+  it("asks the page for the TV's code until paired, and takes no image before", async () => {
+    const { server, origin, secret } = await start({ paired: false });
+    const page = await admitted(origin, secret);
+    expect(page.messages).toEqual([{ type: "waiting" }]);
+    const asked = server.askCode("127.0.0.1:47801", false);
+    await until(() => page.messages.length === 2);
+    expect(page.messages[1]).toEqual({ type: "code-wanted", tv: "127.0.0.1:47801", refused: false });
+    // Not a code the TV could show: no answer yet.
+    for (const code of ["123", "12345", "12 4", 1234]) page.ws.send(JSON.stringify({ type: "code", code }));
+    page.ws.send(Jpeg); // before pairing: dropped
+    page.ws.send(JSON.stringify({ type: "code", code: "4321" }));
+    expect(await asked).toBe("4321");
+    server.start(Settings);
+    await until(() => page.messages.some((message) => message.type === "settings"));
+    const later = Uint8Array.of(...Jpeg.subarray(0, 4), 7, 0xff, 0xd9);
+    page.ws.send(later);
+    expect(await server.frames.next()).toEqual(later);
+  });
+
+  it("asks a page that comes in late, and answers null when the page closes first", async () => {
+    const { server, origin, secret } = await start({ paired: false });
+    const asked = server.askCode("tv:1", true);
+    const page = await admitted(origin, secret);
+    expect(page.messages).toEqual([{ type: "code-wanted", tv: "tv:1", refused: true }]);
+    page.ws.close();
+    expect(await asked).toBeNull();
+  });
+
   it("keeps only the newest image the sender has not taken yet", async () => {
     const { server, origin, secret } = await start();
     const page = await admitted(origin, secret);
@@ -116,7 +145,7 @@ describe("the screen page's server", () => {
     ["a foreign origin", { origin: "http://evil.example" }],
     ["another port's origin", { origin: "http://127.0.0.1:1" }],
     ["another host name", { host: "localhost" }],
-  ])("refuses the socket of %s", async (_, claimed) => {
+  ] as Array<[string, { origin?: string; host?: string }]>)("refuses the socket of %s", async (_, claimed) => {
     const { origin } = await start();
     const port = new URL(origin).port;
     const host = claimed.host === undefined ? undefined : `${claimed.host}:${port}`;

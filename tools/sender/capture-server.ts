@@ -3,9 +3,10 @@
 // reach it through a rebound name), and its WebSocket is admitted only from the page's
 // own Origin, and then only when its first message carries this run's secret, which the
 // page got in its URL's fragment (never sent over the network). One page sends at a
-// time. JPEG images come in as binary messages and feed a newest-wins slot; the page
-// hears back when its image has been taken, so it encodes the next one only when the TV
-// can use it.
+// time. Until the sender has paired, the page shows that it waits, or asks for the
+// TV's code; then JPEG images come in as binary messages and feed a newest-wins slot,
+// and the page hears back when its image has been taken, so it encodes the next one
+// only when the TV can use it.
 
 import http from "node:http";
 import type { Duplex } from "node:stream";
@@ -16,6 +17,7 @@ import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";
 import { LatestWins } from "./latest-wins";
 import { MaxFrameBytes } from "./packets";
+import { isPairingCode } from "./pairing-code";
 
 export const CapturePath = "/capture";
 /** A page that does not present the secret by then is let go. */
@@ -28,9 +30,10 @@ export interface CaptureSettings {
   width: number;
   height: number;
   quality: number;
-  /** Where the images go, as the page shows it, e.g. "Salon at 192.168.1.20". */
+  /** Where the images go, as the page shows it, e.g. "192.168.1.20:47801". */
   tv: string;
 }
+
 
 /** What the page shows of the sending, sent to it a few times a second. */
 export interface CaptureStatus {
@@ -43,14 +46,21 @@ export interface CaptureStatus {
 export interface CaptureServer {
   /** The page's address, secret included: open it in a browser. */
   readonly url: string;
-  /** The images the page sends; they end when the page stops or closes. */
+  /** The images the page sends, once started; they end when the page stops or closes. */
   readonly frames: FrameSource;
+  /**
+   * Asks the page for the code shown on `tv` (again, when the TV refused the last one);
+   * null when the page is closed first.
+   */
+  askCode(tv: string, refused: boolean): Promise<string | null>;
+  /** Paired: the page may share its screen, and its images are taken from now on. */
+  start(settings: CaptureSettings): void;
   report(status: CaptureStatus): void;
   /** Tells an open page why the sending ended, then closes everything. */
   close(reason?: string): Promise<void>;
 }
 
-export async function startCaptureServer(settings: CaptureSettings): Promise<CaptureServer> {
+export async function startCaptureServer(): Promise<CaptureServer> {
   const secret = makeSecret();
   const expectedSecret = Buffer.from(secret, "utf8");
   const latest = new LatestWins<Uint8Array>();
@@ -58,6 +68,10 @@ export async function startCaptureServer(settings: CaptureSettings): Promise<Cap
   const wss = new WebSocketServer({ noServer: true, maxPayload: MaxFrameBytes, perMessageDeflate: false });
   let page: WebSocket | null = null;
   let ended = false;
+  let started = false;
+  // What the page is to show now; a page that comes in later is told it first.
+  let pageState: object = { type: "waiting" };
+  let codeWaiter: ((code: string | null) => void) | null = null;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -73,9 +87,14 @@ export async function startCaptureServer(settings: CaptureSettings): Promise<Cap
   const send = (message: object) => {
     if (page !== null && page.readyState === page.OPEN) page.send(JSON.stringify(message));
   };
+  const show = (state: object) => {
+    pageState = state;
+    send(state);
+  };
   const endFrames = () => {
     ended = true;
     latest.end();
+    codeWaiter?.(null);
   };
 
   server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
@@ -124,14 +143,16 @@ export async function startCaptureServer(settings: CaptureSettings): Promise<Cap
         clearTimeout(deadline);
         admitted = true;
         page = ws;
-        const { tv, fps, width, height, quality } = settings;
-        send({ type: "settings", tv, fps, width, height, quality });
+        send(pageState);
         return;
       }
       if (!isBinary) {
-        if (bytes.length <= MaxTextLength && parseMessage(bytes)?.type === "stop") ws.close(1000, "stopped");
+        const message = bytes.length <= MaxTextLength ? parseMessage(bytes) : null;
+        if (message?.type === "stop") ws.close(1000, "stopped");
+        if (message?.type === "code" && isPairingCode(message.code)) codeWaiter?.(message.code);
         return;
       }
+      if (!started) return;
       // Only whole JPEG images go on to the TV; anything else is no image of the page's.
       if (sniffImage(bytes) !== "JPEG") return;
       if (latest.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))) send({ type: "taken" });
@@ -153,6 +174,21 @@ export async function startCaptureServer(settings: CaptureSettings): Promise<Cap
   return {
     url: `${ownOrigin}/#${secret}`,
     frames,
+    askCode: (tv, refused) => {
+      if (ended) return Promise.resolve(null);
+      show({ type: "code-wanted", tv, refused });
+      return new Promise((resolve) => {
+        codeWaiter = (code) => {
+          codeWaiter = null;
+          if (code !== null) show({ type: "waiting" });
+          resolve(code);
+        };
+      });
+    },
+    start: ({ tv, fps, width, height, quality }) => {
+      started = true;
+      show({ type: "settings", tv, fps, width, height, quality });
+    },
     report: (status) => send({ type: "status", ...status }),
     close: async (reason) => {
       endFrames();

@@ -62,12 +62,14 @@ describe("parseOptions", () => {
     expect(send(argv)).toMatchObject(expected);
   });
 
-  it("finds the TV by broadcast when no address is given", () => {
+  it("finds the TV by broadcast when no address is given, and leaves the code to the screen page when none is given", () => {
     expect(parseOptions(["--code", "AB3d", "a.jpg"])).toMatchObject({ to: null, port: null, code: "AB3d" });
+    expect(parseOptions(["--screen"])).toMatchObject({ to: null, code: null, source: { kind: "screen", grabber: "browser" } });
   });
 
   it.each([
     [["a.jpg"], "--code is required"],
+    [["--screen", "--grabber", "ffmpeg"], "--code is required"],
     [["--code", "1234"], "name the images"],
     [["--code", "1234", "--window", "0", "a"], "--window needs a whole number from 1 to 16"],
     [["--code", "1234", "--window", "1.5", "a"], "--window needs"],

@@ -3,6 +3,7 @@
 
 import { parseArgs } from "node:util";
 import { DiscoveryPort, StreamPort } from "./packets";
+import { isPairingCode, PairingCodeLength } from "./pairing-code";
 import { DefaultConnectTimeoutMs } from "./sender-session";
 
 export const DefaultDiscoverTimeoutMs = 2_000;
@@ -17,7 +18,6 @@ export const BroadcastAddress = "255.255.255.255";
 const MaxWindow = 16;
 const MaxFps = 60;
 const MaxSide = 8192;
-const CodeLength = 4;
 
 export type Grabber = "browser" | "ffmpeg";
 
@@ -51,7 +51,8 @@ export interface SendCommand {
   kind: "send";
   /** null: find the one TV on the network by broadcast. */
   to: string | null;
-  code: string;
+  /** null: the screen page asks for it (--screen through the browser only). */
+  code: string | null;
   /** null: this machine's host name. */
   name: string | null;
   /** null: 47801, or the port a TV found by broadcast advertises. */
@@ -72,7 +73,7 @@ export type Command = { kind: "help" } | { kind: "version" } | DiscoverCommand |
 export const Usage = `Usage:
   zovra-send --to HOST --code CODE [options] FILE|DIRECTORY...
   zovra-send --to HOST --code CODE [options] -
-  zovra-send --to HOST --code CODE [options] --screen [--size WxH] [--quality Q]
+  zovra-send [--to HOST] [--code CODE] [options] --screen [--size WxH] [--quality Q]
   zovra-send discover [--to HOST] [--timeout SECONDS] [--show-code]
 
 Sends images to a Zovra Vorur TV. Type the code shown on the TV.
@@ -82,11 +83,13 @@ Sends images to a Zovra Vorur TV. Type the code shown on the TV.
   -                   a stream of JPEG images on standard input (MJPEG, as from
                       ffmpeg -f mjpeg -); when the TV is slower, the newest image wins
   --screen            mirror this computer's screen: a page opens in your browser,
-                      where you choose the screen or window to send
+                      where you choose the screen or window to send (and type the
+                      TV's code, when --code is not given)
 
 Sending:
   --to HOST           the TV's address (default: the one TV that answers a broadcast)
-  --code CODE         the four-character pairing code shown on the TV (required)
+  --code CODE         the four-character pairing code shown on the TV (required,
+                      but for --screen)
   --name NAME         the name the TV shows for this sender (default: host name)
   --window N          frames on the way before waiting for the TV (default ${DefaultWindow}, at most
                       ${MaxWindow}); 1 sends each frame only after the last one was answered
@@ -202,11 +205,15 @@ export function parseOptions(argv: readonly string[]): Command {
     };
   }
 
-  if (values.code === undefined) throw new OptionError("--code is required: type the code shown on the TV, e.g. --code 1234");
+  const source = readSource(positional, values);
+  const pageAsksCode = source.kind === "screen" && source.grabber === "browser";
+  if (values.code === undefined && !pageAsksCode) {
+    throw new OptionError("--code is required: type the code shown on the TV, e.g. --code 1234");
+  }
   return {
     kind: "send",
     to: values.to === undefined ? null : readHost(values.to),
-    code: readCode(values.code),
+    code: values.code === undefined ? null : readCode(values.code),
     name: values.name === undefined ? null : readLine("--name", values.name),
     port: values.port === undefined ? null : readPort("--port", values.port),
     discoveryPort,
@@ -217,7 +224,7 @@ export function parseOptions(argv: readonly string[]): Command {
     loop: values.loop === true,
     force: values.force === true,
     hold: values.hold === true,
-    source: readSource(positional, values),
+    source,
   };
 }
 
@@ -271,8 +278,8 @@ function readHost(text: string): string {
 
 /** The TV shows four characters; anything else could never pair, so it is refused here. */
 function readCode(text: string): string {
-  if ([...text].length !== CodeLength || /\s/.test(text)) {
-    throw new OptionError(`--code needs the ${CodeLength} characters shown on the TV, e.g. --code 1234, not "${text}"`);
+  if (!isPairingCode(text)) {
+    throw new OptionError(`--code needs the ${PairingCodeLength} characters shown on the TV, e.g. --code 1234, not "${text}"`);
   }
   return text;
 }
