@@ -249,6 +249,31 @@ describe("zovra-send on the wire", () => {
   });
 });
 
+describe.skipIf(!existsSync("/usr/bin/script"))("zovra-send on a terminal", () => {
+  it.each([40, 120])("says whom it connects to, then redraws its progress line in place within %i columns", async (columns) => {
+    const receiver = await startAckingReceiver();
+    try {
+      const send = [Tsx, "tools/sender/cli.ts", ...sendTo(receiver.port), "--interval", "0.4", join(dir, "red.png"), join(dir, "green.png")];
+      // script gives the command a terminal of its own, `columns` wide.
+      const inTerminal = `stty cols ${columns}; exec ${send.map((word) => `'${word}'`).join(" ")}`;
+      const result = await runCli([], {}, { command: ["/usr/bin/script", "-qefc", inTerminal, "/dev/null"], cwd: ProjectRoot });
+      expect(result.status).toBe(0);
+      const shown = result.stdout.replace(/\r\n/g, "\n");
+      const port = receiver.port;
+      expect(shown).toMatch(new RegExp(`^Connecting to 127\\.0\\.0\\.1:${port}…\r\x1b\\[KPaired with 127\\.0\\.0\\.1:${port} as "Ofis PC"[^\n]*\n`));
+      const [, progress] = shown.split("Ctrl-C to stop\n");
+      // One line, redrawn: each drawing starts over at the line's start, and only the last ends it.
+      const drawings = progress.split("\r\x1b[K").slice(1);
+      expect(drawings.length).toBeGreaterThan(1);
+      expect(drawings.slice(0, -1).every((text) => !text.includes("\n"))).toBe(true);
+      expect(drawings.at(-1)).toMatch(/^2 frames sent · [^\n]*\n$/);
+      for (const text of drawings) expect(text.trimEnd().length).toBeLessThan(columns);
+    } finally {
+      await receiver.close();
+    }
+  });
+});
+
 describe("zovra-send as one file", () => {
   it("runs from an empty folder with Node alone: help, version, and an image to the TV", async () => {
     const built = await runCli([], {}, { command: [Tsx, "tools/sender/bundle.ts"], cwd: ProjectRoot });

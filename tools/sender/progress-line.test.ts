@@ -22,6 +22,7 @@ describe("ProgressLine", () => {
   it.each([
     [120, "12 frames sent · 4.0 fps · median 46 ms to ACK · 5 skipped for newer"],
     [undefined, "12 frames sent · 4.0 fps · median 46 ms to ACK · 5 skipped for newer"],
+    [0, "12 frames sent · 4.0 fps · median 46 ms to ACK · 5 skipped for newer"],
     [60, "12 frames sent · 4.0 fps · median 46 ms to ACK"],
     [40, "12 frames sent · 4.0 fps"],
     [10, "12 frames"],
@@ -29,6 +30,6 @@ describe("ProgressLine", () => {
     const written = finalLine(columns);
     // The rate depends on the clock: only its shape is the line's business.
     expect(written.replace(/\d+\.\d fps/, "4.0 fps")).toBe(`\r\x1b[K${text}\n`);
-    expect(written.length - "\r\x1b[K\n".length).toBeLessThan(columns ?? 80);
+    expect(written.length - "\r\x1b[K\n".length).toBeLessThan(columns || 80);
   });
 });

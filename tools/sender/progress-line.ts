@@ -19,7 +19,7 @@ export class ProgressLine {
     private readonly out: NodeJS.WritableStream,
     /** Frames the source replaced before they could be sent. */
     private readonly dropped: () => number,
-    /** The terminal's width now (it may change); undefined when unknown. */
+    /** The terminal's width now (it may change); undefined or 0 when unknown. */
     private readonly columns: () => number | undefined = () => undefined,
   ) {}
 
@@ -65,7 +65,8 @@ export class ProgressLine {
     const parts = [`${sent} ${sent === 1 ? "frame" : "frames"} sent`, `${fps.toFixed(1)} fps`];
     if (medianAckMs !== null) parts.push(`median ${Math.round(medianAckMs)} ms to ACK`);
     if (skipped > 0) parts.push(`${skipped} skipped for newer`);
-    return fitted(parts, (this.columns() ?? 80) - 1);
+    // A terminal of unknown width (0 or none) is taken as the usual 80 columns.
+    return fitted(parts, (this.columns() || 80) - 1);
   }
 
   private forgetOldAcks(): void {
