@@ -59,7 +59,7 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
     if (session === null) return;
     await sendFrames(command, session, io, async (progress) => {
       const { fps, size, quality } = source;
-      page.start({ fps, quality, ...size, tv: describe(target) });
+      page.start({ fps, quality, ...size, tv: addressOf(target) });
       const reporter = setInterval(() => page.report(progress.figures()), PageReportMs);
       return {
         next: () => page.frames.next(),
@@ -87,9 +87,9 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
 async function pair(command: SendCommand, target: Target, io: SendIo, page: CaptureServer | null): Promise<SenderSession | null> {
   const name = command.name ?? os.hostname();
   for (let refused = false; ; refused = true) {
-    const code = command.code ?? (await abortable(page!.askCode(describe(target), refused), io.stop));
+    const code = command.code ?? (await abortable(page!.askCode(addressOf(target), refused), io.stop));
     if (code === null) return null;
-    if (io.terminal) io.stderr.write(`Connecting to ${describe(target)}…`);
+    if (io.terminal) io.stderr.write(`Connecting to ${addressOf(target)}…`);
     try {
       const session = await SenderSession.connect({
         ...target,
@@ -99,7 +99,7 @@ async function pair(command: SendCommand, target: Target, io: SendIo, page: Capt
         signal: io.stop,
         ackTimeoutMs: command.ackTimeoutMs,
       });
-      if (io.terminal) io.stderr.write(`\r\x1b[KPaired with ${describe(target)} as "${name}" · Ctrl-C to stop\n`);
+      if (io.terminal) io.stderr.write(`\r\x1b[KPaired with ${addressOf(target)} as "${name}" · Ctrl-C to stop\n`);
       return session;
     } catch (error) {
       // The failure's own line replaces the "connecting" one.
@@ -204,7 +204,7 @@ async function findTarget(command: SendCommand, io: SendIo): Promise<Target> {
   return { host: tv.address, port: command.port ?? tv.port };
 }
 
-function describe(target: Target): string {
+function addressOf(target: Target): string {
   return `${printable(target.host)}:${target.port}`;
 }
 
