@@ -167,6 +167,11 @@ async function encodeNext() {
     const blob = await new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", settings.quality));
     if (blob === null || ended) return;
     picture = canvas.width + " × " + canvas.height + ", " + Math.round(blob.size / 1024) + " KB · ";
+    // The TV takes no larger image; the next picture may be simpler.
+    if (blob.size > settings.maxBytes) {
+      stateLine.textContent = "This picture is too large for the TV: start the sender with a smaller --size or --quality.";
+      return;
+    }
     wanted = false;
     socket.send(await blob.arrayBuffer());
   } finally {

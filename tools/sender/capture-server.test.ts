@@ -70,7 +70,7 @@ describe("the screen page's server", () => {
   it("takes JPEG images from the page that presents the secret, and tells it each one was taken", async () => {
     const { server, origin, secret } = await start();
     const page = await admitted(origin, secret);
-    expect(page.messages[0]).toEqual({ type: "settings", ...Settings });
+    expect(page.messages[0]).toEqual({ type: "settings", ...Settings, maxBytes: 33_554_432 });
     page.ws.send(Uint8Array.of(1, 2, 3)); // not an image: dropped
     page.ws.send(Jpeg);
     expect(await server.frames.next()).toEqual(Jpeg);

@@ -187,7 +187,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     },
     start: ({ tv, fps, width, height, quality }) => {
       started = true;
-      show({ type: "settings", tv, fps, width, height, quality });
+      show({ type: "settings", tv, fps, width, height, quality, maxBytes: MaxFrameBytes });
     },
     report: (status) => send({ type: "status", ...status }),
     close: async (reason) => {
