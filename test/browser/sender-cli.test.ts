@@ -80,7 +80,7 @@ describe("zovra-send discover", () => {
 
   it("returns as soon as the address asked answers", async () => {
     // Were it to wait for its time-out, the test's own would end it first.
-    const result = await runCli(["discover", "--to", "127.0.0.1", "--discovery-port", String(DiscoveryPort), "--timeout", "600"]);
+    const result = await runCli(["discover", "--to", "127.0.0.1", "--discovery-port", String(DiscoveryPort), "--timeout", "60"]);
     expect(result).toEqual({ status: 0, stdout: "Salon  127.0.0.1  port 47801\n", stderr: "" });
   });
 
