@@ -5,14 +5,16 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import dgram from "node:dgram";
-import { mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
 import { Ack, PacketType } from "../../tools/sender/packets";
+import { Version } from "../../tools/sender/version";
 import { colourDistance, expectPortFree, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
 
 const StreamPort = 47811;
@@ -74,6 +76,12 @@ describe("zovra-send discover", () => {
     // The TV advertises the receiver's own port; the test's host only binds it elsewhere.
     expect(await runCli(ask)).toEqual({ status: 0, stdout: "Salon  127.0.0.1  port 47801\n", stderr: "" });
     expect((await runCli([...ask, "--show-code"])).stdout).toBe("Salon  127.0.0.1  port 47801  code 4321\n");
+  });
+
+  it("returns as soon as the address asked answers", async () => {
+    // Were it to wait for its time-out, the test's own would end it first.
+    const result = await runCli(["discover", "--to", "127.0.0.1", "--discovery-port", String(DiscoveryPort), "--timeout", "60"]);
+    expect(result).toEqual({ status: 0, stdout: "Salon  127.0.0.1  port 47801\n", stderr: "" });
   });
 
   it("says so when no TV answers", async () => {
@@ -186,22 +194,52 @@ describe("zovra-send on the wire", () => {
     }
   });
 
+  it("skips the images of a folder that cannot be sent, one warning each, and sends the rest", async () => {
+    const folder = join(dir, "mixed");
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, "a-large.jpg"), jpegs.red);
+    await truncate(join(folder, "a-large.jpg"), 33_554_433);
+    await writeFile(join(folder, "b.png"), await readFile(join(dir, "green.png")));
+    const receiver = await startAckingReceiver();
+    try {
+      const result = await runCli([...sendTo(receiver.port), folder]);
+      expect(result).toMatchObject({ status: 0, stdout: "" });
+      expect(result.stderr).toMatch(/^zovra-send: warning: [^\n]*a-large\.jpg is 33,554,433 bytes; [^\n]* \(skipped\)\n$/);
+      expect(await receiver.received(3)).toEqual([1, 2, 3]);
+    } finally {
+      await receiver.close();
+    }
+  });
+
   it("says when nothing listens at the address", async () => {
     const result = await runCli([...sendTo(await freeTcpPort()), join(dir, "red.png")]);
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/^zovra-send: cannot connect to 127\.0\.0\.1:\d+: connection refused[^\n]*\n$/);
   });
 
-  it("says how to install ffmpeg for --screen when it is missing", async () => {
-    const result = await runCli([...sendTo(StreamPort), "--screen"], { PATH: await pathWithNode("no-ffmpeg") });
+  it("says how to install ffmpeg for --grabber ffmpeg when it is missing, or to use the browser", async () => {
+    const result = await runCli([...sendTo(StreamPort), "--screen", "--grabber", "ffmpeg"], { PATH: await pathWithNode("no-ffmpeg") });
     expect(result.status).toBe(1);
-    expect(result.stderr).toMatch(/^zovra-send: --screen needs ffmpeg, which is not installed: install it \(.+\)[^\n]*\n$/);
+    expect(result.stderr).toMatch(
+      /^zovra-send: --grabber ffmpeg needs ffmpeg, which is not installed: install it \(.+\), or leave out --grabber ffmpeg to use the browser\n$/,
+    );
+  });
+
+  it("gives up on a TV that stops answering after --ack-timeout", async () => {
+    const receiver = await startAckingReceiver({ ackFrames: false });
+    try {
+      const result = await runCli([...sendTo(receiver.port), "--ack-timeout", "0.3", join(dir, "red.png")]);
+      expect(result).toMatchObject({ status: 1, stdout: "" });
+      expect(result.stderr).toBe("zovra-send: the TV stopped answering (no acknowledgement for 0.3 s), so the connection was closed\n");
+    } finally {
+      await receiver.close();
+    }
   });
 
   it("ends with ffmpeg's last words when the screen cannot be grabbed", async () => {
     const receiver = await startAckingReceiver();
     try {
-      const result = await runCli([...sendTo(receiver.port), "--screen"], await fakeFfmpeg({ FAKE_FFMPEG_FAIL: "1" }));
+      const result = await runCli([...sendTo(receiver.port), "--screen", "--grabber", "ffmpeg"], await fakeFfmpeg({ FAKE_FFMPEG_FAIL: "1" }));
       expect(result.status).toBe(1);
       expect(result.stderr).toBe("zovra-send: ffmpeg stopped grabbing the screen (exit code 1): Cannot open display :99\n");
       expect(await receiver.received(2)).toEqual([1, 3]);
@@ -211,14 +249,64 @@ describe("zovra-send on the wire", () => {
   });
 });
 
-describe.skipIf(process.platform !== "linux")("zovra-send --screen", () => {
+describe.skipIf(!existsSync("/usr/bin/script"))("zovra-send on a terminal", () => {
+  it.each([40, 120])("says whom it connects to, then redraws its progress line in place within %i columns", async (columns) => {
+    const receiver = await startAckingReceiver();
+    try {
+      const send = [Tsx, "tools/sender/cli.ts", ...sendTo(receiver.port), "--interval", "0.4", join(dir, "red.png"), join(dir, "green.png")];
+      // script gives the command a terminal of its own, `columns` wide.
+      const inTerminal = `stty cols ${columns}; exec ${send.map((word) => `'${word}'`).join(" ")}`;
+      const result = await runCli([], {}, { command: ["/usr/bin/script", "-qefc", inTerminal, "/dev/null"], cwd: ProjectRoot });
+      expect(result.status).toBe(0);
+      const shown = result.stdout.replace(/\r\n/g, "\n");
+      const port = receiver.port;
+      expect(shown).toMatch(new RegExp(`^Connecting to 127\\.0\\.0\\.1:${port}…\r\x1b\\[KPaired with 127\\.0\\.0\\.1:${port} as "Ofis PC"[^\n]*\n`));
+      const [, progress] = shown.split("Ctrl-C to stop\n");
+      // One line, redrawn: each drawing starts over at the line's start, and only the last ends it.
+      const drawings = progress.split("\r\x1b[K").slice(1);
+      expect(drawings.length).toBeGreaterThan(1);
+      expect(drawings.slice(0, -1).every((text) => !text.includes("\n"))).toBe(true);
+      expect(drawings.at(-1)).toMatch(/^2 frames sent · [^\n]*\n$/);
+      for (const text of drawings) expect(text.trimEnd().length).toBeLessThan(columns);
+    } finally {
+      await receiver.close();
+    }
+  });
+});
+
+describe("zovra-send as one file", () => {
+  it("runs from an empty folder with Node alone: help, version, and an image to the TV", async () => {
+    const built = await runCli([], {}, { command: [Tsx, "tools/sender/bundle.ts"], cwd: ProjectRoot });
+    expect(built.status).toBe(0);
+    const folder = await mkdtemp(join(tmpdir(), "zovra-send-alone-"));
+    try {
+      for (let up = folder; up !== dirname(up); up = dirname(up)) expect(existsSync(join(up, "node_modules"))).toBe(false);
+      await copyFile(join(ProjectRoot, "dist-sender/zovra-send.mjs"), join(folder, "zovra-send.mjs"));
+      await copyFile(join(dir, "red.png"), join(folder, "red.png"));
+      const alone = { command: [process.execPath, "zovra-send.mjs"], cwd: folder };
+      const env = { PATH: await pathWithNode("node-only"), NODE_PATH: "" };
+
+      const help = await runCli(["--help"], env, alone);
+      expect(help).toMatchObject({ status: 0, stderr: "" });
+      expect(help.stdout).toMatch(/^Usage:\n {2}zovra-send --to HOST --code CODE/);
+      expect(await runCli(["--version"], env, alone)).toEqual({ status: 0, stdout: `zovra-send ${Version}\n`, stderr: "" });
+      expect(await runCli([...sendTo(StreamPort), "--interval", "0.3", "red.png"], env, alone)).toEqual({ status: 0, stdout: "", stderr: "" });
+      expect(await coloursSeen(page)).toEqual(["red"]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(process.platform !== "linux")("zovra-send --grabber ffmpeg", () => {
   it("mirrors what ffmpeg grabs from the X display, and stops ffmpeg on Ctrl-C", async () => {
     const env = await fakeFfmpeg({ FAKE_FFMPEG_STREAM: join(dir, "grabbed.mjpeg") });
     await writeFile(env.FAKE_FFMPEG_STREAM!, Buffer.concat([jpegs.green, jpegs.red]));
-    const cli = startCli([...sendTo(StreamPort), "--screen", "--fps", "10"], env);
+    const cli = startCli([...sendTo(StreamPort), "--screen", "--grabber", "ffmpeg", "--fps", "10", "--size", "640x360"], env);
     await waitForColour(page, "red");
     const args: string[] = JSON.parse(await readFile(env.FAKE_FFMPEG_ARGS!, "utf8"));
     expect(args.join(" ")).toContain("-f x11grab -framerate 10 -i :99");
+    expect(args.join(" ")).toContain("scale='min(640,iw)':'min(360,ih)'");
     cli.child.kill("SIGINT");
     expect(await cli.result).toEqual({ status: 130, stdout: "", stderr: "" });
     await page.waitForSelector('[data-role="code-box"]');
@@ -280,9 +368,11 @@ interface CliResult {
   stderr: string;
 }
 
-function startCli(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(Tsx, ["tools/sender/cli.ts", ...args], {
-    cwd: ProjectRoot,
+/** The sender as the project runs it, or another way in (`how`), such as the bundled file. */
+function startCli(args: string[], env: NodeJS.ProcessEnv = {}, how = { command: [Tsx, "tools/sender/cli.ts"], cwd: ProjectRoot }) {
+  const [file, ...leading] = how.command;
+  const child = spawn(file, [...leading, ...args], {
+    cwd: how.cwd,
     env: { ...process.env, ...env },
     stdio: ["pipe", "pipe", "pipe"],
   });
@@ -300,8 +390,8 @@ function startCli(args: string[], env: NodeJS.ProcessEnv = {}) {
 }
 
 /** Runs the command with nothing on its standard input. */
-function runCli(args: string[], env?: NodeJS.ProcessEnv): Promise<CliResult> {
-  const cli = startCli(args, env);
+function runCli(args: string[], env?: NodeJS.ProcessEnv, how?: Parameters<typeof startCli>[2]): Promise<CliResult> {
+  const cli = startCli(args, env, how);
   cli.child.stdin.end();
   return cli.result;
 }
@@ -348,8 +438,8 @@ async function waitForColour(page: Page, name: string): Promise<void> {
   throw new Error(`${name} never appeared on screen; saw ${JSON.stringify(await coloursSeen(page))}`);
 }
 
-/** A stand-in TV that acknowledges the Hello and every frame, noting each packet's type, and closes on Bye. */
-async function startAckingReceiver() {
+/** A stand-in TV that acknowledges the Hello and every frame (unless told not to), noting each packet's type, and closes on Bye. */
+async function startAckingReceiver({ ackFrames = true } = {}) {
   const types: number[] = [];
   const wakers = new Set<() => void>();
   const receiver = {
@@ -368,7 +458,7 @@ async function startAckingReceiver() {
       for (const wake of wakers) wake();
       wakers.clear();
       if (type === PacketType.Bye) socket.destroy();
-      else socket.write(Uint8Array.of(Ack));
+      else if (type === PacketType.Hello || ackFrames) socket.write(Uint8Array.of(Ack));
     });
     socket.on("data", (chunk) => parser.add(chunk));
     socket.on("error", () => {});

@@ -8,6 +8,7 @@ import { CommandError } from "./command-error";
 import { runDiscover } from "./discover-command";
 import { OptionError, parseOptions, Usage, type Command } from "./options";
 import { runSend } from "./send-command";
+import { Version } from "./version";
 
 /** Why the command stopped early: a signal, which also sets the exit status. */
 class Stopped extends Error {
@@ -37,6 +38,10 @@ async function main(): Promise<void> {
     process.stdout.write(`${Usage}\n`);
     return;
   }
+  if (command.kind === "version") {
+    process.stdout.write(`zovra-send ${Version}\n`);
+    return;
+  }
 
   // A reader that has gone (discover | head -1) is no failure of ours.
   process.stdout.on("error", () => {});
@@ -58,6 +63,7 @@ async function main(): Promise<void> {
         stdin: process.stdin,
         stderr: process.stderr,
         terminal: process.stderr.isTTY === true,
+        columns: () => process.stderr.columns,
       });
     }
   } catch (error) {

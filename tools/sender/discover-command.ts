@@ -8,7 +8,13 @@ import { BroadcastAddress } from "./options";
 import { formatTvs } from "./tv-list";
 
 export async function runDiscover(command: DiscoverCommand, stop: AbortSignal, stdout: NodeJS.WritableStream): Promise<void> {
-  const tvs = await discover({ to: command.to, port: command.discoveryPort, timeoutMs: command.timeoutMs, signal: stop }).catch(
+  const tvs = await discover({
+    to: command.to,
+    port: command.discoveryPort,
+    timeoutMs: command.timeoutMs,
+    untilAnswerFrom: command.to,
+    signal: stop,
+  }).catch(
     (error: NodeJS.ErrnoException) => {
       throw new CommandError(`cannot send the probe to ${command.to}: ${error.code ?? error.message}; check this computer's network`);
     },

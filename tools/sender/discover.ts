@@ -9,6 +9,8 @@ export interface DiscoverOptions {
   to: string;
   port: number;
   timeoutMs: number;
+  /** Stops as soon as this address answers (a subnet's broadcast address never does itself). */
+  untilAnswerFrom?: string;
   /** Stops listening early; the replies so far are the result. */
   signal: AbortSignal;
 }
@@ -37,6 +39,7 @@ export function discover(options: DiscoverOptions): Promise<DiscoveredTv[]> {
       if (seen.has(key)) return;
       seen.add(key);
       found.push(tv);
+      if (remote.address === options.untilAnswerFrom) finish(null);
     });
     // A failed send (no route for a broadcast, say) arrives here too, as no callback is given.
     socket.on("error", (error) => finish(error));

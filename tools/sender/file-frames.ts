@@ -1,7 +1,9 @@
 // Image files as frames. Every named file is checked before anything is sent: a file
 // that is too large is refused, one that is not an image is refused unless forced. A
-// directory stands for the image files in it, in name order (img2 before img10), and
-// its other files are passed over. Files are read one at a time, when their turn comes.
+// directory stands for the image files in it, in name order (img2 before img10): its
+// other files are passed over, and an image that cannot be sent (too large, unreadable)
+// is skipped with a warning, so that one bad file does not stop a whole slideshow.
+// Files are read one at a time, when their turn comes.
 
 import type { Dirent } from "node:fs";
 import { open, readdir, readFile, stat } from "node:fs/promises";
@@ -19,7 +21,7 @@ export async function listImageFiles(paths: readonly string[], force: boolean, w
   for (const path of paths) {
     const info = await readOrFail(path, () => stat(path));
     if (info.isDirectory()) {
-      files.push(...(await imagesIn(path)));
+      files.push(...(await imagesIn(path, warn)));
       continue;
     }
     checkSize(path, info.size);
@@ -58,7 +60,7 @@ export class FileFrames implements FrameSource {
   close(): void {}
 }
 
-async function imagesIn(directory: string): Promise<string[]> {
+async function imagesIn(directory: string, warn: (line: string) => void): Promise<string[]> {
   let entries: Dirent[];
   try {
     entries = await readdir(directory, { withFileTypes: true });
@@ -69,10 +71,17 @@ async function imagesIn(directory: string): Promise<string[]> {
   const images: string[] = [];
   for (const name of names) {
     const path = join(directory, name);
-    // Links count as what they point to; subfolders and unreadable entries are passed over.
+    // Links count as what they point to; subfolders and broken links are passed over.
     const info = await stat(path).catch(() => null);
-    if (info === null || !info.isFile() || (await sniffFile(path).catch(() => null)) === null) continue;
-    checkSize(path, info.size);
+    if (info === null || !info.isFile()) continue;
+    try {
+      if ((await sniffFile(path)) === null) continue;
+      checkSize(path, info.size);
+    } catch (error) {
+      if (!(error instanceof CommandError)) throw error;
+      warn(`${error.message} (skipped)`);
+      continue;
+    }
     images.push(path);
   }
   if (images.length === 0) throw new CommandError(`the folder ${directory} holds no images (JPEG, PNG, GIF, WebP, BMP or AVIF)`);

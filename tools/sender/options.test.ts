@@ -29,7 +29,8 @@ describe("parseOptions", () => {
       port: null,
       discoveryPort: 47800,
       timeoutMs: 5_000,
-      window: 1,
+      ackTimeoutMs: 30_000,
+      window: 2,
       intervalMs: 0,
       loop: false,
       force: false,
@@ -39,30 +40,58 @@ describe("parseOptions", () => {
   });
 
   it.each([
-    [["--window", "2", "a.jpg"], { window: 2 }],
+    [["--window", "1", "a.jpg"], { window: 1 }],
+    [["--ack-timeout", "2.5", "a.jpg"], { ackTimeoutMs: 2_500 }],
+    [["--name=-dash-", "a.jpg"], { name: "-dash-" }],
     [["--interval", "5", "--loop", "pics"], { intervalMs: 5_000, loop: true, source: { kind: "files", paths: ["pics"] } }],
     [["--name", "Ofis PC", "--port", "47811", "a.jpg"], { name: "Ofis PC", port: 47811 }],
     [["--name=", "a"], { name: "" }],
     [["-"], { source: { kind: "stdin" } }],
-    [["--screen"], { source: { kind: "screen", fps: 15 } }],
-    [["--screen", "--fps", "30", "--hold"], { source: { kind: "screen", fps: 30 }, hold: true }],
+    [
+      ["--screen"],
+      { source: { kind: "screen", grabber: "browser", fps: 30, size: { width: 1920, height: 1080 }, quality: 0.8, browser: null } },
+    ],
+    [["--screen", "--fps", "12", "--hold"], { source: { kind: "screen", fps: 12 }, hold: true }],
+    [["--screen", "--size", "1280x720", "--quality", "0.5"], { source: { size: { width: 1280, height: 720 }, quality: 0.5 } }],
+    [["--screen", "--size=16X8192", "--quality", "0"], { source: { size: { width: 16, height: 8192 }, quality: 0 } }],
+    [["--screen", "--quality", "1", "--browser", "/opt/firefox/firefox"], { source: { quality: 1, browser: "/opt/firefox/firefox" } }],
+    [["--screen", "--grabber", "ffmpeg", "--size", "800x600"], { source: { grabber: "ffmpeg", size: { width: 800, height: 600 } } }],
     [["--", "--odd-name.png", "--help"], { source: { kind: "files", paths: ["--odd-name.png", "--help"] } }],
     [["--force", "notes.txt"], { force: true }],
   ])("reads %j", (argv, expected) => {
     expect(send(argv)).toMatchObject(expected);
   });
 
-  it("finds the TV by broadcast when no address is given", () => {
-    expect(parseOptions(["--code", "1234", "a.jpg"])).toMatchObject({ to: null, port: null });
+  it("finds the TV by broadcast when no address is given, and leaves the code to the screen page when none is given", () => {
+    expect(parseOptions(["--code", "AB3d", "a.jpg"])).toMatchObject({ to: null, port: null, code: "AB3d" });
+    expect(parseOptions(["--screen"])).toMatchObject({ to: null, code: null, source: { kind: "screen", grabber: "browser" } });
   });
 
   it.each([
     [["a.jpg"], "--code is required"],
+    [["--screen", "--grabber", "ffmpeg"], "--code is required"],
     [["--code", "1234"], "name the images"],
     [["--code", "1234", "--window", "0", "a"], "--window needs a whole number from 1 to 16"],
     [["--code", "1234", "--window", "1.5", "a"], "--window needs"],
-    [["--code", "1234", "--interval", "-1", "a"], "--interval needs a number of seconds"],
+    [["--code", "1234", "--interval=-1", "a"], "--interval needs a number of seconds"],
     [["--code", "1234", "--timeout", "0", "a"], "--timeout needs"],
+    [["--code", "1234", "--ack-timeout", "0", "a"], "--ack-timeout needs a number of seconds"],
+    [["--code", "1234", "--ack-timeout", "soon", "a"], "--ack-timeout needs"],
+    [["--code", "12", "a"], '--code needs the 4 characters shown on the TV, e.g. --code 1234, not "12"'],
+    [["--code", "12345", "a"], "--code needs the 4 characters"],
+    [["--code", "12 4", "a"], "--code needs the 4 characters"],
+    [["--code", "1234", "--size", "1280x720", "a"], "--size works with --screen only"],
+    [["--code", "1234", "--quality", "0.5", "-"], "--quality works with --screen only"],
+    [["--code", "1234", "--grabber", "ffmpeg", "a"], "--grabber works with --screen only"],
+    [["--code", "1234", "--screen", "--size", "1280"], '--size needs WIDTHxHEIGHT from 16x16 to 8192x8192, such as 1280x720, not "1280"'],
+    [["--code", "1234", "--screen", "--size", "15x720"], "--size needs WIDTHxHEIGHT"],
+    [["--code", "1234", "--screen", "--size", "1280x8193"], "--size needs WIDTHxHEIGHT"],
+    [["--code", "1234", "--screen", "--size=-1280x720"], "--size needs WIDTHxHEIGHT"],
+    [["--code", "1234", "--screen", "--quality", "1.1"], "--quality needs a number from 0 to 1"],
+    [["--code", "1234", "--screen", "--quality=-0.1"], "--quality needs a number from 0 to 1"],
+    [["--code", "1234", "--screen", "--quality", ""], "--quality needs a number from 0 to 1"],
+    [["--code", "1234", "--screen", "--grabber", "x11grab"], '--grabber is browser or ffmpeg, not "x11grab"'],
+    [["--code", "1234", "--screen", "--grabber", "ffmpeg", "--browser", "firefox"], "--grabber ffmpeg does not use"],
     [["--code", "1234", "--port", "70000", "a"], "--port needs a port number"],
     [["--code", "1234", "--fps", "10", "a"], "--fps works with --screen only"],
     [["--code", "1234", "--screen", "--fps", "0"], "--fps needs"],
@@ -72,12 +101,14 @@ describe("parseOptions", () => {
     [["--code", "1234", "--force", "--screen"], "--force applies to files only"],
     [["--code", "1234", "--loop", "--hold", "a"], "--hold has no last image"],
     [["--code", "1234", "--name", "a\nb", "a"], "--name must be one line"],
-    [["--code", " ", "a"], "--code needs a value"],
-    [["--code", "--name", "x", "a"], "--code needs a value"],
-    [["--code", "1", "--code", "2", "a"], "--code is given twice"],
-    [["--code", "1", "--loop=yes", "a"], "--loop takes no value"],
-    [["--code", "1", "--show-code", "a"], "--show-code works with discover only"],
-    [["--code", "1", "--bogus", "a"], "unknown option --bogus"],
+    [["--code"], "--code needs a value"],
+    [["--code", "--name", "x", "a"], "--code needs a value (one that starts with - is written --code=VALUE)"],
+    [["--code", "1234", "--name", "-x", "a"], "--name needs a value (one that starts with -"],
+    [["--code", "1234", "--code", "4321", "a"], "--code is given twice"],
+    [["--code", "1234", "--loop=yes", "a"], "--loop takes no value"],
+    [["--code", "1234", "--show-code", "a"], "--show-code works with discover only"],
+    [["--code", "1234", "--bogus", "a"], "unknown option --bogus"],
+    [["--code", "1234", "-x", "a"], "unknown option -x"],
     [["discover", "--code", "1"], "--code is for sending, not for discover"],
     [["discover", "tv"], "discover takes no files"],
   ])("refuses %j", (argv, message) => {
@@ -85,7 +116,9 @@ describe("parseOptions", () => {
     expect(() => parseOptions(argv)).toThrow(message);
   });
 
-  it("answers --help before judging anything else", () => {
+  it("answers --help and --version before judging anything else", () => {
     expect(parseOptions(["--bogus", "--help"])).toEqual({ kind: "help" });
+    expect(parseOptions(["--code", "1", "--version"])).toEqual({ kind: "version" });
+    expect(parseOptions(["discover", "--version"])).toEqual({ kind: "version" });
   });
 });

@@ -1,4 +1,4 @@
-// Mirrors this computer's screen: ffmpeg grabs it with the system's own grabber and
+// Mirrors this computer's screen with ffmpeg (--grabber ffmpeg): ffmpeg grabs it with the system's own grabber and
 // writes JPEG images to a pipe, which feeds the same path as images on standard input.
 // ffmpeg runs in a process group of its own, so that Ctrl-C reaches only the sender,
 // which then stops ffmpeg itself and says goodbye to the TV.
@@ -10,8 +10,12 @@ import { CommandError } from "./command-error";
 import type { FrameSource } from "./frame-source";
 import { MjpegFrames } from "./mjpeg-frames";
 
-/** JPEG quality for ffmpeg's -q:v, 2 (best) to 31: sharp text at a size the network carries. */
-const JpegQuality = 5;
+import type { ScreenChoice } from "./options";
+
+/** ffmpeg's -q:v for a quality from 0 to 1: 31 is its worst, 2 its best. */
+export function ffmpegQuality(quality: number): number {
+  return Math.round(31 - quality * 29);
+}
 
 export function findFfmpeg(): string | null {
   const name = process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
@@ -28,25 +32,34 @@ export function ffmpegMissing(): CommandError {
       : process.platform === "win32"
         ? "winget install ffmpeg"
         : "sudo apt-get install ffmpeg, or your system's package manager";
-  return new CommandError(`--screen needs ffmpeg, which is not installed: install it (${install}) and try again`);
+  return new CommandError(`--grabber ffmpeg needs ffmpeg, which is not installed: install it (${install}), or leave out --grabber ffmpeg to use the browser`);
 }
 
-/** ffmpeg's arguments to grab the whole screen at `fps` and write MJPEG to standard output. */
-export function screenGrabArgs(fps: number, platform = process.platform, env = process.env): string[] {
-  const rate = ["-framerate", String(fps)];
+type GrabSettings = Pick<ScreenChoice, "fps" | "size" | "quality">;
+
+/** ffmpeg's arguments to grab the whole screen and write MJPEG to standard output. */
+export function screenGrabArgs(settings: GrabSettings, platform = process.platform, env = process.env): string[] {
+  const rate = ["-framerate", String(settings.fps)];
   let input: string[];
   if (platform === "linux") {
     const display = env.DISPLAY ?? "";
-    if (display === "") throw new CommandError("--screen grabs the X display, and DISPLAY is not set: run it in your desktop session");
+    if (display === "" && (env.WAYLAND_DISPLAY ?? "") !== "") {
+      throw new CommandError("ffmpeg cannot grab a Wayland desktop: leave out --grabber ffmpeg, and the browser asks the desktop for the screen");
+    }
+    if (display === "") throw new CommandError("--grabber ffmpeg grabs the X display, and DISPLAY is not set: run it in your desktop session");
     input = ["-f", "x11grab", ...rate, "-i", display];
   } else if (platform === "darwin") {
     input = ["-f", "avfoundation", ...rate, "-capture_cursor", "1", "-i", "Capture screen 0:none"];
   } else if (platform === "win32") {
     input = ["-f", "gdigrab", ...rate, "-i", "desktop"];
   } else {
-    throw new CommandError(`--screen does not know how to grab the screen on ${platform}: pipe JPEG images into - instead`);
+    throw new CommandError(`ffmpeg does not know how to grab the screen on ${platform}: leave out --grabber ffmpeg to use the browser`);
   }
-  return ["-hide_banner", "-loglevel", "error", "-nostdin", ...input, "-an", "-f", "mjpeg", "-q:v", String(JpegQuality), "-"];
+  const { width, height } = settings.size;
+  // Fitted into the size, keeping the shape; min() keeps a smaller screen at its own size.
+  const fit = `scale='min(${width},iw)':'min(${height},ih)':force_original_aspect_ratio=decrease`;
+  const output = ["-an", "-vf", fit, "-f", "mjpeg", "-q:v", String(ffmpegQuality(settings.quality)), "-"];
+  return ["-hide_banner", "-loglevel", "error", "-nostdin", ...input, ...output];
 }
 
 /** Starts ffmpeg; its end, unless asked for by `close`, fails the frames with its last words. */

@@ -1,9 +1,12 @@
 // Sending: check the source, find the TV, pair, send the frames paced by the TV's ACKs,
 // then say goodbye. Every way out after pairing (the end of the images, Ctrl-C, a
-// failure) sends Bye, so the TV goes back to its pairing view at once.
+// failure, the screen page closed) sends Bye, so the TV goes back to its pairing view
+// at once.
 
 import os from "node:os";
 import type { Readable } from "node:stream";
+import { openInBrowser } from "./browser-open";
+import { startCaptureServer, type CaptureServer } from "./capture-server";
 import { CommandError } from "./command-error";
 import { discover } from "./discover";
 import { describeConnectFailure, describeStreamFailure } from "./failure-text";
@@ -11,15 +14,15 @@ import { FileFrames, listImageFiles } from "./file-frames";
 import type { FrameSource } from "./frame-source";
 import { pumpFrames } from "./frame-pump";
 import { MjpegFrames } from "./mjpeg-frames";
-import { BroadcastAddress, DefaultDiscoverTimeoutMs, type SendCommand } from "./options";
+import { BroadcastAddress, DefaultDiscoverTimeoutMs, type ScreenChoice, type SendCommand } from "./options";
 import { StreamPort } from "./packets";
 import { ProgressLine } from "./progress-line";
 import { ffmpegMissing, findFfmpeg, screenGrabArgs, startScreenGrab } from "./screen-grab";
-import { ConnectionClosed, SenderSession } from "./sender-session";
+import { ConnectionClosed, PairingRefused, SenderSession } from "./sender-session";
 import { chooseTv, printable } from "./tv-list";
 
-/** Once the bytes of a frame are out, the TV has this long to acknowledge it. */
-const AckTimeoutMs = 30_000;
+/** How often the screen page hears the figures of the progress line. */
+const PageReportMs = 500;
 
 export interface SendIo {
   /** Aborted on Ctrl-C; its reason is what the command rejects with. */
@@ -28,24 +31,92 @@ export interface SendIo {
   stderr: NodeJS.WritableStream;
   /** Whether stderr is a terminal: then a progress line is drawn. */
   terminal: boolean;
+  /** The terminal's width now, for the progress line. */
+  columns?: () => number | undefined;
+}
+
+interface Target {
+  host: string;
+  port: number;
 }
 
 export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
+  const source = command.source;
   const openSource = await prepareSource(command, io);
-  const { host, port } = await findTarget(command, io);
-  const name = command.name ?? os.hostname();
-  const session = await SenderSession.connect({
-    host,
-    port,
-    name,
-    code: command.code,
-    timeoutMs: command.timeoutMs,
-    signal: io.stop,
-    ackTimeoutMs: AckTimeoutMs,
-  }).catch((error) => {
-    throw error === io.stop.reason ? error : describeConnectFailure(error, host, port);
-  });
+  const target = await findTarget(command, io);
+  if (source.kind !== "screen" || source.grabber !== "browser") {
+    const session = await pair(command, target, io, null);
+    if (session === null) return;
+    return sendFrames(command, session, io, async () => openSource!());
+  }
 
+  // The page is open before pairing: it may be where the code is typed.
+  const page = await openScreenPage(source, io);
+  let endedBecause = "The sending has ended.";
+  try {
+    const session = await pair(command, target, io, page);
+    // Closed before pairing: the person changed their mind.
+    if (session === null) return;
+    await sendFrames(command, session, io, async (progress) => {
+      const { fps, size, quality } = source;
+      page.start({ fps, quality, ...size, tv: addressOf(target) });
+      const reporter = setInterval(() => page.report(progress.figures()), PageReportMs);
+      return {
+        next: () => page.frames.next(),
+        get dropped() {
+          return page.frames.dropped;
+        },
+        close: () => {
+          clearInterval(reporter);
+          page.frames.close();
+        },
+      };
+    });
+  } catch (error) {
+    endedBecause = error === io.stop.reason ? "The sender was stopped." : sentence((error as Error).message);
+    throw error;
+  } finally {
+    await page.close(endedBecause);
+  }
+}
+
+/**
+ * Connects and pairs with the code given, or with the one typed in the screen page, as
+ * often as the TV refuses it there. Null: the page was closed before a code came.
+ */
+async function pair(command: SendCommand, target: Target, io: SendIo, page: CaptureServer | null): Promise<SenderSession | null> {
+  const name = command.name ?? os.hostname();
+  for (let refused = false; ; refused = true) {
+    const code = command.code ?? (await abortable(page!.askCode(addressOf(target), refused), io.stop));
+    if (code === null) return null;
+    if (io.terminal) io.stderr.write(`Connecting to ${addressOf(target)}…`);
+    try {
+      const session = await SenderSession.connect({
+        ...target,
+        name,
+        code,
+        timeoutMs: command.timeoutMs,
+        signal: io.stop,
+        ackTimeoutMs: command.ackTimeoutMs,
+      });
+      if (io.terminal) io.stderr.write(`\r\x1b[KPaired with ${addressOf(target)} as "${name}" · Ctrl-C to stop\n`);
+      return session;
+    } catch (error) {
+      // The failure's own line replaces the "connecting" one.
+      if (io.terminal) io.stderr.write("\r\x1b[K");
+      if (error === io.stop.reason) throw error;
+      if (!(error instanceof PairingRefused) || command.code !== null) throw describeConnectFailure(error, target.host, target.port);
+    }
+  }
+}
+
+/** Sends the source's frames to the paired TV until they end, then says goodbye. */
+async function sendFrames(
+  command: SendCommand,
+  session: SenderSession,
+  io: SendIo,
+  openSource: (progress: ProgressLine) => Promise<FrameSource>,
+): Promise<void> {
   // The TV may end the session while nothing is in flight (another sender took over).
   const peerGone = new AbortController();
   void session.closed.then(() => {
@@ -53,35 +124,36 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
   });
   const signal = AbortSignal.any([io.stop, peerGone.signal]);
   let source: FrameSource | null = null;
-  const progress = io.terminal ? new ProgressLine(io.stderr, () => source?.dropped ?? 0) : null;
-  if (io.terminal) io.stderr.write(`Paired with ${host}:${port} as "${name}" · Ctrl-C to stop\n`);
-  progress?.start();
+  const progress = new ProgressLine(io.stderr, () => source?.dropped ?? 0, io.columns);
   let failure: unknown = null;
   try {
-    source = openSource();
+    source = await openSource(progress);
+    if (io.terminal) progress.start();
     await pumpFrames(session, source, {
       window: command.window,
       intervalMs: command.intervalMs,
       signal,
-      onSent: () => progress?.onSent(),
-      onAcked: (milliseconds) => progress?.onAcked(milliseconds),
+      onSent: () => progress.onSent(),
+      onAcked: (milliseconds) => progress.onAcked(milliseconds),
     });
     if (command.hold) await untilAborted(signal);
   } catch (error) {
     failure = error;
   } finally {
     source?.close();
-    progress?.stop();
+    if (io.terminal) progress.stop();
     await session.bye();
   }
-  if (failure !== null) throw failure === io.stop.reason ? failure : describeStreamFailure(failure);
+  if (failure === null) return;
+  throw failure === io.stop.reason ? failure : describeStreamFailure(failure);
 }
 
 /**
  * Checks what can be checked before the network is touched, and returns how to start
- * the source once paired, so that a live source's first image is not wasted.
+ * the source once paired, so that a live source's first image is not wasted. The screen
+ * page is no such source: it is opened before pairing.
  */
-async function prepareSource(command: SendCommand, io: SendIo): Promise<() => FrameSource> {
+async function prepareSource(command: SendCommand, io: SendIo): Promise<(() => FrameSource) | null> {
   const source = command.source;
   if (source.kind === "files") {
     const files = await listImageFiles(source.paths, command.force, (line) => io.stderr.write(`zovra-send: warning: ${line}\n`));
@@ -98,14 +170,28 @@ async function prepareSource(command: SendCommand, io: SendIo): Promise<() => Fr
       return frames;
     };
   }
+  if (source.grabber === "browser") return null;
   const ffmpeg = findFfmpeg();
   if (ffmpeg === null) throw ffmpegMissing();
-  const args = screenGrabArgs(source.fps);
+  const args = screenGrabArgs(source);
   return () => startScreenGrab(ffmpeg, args);
 }
 
+/** Serves the screen page and opens it in the browser; says where to open it by hand when that fails. */
+async function openScreenPage(choice: ScreenChoice, io: SendIo): Promise<CaptureServer> {
+  const page = await startCaptureServer();
+  try {
+    await openInBrowser(page.url, choice.browser);
+    if (io.terminal) io.stderr.write(`Choose the screen to send in your browser (the page is ${page.url})\n`);
+  } catch (error) {
+    const how = choice.browser === null ? "the system's browser" : choice.browser;
+    io.stderr.write(`zovra-send: cannot start ${how} (${(error as Error).message}): open ${page.url} in Chrome, Edge or Firefox\n`);
+  }
+  return page;
+}
+
 /** The given address, or the one TV that answers a broadcast, at its advertised port. */
-async function findTarget(command: SendCommand, io: SendIo): Promise<{ host: string; port: number }> {
+async function findTarget(command: SendCommand, io: SendIo): Promise<Target> {
   if (command.to !== null) return { host: command.to, port: command.port ?? StreamPort };
   const tvs = await discover({ to: BroadcastAddress, port: command.discoveryPort, timeoutMs: DefaultDiscoverTimeoutMs, signal: io.stop }).catch(
     (error: NodeJS.ErrnoException) => {
@@ -116,6 +202,19 @@ async function findTarget(command: SendCommand, io: SendIo): Promise<{ host: str
   const tv = chooseTv(tvs);
   if (io.terminal) io.stderr.write(`Found ${printable(tv.name)} at ${tv.address}\n`);
   return { host: tv.address, port: command.port ?? tv.port };
+}
+
+function addressOf(target: Target): string {
+  return `${printable(target.host)}:${target.port}`;
+}
+
+/** A command line's message as a sentence for the page. */
+function sentence(message: string): string {
+  return `${message.charAt(0).toUpperCase()}${message.slice(1)}.`;
+}
+
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return Promise.race([promise, untilAborted(signal)]);
 }
 
 function untilAborted(signal: AbortSignal): Promise<never> {

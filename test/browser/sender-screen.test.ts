@@ -1,0 +1,328 @@
+// zovra-send --screen as a person uses it, with no ffmpeg anywhere: the sender serves its
+// screen page and "opens" it with a stand-in browser that hands the address to a real
+// Chromium, where a painted tab stands in for the screen the person chooses. The images
+// go through the real sender to the real receiver, or to a stand-in TV that holds its
+// ACKs, so that what is on the wire (size, quality, frames in flight) can be read.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PacketParser } from "../../src/receiver/packet-parser";
+import { Ack, PacketType } from "../../tools/sender/packets";
+import { colourDistance, expectPortFree, findChromium, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
+
+const StreamPort = 47851;
+const DiscoveryPort = 47850;
+const ProjectRoot = resolve(import.meta.dirname, "../..");
+const Tsx = join(ProjectRoot, "node_modules/.bin/tsx");
+const ScreenTitle = "Painted screen";
+/** The captured tab's size: what the "screen" measures. */
+const Screen = { width: 1280, height: 720 };
+const Red: Rgba = [220, 40, 40, 255];
+const Green: Rgba = [40, 190, 70, 255];
+
+let tvBrowser: Browser;
+let captureBrowser: Browser;
+let tv: OpenedPage;
+let dir: string;
+let binDir: string;
+
+beforeAll(async () => {
+  await expectPortFree(StreamPort);
+  tvBrowser = await launchBrowser();
+  // Asked for a screen, Chromium picks the painted tab at once.
+  captureBrowser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ["--disable-gpu", "--no-first-run", `--auto-select-tab-capture-source-by-title=${ScreenTitle}`],
+  });
+  dir = await mkdtemp(join(tmpdir(), "zovra-send-screen-"));
+  // PATH holds node and the stand-in browser, nothing else: no ffmpeg.
+  binDir = join(dir, "bin");
+  await mkdir(binDir);
+  await symlink(process.execPath, join(binDir, "node"));
+  await writeFile(
+    join(binDir, "fake-browser"),
+    `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(process.env.FAKE_BROWSER_URL_FILE, process.argv[2]);\n`,
+    { mode: 0o755 },
+  );
+  tv = await openApp(tvBrowser, { name: "Salon", code: "4321", streamPort: StreamPort, discoveryPort: DiscoveryPort });
+  await tv.page.waitForSelector('[data-role="code-box"]');
+  await waitForListener(StreamPort);
+});
+
+const running = new Set<ChildProcess>();
+const pages = new Set<Page>();
+afterEach(async () => {
+  for (const child of running) child.kill("SIGKILL");
+  running.clear();
+  for (const page of pages) await page.context().close();
+  pages.clear();
+});
+
+afterAll(async () => {
+  await tv?.close();
+  await tvBrowser?.close();
+  await captureBrowser?.close();
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+});
+
+describe("zovra-send --screen", () => {
+  it("mirrors the chosen screen to the TV as it changes, and says goodbye on Stop", async () => {
+    const screen = await openScreen("rgb(220, 40, 40)");
+    const cli = startScreenSender(StreamPort);
+    const page = await openScreenPage(await cli.pageUrl);
+    await page.getByText("Sending to 127.0.0.1:47851", { exact: false }).waitFor();
+    await page.click("#share");
+    await waitForTvColour(tv.page, Red);
+    await paint(screen, "rgb(40, 190, 70)");
+    await waitForTvColour(tv.page, Green);
+    // The page tells what goes to the TV.
+    await page.getByText(/1280 × 720, \d+ KB · \d+ sent · [\d.]+ fps · \d+ ms to the TV's answer/).waitFor();
+
+    await page.click("#stop");
+    await page.getByText("Stopped. You can close this page.").waitFor();
+    expect(await cli.result).toMatchObject({ status: 0, stdout: "", stderr: "" });
+    await tv.page.waitForSelector('[data-role="code-box"]');
+    await tv.page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
+  });
+
+  it("asks for the code in the page when none is given, again after the TV refuses one", async () => {
+    await openScreen("rgb(220, 40, 40)");
+    const cli = startScreenSender(StreamPort, []);
+    const page = await openScreenPage(await cli.pageUrl);
+    await page.getByText("Type the code shown on the TV at 127.0.0.1:47851.", { exact: true }).waitFor();
+    await page.fill("#code", "0000");
+    await page.click("#pair");
+    await page.getByText("The TV refused that code.", { exact: false }).waitFor();
+    await tv.page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
+    await page.fill("#code", "4321");
+    await page.click("#pair");
+    await page.click("#share");
+    await waitForTvColour(tv.page, Red);
+    await page.close();
+    expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
+    await tv.page.waitForSelector('[data-role="code-box"]');
+  });
+
+  it.each([
+    ["by default", [], { width: 1280, height: 720, lumaDc: 6, inFlight: 2 }],
+    ["with --size and --quality", ["--size", "640x480", "--quality", "0.5"], { width: 640, height: 360, lumaDc: 16, inFlight: 2 }],
+    ["with --window 1", ["--window", "1", "--size", "320x320"], { width: 320, height: 180, lumaDc: 6, inFlight: 1 }],
+  ])("sends JPEG images fitted into the size, never enlarged, at the quality asked, within the window, %s", async (_, extra, expected) => {
+    const receiver = await startHoldingReceiver();
+    try {
+      await openScreen("rgb(40, 70, 220)");
+      const cli = startScreenSender(receiver.port, ["--code", "4321", ...extra]);
+      const page = await openScreenPage(await cli.pageUrl);
+      await page.click("#share");
+      const frames = await receiver.frames(expected.inFlight);
+      // The TV has answered none of them: no more may come.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(receiver.frameCount).toBe(expected.inFlight);
+      for (const frame of frames) expect(jpegFacts(frame)).toEqual({ width: expected.width, height: expected.height, lumaDc: expected.lumaDc });
+      receiver.ackOne();
+      await receiver.frames(expected.inFlight + 1);
+
+      // Closing the page ends the sending: the rest is answered, then Bye.
+      receiver.ackAll();
+      await page.close();
+      expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
+      expect(receiver.types.at(-1)).toBe(PacketType.Bye);
+    } finally {
+      await receiver.close();
+    }
+  });
+
+  it("lets in no page without the run's secret, and no socket from another origin", async () => {
+    const receiver = await startHoldingReceiver();
+    try {
+      await openScreen("rgb(40, 70, 220)");
+      const cli = startScreenSender(receiver.port);
+      const url = new URL(await cli.pageUrl);
+      const wrongSecret = await openScreenPage(`${url.origin}/#${url.hash.slice(2)}x`);
+      await wrongSecret.getByText("The sender did not let this page in", { exact: false }).waitFor();
+
+      const foreign = await openScreenPage("about:blank");
+      const reached = await foreign.evaluate(
+        (address) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(address);
+            socket.onopen = () => resolve("open");
+            socket.onclose = () => resolve("closed");
+          }),
+        `ws://${url.host}/capture`,
+      );
+      expect(reached).toBe("closed");
+
+      // The rightful page still works.
+      const page = await openScreenPage(url.href);
+      await page.click("#share");
+      await receiver.frames(1);
+      receiver.ackAll();
+      await page.close();
+      expect((await cli.result).status).toBe(0);
+    } finally {
+      await receiver.close();
+    }
+  });
+});
+
+/** The tab that stands in for the screen, painted one colour. */
+async function openScreen(colour: string): Promise<Page> {
+  const context = await captureBrowser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  pages.add(page);
+  await page.setContent(`<title>${ScreenTitle}</title><body></body>`);
+  await paint(page, colour);
+  return page;
+}
+
+async function paint(screen: Page, colour: string): Promise<void> {
+  await screen.evaluate((colour) => (document.body.style.background = colour), colour);
+}
+
+async function waitForTvColour(page: Page, colour: Rgba): Promise<void> {
+  let seen: Rgba | null = null;
+  for (let attempt = 0; attempt < 200; attempt++) {
+    seen = await page.evaluate(() => {
+      const canvas = document.querySelector("canvas");
+      if (canvas === null) return null;
+      return Array.from(canvas.getContext("2d")!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data) as Rgba;
+    });
+    if (seen !== null && colourDistance(seen, colour) <= 24) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`the TV never showed ${colour.join(",")}; last ${JSON.stringify(seen)}`);
+}
+
+async function openScreenPage(url: string): Promise<Page> {
+  const context = await captureBrowser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  pages.add(page);
+  await page.goto(url);
+  return page;
+}
+
+/** Width and height from the frame header, and the first value of the first quantisation table. */
+function jpegFacts(jpeg: Uint8Array): { width: number; height: number; lumaDc: number } {
+  const facts = { width: 0, height: 0, lumaDc: 0 };
+  for (let at = 2; at + 4 <= jpeg.length; ) {
+    const marker = jpeg[at + 1];
+    const length = (jpeg[at + 2] << 8) | jpeg[at + 3];
+    if (marker === 0xdb && facts.lumaDc === 0) facts.lumaDc = jpeg[at + 5];
+    if (marker === 0xc0 || marker === 0xc2) {
+      facts.height = (jpeg[at + 5] << 8) | jpeg[at + 6];
+      facts.width = (jpeg[at + 7] << 8) | jpeg[at + 8];
+    }
+    if (marker === 0xda) break;
+    at += 2 + length;
+  }
+  return facts;
+}
+
+interface CliResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs zovra-send --screen with the stand-in browser; `pageUrl` is the page it was asked to open. */
+function startScreenSender(port: number, extra: string[] = ["--code", "4321"]) {
+  const urlFile = join(dir, `url-${Math.random().toString(36).slice(2)}`);
+  const args = ["tools/sender/cli.ts", "--to", "127.0.0.1", "--port", String(port), "--name", "Ofis PC"];
+  const child = spawn(Tsx, [...args, "--screen", "--browser", join(binDir, "fake-browser"), ...extra], {
+    cwd: ProjectRoot,
+    env: { ...process.env, PATH: binDir, FAKE_BROWSER_URL_FILE: urlFile },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.add(child);
+  child.once("exit", () => running.delete(child));
+  let stdout = "";
+  let stderr = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
+  child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+  const result = new Promise<CliResult>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", (status) => resolve({ status, stdout, stderr }));
+  });
+  const pageUrl = (async () => {
+    for (let attempt = 0; attempt < 400; attempt++) {
+      const url = await readFile(urlFile, "utf8").catch(() => "");
+      if (url !== "") return url;
+      if (child.exitCode !== null) throw new Error(`zovra-send ended first: ${stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`zovra-send opened no page: ${stderr}`);
+  })();
+  return { child, result, pageUrl };
+}
+
+/** A stand-in TV: ACKs the Hello, keeps each frame, and ACKs frames only when told to. */
+async function startHoldingReceiver() {
+  const types: number[] = [];
+  const received: Uint8Array[] = [];
+  const wakers = new Set<() => void>();
+  let socket: net.Socket | null = null;
+  let owed = 0;
+  let acking = false;
+  const ack = () => {
+    if (owed === 0 || socket === null) return;
+    owed--;
+    socket.write(Uint8Array.of(Ack));
+  };
+  const server = net.createServer((connection) => {
+    socket = connection;
+    const parser = new PacketParser((type, payload) => {
+      types.push(type);
+      if (type === PacketType.Hello) connection.write(Uint8Array.of(Ack));
+      if (type === PacketType.Frame) {
+        received.push(Uint8Array.from(payload));
+        owed++;
+        if (acking) ack();
+      }
+      if (type === PacketType.Bye) connection.destroy();
+      for (const wake of wakers) wake();
+      wakers.clear();
+    });
+    connection.on("data", (chunk) => parser.add(chunk));
+    connection.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    types,
+    get frameCount() {
+      return received.length;
+    },
+    async frames(count: number): Promise<Uint8Array[]> {
+      while (received.length < count) await new Promise<void>((wake) => wakers.add(wake));
+      return received.slice(0, count);
+    },
+    ackOne: ack,
+    ackAll() {
+      acking = true;
+      while (owed > 0) ack();
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The page binds the stream port a little after it has loaded. */
+async function waitForListener(port: number): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+    if (up) return;
+    if (attempt === 100) throw new Error(`nothing listens on ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -1,0 +1,31 @@
+// Opens a page in the person's own browser: the one named with --browser, or the
+// system's default (xdg-open on Linux, open on macOS, start on Windows). The browser
+// lives on after the sender; it is neither waited for nor stopped.
+
+import { spawn } from "node:child_process";
+
+/** The command that opens `url`: the given browser, or the system's opener. */
+export function openerCommand(url: string, browser: string | null, platform = process.platform): { file: string; args: string[] } {
+  if (browser !== null) return { file: browser, args: [url] };
+  if (platform === "darwin") return { file: "open", args: [url] };
+  // start's first quoted argument is a window title; the URL holds no character cmd treats specially.
+  if (platform === "win32") return { file: "cmd.exe", args: ["/d", "/s", "/c", `start "" "${url}"`] };
+  return { file: "xdg-open", args: [url] };
+}
+
+/** Resolves once the opener has started; rejects with the system's error when it cannot. */
+export function openInBrowser(url: string, browser: string | null): Promise<void> {
+  const { file, args } = openerCommand(url, browser);
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, {
+      stdio: "ignore",
+      detached: true,
+      windowsVerbatimArguments: process.platform === "win32" && browser === null,
+    });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,175 @@
+import http from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
+
+const Settings = { fps: 30, width: 1280, height: 720, quality: 0.8, tv: "127.0.0.1:47801" };
+const Jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9);
+
+let server: CaptureServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function start({ paired = true } = {}): Promise<{ server: CaptureServer; origin: string; secret: string }> {
+  server = await startCaptureServer();
+  if (paired) server.start(Settings);
+  const url = new URL(server.url);
+  return { server, origin: url.origin, secret: url.hash.slice(1) };
+}
+
+/** A page's socket to the server at `origin`; `messages` collects what the sender says to it. */
+function connect(origin: string, claimed: { origin?: string; host?: string } = {}) {
+  const headers = claimed.host === undefined ? {} : { host: claimed.host };
+  const ws = new WebSocket(`${origin.replace("http", "ws")}${CapturePath}`, { origin: claimed.origin ?? origin, headers });
+  const messages: Array<Record<string, unknown>> = [];
+  ws.on("message", (data) => messages.push(JSON.parse(data.toString())));
+  const opened = new Promise<boolean>((resolve) => {
+    ws.once("open", () => resolve(true));
+    ws.once("error", () => resolve(false));
+  });
+  const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+  return { ws, messages, opened, closed };
+}
+
+async function admitted(origin: string, secret: string) {
+  const page = connect(origin);
+  expect(await page.opened).toBe(true);
+  page.ws.send(JSON.stringify({ type: "auth", secret }));
+  await until(() => page.messages.length > 0);
+  return page;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(condition()).toBe(true);
+}
+
+function get(origin: string, path: string, host?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(path, origin);
+    const request = http.get({ host: url.hostname, port: url.port, path, headers: host === undefined ? {} : { host } }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on("error", reject);
+  });
+}
+
+describe("the screen page's server", () => {
+  it("serves its page only under its own host name, and nothing else", async () => {
+    const { origin } = await start();
+    const port = new URL(origin).port;
+    expect(await get(origin, "/")).toBe(200);
+    expect(await get(origin, "/", `localhost:${port}`)).toBe(421);
+    expect(await get(origin, "/", `evil.example:${port}`)).toBe(421);
+    expect(await get(origin, "/secrets")).toBe(404);
+  });
+
+  it("takes JPEG images from the page that presents the secret, and tells it each one was taken", async () => {
+    const { server, origin, secret } = await start();
+    const page = await admitted(origin, secret);
+    expect(page.messages[0]).toEqual({ type: "settings", ...Settings, maxBytes: 33_554_432 });
+    page.ws.send(Uint8Array.of(1, 2, 3)); // not an image: dropped
+    page.ws.send(Jpeg);
+    expect(await server.frames.next()).toEqual(Jpeg);
+    await until(() => page.messages.some((message) => message.type === "taken"));
+    server.report({ sent: 1, fps: 2, medianAckMs: 30, skipped: 0 });
+    await until(() => page.messages.some((message) => message.type === "status"));
+    // Closing the page ends the frames.
+    page.ws.close();
+    expect(await server.frames.next()).toBeNull();
+  });
+
+  it("asks the page for the TV's code until paired, and takes no image before", async () => {
+    const { server, origin, secret } = await start({ paired: false });
+    const page = await admitted(origin, secret);
+    expect(page.messages).toEqual([{ type: "waiting" }]);
+    const asked = server.askCode("127.0.0.1:47801", false);
+    await until(() => page.messages.length === 2);
+    expect(page.messages[1]).toEqual({ type: "code-wanted", tv: "127.0.0.1:47801", refused: false });
+    // Not a code the TV could show: no answer yet.
+    for (const code of ["123", "12345", "12 4", 1234]) page.ws.send(JSON.stringify({ type: "code", code }));
+    page.ws.send(Jpeg); // before pairing: dropped
+    page.ws.send(JSON.stringify({ type: "code", code: "4321" }));
+    expect(await asked).toBe("4321");
+    server.start(Settings);
+    await until(() => page.messages.some((message) => message.type === "settings"));
+    const later = Uint8Array.of(...Jpeg.subarray(0, 4), 7, 0xff, 0xd9);
+    page.ws.send(later);
+    expect(await server.frames.next()).toEqual(later);
+  });
+
+  it("asks a page that comes in late, and answers null when the page closes first", async () => {
+    const { server, origin, secret } = await start({ paired: false });
+    const asked = server.askCode("tv:1", true);
+    const page = await admitted(origin, secret);
+    expect(page.messages).toEqual([{ type: "code-wanted", tv: "tv:1", refused: true }]);
+    page.ws.close();
+    expect(await asked).toBeNull();
+  });
+
+  it("keeps only the newest image the sender has not taken yet", async () => {
+    const { server, origin, secret } = await start();
+    const page = await admitted(origin, secret);
+    const newer = Uint8Array.of(...Jpeg.subarray(0, 4), 9, 0xff, 0xd9);
+    page.ws.send(Jpeg);
+    page.ws.send(newer);
+    // The replaced one counts as taken, so the page goes on encoding.
+    await until(() => page.messages.filter((message) => message.type === "taken").length === 1);
+    expect(await server.frames.next()).toEqual(newer);
+    expect(server.frames.dropped).toBe(1);
+  });
+
+  it.each([
+    ["a wrong secret", (secret: string) => JSON.stringify({ type: "auth", secret: `${secret.slice(1)}x` })],
+    ["a secret of another length", (secret: string) => JSON.stringify({ type: "auth", secret: `${secret}x` })],
+    ["no auth message", () => JSON.stringify({ type: "stop" })],
+    ["an image first", () => Jpeg],
+  ])("closes a page with %s before it can send anything", async (_, first) => {
+    const { server, origin, secret } = await start();
+    const page = connect(origin);
+    expect(await page.opened).toBe(true);
+    page.ws.send(first(secret));
+    page.ws.send(Jpeg);
+    await page.closed;
+    expect(page.messages).toEqual([]);
+    // The rightful page still gets in afterwards.
+    const rightful = await admitted(origin, secret);
+    rightful.ws.send(Jpeg);
+    expect(await server.frames.next()).toEqual(Jpeg);
+  });
+
+  it.each([
+    ["a foreign origin", { origin: "http://evil.example" }],
+    ["another port's origin", { origin: "http://127.0.0.1:1" }],
+    ["another host name", { host: "localhost" }],
+  ] as Array<[string, { origin?: string; host?: string }]>)("refuses the socket of %s", async (_, claimed) => {
+    const { origin } = await start();
+    const port = new URL(origin).port;
+    const host = claimed.host === undefined ? undefined : `${claimed.host}:${port}`;
+    expect(await connect(origin, { ...claimed, host }).opened).toBe(false);
+    // The same socket with the page's own origin and host gets in.
+    expect(await connect(origin).opened).toBe(true);
+  });
+
+  it("lets one page send at a time", async () => {
+    const { origin, secret } = await start();
+    const first = await admitted(origin, secret);
+    const second = connect(origin);
+    expect(await second.opened).toBe(true);
+    second.ws.send(JSON.stringify({ type: "auth", secret }));
+    await second.closed;
+    expect(second.messages).toEqual([]);
+    expect(first.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("ends the frames on the page's Stop", async () => {
+    const { server, origin, secret } = await start();
+    const page = await admitted(origin, secret);
+    page.ws.send(JSON.stringify({ type: "stop" }));
+    await page.closed;
+    expect(await server.frames.next()).toBeNull();
+  });
+});
