@@ -15,8 +15,8 @@ import { PacketParser } from "../../src/receiver/packet-parser";
 import { Ack, PacketType } from "../../tools/sender/packets";
 import { colourDistance, expectPortFree, findChromium, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
 
-const StreamPort = 47851;
-const DiscoveryPort = 47850;
+const StreamPort = 47861;
+const DiscoveryPort = 47860;
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 const Tsx = join(ProjectRoot, "node_modules/.bin/tsx");
 const ScreenTitle = "Painted screen";
@@ -75,7 +75,7 @@ describe("zovra-send --screen", () => {
     const screen = await openScreen("rgb(220, 40, 40)");
     const cli = startScreenSender(StreamPort);
     const page = await openScreenPage(await cli.pageUrl);
-    await page.getByText("Sending to 127.0.0.1:47851", { exact: false }).waitFor();
+    await page.getByText("Sending to 127.0.0.1:47861", { exact: false }).waitFor();
     await page.click("#share");
     await waitForTvColour(tv.page, Red);
     await paint(screen, "rgb(40, 190, 70)");
@@ -94,7 +94,7 @@ describe("zovra-send --screen", () => {
     await openScreen("rgb(220, 40, 40)");
     const cli = startScreenSender(StreamPort, []);
     const page = await openScreenPage(await cli.pageUrl);
-    await page.getByText("Type the code shown on the TV at 127.0.0.1:47851.", { exact: true }).waitFor();
+    await page.getByText("Type the code shown on the TV at 127.0.0.1:47861.", { exact: true }).waitFor();
     await page.fill("#code", "0000");
     await page.click("#pair");
     await page.getByText("The TV refused that code.", { exact: false }).waitFor();
