@@ -13,7 +13,8 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
 import { Ack, PacketType } from "../../tools/sender/packets";
-import { colourDistance, expectPortFree, findChromium, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
+import { findBrowser } from "../../host/browser-launcher";
+import { colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
 
 const StreamPort = 47861;
 const DiscoveryPort = 47860;
@@ -36,7 +37,7 @@ beforeAll(async () => {
   tvBrowser = await launchBrowser();
   // Asked for a screen, Chromium picks the painted tab at once.
   captureBrowser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: findBrowser(),
     args: ["--disable-gpu", "--no-first-run", `--auto-select-tab-capture-source-by-title=${ScreenTitle}`],
   });
   dir = await mkdtemp(join(tmpdir(), "zovra-send-screen-"));
