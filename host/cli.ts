@@ -8,6 +8,7 @@ import { BrowserNotFoundError, findBrowser } from "./browser-launcher";
 import { startHost, type RunningHost } from "./host";
 import { AppNotBuiltError } from "./http-server";
 import { OptionError, parseOptions, Usage, type CommandOptions } from "./options";
+import { readPackageVersion } from "./package-version";
 
 function fail(message: string, exitCode = 1): never {
   process.stderr.write(`zovra-vorur: ${message}\n`);
@@ -18,7 +19,7 @@ function readOptions(): CommandOptions {
   try {
     return parseOptions(process.argv.slice(2));
   } catch (error) {
-    if (error instanceof OptionError) fail(`${error.message} (npm start -- --help lists the options)`, 2);
+    if (error instanceof OptionError) fail(`${error.message} (--help lists the options)`, 2);
     throw error;
   }
 }
@@ -43,6 +44,10 @@ async function main(): Promise<void> {
     process.stdout.write(`${Usage}\n`);
     return;
   }
+  if (options.version) {
+    process.stdout.write(`zovra-vorur-receiver ${readPackageVersion()}\n`);
+    return;
+  }
   let executable: string | null = null;
   try {
     if (!options.noBrowser) executable = findBrowser(options.browser);
@@ -61,14 +66,14 @@ async function main(): Promise<void> {
     await host.close();
     process.exit(exitCode);
   };
-  process.on("SIGINT", () => void stop(0));
-  process.on("SIGTERM", () => void stop(0));
+  // Ctrl-C, the service manager's stop, and the terminal going away all end it cleanly.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void stop(0));
 
   process.stdout.write(`Zovra Vorur receiver: ${host.url} (Ctrl-C to stop)\n`);
   if (executable === null) return;
   keeper = keepBrowser(executable, host.url, {
     headless: options.headless,
-    scale: options.scale,
+    scale: options.scale ?? 2, // today's 1080p factor, until the launcher takes no scale
     onRestart: (exit) => process.stderr.write(`zovra-vorur: the browser stopped ${describeExit(exit)}; starting it again\n`),
   });
   void keeper.ended.then((end) => {
