@@ -20,23 +20,34 @@ describe("displayArguments", () => {
 });
 
 describe("launchFailureAdvice", () => {
-  const chromiumLines = [
-    "[2211:2211:1220/060444.116919:ERROR:dbus/bus.cc(405)] Failed to connect to the bus",
-    "[2211:2211:1220/060444.130999:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc(250)] Missing X server or $DISPLAY",
-    "[2211:2211:1220/060444.131000:ERROR:ui/aura/env.cc(257)] The platform failed to initialize.  Exiting.",
+  // What Chromium prints when it finds no X server, and when it finds no Wayland compositor.
+  const noX = [
+    "[30784:30854:1220/061912.528340:ERROR:dbus/bus.cc:405] Failed to connect to the bus: Could not parse server address",
+    "[30784:30784:1220/061912.535273:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY",
+    "[30784:30784:1220/061912.535334:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.",
+    "[30840:30840:0100/000000.553981:ERROR:content/zygote/zygote_linux.cc:662] write: Broken pipe (32)",
     "",
+  ];
+  const noWayland = [
+    "[31451:31451:1220/061917.907801:ERROR:ui/ozone/platform/wayland/common/drm_render_node_path_finder.cc:40] drmGetDevices2() has not found any devices",
+    "[31451:31451:1220/061917.924131:ERROR:ui/ozone/platform/wayland/host/wayland_connection.cc:210] Failed to connect to Wayland display: No such file or directory (2)",
+    "[31451:31451:1220/061917.924174:ERROR:ui/ozone/platform/wayland/ozone_platform_wayland.cc:288] Failed to initialize Wayland platform",
+    "[31451:31451:1220/061917.924178:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.",
+    "[31472:31472:0100/000000.954788:ERROR:content/zygote/zygote_linux.cc:662] write: Broken pipe (32)",
   ];
 
   it.each([
     // With no display at all the browser's words do not help; where to start it does.
-    ["no display", {}, chromiumLines, ["no display to show the page on", "desktop session", "under cage", "Run it on a TV box", "--headless"]],
-    ["X11, the last error", { DISPLAY: ":0" }, chromiumLines, ["the browser said: The platform failed to initialize.  Exiting.", "X display :0", "--browser-arg"]],
+    ["no display", {}, noX, ["no display to show the page on", "desktop session", "under cage", "Run it on a TV box", "--headless"]],
+    ["no X server", { DISPLAY: ":7" }, noX, ["the browser said: Missing X server or $DISPLAY (on X display :7)", "--browser-arg"]],
+    ["no Wayland compositor", { WAYLAND_DISPLAY: "wayland-9" }, noWayland, ["the browser said: Failed to connect to Wayland display: No such file or directory (2) (on Wayland display wayland-9)"]],
     [
-      "a fatal line wins over later errors",
-      { WAYLAND_DISPLAY: "wayland-0" },
-      ["[1:1:0:FATAL:wayland_connection.cc(1)] Failed to connect to Wayland display", "[1:1:0:ERROR:env.cc(2)] later"],
-      ["the browser said: Failed to connect to Wayland display", "Wayland display wayland-0"],
+      "a fatal line first",
+      { DISPLAY: ":0" },
+      ["[1:1:0:ERROR:gpu_init.cc(1)] earlier", "[1:1:0:FATAL:sandbox_linux.cc(2)] No usable sandbox!", "[1:1:0:ERROR:env.cc(3)] later"],
+      ["the browser said: No usable sandbox!"],
     ],
+    ["the last error", { DISPLAY: ":0" }, ["[1:1:0:ERROR:a.cc(1)] first", "[1:1:0:ERROR:b.cc(2)] second", "[1:1:0:INFO:c.cc(3)] note"], ["the browser said: second"]],
     ["a plain line", { DISPLAY: ":0" }, ["exec: no such file", "  "], ["the browser said: exec: no such file"]],
     ["nothing printed", { DISPLAY: ":0" }, [], ["the browser gave no reason"]],
   ])("%s", (_, env, lines, parts) => {

@@ -42,12 +42,21 @@ export function launchFailureAdvice(env: NodeJS.ProcessEnv, browserErrorLines: r
   );
 }
 
+/** Lines Chromium prints on every start here, whatever the outcome. */
+const RoutineNoise = [/dbus/, /zygote/, /drmGetDevices/];
+
 /**
- * The line that explains a failed start: the last fatal one, else the last error, else
- * the last line at all; without Chromium's "[pid:tid:time:LEVEL:file(line)] " prefix.
+ * The line that explains a failed start, without Chromium's "[pid:tid:time:LEVEL:file]"
+ * prefix: a fatal one, else the display platform's first complaint (its later lines and
+ * the final "platform failed to initialize" only repeat it), else the last error, else
+ * the last line at all.
  */
 function browserReason(lines: readonly string[]): string | null {
-  const texts = lines.map((line) => line.trim()).filter((line) => line !== "");
-  const chosen = texts.findLast((line) => line.includes(":FATAL:")) ?? texts.findLast((line) => line.includes(":ERROR:")) ?? texts.at(-1);
+  const texts = lines.map((line) => line.trim()).filter((line) => line !== "" && !RoutineNoise.some((noise) => noise.test(line)));
+  const chosen =
+    texts.find((line) => line.includes(":FATAL:")) ??
+    texts.find((line) => line.includes("/ozone/")) ??
+    texts.findLast((line) => line.includes(":ERROR:")) ??
+    texts.at(-1);
   return chosen === undefined ? null : chosen.replace(/^\[[^\]]*\]\s*/, "");
 }
