@@ -29,7 +29,7 @@ describe("parseOptions", () => {
     [["Salon"], "unknown option Salon"],
     [["--", "Salon"], "unknown option Salon"],
     [["--name"], "--name needs a value"],
-    [["--name", "--headless"], "--name needs a value (write --name=VALUE"],
+    [["--name", "--headless"], "--name needs a value; write --name=VALUE"],
     [["--browser-arg", "--start-fullscreen"], "--browser-arg needs a value"],
     [["--headless=yes"], "--headless takes no value"],
     [["--version=2"], "--version takes no value"],

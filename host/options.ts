@@ -85,7 +85,7 @@ function describeParseError(error: Error & { code?: string }): string {
       const option = quoted.replace(/^--/, "");
       if (option in Spec && Spec[option as keyof typeof Spec].type === "boolean") return `${quoted} takes no value`;
       // A following option is taken for a forgotten value, not for the value.
-      return `${quoted} needs a value (write ${quoted}=VALUE for one that starts with "-")`;
+      return `${quoted} needs a value; write ${quoted}=VALUE for one that starts with "-"`;
     }
     default:
       return error.message;
