@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
+import { canListen, commandOf, descendantsOf, freePort, isRunning, stillRunning, waitFor } from "../test/support/process-tree";
 
 // The receiver as a service manager or a terminal runs it, with a stand-in browser that
 // only sleeps (and leaves a helper of its own, as Chromium does): a stop signal to the top
@@ -56,7 +56,7 @@ describe("a stop signal to the started process", () => {
     process.kill(top.pid!, signal);
     expect(await ended).toBe(expectedEnd);
     await waitFor(() => (tree.every((pid) => !isRunning(pid)) ? true : null), 10_000).catch(() => {});
-    expect(tree.filter(isRunning).map((pid) => `${pid} ${commandOf(pid)}`)).toEqual([]);
+    expect(stillRunning(tree)).toEqual([]);
     expect(await canListen(port)).toBe(true);
   }, 30_000);
 });
@@ -71,80 +71,5 @@ function waitForLine(child: ChildProcess, text: string): Promise<void> {
     child.stdout!.on("data", onData);
     child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.once("exit", () => reject(new Error(`exited before "${text}":\n${output}`)));
-  });
-}
-
-async function waitFor<T>(probe: () => T | null, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Every live process below `root`, by walking the parent links in /proc. */
-function descendantsOf(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const parent = parentOf(Number(entry));
-    if (parent !== null) children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-  }
-  const found: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.shift()!) ?? []) {
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
-}
-
-/** From /proc/PID/stat: "PID (COMMAND) STATE PPID ..."; the command may hold spaces. */
-function readStat(pid: number): { state: string; parent: number } | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const [state, parent] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { state, parent: Number(parent) };
-  } catch {
-    return null;
-  }
-}
-
-function parentOf(pid: number): number | null {
-  return readStat(pid)?.parent ?? null;
-}
-
-/** A zombie has ended; it only waits for its parent to collect it. */
-function isRunning(pid: number): boolean {
-  const stat = readStat(pid);
-  return stat !== null && stat.state !== "Z";
-}
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
-  } catch {
-    return "";
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.once("error", reject);
-  });
-}
-
-function canListen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
-    server.once("error", () => resolve(false));
   });
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -7,13 +7,14 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { browserArguments, findBrowser } from "../../host/browser-launcher";
 import { displayArguments } from "../../host/display-server";
 import { readX11ScreenSize } from "../../host/x11-screen";
+import { CageAvailable, cageSession, RunsAsRoot, writableFolder } from "../support/cage-session";
+import { waitFor } from "../support/process-tree";
 
 // The host's browser on a bare display server, as on a TV box: X with no window manager,
 // and the cage kiosk compositor with no real screen. The kiosk window must cover the
 // whole output, in every device pixel.
 
 const Executable = findBrowser();
-const NobodyId = 65534;
 const scratch = mkdtempSync(path.join(os.tmpdir(), "zovra-kiosk-"));
 chmodSync(scratch, 0o755);
 const started: ChildProcess[] = [];
@@ -47,8 +48,7 @@ interface WindowFacts {
 
 /** Runs the browser with the host's flags plus `extra`, and asks its page where its window is. */
 async function openKiosk(command: string[], extra: string[], env: NodeJS.ProcessEnv, scale: number, asRoot: boolean): Promise<WindowFacts> {
-  const profile = mkdtempSync(path.join(scratch, "profile-"));
-  if (command.length > 0 && process.getuid?.() === 0) chownSync(profile, NobodyId, NobodyId);
+  const profile = writableFolder(scratch, "profile");
   const args = browserArguments("about:blank", profile, { headless: false, scale, remoteDebugging: true }, asRoot);
   args.splice(args.length - 1, 0, ...extra);
   const [program, ...programArgs] = [...command, Executable, ...args];
@@ -75,16 +75,6 @@ async function openKiosk(command: string[], extra: string[], env: NodeJS.Process
     screenHeight: window.screen.height,
     devicePixelRatio: window.devicePixelRatio,
   }));
-}
-
-async function waitFor<T>(probe: () => T | null, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** Starts Xvfb on a free display number, which it reports on a pipe. */
@@ -123,32 +113,18 @@ describe.skipIf(!existsSync("/usr/bin/Xvfb"))("X11 with no window manager", () =
     const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
     const screen = await readX11ScreenSize(env);
     expect(screen).toEqual({ width, height });
-    const facts = await openKiosk([], displayArguments(env, screen, scale), env, scale, process.getuid?.() === 0);
+    const facts = await openKiosk([], displayArguments(env, screen, scale), env, scale, RunsAsRoot);
     expectCovers(facts, width, height);
   });
 });
 
-// cage refuses to run as root, so as root it runs as "nobody", in a runtime folder of its own.
-const cageReady = existsSync("/usr/bin/cage") && existsSync("/usr/bin/Xwayland") && (process.getuid?.() !== 0 || existsSync("/usr/bin/setpriv"));
-
-describe.skipIf(!cageReady)("cage with its headless backend", () => {
+describe.skipIf(!CageAvailable)("cage with its headless backend", () => {
   it("the kiosk window is a Wayland window that fills the output", async () => {
-    const asRoot = process.getuid?.() === 0;
-    const runtime = path.join(scratch, "runtime");
-    mkdirSync(runtime, { mode: 0o700 });
-    if (asRoot) chownSync(runtime, NobodyId, NobodyId);
-    const env = {
-      PATH: process.env.PATH,
-      HOME: runtime,
-      XDG_RUNTIME_DIR: runtime,
-      WLR_BACKENDS: "headless",
-      WLR_RENDERER: "pixman",
-      WLR_LIBINPUT_NO_DEVICES: "1",
-    };
-    const dropRoot = asRoot ? ["setpriv", `--reuid=${NobodyId}`, `--regid=${NobodyId}`, "--clear-groups"] : [];
+    const cage = cageSession(scratch);
     // Inside cage the browser sees cage's own session: what the host would compute there.
     const extra = displayArguments({ WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" });
-    const facts = await openKiosk([...dropRoot, "cage", "--"], extra, env, 1, false);
+    // As "nobody" the browser keeps its sandbox.
+    const facts = await openKiosk(cage.command, extra, cage.env, 1, false);
     expectCovers(facts, facts.screenWidth, facts.screenHeight);
     expect(facts.innerWidth).toBe(facts.screenWidth);
     expect(facts.innerHeight).toBe(facts.screenHeight);
