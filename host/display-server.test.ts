@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { displayArguments, launchFailureAdvice } from "./display-server";
+import { displayArguments, launchFailureAdvice, sessionBrowserArguments } from "./display-server";
 
 const ScreenFullHd = { width: 1920, height: 1080 };
 
@@ -16,6 +16,23 @@ describe("displayArguments", () => {
     ["empty variables", { WAYLAND_DISPLAY: "", DISPLAY: "" }, null, undefined, []],
   ])("%s", (_, env, screen, scale, expected) => {
     expect(displayArguments(env, screen, scale)).toEqual(expected);
+  });
+});
+
+describe("sessionBrowserArguments", () => {
+  it.each([
+    ["headless: the user's flags only", { DISPLAY: ":0" }, true, ["--user"], [], ["--user"]],
+    ["X11: the screen is read, the user's flags come last", { DISPLAY: ":0" }, false, ["--user"], [":0"], ["--ozone-platform=x11", "--window-position=0,0", "--window-size=1921,1081", "--user"]],
+    ["Wayland: no X screen is asked for", { WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" }, false, [], [], ["--ozone-platform=wayland"]],
+    ["no display", {}, false, ["--a", "--b"], [], ["--a", "--b"]],
+  ])("%s", async (_, env, headless, browserArgs, expectedReads, expected) => {
+    const reads: string[] = [];
+    const readScreen = async (session: NodeJS.ProcessEnv) => {
+      reads.push(session.DISPLAY ?? "");
+      return ScreenFullHd;
+    };
+    expect(await sessionBrowserArguments(env, { headless, browserArgs }, readScreen)).toEqual(expected);
+    expect(reads).toEqual(expectedReads);
   });
 });
 

@@ -3,7 +3,7 @@
 // X bridge, so Wayland is asked first), or X11 with or without a window manager. And
 // when the browser cannot start, says why in terms of that session.
 
-import type { ScreenSize } from "./x11-screen";
+import { readX11ScreenSize, type ScreenSize } from "./x11-screen";
 
 /**
  * The browser flags for the session in `env`. On X11, `screen` is the X screen's size in
@@ -23,6 +23,28 @@ export function displayArguments(env: NodeJS.ProcessEnv, screen?: ScreenSize | n
     args.push(`--window-size=${width},${height}`);
   }
   return args;
+}
+
+export interface SessionBrowserOptions {
+  headless: boolean;
+  scale?: number;
+  /** The user's own flags (--browser-arg). */
+  browserArgs: readonly string[];
+}
+
+/**
+ * What the host adds to the browser's command line in this session: the display flags,
+ * then the user's own, last so that they win. A headless browser needs no display. The
+ * X screen is only asked for where it is used.
+ */
+export async function sessionBrowserArguments(
+  env: NodeJS.ProcessEnv,
+  options: SessionBrowserOptions,
+  readScreen: (env: NodeJS.ProcessEnv) => Promise<ScreenSize | null> = readX11ScreenSize,
+): Promise<string[]> {
+  if (options.headless) return [...options.browserArgs];
+  const screen = !env.WAYLAND_DISPLAY && env.DISPLAY ? await readScreen(env) : null;
+  return [...displayArguments(env, screen, options.scale), ...options.browserArgs];
 }
 
 /** One line for a browser that would not start: the likely cause and what to do. */
