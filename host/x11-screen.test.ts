@@ -1,9 +1,10 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { startXvfb, XvfbAvailable } from "../test/support/xvfb";
 import { findCookie, parseLocalDisplay, parseSetupReply, readX11ScreenSize } from "./x11-screen";
 
 /** A setup reply as a server writes it: vendor text, formats, then screens with their depths and visuals. */
@@ -99,33 +100,22 @@ describe("findCookie", () => {
 });
 
 // A real X server, when one is installed: with no access control, and with a cookie.
-describe.skipIf(!existsSync("/usr/bin/Xvfb") || !existsSync("/usr/bin/xauth"))("readX11ScreenSize against Xvfb", () => {
+describe.skipIf(!XvfbAvailable || !existsSync("/usr/bin/xauth"))("readX11ScreenSize against Xvfb", () => {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "zovra-x11-"));
-  const servers: ReturnType<typeof spawn>[] = [];
+  const servers: ChildProcess[] = [];
   afterAll(() => {
     for (const server of servers) server.kill();
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  /** Starts Xvfb on a free display number, which it reports on a pipe. */
-  async function startXvfb(size: string, extra: string[]): Promise<string> {
-    const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${size}x24`, "-nolisten", "tcp", ...extra], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
-    servers.push(server);
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      server.stdio[3]!.on("data", (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes("\n")) resolve(text.trim());
-      });
-      server.once("exit", () => reject(new Error("Xvfb exited")));
-    });
-    return `:${number}`;
-  }
+  const xvfb = async (width: number, height: number, extra: string[] = []) => {
+    const started = await startXvfb(width, height, extra);
+    servers.push(started.server);
+    return started.display;
+  };
 
   it("reads the size of an open server", async () => {
-    const display = await startXvfb("1366x768", []);
+    const display = await xvfb(1366, 768);
     expect(await readX11ScreenSize({ DISPLAY: display, HOME: scratch })).toEqual({ width: 1366, height: 768 });
   }, 20_000);
 
@@ -136,7 +126,7 @@ describe.skipIf(!existsSync("/usr/bin/Xvfb") || !existsSync("/usr/bin/xauth"))("
     // The server's file is keyed by display number, so it is written once the number is known:
     // until then the server lets nobody in, which is what the test needs.
     execFileSync("xauth", ["-f", serverAuthority, "add", ":0", "MIT-MAGIC-COOKIE-1", key]);
-    const display = await startXvfb("1280x720", ["-auth", serverAuthority]);
+    const display = await xvfb(1280, 720, ["-auth", serverAuthority]);
     execFileSync("xauth", ["-f", authority, "add", `${os.hostname()}/unix${display}`, "MIT-MAGIC-COOKIE-1", key]);
     expect(await readX11ScreenSize({ DISPLAY: display, XAUTHORITY: authority })).toEqual({ width: 1280, height: 720 });
     expect(await readX11ScreenSize({ DISPLAY: display, XAUTHORITY: path.join(scratch, "none") })).toBeNull();

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -9,6 +9,7 @@ import { displayArguments } from "../../host/display-server";
 import { readX11ScreenSize } from "../../host/x11-screen";
 import { CageAvailable, cageSession, RunsAsRoot, writableFolder } from "../support/cage-session";
 import { waitFor } from "../support/process-tree";
+import { startXvfb, XvfbAvailable } from "../support/xvfb";
 
 // The host's browser on a bare display server, as on a TV box: X with no window manager,
 // and the cage kiosk compositor with no real screen. The kiosk window must cover the
@@ -77,22 +78,6 @@ async function openKiosk(command: string[], extra: string[], env: NodeJS.Process
   }));
 }
 
-/** Starts Xvfb on a free display number, which it reports on a pipe. */
-async function startXvfb(width: number, height: number): Promise<string> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  started.push(server);
-  return new Promise((resolve, reject) => {
-    let text = "";
-    server.stdio[3]!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    server.once("exit", () => reject(new Error("Xvfb exited")));
-  });
-}
-
 /** The window covers the screen when it starts at its corner and reaches past both far edges. */
 function expectCovers(facts: WindowFacts, width: number, height: number): void {
   expect([facts.screenX, facts.screenY]).toEqual([0, 0]);
@@ -103,13 +88,14 @@ function expectCovers(facts: WindowFacts, width: number, height: number): void {
   expect(facts.innerWidth * facts.devicePixelRatio).toBeLessThanOrEqual(width + 2 * facts.devicePixelRatio);
 }
 
-describe.skipIf(!existsSync("/usr/bin/Xvfb"))("X11 with no window manager", () => {
+describe.skipIf(!XvfbAvailable)("X11 with no window manager", () => {
   it.each([
     [1280, 720, 1],
     [1366, 768, 1],
     [1920, 1080, 2],
   ])("%i × %i at scale %i: the kiosk window covers the screen", async (width, height, scale) => {
-    const display = await startXvfb(width, height);
+    const { display, server } = await startXvfb(width, height);
+    started.push(server);
     const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
     const screen = await readX11ScreenSize(env);
     expect(screen).toEqual({ width, height });
