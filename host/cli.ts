@@ -3,6 +3,8 @@
 // minute at most. Prints one line when the app is ready; every failure a user can meet
 // is one line saying what to do, with a non-zero exit.
 
+import { fileURLToPath } from "node:url";
+import { AppBuildError, ensureAppBuilt } from "./app-build";
 import { describeExit, keepBrowser, RestartWindowMs, type BrowserKeeper } from "./browser-keeper";
 import { BrowserNotFoundError, findBrowser } from "./browser-launcher";
 import { startHost, type RunningHost } from "./host";
@@ -20,6 +22,16 @@ function readOptions(): CommandOptions {
     return parseOptions(process.argv.slice(2));
   } catch (error) {
     if (error instanceof OptionError) fail(`${error.message} (--help lists the options)`, 2);
+    throw error;
+  }
+}
+
+/** The app is built once, at install; again only when it is missing or stale. */
+function buildAppIfStale(): void {
+  try {
+    ensureAppBuilt(fileURLToPath(new URL("..", import.meta.url)), (line) => process.stderr.write(`zovra-vorur: ${line}\n`));
+  } catch (error) {
+    if (error instanceof AppBuildError) fail(error.message);
     throw error;
   }
 }
@@ -56,6 +68,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  buildAppIfStale();
   const host = await openHost(options);
   let keeper: BrowserKeeper | null = null;
   let stopping = false;
