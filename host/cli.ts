@@ -3,10 +3,14 @@
 // as the host runs. Prints one line when the app is ready; every failure a user can meet
 // is one line saying what to do, with a non-zero exit.
 
+import { fileURLToPath } from "node:url";
+import { AppBuildError, ensureAppBuilt } from "./app-build";
 import { BrowserNotFoundError, findBrowser, launchBrowser, NoSandboxWarning, type BrowserExit } from "./browser-launcher";
+import { launchFailureAdvice, sessionBrowserArguments } from "./display-server";
 import { startHost, type RunningHost } from "./host";
 import { AppNotBuiltError } from "./http-server";
 import { OptionError, parseOptions, Usage, type CommandOptions } from "./options";
+import { readPackageVersion } from "./package-version";
 import { keepPage, type PageKeeper } from "./page-keeper";
 
 /** How many of the browser's own last error lines follow a line about its end. */
@@ -21,7 +25,17 @@ function readOptions(): CommandOptions {
   try {
     return parseOptions(process.argv.slice(2));
   } catch (error) {
-    if (error instanceof OptionError) fail(`${error.message} (npm start -- --help lists the options)`, 2);
+    if (error instanceof OptionError) fail(`${error.message} (--help lists the options)`, 2);
+    throw error;
+  }
+}
+
+/** The app is built once, at install; again only when it is missing or stale. */
+function buildAppIfStale(): void {
+  try {
+    ensureAppBuilt(fileURLToPath(new URL("..", import.meta.url)), (line) => process.stderr.write(`zovra-vorur: ${line}\n`));
+  } catch (error) {
+    if (error instanceof AppBuildError) fail(error.message);
     throw error;
   }
 }
@@ -46,6 +60,10 @@ async function main(): Promise<void> {
     process.stdout.write(`${Usage}\n`);
     return;
   }
+  if (options.version) {
+    process.stdout.write(`zovra-vorur-receiver ${readPackageVersion()}\n`);
+    return;
+  }
   let executable: string | null = null;
   try {
     if (!options.noBrowser) executable = findBrowser(options.browser);
@@ -54,6 +72,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  buildAppIfStale();
   const host = await openHost(options);
   let keeper: PageKeeper | null = null;
   let stopping = false;
@@ -64,8 +83,8 @@ async function main(): Promise<void> {
     await host.close();
     process.exit(exitCode);
   };
-  process.on("SIGINT", () => void stop(0));
-  process.on("SIGTERM", () => void stop(0));
+  // Ctrl-C, the service manager's stop, and the terminal going away all end it cleanly.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void stop(0));
 
   // The token goes to the terminal only when asked for, to open the page by hand; the
   // host's own browser gets it over its DevTools pipe.
@@ -73,7 +92,12 @@ async function main(): Promise<void> {
   process.stdout.write(`Zovra Vorur receiver: ${shownUrl} (Ctrl-C to stop)\n`);
   if (executable === null) return;
   if (process.getuid?.() === 0) say(NoSandboxWarning);
-  const launchOptions = { headless: options.headless, scale: options.scale };
+  const launchOptions = {
+    headless: options.headless,
+    scale: options.scale,
+    // The display server's flags (Wayland or X11, the window over the whole output), then the user's own.
+    extraArgs: await sessionBrowserArguments(process.env, options),
+  };
   keeper = keepPage({
     launch: () => launchBrowser(executable!, launchOptions),
     url: host.url,
@@ -81,6 +105,8 @@ async function main(): Promise<void> {
     onRecovery: (line, exit) => {
       say(line);
       for (const browserLine of lastWords(exit)) process.stderr.write(`  browser: ${browserLine}\n`);
+      // A browser that died tells why; on a screen, say what to do about it too.
+      if (exit !== undefined && !options.headless) say(launchFailureAdvice(process.env, exit.errorLines));
     },
   });
   // Every failure is recovered from; only a person closing the browser ends it.

@@ -1,0 +1,84 @@
+// Puts the kiosk window on whatever display server the host was started in: Wayland
+// (a desktop session, or the `cage` kiosk compositor, which also sets DISPLAY for its
+// X bridge, so Wayland is asked first), or X11 with or without a window manager. And
+// when the browser cannot start, says why in terms of that session.
+
+import { readX11ScreenSize, type ScreenSize } from "./x11-screen";
+
+/**
+ * The browser flags for the session in `env`. On X11, `screen` is the X screen's size in
+ * device pixels (readX11ScreenSize) and `scale` the device scale factor the browser is
+ * given, if any: with no window manager, kiosk mode cannot make itself full screen, so
+ * the window is placed at 0,0 with the screen's size.
+ */
+export function displayArguments(env: NodeJS.ProcessEnv, screen?: ScreenSize | null, scale?: number): string[] {
+  if (env.WAYLAND_DISPLAY) return ["--ozone-platform=wayland"];
+  if (!env.DISPLAY) return [];
+  const args = ["--ozone-platform=x11", "--window-position=0,0"];
+  if (screen) {
+    // The size is in the browser's own pixels. One more than the screen on each side:
+    // given exactly the screen's size, the browser shrinks the window by one pixel,
+    // which would leave a line of the desktop showing at the right and the bottom.
+    const [width, height] = [screen.width, screen.height].map((side) => Math.ceil(side / (scale ?? 1)) + 1);
+    args.push(`--window-size=${width},${height}`);
+  }
+  return args;
+}
+
+export interface SessionBrowserOptions {
+  headless: boolean;
+  scale?: number;
+  /** The user's own flags (--browser-arg). */
+  browserArgs: readonly string[];
+}
+
+/**
+ * What the host adds to the browser's command line in this session: the display flags,
+ * then the user's own, last so that they win. A headless browser needs no display. The
+ * X screen is only asked for where it is used.
+ */
+export async function sessionBrowserArguments(
+  env: NodeJS.ProcessEnv,
+  options: SessionBrowserOptions,
+  readScreen: (env: NodeJS.ProcessEnv) => Promise<ScreenSize | null> = readX11ScreenSize,
+): Promise<string[]> {
+  if (options.headless) return [...options.browserArgs];
+  const screen = !env.WAYLAND_DISPLAY && env.DISPLAY ? await readScreen(env) : null;
+  return [...displayArguments(env, screen, options.scale), ...options.browserArgs];
+}
+
+/** One line for a browser that would not start: the likely cause and what to do. */
+export function launchFailureAdvice(env: NodeJS.ProcessEnv, browserErrorLines: readonly string[]): string {
+  if (!env.WAYLAND_DISPLAY && !env.DISPLAY) {
+    return (
+      "there is no display to show the page on (neither WAYLAND_DISPLAY nor DISPLAY is set): " +
+      "start the receiver from the desktop session, or under cage on the TV's console " +
+      '(see "Run it on a TV box" in the README); --headless runs it without a screen'
+    );
+  }
+  const reason = browserReason(browserErrorLines);
+  const session = env.WAYLAND_DISPLAY ? `Wayland display ${env.WAYLAND_DISPLAY}` : `X display ${env.DISPLAY}`;
+  return (
+    `${reason === null ? "the browser gave no reason" : `the browser said: ${reason}`} (on ${session}); ` +
+    "check that this user may open that display, or pass browser flags with --browser-arg=FLAG"
+  );
+}
+
+/** Lines Chromium prints on every start here, whatever the outcome. */
+const RoutineNoise = [/dbus/, /zygote/, /drmGetDevices/];
+
+/**
+ * The line that explains a failed start, without Chromium's "[pid:tid:time:LEVEL:file]"
+ * prefix: a fatal one, else the display platform's first complaint (its later lines and
+ * the final "platform failed to initialize" only repeat it), else the last error, else
+ * the last line at all.
+ */
+function browserReason(lines: readonly string[]): string | null {
+  const texts = lines.map((line) => line.trim()).filter((line) => line !== "" && !RoutineNoise.some((noise) => noise.test(line)));
+  const chosen =
+    texts.find((line) => line.includes(":FATAL:")) ??
+    texts.find((line) => line.includes("/ozone/")) ??
+    texts.findLast((line) => line.includes(":ERROR:")) ??
+    texts.at(-1);
+  return chosen === undefined ? null : chosen.replace(/^\[[^\]]*\]\s*/, "");
+}
