@@ -52,6 +52,8 @@ async function startCli(browser: FakeBrowser) {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", CliPath, "--browser", browser.program, "--port", String(port), "--code", "4321"], {
     stdio: ["ignore", "pipe", "pipe"],
+    // No display, as on a TV box started outside its session: the advice is the one for that.
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
   });
   const run = { child, port, output: "", exited: new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code))) };
   child.stdout.on("data", (chunk) => (run.output += chunk));
@@ -97,6 +99,9 @@ describe("the host command with its browser", () => {
           "  browser: line 29",
           "  browser: line 30",
           "  browser: Missing X server or $DISPLAY",
+          "zovra-vorur: there is no display to show the page on (neither WAYLAND_DISPLAY nor DISPLAY is set): " +
+            'start the receiver from the desktop session, or under cage on the TV\'s console (see "Run it on a TV box" in the README); ' +
+            "--headless runs it without a screen",
           "zovra-vorur: the browser stopped with exit code 1; starting the browser again in 2 s",
         ].join("\n"),
       );
