@@ -35,7 +35,8 @@ afterEach(async () => {
     }
   }
 });
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+// A browser helper can still be writing the profile as the browser ends: retry until it is gone.
+afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
 
 interface WindowFacts {
   screenX: number;

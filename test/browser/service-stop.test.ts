@@ -18,7 +18,7 @@ const UnitFile = path.join(ProjectDir, "deploy/zovra-vorur-receiver.service");
 const InstalledDir = "/opt/zovra-vorur-receiver";
 const scratch = mkdtempSync(path.join(os.tmpdir(), "zovra-service-"));
 chmodSync(scratch, 0o755);
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
 
 /** The unit's ExecStart and ExecStop, pointed at this checkout; ${MAINPID} is left to fill in. */
 function unitCommands(): { start: string[]; stop: string } {
