@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { browserArguments, launchBrowser, type LaunchOptions } from "./browser-launcher";
-import { readCommands, writeFakeBrowser } from "./fake-browser";
+import { readCommands, writeFakeBrowser } from "../test/support/fake-browser";
 
 describe("browserArguments", () => {
   it.each<[string, LaunchOptions, boolean, string[], string[]]>([

@@ -7,7 +7,7 @@ import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readCommands, writeFakeBrowser, type FakeBrowser } from "./fake-browser";
+import { readCommands, writeFakeBrowser, type FakeBrowser } from "../test/support/fake-browser";
 
 const CliPath = path.join(import.meta.dirname, "cli.ts");
 

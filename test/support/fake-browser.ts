@@ -20,7 +20,8 @@ if (mode === "fails") {
   process.exit(1);
 }
 if (mode === "chatters") {
-  process.stderr.write("x".repeat(1_000_000) + "\\n" + "y".repeat(1_000_000));
+  // Written out before the pipe is served, so that all of it comes before any close.
+  fs.writeSync(2, "x".repeat(1_000_000) + "\\n" + "y".repeat(1_000_000));
 }
 const input = new net.Socket({ fd: 3, readable: true, writable: false });
 const output = new net.Socket({ fd: 4, readable: false, writable: true });
