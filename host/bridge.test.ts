@@ -7,6 +7,7 @@ import { openBridgeSocket, openPage, ownOrigin, useTestHosts } from "../test/sup
 import { AuthDeadlineMs } from "./bridge-server";
 import { selectIpv4Addresses } from "./node-network";
 import type { HostOptions, RunningHost } from "./host";
+import { freeTcpPort, freeUdpPort } from "../test/support/free-ports";
 
 const { cleanups, host } = useTestHosts();
 
@@ -358,18 +359,3 @@ describe.each([
   });
 });
 
-async function freeTcpPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function freeUdpPort(): Promise<number> {
-  const probe = dgram.createSocket("udp4");
-  await new Promise<void>((resolve) => probe.bind(0, "127.0.0.1", resolve));
-  const { port } = probe.address();
-  await new Promise<void>((resolve) => probe.close(resolve));
-  return port;
-}

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
-import { canListen, commandOf, descendantsOf, freePort, isRunning, stillRunning, waitFor } from "../test/support/process-tree";
+import { freeTcpPort as freePort } from "../test/support/free-ports";
+import { canListen, commandOf, descendantsOf, isRunning, stillRunning, waitFor } from "../test/support/process-tree";
 
 // The receiver as a service manager or a terminal runs it, with a stand-in browser that
 // only sleeps (and leaves a helper of its own, as Chromium does): a stop signal to the top

@@ -3,15 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Ack, Nak } from "./sender/packets";
 import { PairingRefused } from "./sender/sender-session";
 import { expectPortFree, pairSender } from "./test-browser";
-
-/** A free port on 127.0.0.1: taken, then let go. */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
+import { freeTcpPort as freePort } from "../test/support/free-ports";
 
 describe("pairSender", () => {
   let tv: net.Server | undefined;

@@ -4,7 +4,6 @@
 // in for the TV where the bytes on the wire are what matters.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import dgram from "node:dgram";
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import net from "node:net";
@@ -16,6 +15,7 @@ import { PacketParser } from "../../src/receiver/packet-parser";
 import { Ack, PacketType } from "../../tools/sender/packets";
 import { Version } from "../../tools/sender/version";
 import { colourDistance, expectPortFree, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
+import { freeTcpPort, freeUdpPort, waitForListener } from "../support/free-ports";
 
 const StreamPort = 47811;
 const DiscoveryPort = 47810;
@@ -468,34 +468,3 @@ async function startAckingReceiver({ ackFrames = true } = {}) {
   return receiver;
 }
 
-/** The page binds the stream port a little after it has loaded. */
-async function waitForListener(port: number): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, "127.0.0.1", () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once("error", () => resolve(false));
-    });
-    if (up) return;
-    if (attempt === 100) throw new Error(`nothing listens on ${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function freeTcpPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}

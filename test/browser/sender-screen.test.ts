@@ -15,6 +15,7 @@ import { PacketParser } from "../../src/receiver/packet-parser";
 import { Ack, PacketType } from "../../tools/sender/packets";
 import { findBrowser } from "../../host/browser-launcher";
 import { colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
+import { waitForListener } from "../support/free-ports";
 
 const StreamPort = 47861;
 const DiscoveryPort = 47860;
@@ -312,18 +313,3 @@ async function startHoldingReceiver() {
   };
 }
 
-/** The page binds the stream port a little after it has loaded. */
-async function waitForListener(port: number): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, "127.0.0.1", () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once("error", () => resolve(false));
-    });
-    if (up) return;
-    if (attempt === 100) throw new Error(`nothing listens on ${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}

@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { StreamPort } from "../../src/receiver/wire";
 import { CageAvailable, cageSession } from "../support/cage-session";
-import { canListen, commandOf, descendantsOf, freePort, isRunning, stillRunning, waitFor } from "../support/process-tree";
+import { freeTcpPort as freePort } from "../support/free-ports";
+import { canListen, commandOf, descendantsOf, isRunning, stillRunning, waitFor } from "../support/process-tree";
 
 // The boot service's way of running the receiver, on cage's headless backend: cage runs
 // the receiver command, which runs Chromium with the page; the unit's stop command must

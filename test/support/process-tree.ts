@@ -62,16 +62,6 @@ export async function waitFor<T>(probe: () => T | null, timeoutMs = 15_000): Pro
   }
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.once("error", reject);
-  });
-}
-
 export function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = net.createServer().listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
