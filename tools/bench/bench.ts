@@ -7,10 +7,10 @@
 import type { Browser } from "playwright-core";
 import { startHost, type RunningHost } from "../../host/host";
 import { expectPortFree, launchBrowser, pairSender } from "../../test/browser/harness";
+import { FrameMaker } from "../photo-frames";
 import { PageDecodeBench, type TimedFrames } from "./page-decode-rate";
 import { measureReceiver } from "./receiver-rate";
 import { median, percentile } from "./stats";
-import { makeTestFrames } from "./test-frames";
 import { openTvPage, type TvPage } from "./tv-browser";
 
 const StreamPort = 47821;
@@ -36,7 +36,8 @@ async function main(): Promise<void> {
   try {
     await expectPortFree(StreamPort);
     browser = await launchBrowser();
-    const frames = await makeTestFrames(browser, DistinctFrames);
+    const maker = await FrameMaker.open();
+    const frames = await maker.makeFrames(1920, 1080, Array.from({ length: DistinctFrames }, (_, index) => index)).finally(() => maker.close());
 
     host = await startHost({ httpPort: 0, streamPort: StreamPort, discoveryPort: DiscoveryPort, name: "Bench", code: PairCode });
     app = await openTvPage(browser, host.url);

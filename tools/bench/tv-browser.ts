@@ -2,6 +2,7 @@
 // of a 1080p TV at density 1, so the app draws one canvas pixel per frame pixel.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { allowNamedFunctions } from "../named-functions";
 
 const TvViewport = { width: 1920, height: 1080 };
 
@@ -16,12 +17,4 @@ export async function openTvPage(browser: Browser, url: string): Promise<TvPage>
   await page.goto(url);
   await allowNamedFunctions(page);
   return { page, close: () => context.close() };
-}
-
-/**
- * tsx keeps function names by wrapping them in a `__name` helper that exists only in
- * Node; functions handed to page.evaluate need it in the page too.
- */
-export function allowNamedFunctions(page: Page): Promise<unknown> {
-  return page.evaluate("globalThis.__name = (target) => target");
 }

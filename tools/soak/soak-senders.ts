@@ -7,7 +7,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import { ProbeText } from "../sender/packets";
 import { SenderSession } from "../sender/sender-session";
-import type { FrameMaker } from "./marked-frames";
+import type { FrameMaker } from "../photo-frames";
 import { SoakCode, SoakDiscoveryPort, SoakStreamPort, type KeptReceiver } from "./kept-receiver";
 
 export const Loopback = "127.0.0.1";

@@ -10,7 +10,7 @@ import { runFlood } from "./flood-row";
 import { KeptReceiver } from "./kept-receiver";
 import { runLifecycle } from "./lifecycle-row";
 import { runLoad } from "./load-row";
-import { FrameMaker, MarkPalette } from "./marked-frames";
+import { FrameMaker, MarkPalette } from "../photo-frames";
 import type { SoakContext } from "./soak-context";
 import { SoakReport, type RowReport } from "./soak-report";
 

@@ -1,11 +1,11 @@
-// Test frames for the soak run, made by Chromium itself: photographic JPEGs (soft
-// gradients, blurred shapes, fine grain) that each carry one flat mark colour from a
-// palette, so a screenshot tells which frame is on screen. A second browser of its own
-// makes them and reads screenshots, so the receiver's browser does no extra work.
+// Test frames for the benchmark and the soak run, made by Chromium itself: photographic
+// JPEGs (soft gradients, blurred shapes, fine grain) of any size that each carry one flat
+// mark colour from a palette, so a screenshot tells which frame is on screen. A browser
+// of its own makes them and reads screenshots, so the receiver's browser does no extra work.
 
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findBrowser } from "../../host/browser-launcher";
-import { allowNamedFunctions } from "../bench/tv-browser";
+import { findBrowser } from "../host/browser-launcher";
+import { allowNamedFunctions } from "./named-functions";
 
 export type Rgb = [number, number, number];
 
