@@ -20,7 +20,11 @@ export function createBrowserDecoder(screenSize: () => ImageSize): FrameDecoder 
         throw new Error(`A ${size.width} × ${size.height} image is more than ${MaxImagePixels} pixels`);
       }
       const type = readImageType(bytes);
-      if (type !== null && (await isDecodedByWebCodecs(type))) {
+      // Awaited only the first time: a decode starts at once, so that it runs while the
+      // frame before it is drawn.
+      let webCodecs = type === null ? false : isDecodedByWebCodecs(type);
+      if (typeof webCodecs !== "boolean") webCodecs = await webCodecs;
+      if (type !== null && webCodecs) {
         return decodeWithWebCodecs(bytes, type, size, size === null ? null : coveringSize(size, screenSize()));
       }
       return decodeWithBitmap(bytes);
@@ -31,17 +35,23 @@ export function createBrowserDecoder(screenSize: () => ImageSize): FrameDecoder 
 /** The decoder of the TV page, sized to its window. */
 export const browserDecoder = createBrowserDecoder(windowDeviceSize);
 
-const webCodecsTypes = new Map<string, Promise<boolean>>();
+const webCodecsTypes = new Map<string, boolean | Promise<boolean>>();
 
-/** WebCodecs exists only in secure contexts (the page on loopback is one, a LAN address is not). */
-function isDecodedByWebCodecs(type: string): Promise<boolean> {
-  if (typeof ImageDecoder === "undefined") return Promise.resolve(false);
-  let supported = webCodecsTypes.get(type);
-  if (supported === undefined) {
-    supported = ImageDecoder.isTypeSupported(type).catch(() => false);
-    webCodecsTypes.set(type, supported);
-  }
-  return supported;
+/**
+ * Whether WebCodecs takes the type: known at once after the first ask. WebCodecs exists
+ * only in secure contexts (the page on loopback is one, a LAN address is not).
+ */
+function isDecodedByWebCodecs(type: string): boolean | Promise<boolean> {
+  if (typeof ImageDecoder === "undefined") return false;
+  const known = webCodecsTypes.get(type);
+  if (known !== undefined) return known;
+  const asked = ImageDecoder.isTypeSupported(type).then(
+    (supported) => supported,
+    () => false,
+  );
+  webCodecsTypes.set(type, asked);
+  void asked.then((supported) => webCodecsTypes.set(type, supported));
+  return asked;
 }
 
 /**

@@ -4,17 +4,40 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { allowNamedFunctions } from "../named-functions";
 
-const TvViewport = { width: 1920, height: 1080 };
+export const TvViewport = { width: 1920, height: 1080 };
 
 export interface TvPage {
   page: Page;
   close(): Promise<void>;
 }
 
-export async function openTvPage(browser: Browser, url: string): Promise<TvPage> {
+/** Opens the URL in a fresh TV-sized page; `prepare` runs before it loads. */
+export async function openTvPage(browser: Browser, url: string, prepare?: (page: Page) => Promise<unknown>): Promise<TvPage> {
   const context: BrowserContext = await browser.newContext({ viewport: TvViewport, deviceScaleFactor: 1 });
   const page = await context.newPage();
+  await prepare?.(page);
   await page.goto(url);
   await allowNamedFunctions(page);
   return { page, close: () => context.close() };
+}
+
+/**
+ * Counts what the page shows: every image drawn on a canvas, by its time. The receiver
+ * draws each frame it shows exactly once (and again only on a resize, which a benchmark
+ * page never has).
+ */
+export function countDraws(page: Page): Promise<unknown> {
+  return page.addInitScript(() => {
+    const drawTimes: number[] = [];
+    const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+    CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      drawTimes.push(performance.now());
+      return (drawImage as (...args: unknown[]) => void).apply(this, args);
+    } as typeof drawImage;
+    Object.assign(window, { benchDrawTimes: drawTimes });
+  });
+}
+
+export function drawsSoFar(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { benchDrawTimes: number[] }).benchDrawTimes.length);
 }
