@@ -92,6 +92,12 @@ describe("browser decoder", () => {
     expect([after.made - before.made, after.closed - before.closed]).toEqual([decoders, decoders]);
   });
 
+  it("starts decoding before it returns, so that a decode runs while the frame before it is drawn", async () => {
+    const jpeg = await quadrants("image/jpeg", 64, 36);
+    await probe(jpeg); // the format's support is known from here on
+    expect(await screen.page.evaluate((b) => window.screenFixture.decodersMadeAtOnce(b), jpeg)).toBe(1);
+  });
+
   it.each([
     ["random bytes", Array.from({ length: 512 }, (_, i) => (i * 73 + 11) & 0xff), 0],
     ["no bytes", [], 0],

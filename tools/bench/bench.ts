@@ -16,12 +16,14 @@ import { measureLibjpeg } from "./libjpeg-rate";
 import { PageDecodeBench, type PageRound, type PageRun } from "./page-decode-rate";
 import { measureReceiver, type ReceiverRound } from "./receiver-rate";
 import { median, percentile } from "./stats";
-import { countDraws, openTvPage, TvViewport, type TvPage } from "./tv-browser";
+import { countDraws, openTvPage, TvViewport, type MainThreadTime, type TvPage } from "./tv-browser";
 
 const StreamPort = 47821;
 const DiscoveryPort = 47820;
 const PairCode = "1234";
 const DistinctFrames = 6;
+/** About 400 KB at 1920 × 1080, as a screen's JPEG stream sends. */
+const JpegQuality = 0.75;
 const Rounds = 3;
 /** Before the first round, and before each case's turn, so that none starts cold. */
 const WarmUpFrames = 20;
@@ -50,7 +52,7 @@ const ReceiverCases: ReceiverCase[] = [
 interface PageCase {
   label: string;
   frames: FrameSet;
-  run: Omit<PageRun, "frames" | "warmUp" | "count">;
+  run: Omit<PageRun, "frames" | "count">;
 }
 const PageCases: PageCase[] = [FullHd, Uhd].flatMap((frames) => [
   { label: "blank page, receiver's decoder, one at a time", frames, run: { decoder: "receiver", overlap: false } },
@@ -90,7 +92,7 @@ async function main(): Promise<void> {
           receiverRounds.get(c)!.push(await measureReceiver(session, app, frames.get(set)!, { window: c.window, warmUp, count: set.perRound }));
         }
         for (const c of PageCases.filter((c) => c.frames === set)) {
-          pageRounds.get(c)!.push(await own.measure({ ...c.run, frames: set.name, warmUp, count: set.perRound }));
+          pageRounds.get(c)!.push(await own.measure({ ...c.run, frames: set.name }, warmUp, set.perRound));
         }
       }
     }
@@ -112,7 +114,7 @@ async function makeFrames(): Promise<Map<FrameSet, Uint8Array[]>> {
   try {
     const marks = Array.from({ length: DistinctFrames }, (_, index) => index);
     const frames = new Map<FrameSet, Uint8Array[]>();
-    for (const set of [FullHd, Uhd]) frames.set(set, await maker.makeFrames(set.width, set.height, marks));
+    for (const set of [FullHd, Uhd]) frames.set(set, await maker.makeFrames(set.width, set.height, marks, JpegQuality));
     return frames;
   } finally {
     await maker.close();
@@ -140,6 +142,16 @@ interface Figures {
   medianMs: number;
   p99Ms: number;
   shown?: string;
+  /** The page's main thread per frame shown: all tasks, and script (not counted for the blank page's evaluated loop). */
+  taskMs: number;
+  scriptMs?: number;
+}
+
+function busyPerFrame(rounds: Array<{ busy: MainThreadTime }>, frames: number): { taskMs: number; scriptMs: number } {
+  return {
+    taskMs: rounds.reduce((sum, round) => sum + round.busy.taskMs, 0) / frames,
+    scriptMs: rounds.reduce((sum, round) => sum + round.busy.scriptMs, 0) / frames,
+  };
 }
 
 function receiverFigures(rounds: ReceiverRound[]): Figures & { allShown: boolean } {
@@ -154,6 +166,7 @@ function receiverFigures(rounds: ReceiverRound[]): Figures & { allShown: boolean
     p99Ms: percentile(latencies, 0.99),
     shown: `${drawn}/${sent}`,
     allShown: drawn === sent,
+    ...busyPerFrame(rounds, drawn),
   };
 }
 
@@ -161,7 +174,7 @@ function pageFigures(rounds: PageRound[]): Figures {
   const elapsed = rounds.reduce((sum, round) => sum + round.elapsedMs, 0);
   const times = rounds.flatMap((round) => round.frameTimes);
   const drawn = rounds.reduce((sum, round) => sum + round.drawn, 0);
-  return { shownFps: (drawn * 1000) / elapsed, medianMs: median(times), p99Ms: percentile(times, 0.99) };
+  return { shownFps: (drawn * 1000) / elapsed, medianMs: median(times), p99Ms: percentile(times, 0.99), taskMs: busyPerFrame(rounds, drawn).taskMs };
 }
 
 function report(
@@ -175,7 +188,7 @@ function report(
   const page = (set: FrameSet, decoder: PageRun["decoder"], overlap: boolean) =>
     pageFigures(pageRounds.get(PageCases.find((c) => c.frames === set && c.run.decoder === decoder && c.run.overlap === overlap)!)!);
 
-  const rows: string[][] = [["frames", "case", "shown fps", "ACK/s", "median ms", "p99 ms", "shown"]];
+  const rows: string[][] = [["frames", "case", "shown fps", "ACK/s", "median ms", "p99 ms", "shown", "main ms/frame", "script ms/frame"]];
   const figureRow = (set: FrameSet, label: string, figures: Figures) =>
     rows.push([
       set.name,
@@ -185,6 +198,8 @@ function report(
       figures.medianMs.toFixed(1),
       figures.p99Ms.toFixed(1),
       figures.shown ?? "",
+      figures.taskMs.toFixed(1),
+      figures.scriptMs?.toFixed(1) ?? "",
     ]);
   for (const set of [FullHd, Uhd]) {
     for (const c of ReceiverCases.filter((c) => c.frames === set)) figureRow(set, c.label, receiverFigures(receiverRounds.get(c)!));
@@ -192,7 +207,7 @@ function report(
     const limit = libjpeg.get(set);
     const scale = decodeScale(set);
     const scaleText = scale.numerator === scale.denominator ? "" : ` at ${scale.numerator}/${scale.denominator} scale`;
-    rows.push([set.name, `libjpeg-turbo, one core${scaleText}`, limit === null ? "tjbench not installed (apt-get install libjpeg-turbo-progs)" : limit!.toFixed(1), "", "", "", ""]);
+    rows.push([set.name, `libjpeg-turbo, one core${scaleText}`, limit === null ? "tjbench not installed (apt-get install libjpeg-turbo-progs)" : limit!.toFixed(1)]);
   }
 
   const sizes = (set: FrameSet) => frames.get(set)!.map((bytes) => bytes.length / 1000);
@@ -225,7 +240,9 @@ function report(
     `${DistinctFrames} distinct photographic JPEGs per size: ${[FullHd, Uhd].map((set) => `${set.name} ${kbRange(sizes(set))}`).join(", ")}; ` +
       `screen ${TvViewport.width}×${TvViewport.height}; ${Rounds} alternating rounds of ${FullHd.perRound} (${FullHd.name}) and ${Uhd.perRound} (${Uhd.name}) frames per case.`,
   );
-  console.log("ACK latency for the receiver; time from one draw to the next for the blank page.\n");
+  console.log("Median and p99: ACK latency for the receiver, time from one draw to the next for the blank page.");
+  console.log("Main and script ms/frame: the page's main thread busy per frame shown, by the browser's own counters");
+  console.log("(script is not counted for the blank page, whose loop runs as an evaluated script).\n");
   printTable(rows);
   console.log("");
   printTable(ratios);

@@ -15,7 +15,6 @@ export interface PageRun {
   decoder: DecoderName;
   /** Decode the next frame while this one is drawn, as the receiver does with a frame waiting. */
   overlap: boolean;
-  warmUp: number;
   count: number;
 }
 
@@ -59,7 +58,7 @@ function show(image: ImageHandle): void {
   shown = image;
 }
 
-async function runFrames({ frames: name, decoder: decoderName, overlap }: PageRun, count: number): Promise<PageRound> {
+async function runFrames({ frames: name, decoder: decoderName, overlap, count }: PageRun): Promise<PageRound> {
   const frames = frameSets.get(name)!;
   const decoder = decoders[decoderName];
   const decodeFrame = (index: number) => decoder.decode(frames[index % frames.length]);
@@ -85,9 +84,6 @@ const page: DecodeBenchPage = {
   setFrames(name, encoded) {
     frameSets.set(name, encoded.map((base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))));
   },
-  async run(run) {
-    await runFrames(run, run.warmUp);
-    return runFrames(run, run.count);
-  },
+  run: (run) => runFrames(run),
 };
 Object.assign(window, { decodeBench: page });

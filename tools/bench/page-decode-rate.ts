@@ -6,10 +6,15 @@
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { build, type Rolldown } from "vite";
-import type { DecodeBenchPage, PageRound, PageRun } from "./decode-page";
-import { openTvPage, type TvPage } from "./tv-browser";
+import type { DecodeBenchPage, PageRound as PageResult, PageRun } from "./decode-page";
+import { openTvPage, type MainThreadTime, type TvPage } from "./tv-browser";
 
-export type { PageRound, PageRun } from "./decode-page";
+export type { PageRun } from "./decode-page";
+
+export interface PageRound extends PageResult {
+  /** The page's main thread over the round. */
+  busy: MainThreadTime;
+}
 
 /** Answered by the benchmark itself, never by the network. */
 const PageUrl = "http://127.0.0.1:9/decode-bench";
@@ -36,8 +41,14 @@ export class PageDecodeBench {
     }
   }
 
-  measure(run: PageRun): Promise<PageRound> {
-    return this.tv.page.evaluate((run) => (window as unknown as BenchWindow).decodeBench.run(run), run);
+  /** Decodes and draws `warmUp` frames, then times `count` more. */
+  async measure(run: Omit<PageRun, "count">, warmUp: number, count: number): Promise<PageRound> {
+    const runFrames = (run: PageRun) => this.tv.page.evaluate((run) => (window as unknown as BenchWindow).decodeBench.run(run), run);
+    await runFrames({ ...run, count: warmUp });
+    const before = await this.tv.mainThread();
+    const result = await runFrames({ ...run, count });
+    const after = await this.tv.mainThread();
+    return { ...result, busy: { taskMs: after.taskMs - before.taskMs, scriptMs: after.scriptMs - before.scriptMs } };
   }
 
   close(): Promise<void> {

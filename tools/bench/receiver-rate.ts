@@ -4,7 +4,7 @@
 // dropped by newest-wins is ACKed but never shown.
 
 import type { SenderSession } from "../sender/sender-session";
-import { drawsSoFar, type TvPage } from "./tv-browser";
+import { drawsSoFar, type MainThreadTime, type TvPage } from "./tv-browser";
 
 export interface ReceiverRound {
   /** Per frame, from handing it to the socket to its ACK. */
@@ -12,6 +12,8 @@ export interface ReceiverRound {
   elapsedMs: number;
   sent: number;
   drawn: number;
+  /** The page's main thread over the round. */
+  busy: MainThreadTime;
 }
 
 /** How long the page may take to draw the last frame after its ACK has left. */
@@ -26,11 +28,14 @@ export async function measureReceiver(
   await sendFrames(session, frames, options.window, options.warmUp);
   await settleDraws(tv, await drawsSoFar(tv.page));
   const drawnBefore = await drawsSoFar(tv.page);
+  const busyBefore = await tv.mainThread();
   const started = performance.now();
   const ackLatencies = await sendFrames(session, frames, options.window, options.count);
   const elapsedMs = performance.now() - started;
   const drawn = (await settleDraws(tv, drawnBefore + options.count)) - drawnBefore;
-  return { ackLatencies, elapsedMs, sent: options.count, drawn };
+  const busyAfter = await tv.mainThread();
+  const busy = { taskMs: busyAfter.taskMs - busyBefore.taskMs, scriptMs: busyAfter.scriptMs - busyBefore.scriptMs };
+  return { ackLatencies, elapsedMs, sent: options.count, drawn, busy };
 }
 
 /** Sends `count` frames, never more than `window` unacknowledged; resolves with each frame's ACK latency. */

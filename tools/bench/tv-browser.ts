@@ -8,6 +8,8 @@ export const TvViewport = { width: 1920, height: 1080 };
 
 export interface TvPage {
   page: Page;
+  /** How long the page's main thread has been busy so far. */
+  mainThread(): Promise<MainThreadTime>;
   close(): Promise<void>;
 }
 
@@ -18,7 +20,7 @@ export async function openTvPage(browser: Browser, url: string, prepare?: (page:
   await prepare?.(page);
   await page.goto(url);
   await allowNamedFunctions(page);
-  return { page, close: () => context.close() };
+  return { page, mainThread: await mainThreadMeter(page), close: () => context.close() };
 }
 
 /**
@@ -40,4 +42,21 @@ export function countDraws(page: Page): Promise<unknown> {
 
 export function drawsSoFar(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { benchDrawTimes: number[] }).benchDrawTimes.length);
+}
+
+export interface MainThreadTime {
+  /** All tasks on the page's main thread, and the script among them, in milliseconds. */
+  taskMs: number;
+  scriptMs: number;
+}
+
+/** Reads how long the page's main thread has been busy so far, through the browser's own counters. */
+async function mainThreadMeter(page: Page): Promise<() => Promise<MainThreadTime>> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Performance.enable");
+  return async () => {
+    const { metrics } = await session.send("Performance.getMetrics");
+    const seconds = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? Number.NaN;
+    return { taskMs: seconds("TaskDuration") * 1000, scriptMs: seconds("ScriptDuration") * 1000 };
+  };
 }
