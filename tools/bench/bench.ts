@@ -142,16 +142,15 @@ interface Figures {
   medianMs: number;
   p99Ms: number;
   shown?: string;
-  /** The page's main thread per frame shown: all tasks, and script (not counted for the blank page's evaluated loop). */
+  /** The page's main thread per frame shown: all tasks, script (not counted for the blank page's evaluated loop), draws. */
   taskMs: number;
   scriptMs?: number;
+  drawMs: number;
 }
 
-function busyPerFrame(rounds: Array<{ busy: MainThreadTime }>, frames: number): { taskMs: number; scriptMs: number } {
-  return {
-    taskMs: rounds.reduce((sum, round) => sum + round.busy.taskMs, 0) / frames,
-    scriptMs: rounds.reduce((sum, round) => sum + round.busy.scriptMs, 0) / frames,
-  };
+function busyPerFrame(rounds: Array<{ busy: MainThreadTime }>, frames: number): MainThreadTime {
+  const perFrame = (key: keyof MainThreadTime) => rounds.reduce((sum, round) => sum + round.busy[key], 0) / frames;
+  return { taskMs: perFrame("taskMs"), scriptMs: perFrame("scriptMs"), drawMs: perFrame("drawMs") };
 }
 
 function receiverFigures(rounds: ReceiverRound[]): Figures & { allShown: boolean } {
@@ -174,7 +173,7 @@ function pageFigures(rounds: PageRound[]): Figures {
   const elapsed = rounds.reduce((sum, round) => sum + round.elapsedMs, 0);
   const times = rounds.flatMap((round) => round.frameTimes);
   const drawn = rounds.reduce((sum, round) => sum + round.drawn, 0);
-  return { shownFps: (drawn * 1000) / elapsed, medianMs: median(times), p99Ms: percentile(times, 0.99), taskMs: busyPerFrame(rounds, drawn).taskMs };
+  return { shownFps: (drawn * 1000) / elapsed, medianMs: median(times), p99Ms: percentile(times, 0.99), ...busyPerFrame(rounds, drawn), scriptMs: undefined };
 }
 
 function report(
@@ -188,7 +187,7 @@ function report(
   const page = (set: FrameSet, decoder: PageRun["decoder"], overlap: boolean) =>
     pageFigures(pageRounds.get(PageCases.find((c) => c.frames === set && c.run.decoder === decoder && c.run.overlap === overlap)!)!);
 
-  const rows: string[][] = [["frames", "case", "shown fps", "ACK/s", "median ms", "p99 ms", "shown", "main ms/frame", "script ms/frame"]];
+  const rows: string[][] = [["frames", "case", "shown fps", "ACK/s", "median ms", "p99 ms", "shown", "main ms/frame", "script ms/frame", "draw ms/frame"]];
   const figureRow = (set: FrameSet, label: string, figures: Figures) =>
     rows.push([
       set.name,
@@ -200,6 +199,7 @@ function report(
       figures.shown ?? "",
       figures.taskMs.toFixed(1),
       figures.scriptMs?.toFixed(1) ?? "",
+      figures.drawMs.toFixed(1),
     ]);
   for (const set of [FullHd, Uhd]) {
     for (const c of ReceiverCases.filter((c) => c.frames === set)) figureRow(set, c.label, receiverFigures(receiverRounds.get(c)!));
@@ -222,9 +222,11 @@ function report(
   const ownOverlapped = page(FullHd, "receiver", true);
   const uhd = receiver(Uhd, 2);
   const addedMs = stopAndWait.medianMs - ownOneAtATime.medianMs;
+  const toDecodeStart = receiverRounds.get(ReceiverCases.find((c) => c.frames === FullHd && c.window === 1)!)!.flatMap((round) => round.toDecodeStart);
   const ratios: string[][] = [
     ["stop-and-wait / page's own one at a time", percent(stopAndWait.shownFps / ownOneAtATime.shownFps), `≥ ${percent(Targets.stopAndWaitRate)}: ${verdict(stopAndWait.shownFps / ownOneAtATime.shownFps >= Targets.stopAndWaitRate)}`],
     ["stop-and-wait latency added to decode + draw", `${addedMs.toFixed(2)} ms at the median`, `< ${Targets.stopAndWaitAddedMs} ms: ${verdict(addedMs < Targets.stopAndWaitAddedMs)}`],
+    ["stop-and-wait, sender to decode start in the page", toDecodeStart.length === 0 ? "not measured" : `${median(toDecodeStart).toFixed(2)} ms at the median, ${percentile(toDecodeStart, 0.99).toFixed(2)} ms p99`, ""],
     ["two in flight / page's own with the next decoding", percent(twoInFlight.shownFps / ownOverlapped.shownFps), `≥ ${percent(Targets.twoInFlightRate)}: ${verdict(twoInFlight.shownFps / ownOverlapped.shownFps >= Targets.twoInFlightRate)}`],
     ["two in flight, every frame shown", twoInFlight.shown!, verdict(twoInFlight.allShown)],
     ["two in flight / best createImageBitmap", times(twoInFlight.shownFps / bestBitmap(FullHd)), `≥ ${times(Targets.twoInFlightGain)}: ${verdict(twoInFlight.shownFps / bestBitmap(FullHd) >= Targets.twoInFlightGain)}`],
@@ -241,8 +243,8 @@ function report(
       `screen ${TvViewport.width}×${TvViewport.height}; ${Rounds} alternating rounds of ${FullHd.perRound} (${FullHd.name}) and ${Uhd.perRound} (${Uhd.name}) frames per case.`,
   );
   console.log("Median and p99: ACK latency for the receiver, time from one draw to the next for the blank page.");
-  console.log("Main and script ms/frame: the page's main thread busy per frame shown, by the browser's own counters");
-  console.log("(script is not counted for the blank page, whose loop runs as an evaluated script).\n");
+  console.log("Main, script and draw ms/frame: the page's main thread busy per frame shown, by the browser's own counters,");
+  console.log("and inside drawImage (script is not counted for the blank page, whose loop runs as an evaluated script).\n");
   printTable(rows);
   console.log("");
   printTable(ratios);

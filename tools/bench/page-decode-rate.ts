@@ -7,7 +7,7 @@ import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { build, type Rolldown } from "vite";
 import type { DecodeBenchPage, PageRound as PageResult, PageRun } from "./decode-page";
-import { openTvPage, type MainThreadTime, type TvPage } from "./tv-browser";
+import { countDraws, openTvPage, type MainThreadTime, type TvPage } from "./tv-browser";
 
 export type { PageRun } from "./decode-page";
 
@@ -24,11 +24,12 @@ export class PageDecodeBench {
 
   static async open(browser: Browser, frameSets: Record<string, readonly Uint8Array[]>): Promise<PageDecodeBench> {
     const script = await bundlePage();
-    const tv = await openTvPage(browser, PageUrl, (page) =>
-      page.route(PageUrl, (route) =>
+    const tv = await openTvPage(browser, PageUrl, async (page) => {
+      await countDraws(page);
+      await page.route(PageUrl, (route) =>
         route.fulfill({ contentType: "text/html", body: `<!doctype html><body style="margin:0;background:#000"><script>${script}</script>` }),
-      ),
-    );
+      );
+    });
     try {
       for (const [name, frames] of Object.entries(frameSets)) {
         const encoded = frames.map((bytes) => Buffer.from(bytes).toString("base64"));
@@ -48,7 +49,8 @@ export class PageDecodeBench {
     const before = await this.tv.mainThread();
     const result = await runFrames({ ...run, count });
     const after = await this.tv.mainThread();
-    return { ...result, busy: { taskMs: after.taskMs - before.taskMs, scriptMs: after.scriptMs - before.scriptMs } };
+    const busy = { taskMs: after.taskMs - before.taskMs, scriptMs: after.scriptMs - before.scriptMs, drawMs: after.drawMs - before.drawMs };
+    return { ...result, busy };
   }
 
   close(): Promise<void> {

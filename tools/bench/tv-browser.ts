@@ -26,17 +26,30 @@ export async function openTvPage(browser: Browser, url: string, prepare?: (page:
 /**
  * Counts what the page shows: every image drawn on a canvas, by its time. The receiver
  * draws each frame it shows exactly once (and again only on a resize, which a benchmark
- * page never has).
+ * page never has). Also notes when each WebCodecs decode starts, on the clock that Node
+ * and the page share (time origin plus now, in milliseconds since the epoch).
  */
 export function countDraws(page: Page): Promise<unknown> {
   return page.addInitScript(() => {
     const drawTimes: number[] = [];
+    const drawing = { ms: 0 };
+    const decodeStarts: number[] = [];
     const drawImage = CanvasRenderingContext2D.prototype.drawImage;
     CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-      drawTimes.push(performance.now());
-      return (drawImage as (...args: unknown[]) => void).apply(this, args);
+      const started = performance.now();
+      drawTimes.push(started);
+      (drawImage as (...args: unknown[]) => void).apply(this, args);
+      drawing.ms += performance.now() - started;
     } as typeof drawImage;
-    Object.assign(window, { benchDrawTimes: drawTimes });
+    if (typeof ImageDecoder !== "undefined") {
+      globalThis.ImageDecoder = class extends ImageDecoder {
+        constructor(init: ImageDecoderInit) {
+          decodeStarts.push(performance.timeOrigin + performance.now());
+          super(init);
+        }
+      };
+    }
+    Object.assign(window, { benchDrawTimes: drawTimes, benchDrawing: drawing, benchDecodeStarts: decodeStarts });
   });
 }
 
@@ -44,10 +57,21 @@ export function drawsSoFar(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { benchDrawTimes: number[] }).benchDrawTimes.length);
 }
 
+/** Milliseconds spent inside drawImage so far; see countDraws. */
+export function drawingMsSoFar(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { benchDrawing: { ms: number } }).benchDrawing.ms);
+}
+
+/** When the WebCodecs decodes started, from the given one on; see countDraws. */
+export function decodeStartsFrom(page: Page, first: number): Promise<number[]> {
+  return page.evaluate((first) => (window as unknown as { benchDecodeStarts: number[] }).benchDecodeStarts.slice(first), first);
+}
+
 export interface MainThreadTime {
-  /** All tasks on the page's main thread, and the script among them, in milliseconds. */
+  /** All tasks on the page's main thread, the script among them, and the draws (pages that count draws), in milliseconds. */
   taskMs: number;
   scriptMs: number;
+  drawMs: number;
 }
 
 /** Reads how long the page's main thread has been busy so far, through the browser's own counters. */
@@ -57,6 +81,7 @@ async function mainThreadMeter(page: Page): Promise<() => Promise<MainThreadTime
   return async () => {
     const { metrics } = await session.send("Performance.getMetrics");
     const seconds = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? Number.NaN;
-    return { taskMs: seconds("TaskDuration") * 1000, scriptMs: seconds("ScriptDuration") * 1000 };
+    const drawMs = await drawingMsSoFar(page).catch(() => Number.NaN);
+    return { taskMs: seconds("TaskDuration") * 1000, scriptMs: seconds("ScriptDuration") * 1000, drawMs };
   };
 }
