@@ -1,7 +1,8 @@
 // The page's image decoder: the format is recognised by the bytes' own signature and only
 // the first image of a multi-image file is decoded. WebCodecs decodes the formats it takes,
-// off the main thread and about twice as fast as createImageBitmap; the rest, and bytes of
-// no known signature, go to createImageBitmap, which recognises formats itself. A picture
+// off the main thread and faster than createImageBitmap, so that one frame decodes while
+// the one before it is drawn; the rest, and bytes of no known signature, go to
+// createImageBitmap, which recognises formats itself. A picture
 // declared larger than the TV decodes is refused from its header, before any decode. A
 // picture larger than the screen is decoded at a reduced size that still covers what the
 // screen shows of it (Chromium scales JPEG decodes by eighths; other formats come at full
@@ -45,10 +46,7 @@ function isDecodedByWebCodecs(type: string): boolean | Promise<boolean> {
   if (typeof ImageDecoder === "undefined") return false;
   const known = webCodecsTypes.get(type);
   if (known !== undefined) return known;
-  const asked = ImageDecoder.isTypeSupported(type).then(
-    (supported) => supported,
-    () => false,
-  );
+  const asked = ImageDecoder.isTypeSupported(type).catch(() => false);
   webCodecsTypes.set(type, asked);
   void asked.then((supported) => webCodecsTypes.set(type, supported));
   return asked;
