@@ -4,6 +4,7 @@
 
 import { useLayoutEffect, useRef, type CSSProperties } from "react";
 import type { ImageHandle } from "../platform/image-decoder";
+import { windowDeviceSize } from "../platform/screen-size";
 import { Black } from "./colors";
 
 export function ImageLayer({ image }: { image: ImageHandle }) {
@@ -34,14 +35,18 @@ const canvasStyle: CSSProperties = { position: "absolute", inset: 0, width: "100
 
 /** Gives the canvas one backing pixel per device pixel of the window. */
 function fitToWindow(canvas: HTMLCanvasElement): void {
-  const width = Math.round(window.innerWidth * window.devicePixelRatio);
-  const height = Math.round(window.innerHeight * window.devicePixelRatio);
+  const { width, height } = windowDeviceSize();
   // Assigning a size clears the canvas even when it is unchanged.
   if (canvas.width !== width) canvas.width = width;
   if (canvas.height !== height) canvas.height = height;
 }
 
-function drawContained(canvas: HTMLCanvasElement, image: ImageHandle): void {
+/**
+ * Draws the image fitted and centred on the whole canvas. The source may hold fewer
+ * pixels than the image's own size (a reduced decode) and may be a VideoFrame or an
+ * ImageBitmap: either is drawn into the same rectangle with the same filtering.
+ */
+export function drawContained(canvas: HTMLCanvasElement, image: ImageHandle): void {
   const context = canvas.getContext("2d", { alpha: false });
   if (context === null) return;
   const { width, height } = canvas;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { blackPng } from "../../test/support/images";
-import { isTooLarge, readImageSize } from "./image-size";
+import { isTooLarge, readImageSize, readImageType } from "./image-size";
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const u16le = (n: number) => [n & 0xff, n >> 8];
@@ -23,27 +23,30 @@ function jpeg(width: number, height: number, startOfFrame = 0xc2): number[] {
 
 describe("readImageSize", () => {
   it.each([
-    ["PNG", Array.from(blackPng(16000, 9000))],
-    ["GIF", [...ascii("GIF89a"), ...u16le(16000), ...u16le(9000), 0, 0, 0]],
-    ["JPEG, progressive", jpeg(16000, 9000)],
-    ["JPEG, baseline", jpeg(16000, 9000, 0xc0)],
-    ["WebP, lossy", riff([...ascii("VP8 "), ...u32le(10), 0, 0, 0, 0x9d, 0x01, 0x2a, ...u16le(16000), ...u16le(9000)])],
-    ["WebP, lossless", riff([...ascii("VP8L"), ...u32le(5), 0x2f, ...u32le(15999 | (8999 << 14))])],
-    ["WebP, extended", riff([...ascii("VP8X"), ...u32le(10), 0, 0, 0, 0, ...u24le(15999), ...u24le(8999)])],
-    ["BMP", [...ascii("BM"), ...Array(12).fill(0), ...u32le(40), ...u32le(16000), ...u32le(-9000 >>> 0)]],
-    ["BMP, OS/2 header", [...ascii("BM"), ...Array(12).fill(0), ...u32le(12), ...u16le(16000), ...u16le(9000), 0, 0, 0, 0]],
-  ])("reads the size a %s declares", (_, bytes) => {
+    ["PNG", "image/png", Array.from(blackPng(16000, 9000))],
+    ["GIF", "image/gif", [...ascii("GIF89a"), ...u16le(16000), ...u16le(9000), 0, 0, 0]],
+    ["JPEG, progressive", "image/jpeg", jpeg(16000, 9000)],
+    ["JPEG, baseline", "image/jpeg", jpeg(16000, 9000, 0xc0)],
+    ["WebP, lossy", "image/webp", riff([...ascii("VP8 "), ...u32le(10), 0, 0, 0, 0x9d, 0x01, 0x2a, ...u16le(16000), ...u16le(9000)])],
+    ["WebP, lossless", "image/webp", riff([...ascii("VP8L"), ...u32le(5), 0x2f, ...u32le(15999 | (8999 << 14))])],
+    ["WebP, extended", "image/webp", riff([...ascii("VP8X"), ...u32le(10), 0, 0, 0, 0, ...u24le(15999), ...u24le(8999)])],
+    ["BMP", "image/bmp", [...ascii("BM"), ...Array(12).fill(0), ...u32le(40), ...u32le(16000), ...u32le(-9000 >>> 0)]],
+    ["BMP, OS/2 header", "image/bmp", [...ascii("BM"), ...Array(12).fill(0), ...u32le(12), ...u16le(16000), ...u16le(9000), 0, 0, 0, 0]],
+  ])("reads the type and size a %s declares", (_, type, bytes) => {
+    expect(readImageType(Uint8Array.from(bytes))).toBe(type);
     expect(readImageSize(Uint8Array.from(bytes))).toEqual({ width: 16000, height: 9000 });
   });
 
+  // The type may still be known by the signature: such bytes are decoded at their own size.
   it.each([
-    ["random bytes", [0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc, 0xde, 0xf0]],
-    ["no bytes", []],
-    ["a PNG cut inside its header", Array.from(blackPng(16000, 9000)).slice(0, 20)],
-    ["a JPEG cut before its frame header", jpeg(16000, 9000).slice(0, 30)],
-    ["a JPEG whose height comes later", jpeg(16000, 0)],
-    ["a WebP of an unknown kind", riff([...ascii("VP9 "), ...Array(20).fill(0)])],
-  ])("leaves %s to the decoder", (_, bytes) => {
+    ["random bytes", null, [0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc, 0xde, 0xf0]],
+    ["no bytes", null, []],
+    ["a PNG cut inside its header", "image/png", Array.from(blackPng(16000, 9000)).slice(0, 20)],
+    ["a JPEG cut before its frame header", "image/jpeg", jpeg(16000, 9000).slice(0, 30)],
+    ["a JPEG whose height comes later", "image/jpeg", jpeg(16000, 0)],
+    ["a WebP of an unknown kind", "image/webp", riff([...ascii("VP9 "), ...Array(20).fill(0)])],
+  ])("leaves the size of %s to the decoder", (_, type, bytes) => {
+    expect(readImageType(Uint8Array.from(bytes))).toBe(type);
     expect(readImageSize(Uint8Array.from(bytes))).toBeNull();
   });
 

@@ -10,6 +10,21 @@ export interface ImageSize {
   height: number;
 }
 
+/** The formats whose signature and header are read here, by their MIME type. */
+export type ImageType = "image/png" | "image/gif" | "image/webp" | "image/bmp" | "image/jpeg";
+
+/** The format the bytes' own signature names; null for any other or too few bytes. */
+export function readImageType(bytes: Uint8Array): ImageType | null {
+  const ascii = (offset: number, text: string) =>
+    bytes.length >= offset + text.length && [...text].every((c, i) => bytes[offset + i] === c.charCodeAt(0));
+  if (ascii(0, "\x89PNG\r\n\x1a\n")) return "image/png";
+  if (ascii(0, "GIF87a") || ascii(0, "GIF89a")) return "image/gif";
+  if (ascii(0, "RIFF") && ascii(8, "WEBP")) return "image/webp";
+  if (ascii(0, "BM")) return "image/bmp";
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  return null;
+}
+
 /**
  * The size a PNG, JPEG, GIF, WebP or BMP declares; null when the format is not one of
  * these or the header is cut short (the decoder then judges the bytes as they are).
@@ -20,20 +35,23 @@ export function readImageSize(bytes: Uint8Array): ImageSize | null {
   const ascii = (offset: number, text: string) =>
     has(offset + text.length) && [...text].every((c, i) => bytes[offset + i] === c.charCodeAt(0));
 
-  if (ascii(0, "\x89PNG\r\n\x1a\n") && ascii(12, "IHDR") && has(24)) {
-    return { width: view.getUint32(16), height: view.getUint32(20) };
+  switch (readImageType(bytes)) {
+    case "image/png":
+      return ascii(12, "IHDR") && has(24) ? { width: view.getUint32(16), height: view.getUint32(20) } : null;
+    case "image/gif":
+      return has(10) ? { width: view.getUint16(6, true), height: view.getUint16(8, true) } : null;
+    case "image/webp":
+      return readWebpSize(bytes, view, ascii, has);
+    case "image/bmp":
+      if (!has(26)) return null;
+      // The old OS/2 header holds 16-bit sizes; every later one 32-bit, height negative when top-down.
+      if (view.getUint32(14, true) === 12) return { width: view.getUint16(18, true), height: view.getUint16(20, true) };
+      return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
+    case "image/jpeg":
+      return readJpegSize(bytes, view);
+    case null:
+      return null;
   }
-  if ((ascii(0, "GIF87a") || ascii(0, "GIF89a")) && has(10)) {
-    return { width: view.getUint16(6, true), height: view.getUint16(8, true) };
-  }
-  if (ascii(0, "RIFF") && ascii(8, "WEBP")) return readWebpSize(bytes, view, ascii, has);
-  if (ascii(0, "BM") && has(26)) {
-    // The old OS/2 header holds 16-bit sizes; every later one 32-bit, height negative when top-down.
-    if (view.getUint32(14, true) === 12) return { width: view.getUint16(18, true), height: view.getUint16(20, true) };
-    return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
-  }
-  if (has(3) && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return readJpegSize(bytes, view);
-  return null;
 }
 
 export function isTooLarge({ width, height }: ImageSize): boolean {

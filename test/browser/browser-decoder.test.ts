@@ -1,42 +1,136 @@
-// The page's image decoder in the real browser, on the screen fixture page.
+// The page's image decoder in the real browser, on the screen fixture page (a 960 × 540
+// page at density 2: 1920 × 1080 device pixels, as a 1080p TV).
 
-import { describe, expect, it } from "vitest";
-import {
-  pixelsAt,
-  showScreen,
-  twoFrameGif,
-  useScreenFixture,
-} from "./harness";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FrameMaker } from "../../tools/photo-frames";
 import { blackPng } from "../support/images";
+import { colourDistance, pixelsAt, showScreen, twoFrameGif, useScreenFixture, type Rgba } from "./harness";
 
 const screen = useScreenFixture();
 
-describe("browser decoder", () => {
-  it("decodes at the image's own size and releases once however often asked", async () => {
-    const png = await screen.page.evaluate(() => window.screenFixture.makePng(37, 21, "rgb(1, 2, 3)"));
-    expect(await screen.page.evaluate((bytes) => window.screenFixture.probeDecoder(bytes), png)).toEqual({
-      width: 37,
-      height: 21,
-      releasedSource: null,
-    });
-  });
+const quadrants = (type: string, width: number, height: number, transparentLast = false) =>
+  screen.page.evaluate(([t, w, h, clear]) => window.screenFixture.makeQuadrants(t, w, h, clear), [type, width, height, transparentLast] as const);
 
+const probe = (bytes: number[]) => screen.page.evaluate((b) => window.screenFixture.probeDecoder(b), bytes);
+const webCodecsCounts = () => screen.page.evaluate(() => window.screenFixture.webCodecsCounts());
+
+/** A JPEG that asks to be shown turned by its EXIF orientation (6: a quarter turn clockwise). */
+function withExifOrientation(jpeg: number[], orientation: number): number[] {
+  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const payload = [...Array.from("Exif\0\0", (c) => c.charCodeAt(0)), ...tiff];
+  const length = payload.length + 2;
+  return [0xff, 0xd8, 0xff, 0xe1, length >> 8, length & 0xff, ...payload, ...jpeg.slice(2)];
+}
+
+/** An icon file holding one PNG: a format the browser draws but WebCodecs does not take. */
+function iconOf(png: number[], width: number, height: number): number[] {
+  const u16 = (n: number) => [n & 0xff, n >> 8];
+  const u32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24];
+  return [...u16(0), ...u16(1), ...u16(1), width, height, 0, 0, ...u16(1), ...u16(32), ...u32(png.length), ...u32(22), ...png];
+}
+
+const Red: Rgba = [255, 0, 0, 255];
+const Lime: Rgba = [0, 255, 0, 255];
+const Blue: Rgba = [0, 0, 255, 255];
+const White: Rgba = [255, 255, 255, 255];
+const Black: Rgba = [0, 0, 0, 255];
+const Grey: Rgba = [128, 128, 128, 255];
+
+/** Quadrant centres of a 16:9 image filling the screen, in logical pixels. */
+const WideQuadrants: Array<[number, number]> = [[240, 135], [720, 135], [240, 405], [720, 405]];
+/** Quadrant centres of a 9:16 image, 303.75 pixels wide in the middle, and a point in the band beside it. */
+const TallQuadrants: Array<[number, number]> = [[404, 135], [556, 135], [404, 405], [556, 405], [200, 270]];
+
+describe("browser decoder", () => {
   it.each([
-    ["random bytes", Array.from({ length: 512 }, (_, i) => (i * 73 + 11) & 0xff)],
-    ["no bytes", []],
-    ["a cut-off GIF", twoFrameGif().slice(0, 20)],
-    // Valid, but a gigabyte once decoded: refused from its header.
-    ["a 16000 × 16000 PNG", Array.from(blackPng(16000, 16000))],
-  ])("rejects %s", async (_, bytes) => {
-    await expect(screen.page.evaluate((b) => window.screenFixture.probeDecoder(b), bytes)).rejects.toThrow();
+    ["a JPEG", () => quadrants("image/jpeg", 640, 360), WideQuadrants, [Red, Lime, Blue, White]],
+    // Half-transparent white over the black background.
+    ["a PNG with transparency", () => quadrants("image/png", 640, 360, true), WideQuadrants, [Red, Lime, Blue, Grey]],
+    ["a WebP", () => quadrants("image/webp", 640, 360), WideQuadrants, [Red, Lime, Blue, White]],
+    // Turned a quarter clockwise: the top-left quadrant moves to the top right.
+    ["a JPEG turned by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 640, 360), 6), TallQuadrants, [Blue, Red, White, Lime, Black]],
+    ["a 3840 × 2160 JPEG, decoded reduced", () => quadrants("image/jpeg", 3840, 2160), WideQuadrants, [Red, Lime, Blue, White]],
+    ["an icon, through the fallback", async () => iconOf(await quadrants("image/png", 64, 36), 64, 36), WideQuadrants, [Red, Lime, Blue, White]],
+  ])("shows %s with the right pixels", async (_, makeBytes, points, expected) => {
+    await showScreen(screen.page, { frame: await makeBytes() });
+    const shown = await pixelsAt(screen.browser, screen.page, points);
+    expect(shown).toHaveLength(expected.length);
+    shown.forEach((colour, index) => expect(colourDistance(colour, expected[index]), `${colour} at ${points[index]}`).toBeLessThanOrEqual(24));
   });
 
   it("shows the first frame of an animated image", async () => {
     await showScreen(screen.page, { frame: twoFrameGif() });
     // The 1 × 1 image fills the 540 × 540 square from x 210 in the middle of the screen.
-    expect(await pixelsAt(screen.browser, screen.page, [[480, 270], [200, 270]])).toEqual([
-      [255, 0, 0, 255],
-      [0, 0, 0, 255],
-    ]);
+    expect(await pixelsAt(screen.browser, screen.page, [[480, 270], [200, 270]])).toEqual([Red, Black]);
+  });
+
+  it.each([
+    ["a PNG", () => screen.page.evaluate(() => window.screenFixture.makePng(37, 21, "rgb(1, 2, 3)")), [37, 21], "VideoFrame", [37, 21], 1],
+    ["an animated GIF", async () => twoFrameGif(), [1, 1], "VideoFrame", [1, 1], 1],
+    // Half of 3840 × 2160 covers the screen's 1920 × 1080 exactly.
+    ["a 3840 × 2160 JPEG", () => quadrants("image/jpeg", 3840, 2160), [3840, 2160], "VideoFrame", [1920, 1080], 1],
+    // Shown 1000 pixels tall, so decoded at 5/8 rather than rounded down to 4/8.
+    ["a 3200 × 1800 JPEG", () => quadrants("image/jpeg", 3200, 1800), [3200, 1800], "VideoFrame", [2000, 1125], 1],
+    ["a JPEG turned by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 64, 36), 6), [36, 64], "VideoFrame", [36, 64], 1],
+    // Stored upright, shown wide: the reduced size covers the screen once turned.
+    ["a 2160 × 3840 JPEG turned by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 2160, 3840), 6), [3840, 2160], "VideoFrame", [1920, 1080], 1],
+    ["an icon", async () => iconOf(await quadrants("image/png", 64, 36), 64, 36), [64, 36], "ImageBitmap", [64, 36], 0],
+  ])("decodes %s, then releases it once however often asked", async (_, makeBytes, own, sourceKind, decoded, decoders) => {
+    const bytes = await makeBytes();
+    const before = await webCodecsCounts();
+    const seen = await probe(bytes);
+    const after = await webCodecsCounts();
+    expect(seen).toEqual({
+      width: own[0],
+      height: own[1],
+      sourceKind,
+      sourceWidth: decoded[0],
+      sourceHeight: decoded[1],
+      sourceCloses: 1,
+      releasedSource: null,
+    });
+    expect([after.made - before.made, after.closed - before.closed]).toEqual([decoders, decoders]);
+  });
+
+  it("starts decoding before it returns, so that a decode runs while the frame before it is drawn", async () => {
+    const jpeg = await quadrants("image/jpeg", 64, 36);
+    await probe(jpeg); // the format's support is known from here on
+    expect(await screen.page.evaluate((b) => window.screenFixture.decodersMadeAtOnce(b), jpeg)).toBe(1);
+  });
+
+  it.each([
+    ["random bytes", Array.from({ length: 512 }, (_, i) => (i * 73 + 11) & 0xff), 0],
+    ["no bytes", [], 0],
+    ["a cut-off GIF", twoFrameGif().slice(0, 20), 1],
+    ["a JPEG signature over noise", [0xff, 0xd8, 0xff, ...Array.from({ length: 512 }, (_, i) => (i * 73 + 11) & 0xff)], 1],
+    // Valid, but a gigabyte once decoded: refused from its header, before any decoder exists.
+    ["a 16000 × 16000 PNG", Array.from(blackPng(16000, 16000)), 0],
+  ])("rejects %s and closes every decoder it made", async (_, bytes, decoders) => {
+    const before = await webCodecsCounts();
+    await expect(probe(bytes)).rejects.toThrow();
+    const after = await webCodecsCounts();
+    expect([after.made - before.made, after.closed - before.closed]).toEqual([decoders, decoders]);
+  });
+
+  describe("draws a decoded frame as a full-size bitmap is drawn", () => {
+    let maker: FrameMaker | undefined;
+    beforeAll(async () => {
+      maker = await FrameMaker.open();
+    });
+    afterAll(async () => {
+      await maker?.close();
+    });
+
+    it.each([
+      ["a 1280 × 720 photograph, scaled up", 1280, 720, 2],
+      // A decode reduced by eighths is resampled otherwise than by the draw's filter.
+      ["a 2560 × 1440 photograph, decoded reduced", 2560, 1440, 3],
+    ])("%s", async (_, width, height, meanTolerance) => {
+      const [frame] = await maker!.makeFrames(width, height, [0]);
+      const compared = await screen.page.evaluate((bytes) => window.screenFixture.compareDraws(bytes), Array.from(frame));
+      expect(compared.sourceKind).toBe("VideoFrame");
+      expect(compared.mean).toBeLessThan(meanTolerance);
+      expect(compared.largest).toBeLessThan(48);
+    });
   });
 });

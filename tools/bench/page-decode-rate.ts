@@ -1,35 +1,40 @@
-// The page's own speed for the frames: decode and draw them in a blank TV-sized page,
-// exactly as the receiver's decoder and image layer do, with nothing else around it.
+// The page's own speed for the frames: a blank TV-sized page, on a loopback origin like
+// the receiver's (WebCodecs exists only in secure contexts), that decodes and draws them
+// with the receiver's own decoder and drawing, bundled from the sources for this run.
 // This is the ceiling that the receiver's frame rate is judged against.
 
+import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
-import { openTvPage, type TvPage } from "./tv-browser";
+import { build, type Rolldown } from "vite";
+import type { DecodeBenchPage, PageRound as PageResult, PageRun } from "./decode-page";
+import { countDraws, openTvPage, type MainThreadTime, type TvPage } from "./tv-browser";
 
-export interface TimedFrames {
-  /** Milliseconds per frame. */
-  frameTimes: number[];
-  elapsedMs: number;
+export type { PageRun } from "./decode-page";
+
+export interface PageRound extends PageResult {
+  /** The page's main thread over the round. */
+  busy: MainThreadTime;
 }
+
+/** Answered by the benchmark itself, never by the network. */
+const PageUrl = "http://127.0.0.1:9/decode-bench";
 
 export class PageDecodeBench {
   private constructor(private readonly tv: TvPage) {}
 
-  /** A blank page holding the frames and a 1920 × 1080 canvas, like the receiver's. */
-  static async open(browser: Browser, frames: readonly Uint8Array[]): Promise<PageDecodeBench> {
-    const tv = await openTvPage(browser, "about:blank");
+  static async open(browser: Browser, frameSets: Record<string, readonly Uint8Array[]>): Promise<PageDecodeBench> {
+    const script = await bundlePage();
+    const tv = await openTvPage(browser, PageUrl, async (page) => {
+      await countDraws(page);
+      await page.route(PageUrl, (route) =>
+        route.fulfill({ contentType: "text/html", body: `<!doctype html><body style="margin:0;background:#000"><script>${script}</script>` }),
+      );
+    });
     try {
-      const encoded = frames.map((bytes) => Buffer.from(bytes).toString("base64"));
-      await tv.page.evaluate((encoded) => {
-        const canvas = document.createElement("canvas");
-        canvas.width = 1920;
-        canvas.height = 1080;
-        canvas.style.cssText = "position:absolute;inset:0;width:100%;height:100%;display:block";
-        document.body.append(canvas);
-        Object.assign(window, {
-          benchFrames: encoded.map((base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))),
-          benchCanvas: canvas,
-        });
-      }, encoded);
+      for (const [name, frames] of Object.entries(frameSets)) {
+        const encoded = frames.map((bytes) => Buffer.from(bytes).toString("base64"));
+        await tv.page.evaluate(([name, encoded]) => (window as unknown as BenchWindow).decodeBench.setFrames(name, encoded), [name, encoded] as const);
+      }
       return new PageDecodeBench(tv);
     } catch (error) {
       await tv.close();
@@ -37,36 +42,41 @@ export class PageDecodeBench {
     }
   }
 
-  /** Decodes and draws `count` frames in turn, timing each from the start of its decode to the end of its draw. */
-  measure(warmUp: number, count: number): Promise<TimedFrames> {
-    return this.tv.page.evaluate(
-      async ({ warmUp, count }) => {
-        const { benchFrames: frames, benchCanvas: canvas } = window as unknown as {
-          benchFrames: Array<Uint8Array<ArrayBuffer>>;
-          benchCanvas: HTMLCanvasElement;
-        };
-        const context = canvas.getContext("2d", { alpha: false })!;
-        context.imageSmoothingQuality = "medium";
-        const show = async (bytes: Uint8Array<ArrayBuffer>) => {
-          const bitmap = await createImageBitmap(new Blob([bytes]));
-          context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-          bitmap.close();
-        };
-        for (let index = 0; index < warmUp; index++) await show(frames[index % frames.length]);
-        const frameTimes: number[] = [];
-        const started = performance.now();
-        for (let index = 0; index < count; index++) {
-          const before = performance.now();
-          await show(frames[index % frames.length]);
-          frameTimes.push(performance.now() - before);
-        }
-        return { frameTimes, elapsedMs: performance.now() - started };
-      },
-      { warmUp, count },
-    );
+  /** Decodes and draws `warmUp` frames, then times `count` more. */
+  async measure(run: Omit<PageRun, "count">, warmUp: number, count: number): Promise<PageRound> {
+    const runFrames = (run: PageRun) => this.tv.page.evaluate((run) => (window as unknown as BenchWindow).decodeBench.run(run), run);
+    await runFrames({ ...run, count: warmUp });
+    const before = await this.tv.mainThread();
+    const result = await runFrames({ ...run, count });
+    const after = await this.tv.mainThread();
+    const busy = { taskMs: after.taskMs - before.taskMs, scriptMs: after.scriptMs - before.scriptMs, drawMs: after.drawMs - before.drawMs };
+    return { ...result, busy };
   }
 
   close(): Promise<void> {
     return this.tv.close();
   }
+}
+
+interface BenchWindow {
+  decodeBench: DecodeBenchPage;
+}
+
+async function bundlePage(): Promise<string> {
+  const output = (await build({
+    configFile: false,
+    root: resolve(import.meta.dirname, "../.."),
+    mode: "production",
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    logLevel: "warn",
+    build: {
+      write: false,
+      modulePreload: false,
+      rolldownOptions: { input: resolve(import.meta.dirname, "decode-page.ts"), output: { format: "iife" } },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const [chunk] = (Array.isArray(output) ? output[0] : output).output;
+  if (chunk.type !== "chunk") throw new Error("the decode page did not bundle into one script");
+  // Safe inside a script element.
+  return chunk.code.replaceAll("</script", "<\\/script");
 }

@@ -9,7 +9,7 @@ import net from "node:net";
 import { ProbeText } from "../sender/packets";
 import type { SenderSession } from "../sender/sender-session";
 import { pairSender } from "../test-browser";
-import type { FrameMaker } from "./marked-frames";
+import type { FrameMaker } from "../photo-frames";
 import { SoakCode, SoakDiscoveryPort, SoakStreamPort, type KeptReceiver } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 

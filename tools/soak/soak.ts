@@ -15,7 +15,7 @@ import { runIdleHeld, runOneByte } from "./held-attack-rows";
 import { KeptReceiver, SoakStreamPort } from "./kept-receiver";
 import { runLifecycle } from "./lifecycle-row";
 import { runLoad } from "./load-row";
-import { FrameMaker, MarkPalette } from "./marked-frames";
+import { FrameMaker, MarkPalette } from "../photo-frames";
 import { runRendererKill } from "./renderer-row";
 import type { SoakContext } from "./soak-context";
 import { probe } from "./soak-senders";

@@ -1,11 +1,11 @@
-// Test frames for the soak run, made by Chromium itself: photographic JPEGs (soft
-// gradients, blurred shapes, fine grain) that each carry one flat mark colour from a
-// palette, so a screenshot tells which frame is on screen. A second browser of its own
-// makes them and reads screenshots, so the receiver's browser does no extra work.
+// Test frames for the benchmark and the soak run, made by Chromium itself: photographic
+// JPEGs (soft gradients, blurred shapes, fine grain) of any size that each carry one flat
+// mark colour from a palette, so a screenshot tells which frame is on screen. A browser
+// of its own makes them and reads screenshots, so the receiver's browser does no extra work.
 
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findBrowser } from "../../host/browser-launcher";
-import { allowNamedFunctions } from "../bench/tv-browser";
+import { findBrowser } from "../host/browser-launcher";
+import { allowNamedFunctions } from "./named-functions";
 
 export type Rgb = [number, number, number];
 
@@ -57,20 +57,20 @@ export class FrameMaker {
     return new FrameMaker(browser, pages);
   }
 
-  /** One JPEG per mark index, in the same order. */
-  async makeFrames(width: number, height: number, marks: readonly number[]): Promise<Uint8Array[]> {
+  /** One JPEG per mark index, in the same order, at the given JPEG quality (0 to 1). */
+  async makeFrames(width: number, height: number, marks: readonly number[], quality = 0.9): Promise<Uint8Array[]> {
     const frames: Uint8Array[] = new Array(marks.length);
     let next = 0;
     const drawOn = async (page: Page) => {
-      for (let index = next++; index < marks.length; index = next++) frames[index] = await this.makeFrame(width, height, marks[index], page);
+      for (let index = next++; index < marks.length; index = next++) frames[index] = await this.makeFrame(width, height, marks[index], quality, page);
     };
     await Promise.all(this.pages.map(drawOn));
     return frames;
   }
 
-  private makeFrame(width: number, height: number, mark: number, page: Page): Promise<Uint8Array> {
+  private makeFrame(width: number, height: number, mark: number, quality: number, page: Page): Promise<Uint8Array> {
     return page.evaluate(
-      async ({ width, height, seed, colour, box }) => {
+      async ({ width, height, seed, colour, box, quality }) => {
         let state = seed >>> 0;
         const random = () => {
           // mulberry32: the same picture for the same seed.
@@ -121,11 +121,11 @@ export class FrameMaker {
         context.putImageData(pixels, 0, 0);
         context.fillStyle = colour;
         context.fillRect(box.left * width, box.top * height, (box.right - box.left) * width, (box.bottom - box.top) * height);
-        const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.9));
+        const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
         if (blob === null || blob.type !== "image/jpeg") throw new Error("The browser cannot encode JPEG");
         return new Uint8Array(await blob.arrayBuffer());
       },
-      { width, height, seed: mark * 7919 + width, colour: `rgb(${MarkPalette[mark].join(",")})`, box: MarkBox },
+      { width, height, seed: mark * 7919 + width, colour: `rgb(${MarkPalette[mark].join(",")})`, box: MarkBox, quality },
     );
   }
 
