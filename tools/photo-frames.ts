@@ -3,9 +3,9 @@
 // mark colour from a palette, so a screenshot tells which frame is on screen. A browser
 // of its own makes them and reads screenshots, so the receiver's browser does no extra work.
 
-import { chromium, type Browser, type Page } from "playwright-core";
-import { findBrowser } from "../host/browser-launcher";
+import type { Browser, Page } from "playwright-core";
 import { allowNamedFunctions } from "./named-functions";
+import { launchBrowser, readPixelsIn } from "./test-browser";
 
 export type Rgb = [number, number, number];
 
@@ -44,10 +44,7 @@ export class FrameMaker {
   ) {}
 
   static async open(): Promise<FrameMaker> {
-    const browser = await chromium.launch({
-      executablePath: findBrowser(),
-      args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run"],
-    });
+    const browser = await launchBrowser();
     const pages: Page[] = [];
     for (let i = 0; i < DrawingPages; i++) {
       const page = await (await browser.newContext()).newPage();
@@ -131,21 +128,11 @@ export class FrameMaker {
 
   /** The mark index on a screenshot, or null when no palette colour is there at every probe. */
   async readMark(png: Buffer): Promise<number | null> {
-    const colours = await this.pages[0].evaluate(
-      async ({ base64, probes }) => {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const context = canvas.getContext("2d")!;
-        context.drawImage(bitmap, 0, 0);
-        return probes.map(([x, y]) => {
-          const data = context.getImageData(Math.floor(x * bitmap.width), Math.floor(y * bitmap.height), 1, 1).data;
-          return [data[0], data[1], data[2]];
-        });
-      },
-      { base64: png.toString("base64"), probes: MarkProbes as Array<[number, number]> },
-    );
-    const marks = colours.map((colour) => nearestMark(colour as Rgb));
+    // The width and height of a PNG stand in its header (IHDR), at bytes 16 and 20.
+    const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+    const points = MarkProbes.map(([x, y]): [number, number] => [Math.floor(x * width), Math.floor(y * height)]);
+    const colours = await readPixelsIn(this.pages[0], png, points);
+    const marks = colours.map((colour) => nearestMark(colour.slice(0, 3) as Rgb));
     return marks.every((mark) => mark !== null && mark === marks[0]) ? marks[0] : null;
   }
 

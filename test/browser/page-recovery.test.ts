@@ -1,11 +1,11 @@
 // The TV comes back by itself: the page's renderer is killed as an out-of-memory kill
 // would, and the host's keeper brings the page back, which binds its ports again.
 
-import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser, launchBrowser } from "../../host/browser-launcher";
 import { startHost, type RunningHost } from "../../host/host";
 import { keepPage, type PageKeeper } from "../../host/page-keeper";
+import { rendererPids } from "../../tools/renderer-processes";
 import { discover } from "../../tools/sender/discover";
 import { blackPng } from "../support/images";
 import { expectPortFree, pairSender } from "./harness";
@@ -36,24 +36,6 @@ afterAll(async () => {
   await keeper?.close();
   await host?.close();
 });
-
-/** The renderer processes among the browser's process group, read from /proc as `ps` would. */
-function rendererPids(group: number): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      // Fields after the command's closing parenthesis: state, ppid, pgrp, ...; a renderer
-      // writes its whole command line as one string, so the flag is matched between spaces.
-      const pgrp = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
-      if (pgrp === group && /(^|[\s\0])--type=renderer([\s\0]|$)/.test(readFileSync(`/proc/${entry}/cmdline`, "utf8"))) pids.push(Number(entry));
-    } catch {
-      // The process ended while it was read.
-    }
-  }
-  return pids;
-}
 
 async function waitFor(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -3,10 +3,11 @@
 // page for screenshots and the page's own memory figures. After the keeper has started
 // a new browser, `attach` connects to that one.
 
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { findBrowser, launchBrowser } from "../../host/browser-launcher";
 import { startHost, type RunningHost } from "../../host/host";
 import { keepPage, type PageKeeper } from "../../host/page-keeper";
+import { rendererPids } from "../renderer-processes";
 import { DevToolsPage } from "./devtools-page";
 
 export const SoakStreamPort = 47831;
@@ -83,24 +84,10 @@ export class KeptReceiver {
     return total;
   }
 
-  /** The kept browser's renderer processes (`--type=renderer` in its process group), from /proc. */
+  /** The kept browser's renderer processes. */
   rendererPids(): number[] {
     const group = this.keeper.current.pid;
-    if (group === undefined) return [];
-    const pids: number[] = [];
-    for (const entry of readdirSync("/proc")) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        // Fields after the command's closing parenthesis: state, ppid, pgrp, ...
-        const pgrp = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
-        if (pgrp !== group) continue;
-        if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("--type=renderer")) pids.push(Number(entry));
-      } catch {
-        // The process ended while it was read.
-      }
-    }
-    return pids;
+    return group === undefined ? [] : rendererPids(group);
   }
 
   screenshot(): Promise<Buffer> {
