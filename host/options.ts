@@ -35,7 +35,7 @@ export const Usage = `Usage: zovra-vorur-receiver [options]   (or: npm start -- 
 
 export class OptionError extends Error {}
 
-const Spec = {
+const OptionTable = {
   help: { type: "boolean" },
   version: { type: "boolean" },
   name: { type: "string" },
@@ -67,7 +67,7 @@ export function parseOptions(argv: readonly string[]): CommandOptions {
 
 function readArgs(argv: readonly string[]) {
   try {
-    return parseArgs({ args: [...argv], options: Spec, strict: true, allowPositionals: false });
+    return parseArgs({ args: [...argv], options: OptionTable, strict: true, allowPositionals: false });
   } catch (error) {
     throw new OptionError(describeParseError(error as Error & { code?: string }));
   }
@@ -83,7 +83,7 @@ function describeParseError(error: Error & { code?: string }): string {
       return `unknown option ${quoted}`;
     case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE": {
       const option = quoted.replace(/^--/, "");
-      if (option in Spec && Spec[option as keyof typeof Spec].type === "boolean") return `${quoted} takes no value`;
+      if (option in OptionTable && OptionTable[option as keyof typeof OptionTable].type === "boolean") return `${quoted} takes no value`;
       // A following option is taken for a forgotten value, not for the value.
       return `${quoted} needs a value; write ${quoted}=VALUE for one that starts with "-"`;
     }
