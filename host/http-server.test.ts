@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -60,6 +60,42 @@ describe("app server", () => {
     expect(response.status).toBe(status);
     expect(response.headers.get("content-type")).toBe(type);
     expect(await response.text()).toBe(body);
+  });
+});
+
+describe("connections held without a request", () => {
+  const limits = { maxConnections: 3, requestHeadDeadlineMs: 300 };
+
+  /** A connection that never sends anything, and when it was closed by the server. */
+  async function idleConnection(toPort: number) {
+    const socket = net.connect(toPort, "127.0.0.1");
+    socket.on("error", () => {});
+    // Read whatever comes (a 408 at the deadline), so that the server's end is seen.
+    let received = "";
+    socket.on("data", (chunk) => (received += chunk));
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    let isClosed = false;
+    void closed.then(() => (isClosed = true));
+    return { closed, isClosed: () => isClosed, received: () => received };
+  }
+
+  it("are bounded in number, the one past the bound closed at once, and each closed at its deadline so the app is served again", async () => {
+    const limited = createAppServer(distDir, limits);
+    const limitedPort = await listenOnLoopback(limited, 0);
+    try {
+      const held = await Promise.all(Array.from({ length: limits.maxConnections }, () => idleConnection(limitedPort)));
+      const past = await idleConnection(limitedPort);
+      await past.closed;
+      // Closed unanswered, not by the deadline (which answers 408), and before those held.
+      expect([past.received(), held.map((connection) => connection.isClosed())]).toEqual(["", [false, false, false]]);
+
+      await Promise.all(held.map((connection) => connection.closed));
+      const response = await fetch(`http://127.0.0.1:${limitedPort}/`);
+      expect([response.status, await response.text()]).toEqual([200, "<!doctype html>"]);
+    } finally {
+      limited.close();
+    }
   });
 });
 

@@ -1,7 +1,10 @@
 // Serves the built app (dist/) on 127.0.0.1 only: GET and HEAD of regular files that lie
 // inside the folder once every symlink is followed, nothing else. Only requests that name
 // this server as 127.0.0.1 or localhost are answered, so a page whose DNS name was
-// rebound to 127.0.0.1 cannot read them. The bridge shares this server's port.
+// rebound to 127.0.0.1 cannot read them. The bridge shares this server's port. The page
+// needs only a handful of connections, so the server holds a bounded number and closes
+// one that sends no request head in time: a local program opening thousands cannot use
+// up the file descriptors that the receiver's own sockets and a reloaded page need.
 
 import fs from "node:fs/promises";
 import { existsSync } from "node:fs";
@@ -34,15 +37,33 @@ export function checkBuilt(distDir: string): void {
   if (!existsSync(path.join(distDir, "index.html"))) throw new AppNotBuiltError(distDir);
 }
 
-export function createAppServer(distDir: string): http.Server {
+export interface ConnectionLimits {
+  /** Connections past this many are closed at once. */
+  maxConnections: number;
+  /** A connection that has not sent a whole request head by then is closed. */
+  requestHeadDeadlineMs: number;
+}
+
+export const PageConnectionLimits: ConnectionLimits = { maxConnections: 64, requestHeadDeadlineMs: 10_000 };
+
+export function createAppServer(distDir: string, limits = PageConnectionLimits): http.Server {
   const root = path.resolve(distDir);
-  return http.createServer((request, response) => {
-    if (!namesThisServer(request)) return refuseMisdirected(request, response);
-    serveFile(root, request, response).catch(() => {
-      if (!response.headersSent) respond(response, 500, "Internal error");
-      else response.destroy();
-    });
-  });
+  const server = http.createServer(
+    {
+      headersTimeout: limits.requestHeadDeadlineMs,
+      // How often deadlines are looked at; a held connection lasts at most the deadline and this.
+      connectionsCheckingInterval: Math.min(1_000, limits.requestHeadDeadlineMs),
+    },
+    (request, response) => {
+      if (!namesThisServer(request)) return refuseMisdirected(request, response);
+      serveFile(root, request, response).catch(() => {
+        if (!response.headersSent) respond(response, 500, "Internal error");
+        else response.destroy();
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  return server;
 }
 
 /** Listens on 127.0.0.1 only and resolves with the bound port; rejects with the system's error. */

@@ -32,6 +32,8 @@ export class ReceiverScreenState {
   toastText: string | null = null;
   toastTimer: Timer | null = null;
   addressTimer: ReturnType<typeof setInterval> | null = null;
+  // The next try of a network start that failed; cancelled by dispose.
+  networkRetryTimer: Timer | null = null;
   // Connections not paired yet, bounded in time and number; destroyed on dispose.
   readonly unpaired = new UnpairedConnections();
 

@@ -1,5 +1,6 @@
 // Start-up and shut-down of the receiver. Start-up runs once, when the screen is
-// attached; host answers that are missing, failed or malformed leave the defaults.
+// attached; host answers that are missing, failed or malformed leave the defaults. Only
+// a network start that failed is tried again, until it succeeds or the screen goes.
 
 import { refreshIps, startAddressTimer, stopAddressTimer } from "./addresses";
 import { startServer, stopServer } from "./connections";
@@ -12,6 +13,12 @@ import { cancelToastTimer } from "./toast";
 export const UnsetPairCode = "----";
 
 const NetworkErrorPrefix = "Ağ başlatılamadı: ";
+
+/**
+ * How long a failed network start waits before it tries again: a port that another
+ * program held may be free by then, and a TV has nobody to restart it.
+ */
+export const NetworkRetryMs = 5_000;
 
 export async function start(state: ReceiverScreenState): Promise<void> {
   const name = await askHostText(state, "deviceName");
@@ -28,15 +35,25 @@ export async function start(state: ReceiverScreenState): Promise<void> {
   await refreshIps(state);
   startAddressTimer(state);
 
-  // One failure scope: a discovery failure leaves the server unstarted, and whatever
-  // was bound stays bound.
+  await startNetwork(state);
+}
+
+/**
+ * One failure scope: a discovery failure leaves the server unstarted, and whatever was
+ * bound stays bound. After a failure the error line stays up and the sockets not bound
+ * yet are tried again every NetworkRetryMs while the screen is attached.
+ */
+async function startNetwork(state: ReceiverScreenState): Promise<void> {
+  state.networkRetryTimer = null;
   try {
-    await startDiscovery(state);
-    await startServer(state);
+    if (state.discoverySocket === null) await startDiscovery(state);
+    if (state.serverSocket === null) await startServer(state);
     if (state.attached) state.update(() => (state.networkError = null));
   } catch (error) {
+    if (!state.attached) return;
     const text = NetworkErrorPrefix + describeFailure(error);
-    if (state.attached) state.update(() => (state.networkError = text));
+    if (state.networkError !== text) state.update(() => (state.networkError = text));
+    state.networkRetryTimer = setTimeout(() => void startNetwork(state), NetworkRetryMs);
   }
 }
 
@@ -65,6 +82,8 @@ export function dispose(state: ReceiverScreenState): void {
   state.attached = false;
   cancelToastTimer(state);
   stopAddressTimer(state);
+  if (state.networkRetryTimer !== null) clearTimeout(state.networkRetryTimer);
+  state.networkRetryTimer = null;
   stopServer(state);
   stopDiscovery(state);
   releaseImage(state);

@@ -1,10 +1,13 @@
 // The TV comes back by itself: the page's renderer is killed as an out-of-memory kill
-// would, and the host's keeper brings the page back, which binds its ports again.
+// would, and the host's keeper brings the page back, which binds its ports again, even
+// when another program took one of them meanwhile and lets go of it only later.
 
+import dgram from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser, launchBrowser } from "../../host/browser-launcher";
 import { startHost, type RunningHost } from "../../host/host";
 import { keepPage, type PageKeeper } from "../../host/page-keeper";
+import { NetworkRetryMs } from "../../src/receiver/start-up";
 import { rendererPids } from "../../tools/renderer-processes";
 import { discover } from "../../tools/sender/discover";
 import { blackPng } from "../support/images";
@@ -57,6 +60,38 @@ async function expectTvServes(): Promise<void> {
   expect(found.map((tv) => [tv.name, tv.code])).toEqual([["Salon", Code]]);
 }
 
+/** Binds the port as soon as it is free, as a program lying in wait for it would. */
+async function takePortWhenFree(port: number, timeoutMs: number): Promise<dgram.Socket> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const socket = dgram.createSocket("udp4");
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once("error", reject);
+        socket.bind(port, "0.0.0.0", () => resolve());
+      });
+      return socket;
+    } catch (error) {
+      socket.close();
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+}
+
+/** Tries expectTvServes until it passes or the time is up. */
+async function expectTvServesWithin(timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await expectTvServes();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 describe("page keeper with the real host and Chromium", () => {
   it("brings the page back after its renderer is killed, and a sender pairs again", { timeout: 60_000 }, async () => {
     await waitFor(() => sessions.includes(true), 20_000, "the page's session");
@@ -72,5 +107,24 @@ describe("page keeper with the real host and Chromium", () => {
     expect(recoveries).toEqual([expect.stringMatching(/^the page's session ended .*; reloading the page in 1 s$/)]);
     // The same browser, its page reloaded.
     expect([keeper.reloads, keeper.restarts]).toEqual([1, 0]);
+  });
+
+  it("takes the discovery port back once a program that took it while the page came back lets go", { timeout: 60_000 }, async () => {
+    await expectTvServes();
+    for (const pid of rendererPids(keeper.current.pid!)) process.kill(pid, "SIGKILL");
+    await waitFor(() => sessions.at(-1) === false, 5_000, "the killed page's session to end");
+    const squatter = await takePortWhenFree(DiscoveryPort, 5_000);
+    let released = false;
+    try {
+      await waitFor(() => sessions.at(-1) === true, 30_000, "a new page session");
+      // The page is back but cannot bind: nothing answers, and its tries go on.
+      await new Promise((resolve) => setTimeout(resolve, NetworkRetryMs + 500));
+      await expect(pairSender({ port: StreamPort, name: "Ofis PC", code: Code })).rejects.toThrow();
+      squatter.close();
+      released = true;
+      await expectTvServesWithin(NetworkRetryMs + 5_000);
+    } finally {
+      if (!released) squatter.close();
+    }
   });
 });

@@ -62,11 +62,13 @@ describe("Hello deadline", () => {
 });
 
 describe("unpaired bounds", () => {
-  const everywhere = Array.from({ length: MaxUnpairedConnections }, (_, i) => `10.0.${Math.floor(i / MaxUnpairedPerAddress)}.1`);
+  /** Every place taken, by `perAddress` connections from each of as many addresses as that needs. */
+  const allPlaces = (perAddress: number) =>
+    Array.from({ length: MaxUnpairedConnections }, (_, i) => `10.0.${Math.floor(i / perAddress)}.1`);
 
   it.each([
     { name: "one address over its share", held: Array(MaxUnpairedPerAddress).fill(Stranger), newcomer: Stranger },
-    { name: "any address over the total", held: everywhere, newcomer: "10.9.9.9" },
+    { name: "an address holding as many as any other when all places are taken", held: allPlaces(1), newcomer: "10.0.0.1" },
   ])("turns away $name at once, silently, until one of those held goes", async ({ held, newcomer }) => {
     const { state, network, notices } = await startInMemoryReceiver();
     const holders = held.map((address) => network.connect(address));
@@ -81,6 +83,20 @@ describe("unpaired bounds", () => {
     const admitted = network.connect(newcomer);
     admitted.send(hello("Ofis PC"));
     expect([admitted.destroyed, admitted.written, state.activeClient]).toEqual([false, [ACK], admitted]);
+  });
+
+  it.each([
+    { name: "every address at its share", held: allPlaces(MaxUnpairedPerAddress), displaced: 0 },
+    // The oldest of all comes from an address holding one: the first of a full share goes instead.
+    { name: "an older one from a small share", held: ["10.9.0.1", ...allPlaces(MaxUnpairedPerAddress).slice(0, -1)], displaced: 1 },
+  ])("gives a sender the place of the oldest connection of the address holding most when many addresses flood ($name)", async ({ held, displaced }) => {
+    const receiver = await startInMemoryReceiver();
+    const holders = held.map((address) => receiver.network.connect(address));
+    holders.forEach((holder) => holder.send(Uint8Array.of(1)));
+
+    await pairAndShow(receiver, Sender);
+    expect(holders.filter((holder) => holder.destroyed)).toEqual([holders[displaced]]);
+    expect([holders[displaced].written, receiver.notices]).toEqual([[], ["Ofis PC bağlandı"]]);
   });
 
   it("pairs and shows a sender from another address while one address floods", async () => {

@@ -1,6 +1,7 @@
 import dgram from "node:dgram";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { NetworkRetryMs } from "../../src/receiver/start-up";
 import { LoopbackNetwork } from "../support/loopback-network";
 import { startLoopbackReceiver } from "../support/loopback-receiver";
 
@@ -9,19 +10,37 @@ afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 
 const answers = { deviceName: "Salon", pairCode: "4321" };
 
+interface TakenPort {
+  port: number;
+  /** Lets go of the port, as the other program ending would. */
+  release(): Promise<void>;
+}
+
 /** A loopback port held by a socket of its own, as another program would. */
-async function takenTcpPort(): Promise<number> {
+async function takeTcpPort(): Promise<TakenPort> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  cleanups.push(() => server.close());
-  return (server.address() as net.AddressInfo).port;
+  let open = true;
+  const release = () => new Promise<void>((resolve) => (open ? ((open = false), server.close(() => resolve())) : resolve()));
+  cleanups.push(() => void release());
+  return { port: (server.address() as net.AddressInfo).port, release };
+}
+
+async function takeUdpPort(): Promise<TakenPort> {
+  const socket = dgram.createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  let open = true;
+  const release = () => new Promise<void>((resolve) => (open ? ((open = false), socket.close(() => resolve())) : resolve()));
+  cleanups.push(() => void release());
+  return { port: socket.address().port, release };
+}
+
+async function takenTcpPort(): Promise<number> {
+  return (await takeTcpPort()).port;
 }
 
 async function takenUdpPort(): Promise<number> {
-  const socket = dgram.createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  cleanups.push(() => socket.close());
-  return socket.address().port;
+  return (await takeUdpPort()).port;
 }
 
 async function probe(port: number): Promise<string> {
@@ -67,5 +86,49 @@ describe("network start-up", () => {
     expect(state.networkError).toMatch(/^Ağ başlatılamadı: .*EADDRINUSE/);
     expect(network.requests.map((request) => request.kind)).toEqual(["datagram"]);
     expect([state.discoverySocket, state.serverSocket]).toEqual([null, null]);
+  });
+
+  describe("a port that another program held and then let go", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      { taken: "discovery", firstTry: ["datagram"], allTries: ["datagram", "datagram", "datagram", "server"] },
+      // The discovery socket bound at the first try is kept, not bound again.
+      { taken: "stream", firstTry: ["datagram", "server"], allTries: ["datagram", "server", "server", "server"] },
+    ] as const)("is bound on a later try when the $taken port is free again: the error line goes and probes are answered", async ({ taken, firstTry, allTries }) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const holder = taken === "discovery" ? await takeUdpPort() : await takeTcpPort();
+      const network = new LoopbackNetwork(taken === "discovery" ? { discovery: holder.port } : { stream: holder.port });
+      const { state } = await startLoopbackReceiver(answers, network);
+      cleanups.push(() => state.dispose());
+      expect(state.networkError).toMatch(/^Ağ başlatılamadı: .*EADDRINUSE/);
+      expect(network.requests.map((request) => request.kind)).toEqual(firstTry);
+
+      // Still taken at the next try: the error stays and nothing else changes.
+      await vi.advanceTimersByTimeAsync(NetworkRetryMs);
+      await vi.waitFor(() => expect(network.requests).toHaveLength(firstTry.length + 1));
+      expect(state.networkError).toMatch(/EADDRINUSE/);
+
+      await holder.release();
+      await vi.advanceTimersByTimeAsync(NetworkRetryMs);
+      await vi.waitFor(() => expect(state.networkError).toBeNull());
+      expect(network.requests.map((request) => request.kind)).toEqual(allTries);
+      expect(state.serverSocket).not.toBeNull();
+      expect(await probe(state.discoverySocket!.port)).toBe("ZOVRA_VORUR_TV|Salon|47801|4321");
+    });
+
+    it("is not tried again once the screen is gone", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const holder = await takeUdpPort();
+      const network = new LoopbackNetwork({ discovery: holder.port });
+      const { state } = await startLoopbackReceiver(answers, network);
+      state.dispose();
+      await holder.release();
+      await vi.advanceTimersByTimeAsync(NetworkRetryMs * 3);
+      expect(network.requests).toHaveLength(1);
+      expect(state.discoverySocket).toBeNull();
+    });
   });
 });
