@@ -35,8 +35,15 @@ afterEach(async () => {
     }
   }
 });
-// A browser helper can still be writing the profile as the browser ends: retry until it is gone.
-afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+// Chromium's helpers can go on writing the profile for a while after the browser ends:
+// try for some seconds, and leave a folder in the temp dir rather than fail the tests.
+afterAll(() => {
+  try {
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+  } catch {
+    // Left behind in the temp folder; nothing reads it again.
+  }
+});
 
 interface WindowFacts {
   screenX: number;

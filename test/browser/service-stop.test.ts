@@ -19,7 +19,15 @@ const UnitFile = path.join(ProjectDir, "deploy/zovra-vorur-receiver.service");
 const InstalledDir = "/opt/zovra-vorur-receiver";
 const scratch = mkdtempSync(path.join(os.tmpdir(), "zovra-service-"));
 chmodSync(scratch, 0o755);
-afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+// Chromium's helpers can go on writing the profile for a while after the browser ends:
+// try for some seconds, and leave a folder in the temp dir rather than fail the tests.
+afterAll(() => {
+  try {
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+  } catch {
+    // Left behind in the temp folder; nothing reads it again.
+  }
+});
 
 /** The unit's ExecStart and ExecStop, pointed at this checkout; ${MAINPID} is left to fill in. */
 function unitCommands(): { start: string[]; stop: string } {
