@@ -1,7 +1,7 @@
 import http from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
+import { AuthDeadlineMs, CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
 
 const Settings = { fps: 30, width: 1280, height: 720, quality: 0.8, tv: "127.0.0.1:47801" };
 const Jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9);
@@ -152,6 +152,21 @@ describe("the screen page's server", () => {
     expect(await connect(origin, { ...claimed, host }).opened).toBe(false);
     // The same socket with the page's own origin and host gets in.
     expect(await connect(origin).opened).toBe(true);
+  });
+
+  it("lets go of a socket that has not presented the secret in time, and keeps the page that has", async () => {
+    const { origin, secret } = await start();
+    const page = await admitted(origin, secret);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const silent = connect(origin);
+      expect(await silent.opened).toBe(true);
+      vi.advanceTimersByTime(AuthDeadlineMs);
+      await silent.closed;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(page.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it("lets one page send at a time", async () => {

@@ -21,7 +21,7 @@ import { isPairingCode } from "./pairing-code";
 
 export const CapturePath = "/capture";
 /** A page that does not present the secret by then is let go. */
-const AuthDeadlineMs = 5_000;
+export const AuthDeadlineMs = 5_000;
 /** Control messages are a few words; anything longer is no page of ours. */
 const MaxTextLength = 1_024;
 
