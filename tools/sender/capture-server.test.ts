@@ -154,9 +154,8 @@ describe("the screen page's server", () => {
     expect(await connect(origin).opened).toBe(true);
   });
 
-  it("lets go of a socket that has not presented the secret in time, and keeps the page that has", async () => {
-    const { origin, secret } = await start();
-    const page = await admitted(origin, secret);
+  it("lets go of a socket that has not presented the secret in time; the page still gets in after it", async () => {
+    const { server, origin, secret } = await start();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const silent = connect(origin);
@@ -166,18 +165,27 @@ describe("the screen page's server", () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(page.ws.readyState).toBe(WebSocket.OPEN);
+    const page = await admitted(origin, secret);
+    page.ws.send(Jpeg);
+    expect(await server.frames.next()).toEqual(Jpeg);
   });
 
-  it("lets one page send at a time", async () => {
-    const { origin, secret } = await start();
-    const first = await admitted(origin, secret);
-    const second = connect(origin);
-    expect(await second.opened).toBe(true);
-    second.ws.send(JSON.stringify({ type: "auth", secret }));
-    await second.closed;
-    expect(second.messages).toEqual([]);
-    expect(first.ws.readyState).toBe(WebSocket.OPEN);
+  it.each([
+    ["a page is in, which goes on sending", async (_: CaptureServer, origin: string, secret: string) => {
+      const first = await admitted(origin, secret);
+      return async () => expect(first.ws.readyState).toBe(WebSocket.OPEN);
+    }],
+    ["the page has left", async (_: CaptureServer, origin: string, secret: string) => {
+      const first = await admitted(origin, secret);
+      first.ws.close();
+      await first.closed;
+    }],
+    ["the sending is over", async (server: CaptureServer) => server.frames.close()],
+  ])("lets one page send at a time: opens no other socket once %s", async (_, before) => {
+    const { server, origin, secret } = await start();
+    const after = await before(server, origin, secret);
+    expect(await connect(origin).opened).toBe(false);
+    await after?.();
   });
 
   it("ends the frames on the page's Stop", async () => {

@@ -120,7 +120,10 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   });
 
   server.on("upgrade", (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (request.url !== CapturePath || request.headers.host !== ownHost || request.headers.origin !== ownOrigin) {
+    // Once the page is in, or the sending is over, no socket is opened at all, so none
+    // can make the server hold a large message that comes before the secret.
+    const unwanted = page !== null || ended;
+    if (unwanted || request.url !== CapturePath || request.headers.host !== ownHost || request.headers.origin !== ownOrigin) {
       socket.destroy();
       return;
     }
