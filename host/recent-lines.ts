@@ -8,23 +8,28 @@ export class RecentLines {
   private readonly kept: string[] = [];
   private partial = "";
   private readonly hidden = new Set<string>();
+  private longestHidden = 0;
 
   constructor(private readonly capacity: number) {}
 
   add(chunk: Buffer | string): void {
     const pieces = this.conceal(this.partial + chunk.toString()).split("\n");
-    this.partial = pieces.pop()!.slice(0, MaxLineLength);
+    // Kept past the cut by a secret's length, so a secret that starts before the cut is
+    // whole, and so concealed, once the rest of it arrives.
+    this.partial = pieces.pop()!.slice(0, MaxLineLength + this.longestHidden);
     for (const piece of pieces) this.keep(piece);
   }
 
   /** Text that must never be handed out (a secret the program may echo). */
   hide(text: string): void {
-    if (text !== "") this.hidden.add(text);
+    if (text === "") return;
+    this.hidden.add(text);
+    this.longestHidden = Math.max(this.longestHidden, text.length);
   }
 
   /** The kept lines, oldest first, the unfinished last one included; blank ones are not kept. */
   lines(): string[] {
-    const last = this.conceal(this.partial).trim();
+    const last = this.conceal(this.partial).slice(0, MaxLineLength).trim();
     return last === "" ? [...this.kept] : [...this.kept, last];
   }
 

@@ -6,13 +6,16 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { WebSocketServer, type WebSocket as PageSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
-import { Ack, PacketType } from "../../tools/sender/packets";
+import { capturePage } from "../../tools/sender/capture-page";
+import { Ack, MaxFrameBytes, PacketType } from "../../tools/sender/packets";
 import { findBrowser } from "../../host/browser-launcher";
 import { colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
 import { waitForListener } from "../support/free-ports";
@@ -169,6 +172,39 @@ describe("zovra-send --screen", () => {
       expect((await cli.result).status).toBe(0);
     } finally {
       await receiver.close();
+    }
+  });
+});
+
+describe("the screen page", () => {
+  it("goes on encoding after a picture too large for the TV, and sends once one fits", async () => {
+    await openScreen("rgb(40, 70, 220)");
+    const server = http.createServer((_, response) => response.end(capturePage(`127.0.0.1:${port}`)));
+    const wss = new WebSocketServer({ server });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const settings = { type: "settings", tv: "TV", fps: 30, width: 320, height: 180, quality: 0.8 };
+    const images: Buffer[] = [];
+    const sockets = new Set<PageSocket>();
+    wss.on("connection", (ws) => {
+      sockets.add(ws);
+      ws.on("message", (data, isBinary) => {
+        if (isBinary) images.push(data as Buffer);
+        // No picture fits until the page is told a larger limit.
+        else ws.send(JSON.stringify({ ...settings, maxBytes: 10 }));
+      });
+    });
+    try {
+      const page = await openScreenPage(`http://127.0.0.1:${port}/#secret`);
+      await page.click("#share");
+      await page.getByText("This picture is too large for the TV", { exact: false }).waitFor();
+      for (const ws of sockets) ws.send(JSON.stringify({ ...settings, maxBytes: MaxFrameBytes }));
+      for (let attempt = 0; attempt < 200 && images.length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 25));
+      expect(images.length).toBeGreaterThan(0);
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });

@@ -162,8 +162,9 @@ async function encodeNext() {
     const scale = Math.min(1, settings.width / preview.videoWidth, settings.height / preview.videoHeight);
     canvas.width = Math.max(1, Math.round(preview.videoWidth * scale));
     canvas.height = Math.max(1, Math.round(preview.videoHeight * scale));
-    context.drawImage(preview, 0, 0, canvas.width, canvas.height);
+    // Before drawing, so that a try that fails waits its frame's time like any other.
     lastEncodedAt = performance.now();
+    context.drawImage(preview, 0, 0, canvas.width, canvas.height);
     const blob = await new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", settings.quality));
     if (blob === null || ended) return;
     picture = canvas.width + " × " + canvas.height + ", " + Math.round(blob.size / 1024) + " KB · ";
@@ -176,8 +177,9 @@ async function encodeNext() {
     socket.send(await blob.arrayBuffer());
   } finally {
     encoding = false;
+    // Also after a picture that was not sent: the next one is tried at its frame's time.
+    void encodeNext();
   }
-  void encodeNext();
 }
 
 function stop() {

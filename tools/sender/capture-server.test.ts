@@ -1,7 +1,7 @@
 import http from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
+import { AuthDeadlineMs, CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
 
 const Settings = { fps: 30, width: 1280, height: 720, quality: 0.8, tv: "127.0.0.1:47801" };
 const Jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9);
@@ -154,15 +154,38 @@ describe("the screen page's server", () => {
     expect(await connect(origin).opened).toBe(true);
   });
 
-  it("lets one page send at a time", async () => {
-    const { origin, secret } = await start();
-    const first = await admitted(origin, secret);
-    const second = connect(origin);
-    expect(await second.opened).toBe(true);
-    second.ws.send(JSON.stringify({ type: "auth", secret }));
-    await second.closed;
-    expect(second.messages).toEqual([]);
-    expect(first.ws.readyState).toBe(WebSocket.OPEN);
+  it("lets go of a socket that has not presented the secret in time; the page still gets in after it", async () => {
+    const { server, origin, secret } = await start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const silent = connect(origin);
+      expect(await silent.opened).toBe(true);
+      vi.advanceTimersByTime(AuthDeadlineMs);
+      await silent.closed;
+    } finally {
+      vi.useRealTimers();
+    }
+    const page = await admitted(origin, secret);
+    page.ws.send(Jpeg);
+    expect(await server.frames.next()).toEqual(Jpeg);
+  });
+
+  it.each([
+    ["a page is in, which goes on sending", async (_: CaptureServer, origin: string, secret: string) => {
+      const first = await admitted(origin, secret);
+      return async () => expect(first.ws.readyState).toBe(WebSocket.OPEN);
+    }],
+    ["the page has left", async (_: CaptureServer, origin: string, secret: string) => {
+      const first = await admitted(origin, secret);
+      first.ws.close();
+      await first.closed;
+    }],
+    ["the sending is over", async (server: CaptureServer) => server.frames.close()],
+  ])("lets one page send at a time: opens no other socket once %s", async (_, before) => {
+    const { server, origin, secret } = await start();
+    const after = await before(server, origin, secret);
+    expect(await connect(origin).opened).toBe(false);
+    await after?.();
   });
 
   it("ends the frames on the page's Stop", async () => {

@@ -21,7 +21,7 @@ import { isPairingCode } from "./pairing-code";
 
 export const CapturePath = "/capture";
 /** A page that does not present the secret by then is let go. */
-const AuthDeadlineMs = 5_000;
+export const AuthDeadlineMs = 5_000;
 /** Control messages are a few words; anything longer is no page of ours. */
 const MaxTextLength = 1_024;
 
@@ -120,7 +120,10 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   });
 
   server.on("upgrade", (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (request.url !== CapturePath || request.headers.host !== ownHost || request.headers.origin !== ownOrigin) {
+    // Once the page is in, or the sending is over, no socket is opened at all, so none
+    // can make the server hold a large message that comes before the secret.
+    const unwanted = page !== null || ended;
+    if (unwanted || request.url !== CapturePath || request.headers.host !== ownHost || request.headers.origin !== ownOrigin) {
       socket.destroy();
       return;
     }
