@@ -18,8 +18,8 @@ import { namesThisServer, refuseMisdirected } from "./http-server";
 
 export interface BridgeOptions extends SessionConfig {
   token: string;
-  /** The only Origin admitted: the host's own, http://127.0.0.1:PORT. */
-  origin: string;
+  /** The only Origins admitted: the host's own names, http://127.0.0.1:PORT and http://localhost:PORT. */
+  origins: readonly string[];
 }
 
 export interface BridgeServer {
@@ -67,7 +67,7 @@ export function attachBridge(httpServer: http.Server, options: BridgeOptions): B
       socket.end(MisdirectedUpgrade);
       return;
     }
-    if (request.url !== BridgePath || request.headers.origin !== options.origin) {
+    if (request.url !== BridgePath || !options.origins.includes(request.headers.origin ?? "")) {
       socket.destroy();
       return;
     }
@@ -98,7 +98,7 @@ export function attachBridge(httpServer: http.Server, options: BridgeOptions): B
     const key = request.headers[StreamKeyHeader];
     const claimed =
       request.method === "POST" &&
-      request.headers.origin === options.origin &&
+      options.origins.includes(request.headers.origin ?? "") &&
       typeof key === "string" &&
       current !== null &&
       current.session.claimStream(key, response);

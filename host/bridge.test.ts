@@ -100,6 +100,20 @@ describe("bridge access", () => {
   });
 });
 
+describe("bridge access by the host's own names", () => {
+  it.each(["127.0.0.1", "localhost"])("admits a page opened at http://%s:PORT with the token", async (name) => {
+    const running = await host({ code: "4321" });
+    const socket = openBridgeSocket(running, { origin: `http://${name}:${running.port}` });
+    const reply = new Promise<string>((resolve) => socket.once("message", (data) => resolve(data.toString())));
+    socket.on("open", () => {
+      socket.send(JSON.stringify({ type: "auth", token: running.token }));
+      socket.send(JSON.stringify({ type: "call", id: 1, op: "invoke", args: { method: "pairCode" } }));
+    });
+    expect(JSON.parse(await reply)).toMatchObject({ type: "reply", id: 1, ok: true, result: "4321" });
+    socket.close();
+  });
+});
+
 describe("bridge access deadline", () => {
   it("drops a socket that has not presented the token in time, and keeps one that has", async () => {
     const running = await host();

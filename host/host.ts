@@ -48,7 +48,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const port = await listenOnLoopback(server, options.httpPort ?? DefaultHttpPort);
   const bridge = attachBridge(server, {
     token,
-    origin: `http://127.0.0.1:${port}`,
+    origins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
     deviceName: options.name ?? os.hostname(),
     pairCode: options.code ?? String(randomInt(1000, 10000)),
     streamPort: options.streamPort ?? StreamPort,
