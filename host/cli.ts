@@ -119,9 +119,15 @@ function say(line: string): void {
   process.stderr.write(`zovra-vorur: ${line}\n`);
 }
 
-/** The browser's own last error lines, without its log prefix ("[pid:tid:time:ERROR:file(line)] "). */
+/**
+ * The browser's own last error lines, without its log prefix ("[pid:tid:time:ERROR:file(line)] ").
+ * Its helpers' complaints about the pipe it closed as it gave up say nothing of why, and are left out.
+ */
 function lastWords(exit: BrowserExit | undefined): string[] {
-  return (exit?.errorLines ?? []).slice(-BrowserLinesShown).map((line) => line.replace(/^\[[^\]]*\]\s*/, ""));
+  return (exit?.errorLines ?? [])
+    .map((line) => line.replace(/^\[[^\]]*\]\s*/, ""))
+    .filter((line) => !line.startsWith("write: Broken pipe"))
+    .slice(-BrowserLinesShown);
 }
 
 void main();

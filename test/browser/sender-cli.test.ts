@@ -144,16 +144,20 @@ describe("zovra-send to the TV", () => {
 });
 
 describe("zovra-send on the wire", () => {
+  // `npm run send` is stopped through npm, as a script or a service manager would stop it.
+  const NpmRun = { command: ["npm", "run", "--silent", "send", "--"], cwd: ProjectRoot };
   it.each([
-    ["the last image", [], 0],
-    ["SIGTERM while holding the image", ["--hold"], 143],
-  ])("says Bye before closing, after %s", async (_, extra, status) => {
+    ["the last image", [], 0, undefined],
+    ["SIGTERM while holding the image", ["--hold"], 143, undefined],
+    ["SIGTERM to npm run send while holding the image", ["--hold"], 143, NpmRun],
+    ["SIGINT to npm run send while holding the image", ["--hold"], 130, NpmRun],
+  ])("says Bye before closing, after %s", async (_, extra, status, how) => {
     const receiver = await startAckingReceiver();
     try {
-      const cli = startCli([...sendTo(receiver.port), ...extra, join(dir, "red.png")]);
+      const cli = startCli([...sendTo(receiver.port), ...extra, join(dir, "red.png")], {}, how);
       if (status !== 0) {
         await receiver.received(2);
-        cli.child.kill("SIGTERM");
+        cli.child.kill(status === 130 ? "SIGINT" : "SIGTERM");
       }
       expect((await cli.result).status).toBe(status);
       expect(await receiver.received(3)).toEqual([1, 2, 3]);

@@ -87,6 +87,8 @@ describe("zovra-send --screen", () => {
     await waitForTvColour(tv.page, Green);
     // The page tells what goes to the TV.
     await page.getByText(/1280 × 720, \d+ KB · \d+ sent · [\d.]+ fps · \d+ ms to the TV's answer/).waitFor();
+    // Preview, figures and Stop all fit a 720-pixel window: nothing to scroll for.
+    expect(await page.evaluate(() => document.documentElement.scrollHeight - innerHeight)).toBeLessThanOrEqual(0);
 
     await page.click("#stop");
     await page.getByText("Stopped. You can close this page.").waitFor();

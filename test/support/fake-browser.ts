@@ -17,6 +17,8 @@ const mode = (process.argv.find((a) => a.startsWith("--fake=")) ?? "--fake=" + D
 if (mode === "fails") {
   for (let i = 1; i <= 30; i++) process.stderr.write("[1:1:0101/000000.0:ERROR:x.cc(1)] line " + i + "\\n");
   process.stderr.write("Missing X server or $DISPLAY\\n");
+  // As Chromium's helpers do once it has given up: their writes to the pipe it closed.
+  process.stderr.write("[2:2:0101/000000.0:ERROR:y.cc(2)] write: Broken pipe (32)\\nwrite: Broken pipe (32)\\n");
   process.exit(1);
 }
 if (mode === "chatters") {

@@ -21,7 +21,8 @@ export function capturePage(host: string): string {
   main { max-width: 960px; margin: 0 auto; padding: 24px; }
   h1 { font-size: 22px; margin: 0 0 4px; }
   #state { margin: 0 0 16px; color: #a8c7fa; min-height: 1.4em; }
-  #preview { width: 100%; aspect-ratio: 16 / 9; background: #000; border-radius: 8px; object-fit: contain; }
+  /* As tall as the window leaves room for, so that Stop is always in sight. */
+  #preview { width: 100%; aspect-ratio: 16 / 9; max-height: max(120px, calc(100vh - 240px)); background: #000; border-radius: 8px; object-fit: contain; }
   #figures { font-variant-numeric: tabular-nums; margin: 12px 0; min-height: 1.4em; }
   button { font: inherit; padding: 10px 20px; border-radius: 20px; border: 0; margin-right: 8px; cursor: pointer; }
   #share { background: #a8c7fa; color: #062e6f; }
