@@ -1,7 +1,8 @@
 // The received image, drawn on one canvas that fills the screen: scaled uniformly to fit
 // entirely inside, centred, black in the bands beside it. The canvas stays mounted while
 // images follow each other, so a new image costs one draw and no layout; the draw itself
-// runs in the paint worker.
+// runs in the paint worker. The canvas counts the images drawn on it in `data-drawn`,
+// since its pixels can no longer be read on the page.
 
 import { useLayoutEffect, useRef, type CSSProperties } from "react";
 import type { ImageHandle } from "../platform/image-decoder";
@@ -27,7 +28,10 @@ export function ImageLayer({ image }: { image: ImageHandle }) {
   }, []);
 
   useLayoutEffect(() => {
-    painterRef.current!.show(image);
+    const canvas = canvasRef.current!;
+    void painterRef.current!.show(image).then((drawn) => {
+      if (drawn) canvas.dataset.drawn = String(Number(canvas.dataset.drawn ?? 0) + 1);
+    });
   }, [image]);
 
   return <canvas ref={canvasRef} style={canvasStyle} />;

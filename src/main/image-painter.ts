@@ -11,7 +11,7 @@ import type { PaintedImage, PaintMessage, PaintReply } from "./paint-messages";
 
 interface Waiting {
   image: PaintedImage;
-  settle: () => void;
+  settle: (drawn: boolean) => void;
 }
 
 /** Images given to the worker and not yet drawn. */
@@ -20,7 +20,7 @@ const WorkerImages = 2;
 export class ImagePainter {
   private readonly worker: Worker;
   /** Settles the images the worker holds undrawn, oldest first. */
-  private readonly drawing: Array<() => void> = [];
+  private readonly drawing: Array<(drawn: boolean) => void> = [];
   private waiting: Waiting | null = null;
   /** Counts the images shown, so that a reference taken late never overtakes a newer one. */
   private shows = 0;
@@ -41,9 +41,10 @@ export class ImagePainter {
 
   /**
    * Draws the image fitted and centred; the caller keeps and releases its own image, at
-   * once if it likes. Settles once the image is drawn, or a newer one has replaced it.
+   * once if it likes. Settles true once the image is drawn, false once a newer one has
+   * replaced it undrawn.
    */
-  show(image: ContainedImage): Promise<void> {
+  show(image: ContainedImage): Promise<boolean> {
     const turn = ++this.shows;
     const referenced = ownReference(image.source);
     return new Promise((settle) => {
@@ -51,7 +52,7 @@ export class ImagePainter {
         const own = { width: image.width, height: image.height, source, opaque: image.opaque === true };
         if (this.ended || turn !== this.shows) {
           source?.close();
-          settle();
+          settle(false);
         } else if (this.drawing.length >= WorkerImages) {
           this.replaceWaiting({ image: own, settle });
         } else {
@@ -71,18 +72,18 @@ export class ImagePainter {
     if (this.ended) return;
     this.ended = true;
     this.replaceWaiting(null);
-    for (const settle of this.drawing.splice(0)) settle();
+    for (const settle of this.drawing.splice(0)) settle(false);
     this.post({ kind: "end" });
   }
 
   private onDrawn(): void {
-    this.drawing.shift()?.();
+    this.drawing.shift()?.(true);
     const next = this.waiting;
     this.waiting = null;
     if (next !== null && !this.ended) this.send(next.image, next.settle);
   }
 
-  private send(image: PaintedImage, settle: () => void): void {
+  private send(image: PaintedImage, settle: (drawn: boolean) => void): void {
     this.drawing.push(settle);
     // The transfer closes this side's reference.
     this.post({ kind: "show", image }, image.source === null ? [] : [image.source]);
@@ -93,7 +94,7 @@ export class ImagePainter {
     const dropped = this.waiting;
     this.waiting = next;
     dropped?.image.source?.close();
-    dropped?.settle();
+    dropped?.settle(false);
   }
 
   private post(message: PaintMessage, transfer: Transferable[] = []): void {

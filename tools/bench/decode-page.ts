@@ -61,7 +61,7 @@ function drawOnMainThread(image: ImageHandle): void {
 }
 
 const ways: Record<DecoderName, { decoder: ImageDecoder; draw: (image: ImageHandle) => Promise<void> | void }> = {
-  receiver: { decoder: browserDecoder, draw: (image) => painter.show(image) },
+  receiver: { decoder: browserDecoder, draw: async (image) => void (await painter.show(image)) },
   createImageBitmap: { decoder: bitmapDecoder, draw: drawOnMainThread },
 };
 
