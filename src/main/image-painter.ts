@@ -22,8 +22,9 @@ export class ImagePainter {
   /** Settles the images the worker holds undrawn, oldest first. */
   private readonly drawing: Array<(drawn: boolean) => void> = [];
   private waiting: Waiting | null = null;
-  /** Counts the images shown, so that a reference taken late never overtakes a newer one. */
+  /** Numbers the images shown, so that a reference taken late never overtakes a newer one. */
   private shows = 0;
+  private lastOffered = 0;
   private ended = false;
 
   /** Takes over the canvas, which can never be drawn on by the page again, at the given size. */
@@ -50,10 +51,13 @@ export class ImagePainter {
     return new Promise((settle) => {
       void referenced.then((source) => {
         const own = { width: image.width, height: image.height, source, opaque: image.opaque === true };
-        if (this.ended || turn !== this.shows) {
+        if (this.ended || turn < this.lastOffered) {
           source?.close();
           settle(false);
-        } else if (this.drawing.length >= WorkerImages) {
+          return;
+        }
+        this.lastOffered = turn;
+        if (this.drawing.length >= WorkerImages) {
           this.replaceWaiting({ image: own, settle });
         } else {
           this.send(own, settle);
