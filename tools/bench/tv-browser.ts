@@ -83,7 +83,7 @@ export async function drawsSoFar(page: Page): Promise<number> {
   return (await drawCounts(page)).draws;
 }
 
-/** Milliseconds spent inside drawImage so far, on the page and in its workers; see countDraws. */
+/** Milliseconds spent inside drawImage and putImageData so far, on the page and in its workers; see countDraws. */
 export async function drawingMsSoFar(page: Page): Promise<number> {
   return (await drawCounts(page)).ms;
 }
