@@ -7,7 +7,7 @@
 
 import type { ImageSize } from "../platform/image-size";
 import type { ContainedImage } from "./draw-contained";
-import type { PaintedImage, PaintMessage, PaintReply } from "./paint-messages";
+import { isVideoFrame, type PaintedImage, type PaintMessage, type PaintReply } from "./paint-messages";
 
 interface Waiting {
   image: PaintedImage;
@@ -108,7 +108,7 @@ export class ImagePainter {
 
 /** A reference of our own to the pixels, taken at once, as the caller may close theirs next. */
 function ownReference(source: CanvasImageSource | null): Promise<VideoFrame | ImageBitmap | null> {
-  if (source instanceof VideoFrame) {
+  if (isVideoFrame(source)) {
     try {
       return Promise.resolve(source.clone());
     } catch {

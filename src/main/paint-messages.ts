@@ -18,3 +18,8 @@ export type PaintMessage =
   | { kind: "end" };
 
 export type PaintReply = { kind: "drawn" };
+
+/** Whether the source is a VideoFrame; pages that are no secure context have none at all. */
+export function isVideoFrame(source: unknown): source is VideoFrame {
+  return typeof VideoFrame !== "undefined" && source instanceof VideoFrame;
+}

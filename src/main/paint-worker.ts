@@ -6,7 +6,7 @@
 /// <reference lib="webworker" />
 
 import { drawContained } from "./draw-contained";
-import type { PaintedImage, PaintMessage, PaintReply } from "./paint-messages";
+import { isVideoFrame, type PaintedImage, type PaintMessage, type PaintReply } from "./paint-messages";
 import { PixelCopy } from "./pixel-copy";
 
 const nothing: PaintedImage = { width: 0, height: 0, source: null, opaque: false };
@@ -44,7 +44,7 @@ self.onmessage = ({ data }: MessageEvent<PaintMessage>) => {
 };
 
 async function show(image: PaintedImage): Promise<void> {
-  const frame = image.source instanceof VideoFrame ? { ...image, source: image.source } : null;
+  const frame = isVideoFrame(image.source) ? { ...image, source: image.source } : null;
   const fits = () => context !== null && frame !== null && copy.fits(context.canvas, frame);
   const taken = fits() && (await copy.take(frame!.source));
   if (ended) {
