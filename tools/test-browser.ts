@@ -61,6 +61,17 @@ export async function pixelsAt(browser: Browser, page: Page, points: Array<[numb
   return readPixels(browser, png, devicePoints);
 }
 
+/**
+ * The colour on screen at the page's centre, from a one-pixel screenshot decoded in the
+ * page itself: what the canvas shows, which the page cannot read once a worker draws it.
+ */
+export async function centreColour(page: Page): Promise<Rgba> {
+  const { width, height } = page.viewportSize()!;
+  const png = await page.screenshot({ clip: { x: Math.floor(width / 2), y: Math.floor(height / 2), width: 1, height: 1 } });
+  const [colour] = await readPixelsIn(page, png, [[0, 0]]);
+  return colour;
+}
+
 /** Colours of a PNG at the given points, in its own pixels, decoded by the browser in a page of its own. */
 export async function readPixels(browser: Browser, png: Buffer, points: Array<[number, number]>): Promise<Rgba[]> {
   const context = await browser.newContext();

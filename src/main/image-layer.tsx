@@ -1,62 +1,40 @@
 // The received image, drawn on one canvas that fills the screen: scaled uniformly to fit
 // entirely inside, centred, black in the bands beside it. The canvas stays mounted while
-// images follow each other, so a new image costs one draw and no layout.
+// images follow each other, so a new image costs one draw and no layout; the draw itself
+// runs in the paint worker. The canvas counts the images drawn on it in `data-drawn`,
+// since its pixels can no longer be read on the page.
 
 import { useLayoutEffect, useRef, type CSSProperties } from "react";
 import type { ImageHandle } from "../platform/image-decoder";
 import { windowDeviceSize } from "../platform/screen-size";
-import { Black } from "./colors";
+import { ImagePainter } from "./image-painter";
 
 export function ImageLayer({ image }: { image: ImageHandle }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const imageRef = useRef(image);
+  const painterRef = useRef<ImagePainter>(null);
 
-  // Declared first so that the canvas has its size before the first draw below.
+  // Declared first so that the painter exists before the first image below. A canvas
+  // hands over its control only once: one painter per mounted canvas.
   useLayoutEffect(() => {
-    const canvas = canvasRef.current!;
-    fitToWindow(canvas);
-    const onResize = () => {
-      fitToWindow(canvas);
-      drawContained(canvas, imageRef.current);
-    };
+    const painter = new ImagePainter(canvasRef.current!, windowDeviceSize());
+    painterRef.current = painter;
+    const onResize = () => painter.resize(windowDeviceSize());
     window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
+    return () => {
+      window.removeEventListener("resize", onResize);
+      painter.end();
+      painterRef.current = null;
+    };
   }, []);
 
   useLayoutEffect(() => {
-    imageRef.current = image;
-    drawContained(canvasRef.current!, image);
+    const canvas = canvasRef.current!;
+    void painterRef.current!.show(image).then((drawn) => {
+      if (drawn) canvas.dataset.drawn = String(Number(canvas.dataset.drawn ?? 0) + 1);
+    });
   }, [image]);
 
   return <canvas ref={canvasRef} style={canvasStyle} />;
 }
 
 const canvasStyle: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" };
-
-/** Gives the canvas one backing pixel per device pixel of the window. */
-function fitToWindow(canvas: HTMLCanvasElement): void {
-  const { width, height } = windowDeviceSize();
-  // Assigning a size clears the canvas even when it is unchanged.
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height !== height) canvas.height = height;
-}
-
-/**
- * Draws the image fitted and centred on the whole canvas. The source may hold fewer
- * pixels than the image's own size (a reduced decode) and may be a VideoFrame or an
- * ImageBitmap: either is drawn into the same rectangle with the same filtering.
- */
-export function drawContained(canvas: HTMLCanvasElement, image: ImageHandle): void {
-  const context = canvas.getContext("2d", { alpha: false });
-  if (context === null) return;
-  const { width, height } = canvas;
-  context.fillStyle = Black;
-  context.fillRect(0, 0, width, height);
-  const source = image.source;
-  if (source === null || image.width === 0 || image.height === 0) return;
-  const scale = Math.min(width / image.width, height / image.height);
-  const drawnWidth = image.width * scale;
-  const drawnHeight = image.height * scale;
-  context.imageSmoothingQuality = "medium";
-  context.drawImage(source, (width - drawnWidth) / 2, (height - drawnHeight) / 2, drawnWidth, drawnHeight);
-}

@@ -90,7 +90,7 @@ async function decodeWithWebCodecs(
         : turned
           ? { width: declared.height, height: declared.width }
           : declared;
-    return new DecodedImage(image, own);
+    return new DecodedImage(image, own, type === "image/jpeg");
   } finally {
     // The frame lives on without its decoder.
     decoder.close();
@@ -100,19 +100,21 @@ async function decodeWithWebCodecs(
 async function decodeWithBitmap(bytes: Uint8Array): Promise<ImageHandle> {
   // Received frames always sit in plain (not shared) buffers.
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  return new DecodedImage(bitmap, bitmap);
+  return new DecodedImage(bitmap, bitmap, false);
 }
 
 class DecodedImage implements ImageHandle {
   readonly width: number;
   readonly height: number;
+  readonly opaque: boolean;
   // Owned by this handle; closed by release.
   private image: VideoFrame | ImageBitmap | null;
 
-  constructor(image: VideoFrame | ImageBitmap, ownSize: ImageSize) {
+  constructor(image: VideoFrame | ImageBitmap, ownSize: ImageSize, opaque: boolean) {
     this.image = image;
     this.width = ownSize.width;
     this.height = ownSize.height;
+    this.opaque = opaque;
   }
 
   get source(): CanvasImageSource | null {

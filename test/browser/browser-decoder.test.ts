@@ -50,6 +50,11 @@ describe("browser decoder", () => {
     // Turned a quarter clockwise: the top-left quadrant moves to the top right.
     ["a JPEG turned by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 640, 360), 6), TallQuadrants, [Blue, Red, White, Lime, Black]],
     ["a 3840 × 2160 JPEG, decoded reduced", () => quadrants("image/jpeg", 3840, 2160), WideQuadrants, [Red, Lime, Blue, White]],
+    // At the screen's own size, where an opaque upright frame would be copied in rather than drawn.
+    ["a PNG with transparency at the screen's size", () => quadrants("image/png", 1920, 1080, true), WideQuadrants, [Red, Lime, Blue, Grey]],
+    ["a JPEG turned by EXIF to the screen's size", async () => withExifOrientation(await quadrants("image/jpeg", 1080, 1920), 6), WideQuadrants, [Blue, Red, White, Lime]],
+    ["a JPEG at the screen's size turned upside down by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 1920, 1080), 3), WideQuadrants, [White, Blue, Lime, Red]],
+    ["a JPEG at the screen's size mirrored by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 1920, 1080), 2), WideQuadrants, [Lime, Red, White, Blue]],
     ["an icon, through the fallback", async () => iconOf(await quadrants("image/png", 64, 36), 64, 36), WideQuadrants, [Red, Lime, Blue, White]],
   ])("shows %s with the right pixels", async (_, makeBytes, points, expected) => {
     await showScreen(screen.page, { frame: await makeBytes() });
@@ -131,6 +136,23 @@ describe("browser decoder", () => {
       expect(compared.sourceKind).toBe("VideoFrame");
       expect(compared.mean).toBeLessThan(meanTolerance);
       expect(compared.largest).toBeLessThan(48);
+    });
+
+    // Shown by the paint worker: copied in where the frame lands at its own size on whole
+    // pixels, drawn otherwise; the bands beside it black over the image shown before.
+    it.each([
+      ["a 1920 × 1080 photograph, copied in", 1920, 1080],
+      ["a 1920 × 800 photograph, copied in between bands", 1920, 800],
+      ["a 1280 × 720 photograph, drawn scaled up", 1280, 720],
+      ["a 1921 × 1080 photograph, drawn scaled down", 1921, 1080],
+    ])("%s, on screen", async (_, width, height) => {
+      const [frame] = await maker!.makeFrames(width, height, [0]);
+      await showScreen(screen.page, { frame: Array.from(frame) });
+      const screenshot = (await screen.page.screenshot()).toString("base64");
+      const compared = await screen.page.evaluate(([bytes, shot]) => window.screenFixture.compareWithScreenshot(bytes, shot), [Array.from(frame), screenshot] as const);
+      expect(compared.mean).toBeLessThan(2);
+      // The copy converts colour apart from the decode at single pixels of fine grain.
+      expect(compared.largest).toBeLessThan(64);
     });
   });
 });

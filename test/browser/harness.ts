@@ -16,6 +16,7 @@ import { PairingValues, type ScreenValues } from "./fixtures/screen-fixture";
 export {
   DeviceScale,
   Viewport,
+  centreColour,
   colourDistance,
   expectPortFree,
   launchBrowser,

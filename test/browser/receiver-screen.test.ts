@@ -70,6 +70,21 @@ describe("image layer", () => {
   });
 });
 
+describe("image painter", () => {
+  it("draws the first two of a burst and the newest, closes the ones it dropped, and holds none of the caller's", async () => {
+    const colours: Rgba[] = [Red, Green, Blue, Dark, [0xff, 0xff, 0x00, 255], [0xff, 0x00, 0xff, 255]];
+    const frames = await Promise.all(colours.map((colour) => screen.page.evaluate((c) => window.screenFixture.makePng(64, 36, c), css(colour))));
+    try {
+      const burst = await screen.page.evaluate((f) => window.screenFixture.paintBurst(f), frames);
+      // Two go to the worker at once; of the rest, each replaces the one waiting.
+      expect(burst).toEqual({ drawn: [true, true, false, false, false, true], closedOnPage: 3, stillOpen: 0 });
+      expect(await pixelsAt(screen.browser, screen.page, [[480, 270]])).toEqual([colours.at(-1)]);
+    } finally {
+      await screen.page.evaluate(() => window.screenFixture.endBurst());
+    }
+  });
+});
+
 describe("toast", () => {
   const Toast = "“Ofis PC” bağlandı";
 

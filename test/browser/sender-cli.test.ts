@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { PacketParser } from "../../src/receiver/packet-parser";
 import { Ack, PacketType } from "../../tools/sender/packets";
 import { Version } from "../../tools/sender/version";
-import { colourDistance, expectPortFree, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
+import { centreColour, colourDistance, expectPortFree, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, freeUdpPort, waitForListener } from "../support/free-ports";
 
 const StreamPort = 47811;
@@ -51,8 +51,8 @@ beforeAll(async () => {
   await recordColoursOnScreen(page);
 });
 
-beforeEach(async () => {
-  await page.evaluate(() => (window.coloursSeen = []));
+beforeEach(() => {
+  coloursOnScreen.length = 0;
 });
 
 // Commands still running after a failed test would hold the TV for the next one.
@@ -400,33 +400,25 @@ function runCli(args: string[], env?: NodeJS.ProcessEnv, how?: Parameters<typeof
   return cli.result;
 }
 
-declare global {
-  interface Window {
-    coloursSeen: string[];
-  }
-}
+/** Every change of the colour at the screen's centre ("none": no image), in order. */
+const coloursOnScreen: string[] = [];
 
-/** Notes in the page every change of the colour at the screen's centre ("none": no image). */
+/** Notes the colour at the screen's centre from screenshots, as long as the page is open. */
 async function recordColoursOnScreen(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.coloursSeen = [];
-    setInterval(() => {
-      const canvas = document.querySelector("canvas");
-      let colour = "none";
-      if (canvas !== null) {
-        const pixel = canvas.getContext("2d")!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
-        colour = Array.from(pixel).join(",");
-      }
-      if (window.coloursSeen.at(-1) !== colour) window.coloursSeen.push(colour);
-    }, 5);
-  });
+  const note = async () => {
+    const colour = (await page.$("canvas")) === null ? "none" : (await centreColour(page)).join(",");
+    if (coloursOnScreen.at(-1) !== colour) coloursOnScreen.push(colour);
+  };
+  await note();
+  void (async () => {
+    while (!page.isClosed()) await note().catch(() => undefined);
+  })();
 }
 
 /** The palette's colours seen on screen so far, in order, each run of one named once. */
 async function coloursSeen(page: Page): Promise<string[]> {
-  const seen = await page.evaluate(() => window.coloursSeen);
   const names: string[] = [];
-  for (const colour of seen) {
+  for (const colour of coloursOnScreen) {
     const rgba = colour.split(",").map(Number) as Rgba;
     const name = Object.keys(Palette).find((key) => colour !== "none" && colourDistance(rgba, Palette[key]) <= 24);
     if (name !== undefined && names.at(-1) !== name) names.push(name);

@@ -17,7 +17,7 @@ import { PacketParser } from "../../src/receiver/packet-parser";
 import { capturePage } from "../../tools/sender/capture-page";
 import { Ack, MaxFrameBytes, PacketType } from "../../tools/sender/packets";
 import { findBrowser } from "../../host/browser-launcher";
-import { colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
+import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
 import { waitForListener } from "../support/free-ports";
 
 const StreamPort = 47861;
@@ -228,11 +228,7 @@ async function paint(screen: Page, colour: string): Promise<void> {
 async function waitForTvColour(page: Page, colour: Rgba): Promise<void> {
   let seen: Rgba | null = null;
   for (let attempt = 0; attempt < 200; attempt++) {
-    seen = await page.evaluate(() => {
-      const canvas = document.querySelector("canvas");
-      if (canvas === null) return null;
-      return Array.from(canvas.getContext("2d")!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data) as Rgba;
-    });
+    seen = (await page.$("canvas")) === null ? null : await centreColour(page);
     if (seen !== null && colourDistance(seen, colour) <= 24) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

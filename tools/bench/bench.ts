@@ -244,7 +244,7 @@ function report(
   );
   console.log("Median and p99: ACK latency for the receiver, time from one draw to the next for the blank page.");
   console.log("Main, script and draw ms/frame: the page's main thread busy per frame shown, by the browser's own counters,");
-  console.log("and inside drawImage (script is not counted for the blank page, whose loop runs as an evaluated script).\n");
+  console.log("and inside drawImage and putImageData, on the page and in its workers (script is not counted for the blank page, whose loop runs as an evaluated script).\n");
   printTable(rows);
   console.log("");
   printTable(ratios);

@@ -1,9 +1,11 @@
 // The blank page's own decode and draw, bundled into the benchmark's page: the frames
-// decoded by the receiver's own decoder (or by createImageBitmap, the receiver's former
-// path) and drawn by the receiver's own drawing on a canvas the size of the window,
-// with nothing else around them.
+// decoded by the receiver's own decoder and drawn by the receiver's own paint worker, or
+// decoded by createImageBitmap and drawn on the page's main thread (the receiver's former
+// path), on canvases the size of the window, with nothing else around them. A frame
+// counts once it is drawn.
 
-import { drawContained } from "../../src/main/image-layer";
+import { drawContained } from "../../src/main/draw-contained";
+import { ImagePainter } from "../../src/main/image-painter";
 import { browserDecoder } from "../../src/platform/browser-decoder";
 import type { ImageDecoder, ImageHandle } from "../../src/platform/image-decoder";
 import { windowDeviceSize } from "../../src/platform/screen-size";
@@ -36,31 +38,46 @@ const bitmapDecoder: ImageDecoder = {
     return { width: bitmap.width, height: bitmap.height, source: bitmap, release: () => bitmap.close() };
   },
 };
-const decoders: Record<DecoderName, ImageDecoder> = { receiver: browserDecoder, createImageBitmap: bitmapDecoder };
 
-const canvas = document.createElement("canvas");
-Object.assign(canvas, windowDeviceSize());
-canvas.style.cssText = "position:absolute;inset:0;width:100%;height:100%;display:block";
-document.body.append(canvas);
+function fullWindowCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.style.cssText = "position:absolute;inset:0;width:100%;height:100%;display:block";
+  document.body.append(canvas);
+  return canvas;
+}
+
+// The receiver's drawing, in its paint worker.
+const painter = new ImagePainter(fullWindowCanvas(), windowDeviceSize());
+
+// The former drawing, on the page's main thread.
+const mainThreadCanvas = fullWindowCanvas();
+Object.assign(mainThreadCanvas, windowDeviceSize());
+const mainThreadContext = mainThreadCanvas.getContext("2d", { alpha: false })!;
+function drawOnMainThread(image: ImageHandle): void {
+  drawContained(mainThreadContext, image);
+  // A canvas paints its draws later, and a full-canvas draw discards unpainted ones: read
+  // one pixel so that every frame is painted, as it is on a screen that shows each one.
+  mainThreadContext.getImageData(0, 0, 1, 1);
+}
+
+const ways: Record<DecoderName, { decoder: ImageDecoder; draw: (image: ImageHandle) => Promise<void> | void }> = {
+  receiver: { decoder: browserDecoder, draw: async (image) => void (await painter.show(image)) },
+  createImageBitmap: { decoder: bitmapDecoder, draw: drawOnMainThread },
+};
 
 const frameSets = new Map<string, Uint8Array[]>();
 // Owned here: the image on the canvas, released when the next one is drawn.
 let shown: ImageHandle | null = null;
 
-const context = canvas.getContext("2d", { alpha: false })!;
-
-function show(image: ImageHandle): void {
-  drawContained(canvas, image);
-  // A canvas paints its draws later, and a full-canvas draw discards unpainted ones: read
-  // one pixel so that every frame is painted, as it is on a screen that shows each one.
-  context.getImageData(0, 0, 1, 1);
+async function show(image: ImageHandle, draw: (image: ImageHandle) => Promise<void> | void): Promise<void> {
+  await draw(image);
   shown?.release();
   shown = image;
 }
 
 async function runFrames({ frames: name, decoder: decoderName, overlap, count }: PageRun): Promise<PageRound> {
   const frames = frameSets.get(name)!;
-  const decoder = decoders[decoderName];
+  const { decoder, draw } = ways[decoderName];
   const decodeFrame = (index: number) => decoder.decode(frames[index % frames.length]);
   const frameTimes: number[] = [];
   const started = performance.now();
@@ -69,7 +86,7 @@ async function runFrames({ frames: name, decoder: decoderName, overlap, count }:
   for (let index = 0; index < count; index++) {
     const image = await pending;
     if (overlap) pending = decodeFrame(index + 1);
-    show(image);
+    await show(image, draw);
     const now = performance.now();
     frameTimes.push(now - last);
     last = now;

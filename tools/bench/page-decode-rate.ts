@@ -23,12 +23,14 @@ export class PageDecodeBench {
   private constructor(private readonly tv: TvPage) {}
 
   static async open(browser: Browser, frameSets: Record<string, readonly Uint8Array[]>): Promise<PageDecodeBench> {
-    const script = await bundlePage();
+    const { script, assets } = await bundlePage();
     const tv = await openTvPage(browser, PageUrl, async (page) => {
       await countDraws(page);
       await page.route(PageUrl, (route) =>
-        route.fulfill({ contentType: "text/html", body: `<!doctype html><body style="margin:0;background:#000"><script>${script}</script>` }),
+        route.fulfill({ contentType: "text/html", body: `<!doctype html><body style="margin:0;background:#000"><script type="module">${script}</script>` }),
       );
+      // The paint worker's script.
+      for (const [path, body] of assets) await page.route(new URL(path, PageUrl).href, (route) => route.fulfill({ contentType: "text/javascript", body }));
     });
     try {
       for (const [name, frames] of Object.entries(frameSets)) {
@@ -62,7 +64,8 @@ interface BenchWindow {
   decodeBench: DecodeBenchPage;
 }
 
-async function bundlePage(): Promise<string> {
+/** The page's script, and the other scripts it loads by their paths from the root. */
+async function bundlePage(): Promise<{ script: string; assets: Map<string, string> }> {
   const output = (await build({
     configFile: false,
     root: resolve(import.meta.dirname, "../.."),
@@ -72,11 +75,12 @@ async function bundlePage(): Promise<string> {
     build: {
       write: false,
       modulePreload: false,
-      rolldownOptions: { input: resolve(import.meta.dirname, "decode-page.ts"), output: { format: "iife" } },
+      rolldownOptions: { input: resolve(import.meta.dirname, "decode-page.ts"), output: { format: "es" } },
     },
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  const [chunk] = (Array.isArray(output) ? output[0] : output).output;
-  if (chunk.type !== "chunk") throw new Error("the decode page did not bundle into one script");
+  const [chunk, ...rest] = (Array.isArray(output) ? output[0] : output).output;
+  if (chunk.type !== "chunk") throw new Error("the decode page did not bundle into a script");
+  const assets = new Map(rest.map((file) => [`/${file.fileName}`, file.type === "chunk" ? file.code : String(file.source)]));
   // Safe inside a script element.
-  return chunk.code.replaceAll("</script", "<\\/script");
+  return { script: chunk.code.replaceAll("</script", "<\\/script"), assets };
 }

@@ -72,10 +72,10 @@ async function sendFrames(session: SenderSession, frames: readonly Uint8Array[],
 
 /** Waits until the page has drawn `expected` images in all, or a little while; returns the count. */
 async function settleDraws(tv: TvPage, expected: number): Promise<number> {
-  await tv.page
-    .waitForFunction((expected) => (window as unknown as { benchDrawTimes: number[] }).benchDrawTimes.length >= expected, expected, {
-      timeout: LastDrawWaitMs,
-    })
-    .catch(() => undefined);
-  return drawsSoFar(tv.page);
+  const deadline = performance.now() + LastDrawWaitMs;
+  for (;;) {
+    const drawn = await drawsSoFar(tv.page);
+    if (drawn >= expected || performance.now() > deadline) return drawn;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }

@@ -24,42 +24,68 @@ export async function openTvPage(browser: Browser, url: string, prepare?: (page:
 }
 
 /**
- * Counts what the page shows: every image drawn on a canvas, by its time. The receiver
- * draws each frame it shows exactly once (and again only on a resize, which a benchmark
- * page never has). Also notes when each WebCodecs decode starts, on the clock that Node
- * and the page share (time origin plus now, in milliseconds since the epoch).
+ * Counts what the page shows: every image drawn or put on a canvas, by its time, on the page
+ * and in its workers (the receiver draws in a paint worker). The receiver draws each
+ * frame it shows exactly once (and again only on a resize, which a benchmark page never
+ * has). Also notes when each WebCodecs decode starts, on the clock that Node and the
+ * page share (time origin plus now, in milliseconds since the epoch). A worker is counted
+ * from a moment after it starts, so only differences over a warmed-up page are exact.
  */
-export function countDraws(page: Page): Promise<unknown> {
-  return page.addInitScript(() => {
-    const drawTimes: number[] = [];
-    const drawing = { ms: 0 };
-    const decodeStarts: number[] = [];
-    const drawImage = CanvasRenderingContext2D.prototype.drawImage;
-    CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+export async function countDraws(page: Page): Promise<unknown> {
+  page.on("worker", (worker) => void worker.evaluate(`(${countDrawsOf.toString()})(globalThis.OffscreenCanvasRenderingContext2D)`).catch(() => undefined));
+  return page.addInitScript(`(${countDrawsOf.toString()})(CanvasRenderingContext2D); (${countDecodes.toString()})()`);
+}
+
+// Evaluated as text, where tsx's name helper does not exist.
+function countDrawsOf(contextClass: typeof CanvasRenderingContext2D | typeof OffscreenCanvasRenderingContext2D | undefined): void {
+  const drawTimes: number[] = [];
+  const drawing = { ms: 0 };
+  Object.assign(globalThis, { benchDrawTimes: drawTimes, benchDrawing: drawing });
+  if (contextClass === undefined) return;
+  // An image is drawn, or its pixels put in whole.
+  for (const name of ["drawImage", "putImageData"] as const) {
+    const draw = contextClass.prototype[name] as (...args: unknown[]) => void;
+    (contextClass.prototype as unknown as Record<string, unknown>)[name] = function (this: unknown, ...args: unknown[]) {
       const started = performance.now();
       drawTimes.push(started);
-      (drawImage as (...args: unknown[]) => void).apply(this, args);
+      draw.apply(this, args);
       drawing.ms += performance.now() - started;
-    } as typeof drawImage;
-    if (typeof ImageDecoder !== "undefined") {
-      globalThis.ImageDecoder = class extends ImageDecoder {
-        constructor(init: ImageDecoderInit) {
-          decodeStarts.push(performance.timeOrigin + performance.now());
-          super(init);
-        }
-      };
-    }
-    Object.assign(window, { benchDrawTimes: drawTimes, benchDrawing: drawing, benchDecodeStarts: decodeStarts });
-  });
+    };
+  }
 }
 
-export function drawsSoFar(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { benchDrawTimes: number[] }).benchDrawTimes.length);
+function countDecodes(): void {
+  const decodeStarts: number[] = [];
+  if (typeof ImageDecoder !== "undefined") {
+    globalThis.ImageDecoder = class extends ImageDecoder {
+      constructor(init: ImageDecoderInit) {
+        decodeStarts.push(performance.timeOrigin + performance.now());
+        super(init);
+      }
+    };
+  }
+  Object.assign(globalThis, { benchDecodeStarts: decodeStarts });
 }
 
-/** Milliseconds spent inside drawImage so far; see countDraws. */
-export function drawingMsSoFar(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { benchDrawing: { ms: number } }).benchDrawing.ms);
+interface DrawCounts {
+  draws: number;
+  ms: number;
+}
+
+/** The draws so far on the page and in its workers. */
+async function drawCounts(page: Page): Promise<DrawCounts> {
+  const read = "({ draws: globalThis.benchDrawTimes?.length ?? 0, ms: globalThis.benchDrawing?.ms ?? 0 })";
+  const counts = await Promise.all([page.evaluate(read), ...page.workers().map((worker) => worker.evaluate(read).catch(() => ({ draws: 0, ms: 0 })))]);
+  return (counts as DrawCounts[]).reduce((sum, count) => ({ draws: sum.draws + count.draws, ms: sum.ms + count.ms }), { draws: 0, ms: 0 });
+}
+
+export async function drawsSoFar(page: Page): Promise<number> {
+  return (await drawCounts(page)).draws;
+}
+
+/** Milliseconds spent inside drawImage and putImageData so far, on the page and in its workers; see countDraws. */
+export async function drawingMsSoFar(page: Page): Promise<number> {
+  return (await drawCounts(page)).ms;
 }
 
 /** When the WebCodecs decodes started, from the given one on; see countDraws. */
