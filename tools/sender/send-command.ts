@@ -7,6 +7,7 @@ import os from "node:os";
 import type { Readable } from "node:stream";
 import { openInBrowser } from "./browser-open";
 import { startCaptureServer, type CaptureServer } from "./capture-server";
+import { writeLaunchFile } from "./launch-file";
 import { CommandError } from "./command-error";
 import { discover } from "./discover";
 import { describeConnectFailure, describeStreamFailure } from "./failure-text";
@@ -51,7 +52,7 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
   }
 
   // The page is open before pairing: it may be where the code is typed.
-  const page = await openScreenPage(source, io);
+  const { page, removeLaunchFile } = await openScreenPage(source, io);
   let endedBecause = "The sending has ended.";
   try {
     const session = await pair(command, target, io, page);
@@ -76,6 +77,7 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
     endedBecause = error === io.stop.reason ? "The sender was stopped." : sentence((error as Error).message);
     throw error;
   } finally {
+    removeLaunchFile();
     await page.close(endedBecause);
   }
 }
@@ -177,17 +179,29 @@ async function prepareSource(command: SendCommand, io: SendIo): Promise<(() => F
   return () => startScreenGrab(ffmpeg, args);
 }
 
-/** Serves the screen page and opens it in the browser; says where to open it by hand when that fails. */
-async function openScreenPage(choice: ScreenChoice, io: SendIo): Promise<CaptureServer> {
+/**
+ * Serves the screen page and opens it in the browser, through a private launch file so
+ * that the secret stays off every command line; says where to open it by hand when that
+ * fails.
+ */
+async function openScreenPage(choice: ScreenChoice, io: SendIo): Promise<{ page: CaptureServer; removeLaunchFile: () => void }> {
   const page = await startCaptureServer();
+  let removeLaunchFile = () => {};
   try {
-    await openInBrowser(page.url, choice.browser);
+    const launch = writeLaunchFile(page.url);
+    removeLaunchFile = launch.remove;
+    // Once the page is in, nothing needs the file.
+    void page.pageIn.then(launch.remove);
+    await openInBrowser(launch.path, choice.browser).catch((error: unknown) => {
+      launch.remove();
+      throw error;
+    });
     if (io.terminal) io.stderr.write(`Choose the screen to send in your browser (the page is ${page.url})\n`);
   } catch (error) {
     const how = choice.browser === null ? "the system's browser" : choice.browser;
     io.stderr.write(`zovra-send: cannot start ${how} (${(error as Error).message}): open ${page.url} in Chrome, Edge or Firefox\n`);
   }
-  return page;
+  return { page, removeLaunchFile };
 }
 
 /** The given address, or the one TV that answers a broadcast, at its advertised port. */
