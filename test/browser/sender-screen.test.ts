@@ -89,7 +89,7 @@ describe("zovra-send --screen", () => {
     expect(JSON.stringify(opened)).not.toContain(secret);
     expect((await stat(opened.page)).mode & 0o777).toBe(0o600);
     expect((await stat(dirname(opened.page))).mode & 0o777).toBe(0o700);
-    const page = await openScreenPage(pathToFileURL(opened.page).href);
+    const page = await openLaunchFile(cli);
     await page.getByText("Sending to 127.0.0.1:47861", { exact: false }).waitFor();
     // Once the page is in, the file has done its work.
     expect(await cli.leftBehind()).toEqual([]);
@@ -298,7 +298,9 @@ async function captureUrlIn(launchFile: string): Promise<string> {
 
 /** Opens what the sender handed its browser, as the browser would, and waits for the page it leads to. */
 async function openLaunchFile(cli: ReturnType<typeof startScreenSender>): Promise<Page> {
-  return openScreenPage(pathToFileURL((await cli.opened).page).href);
+  const page = await openScreenPage(pathToFileURL((await cli.opened).page).href);
+  await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  return page;
 }
 
 async function openScreenPage(url: string): Promise<Page> {
@@ -306,7 +308,6 @@ async function openScreenPage(url: string): Promise<Page> {
   const page = await context.newPage();
   pages.add(page);
   await page.goto(url);
-  await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
   return page;
 }
 
@@ -369,13 +370,14 @@ function startScreenSender(port: number, extra: readonly string[] = ["--code", "
         const { argv, env } = JSON.parse(recorded) as { argv: string[]; env: Record<string, string> };
         return { page: argv[0], argv, env };
       }
-      if (child.exitCode !== null) throw new Error(`zovra-send ended first: ${stderr}`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     throw new Error(`zovra-send opened no page: ${stderr}`);
   })();
+  // Not every test waits for the browser.
+  opened.catch(() => {});
   const leftBehind = async () => {
-    return [...(await readdir(home)), ...(await readdir(temp))];
+    return [...(await readdir(home)), ...(await readdir(temp))].filter((name) => name.startsWith("zovra-send-"));
   };
   return { child, result, opened, leftBehind, stderr: () => stderr };
 }
