@@ -26,7 +26,6 @@ import { freeTcpPort, waitForListener } from "../support/free-ports";
 const StreamPort = 47861;
 const DiscoveryPort = 47860;
 const ProjectRoot = resolve(import.meta.dirname, "../..");
-const Tsx = join(ProjectRoot, "node_modules/.bin/tsx");
 const ScreenTitle = "Painted screen";
 /** The captured tab's size: what the "screen" measures. */
 const Screen = { width: 1280, height: 720 };
@@ -190,6 +189,7 @@ describe("zovra-send --screen", () => {
   it.each([
     ["the sender is stopped while it waits for the page's images", "paired", "SIGTERM", 143],
     ["the sender is stopped while it waits for the code", "no code", "SIGINT", 130],
+    ["the terminal is closed", "paired", "SIGHUP", 129],
     ["no TV listens", "refused", null, 1],
   ] as const)("leaves no launch file behind when %s", async (_, how, signal, status) => {
     const receiver = await startHoldingReceiver();
@@ -346,7 +346,8 @@ function startScreenSender(port: number, extra: readonly string[] = ["--code", "
   mkdirSync(home, { recursive: true });
   mkdirSync(temp, { recursive: true });
   const args = ["tools/sender/cli.ts", "--to", "127.0.0.1", "--port", String(port), "--name", "Ofis PC"];
-  const child = spawn(Tsx, [...args, "--screen", "--browser", browser, ...extra], {
+  // One process, with no wrapper in between, so that a signal reaches the sender itself.
+  const child = spawn(process.execPath, ["--import", "tsx", ...args, "--screen", "--browser", browser, ...extra], {
     cwd: ProjectRoot,
     env: { ...process.env, PATH: binDir, HOME: home, TMPDIR: temp, FAKE_BROWSER_RECORD: record },
     stdio: ["ignore", "pipe", "pipe"],

@@ -52,7 +52,7 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
   }
 
   // The page is open before pairing: it may be where the code is typed.
-  const { page, removeLaunchFile } = await openScreenPage(source, io);
+  const page = await openScreenPage(source, io);
   let endedBecause = "The sending has ended.";
   try {
     const session = await pair(command, target, io, page);
@@ -77,7 +77,6 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
     endedBecause = error === io.stop.reason ? "The sender was stopped." : sentence((error as Error).message);
     throw error;
   } finally {
-    removeLaunchFile();
     await page.close(endedBecause);
   }
 }
@@ -184,13 +183,12 @@ async function prepareSource(command: SendCommand, io: SendIo): Promise<(() => F
  * that the secret stays off every command line; says where to open it by hand when that
  * fails.
  */
-async function openScreenPage(choice: ScreenChoice, io: SendIo): Promise<{ page: CaptureServer; removeLaunchFile: () => void }> {
+async function openScreenPage(choice: ScreenChoice, io: SendIo): Promise<CaptureServer> {
   const page = await startCaptureServer();
-  let removeLaunchFile = () => {};
   try {
+    // Once the page is in, nothing needs the file; a page that never comes leaves it
+    // until the sender exits, which takes it on every way out.
     const launch = writeLaunchFile(page.url);
-    removeLaunchFile = launch.remove;
-    // Once the page is in, nothing needs the file.
     void page.pageIn.then(launch.remove);
     await openInBrowser(launch.path, choice.browser).catch((error: unknown) => {
       launch.remove();
@@ -201,7 +199,7 @@ async function openScreenPage(choice: ScreenChoice, io: SendIo): Promise<{ page:
     const how = choice.browser === null ? "the system's browser" : choice.browser;
     io.stderr.write(`zovra-send: cannot start ${how} (${(error as Error).message}): open ${page.url} in Chrome, Edge or Firefox\n`);
   }
-  return { page, removeLaunchFile };
+  return page;
 }
 
 /** The given address, or the one TV that answers a broadcast, at its advertised port. */
