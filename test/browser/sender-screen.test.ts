@@ -1,15 +1,18 @@
 // zovra-send --screen as a person uses it, with no ffmpeg anywhere: the sender serves its
-// screen page and "opens" it with a stand-in browser that hands the address to a real
-// Chromium, where a painted tab stands in for the screen the person chooses. The images
+// screen page and "opens" it with a stand-in browser that records what it was given and
+// hands it to a real Chromium, where a painted tab stands in for the screen the person
+// chooses. The images
 // go through the real sender to the real receiver, or to a stand-in TV that holds its
 // ACKs, so that what is on the wire (size, quality, frames in flight) can be read.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocketServer, type WebSocket as PageSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -18,12 +21,11 @@ import { capturePage } from "../../tools/sender/capture-page";
 import { Ack, MaxFrameBytes, PacketType } from "../../tools/sender/packets";
 import { findBrowser } from "../../host/browser-launcher";
 import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
-import { waitForListener } from "../support/free-ports";
+import { freeTcpPort, waitForListener } from "../support/free-ports";
 
 const StreamPort = 47861;
 const DiscoveryPort = 47860;
 const ProjectRoot = resolve(import.meta.dirname, "../..");
-const Tsx = join(ProjectRoot, "node_modules/.bin/tsx");
 const ScreenTitle = "Painted screen";
 /** The captured tab's size: what the "screen" measures. */
 const Screen = { width: 1280, height: 720 };
@@ -51,7 +53,7 @@ beforeAll(async () => {
   await symlink(process.execPath, join(binDir, "node"));
   await writeFile(
     join(binDir, "fake-browser"),
-    `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(process.env.FAKE_BROWSER_URL_FILE, process.argv[2]);\n`,
+    `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(process.env.FAKE_BROWSER_RECORD, JSON.stringify({ argv: process.argv.slice(2), env: process.env }));\n`,
     { mode: 0o755 },
   );
   tv = await openApp(tvBrowser, { name: "Salon", code: "4321", streamPort: StreamPort, discoveryPort: DiscoveryPort });
@@ -79,8 +81,17 @@ describe("zovra-send --screen", () => {
   it("mirrors the chosen screen to the TV as it changes, and says goodbye on Stop", async () => {
     const screen = await openScreen("rgb(220, 40, 40)");
     const cli = startScreenSender(StreamPort);
-    const page = await openScreenPage(await cli.pageUrl);
+    const opened = await cli.opened;
+    // The browser is handed a private file, not the secret: no other user can read it.
+    const secret = new URL(await captureUrlIn(opened.page)).hash.slice(1);
+    expect(secret.length).toBeGreaterThan(40);
+    expect(JSON.stringify(opened)).not.toContain(secret);
+    expect((await stat(opened.page)).mode & 0o777).toBe(0o600);
+    expect((await stat(dirname(opened.page))).mode & 0o777).toBe(0o700);
+    const page = await openLaunchFile(cli);
     await page.getByText("Sending to 127.0.0.1:47861", { exact: false }).waitFor();
+    // Once the page is in, the file has done its work.
+    expect(await cli.leftBehind()).toEqual([]);
     await page.click("#share");
     await waitForTvColour(tv.page, Red);
     await paint(screen, "rgb(40, 190, 70)");
@@ -100,7 +111,7 @@ describe("zovra-send --screen", () => {
   it("asks for the code in the page when none is given, again after the TV refuses one", async () => {
     await openScreen("rgb(220, 40, 40)");
     const cli = startScreenSender(StreamPort, []);
-    const page = await openScreenPage(await cli.pageUrl);
+    const page = await openLaunchFile(cli);
     await page.getByText("Type the code shown on the TV at 127.0.0.1:47861.", { exact: true }).waitFor();
     await page.fill("#code", "0000");
     await page.click("#pair");
@@ -124,7 +135,7 @@ describe("zovra-send --screen", () => {
     try {
       await openScreen("rgb(40, 70, 220)");
       const cli = startScreenSender(receiver.port, ["--code", "4321", ...extra]);
-      const page = await openScreenPage(await cli.pageUrl);
+      const page = await openLaunchFile(cli);
       await page.click("#share");
       const frames = await receiver.frames(expected.inFlight);
       // The TV has answered none of them: no more may come.
@@ -149,7 +160,7 @@ describe("zovra-send --screen", () => {
     try {
       await openScreen("rgb(40, 70, 220)");
       const cli = startScreenSender(receiver.port);
-      const url = new URL(await cli.pageUrl);
+      const url = new URL(await captureUrlIn((await cli.opened).page));
       const wrongSecret = await openScreenPage(`${url.origin}/#${url.hash.slice(2)}x`);
       await wrongSecret.getByText("The sender did not let this page in", { exact: false }).waitFor();
 
@@ -175,6 +186,47 @@ describe("zovra-send --screen", () => {
     } finally {
       await receiver.close();
     }
+  });
+
+  it.each([
+    ["the sender is stopped while it waits for the page's images", "paired", "SIGTERM", 143],
+    ["the sender is stopped while it waits for the code", "no code", "SIGINT", 130],
+    ["the terminal is closed", "paired", "SIGHUP", 129],
+    ["no TV listens", "refused", null, 1],
+  ] as const)("leaves no launch file behind when %s", async (_, how, signal, status) => {
+    const receiver = await startHoldingReceiver();
+    try {
+      const port = how === "refused" ? await freeTcpPort() : receiver.port;
+      const cli = startScreenSender(port, how === "no code" ? [] : ["--code", "4321"]);
+      const opened = await cli.opened;
+      // Refused at once, the sender may be gone before the browser has started.
+      if (how !== "refused") expect(await readdir(dirname(opened.page))).toEqual(["zovra-send.html"]);
+      for (let attempt = 0; attempt < 400 && how === "paired" && receiver.types.length === 0; attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      if (signal !== null) cli.child.kill(signal);
+      expect((await cli.result).status).toBe(status);
+      expect(await cli.leftBehind()).toEqual([]);
+    } finally {
+      await receiver.close();
+    }
+  });
+
+  it("prints the page's address when the browser cannot start, and leaves nothing behind", async () => {
+    const cli = startScreenSender(StreamPort, ["--code", "4321"], join(dir, "no-such-browser"));
+    let url = "";
+    for (let attempt = 0; attempt < 400 && url === ""; attempt++) {
+      url = /open (http:\/\/127\.0\.0\.1:\d+\/#\S+) in Chrome/.exec(cli.stderr())?.[1] ?? "";
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(await cli.leftBehind()).toEqual([]);
+    await openScreen("rgb(220, 40, 40)");
+    const page = await openScreenPage(url);
+    await page.click("#share");
+    await waitForTvColour(tv.page, Red);
+    await page.close();
+    expect(await cli.result).toMatchObject({ status: 0 });
+    await tv.page.waitForSelector('[data-role="code-box"]');
   });
 });
 
@@ -235,6 +287,20 @@ async function waitForTvColour(page: Page, colour: Rgba): Promise<void> {
   throw new Error(`the TV never showed ${colour.join(",")}; last ${JSON.stringify(seen)}`);
 }
 
+/** The address the launch file moves on to. */
+async function captureUrlIn(launchFile: string): Promise<string> {
+  const found = /location\.replace\(("[^"]+")\)/.exec(await readFile(launchFile, "utf8"));
+  if (found === null) throw new Error(`no address in ${launchFile}`);
+  return JSON.parse(found[1]) as string;
+}
+
+/** Opens what the sender handed its browser, as the browser would, and waits for the page it leads to. */
+async function openLaunchFile(cli: ReturnType<typeof startScreenSender>): Promise<Page> {
+  const page = await openScreenPage(pathToFileURL((await cli.opened).page).href);
+  await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  return page;
+}
+
 async function openScreenPage(url: string): Promise<Page> {
   const context = await captureBrowser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
   const page = await context.newPage();
@@ -266,13 +332,22 @@ interface CliResult {
   stderr: string;
 }
 
-/** Runs zovra-send --screen with the stand-in browser; `pageUrl` is the page it was asked to open. */
-function startScreenSender(port: number, extra: string[] = ["--code", "4321"]) {
-  const urlFile = join(dir, `url-${Math.random().toString(36).slice(2)}`);
+/**
+ * Runs zovra-send --screen with the stand-in browser, in a home and temporary folder of
+ * its own; `opened` is what the browser was given, `leftBehind` what is left in them.
+ */
+function startScreenSender(port: number, extra: readonly string[] = ["--code", "4321"], browser = join(binDir, "fake-browser")) {
+  const own = join(dir, `run-${Math.random().toString(36).slice(2)}`);
+  const home = join(own, "home");
+  const temp = join(own, "tmp");
+  const record = join(own, "browser.json");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(temp, { recursive: true });
   const args = ["tools/sender/cli.ts", "--to", "127.0.0.1", "--port", String(port), "--name", "Ofis PC"];
-  const child = spawn(Tsx, [...args, "--screen", "--browser", join(binDir, "fake-browser"), ...extra], {
+  // One process, with no wrapper in between, so that a signal reaches the sender itself.
+  const child = spawn(process.execPath, ["--import", "tsx", ...args, "--screen", "--browser", browser, ...extra], {
     cwd: ProjectRoot,
-    env: { ...process.env, PATH: binDir, FAKE_BROWSER_URL_FILE: urlFile },
+    env: { ...process.env, PATH: binDir, HOME: home, TMPDIR: temp, FAKE_BROWSER_RECORD: record },
     stdio: ["ignore", "pipe", "pipe"],
   });
   running.add(child);
@@ -281,20 +356,29 @@ function startScreenSender(port: number, extra: string[] = ["--code", "4321"]) {
   let stderr = "";
   child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
   child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+  mkdirSync(home, { recursive: true });
+  mkdirSync(temp, { recursive: true });
   const result = new Promise<CliResult>((resolve, reject) => {
     child.once("error", reject);
     child.once("close", (status) => resolve({ status, stdout, stderr }));
   });
-  const pageUrl = (async () => {
+  const opened = (async () => {
     for (let attempt = 0; attempt < 400; attempt++) {
-      const url = await readFile(urlFile, "utf8").catch(() => "");
-      if (url !== "") return url;
-      if (child.exitCode !== null) throw new Error(`zovra-send ended first: ${stderr}`);
+      const recorded = await readFile(record, "utf8").catch(() => "");
+      if (recorded !== "") {
+        const { argv, env } = JSON.parse(recorded) as { argv: string[]; env: Record<string, string> };
+        return { page: argv[0], argv, env };
+      }
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     throw new Error(`zovra-send opened no page: ${stderr}`);
   })();
-  return { child, result, pageUrl };
+  // Not every test waits for the browser.
+  opened.catch(() => {});
+  const leftBehind = async () => {
+    return [...(await readdir(home)), ...(await readdir(temp))].filter((name) => name.startsWith("zovra-send-"));
+  };
+  return { child, result, opened, leftBehind, stderr: () => stderr };
 }
 
 /** A stand-in TV: ACKs the Hello, keeps each frame, and ACKs frames only when told to. */

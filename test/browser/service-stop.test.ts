@@ -20,10 +20,11 @@ const InstalledDir = "/opt/zovra-vorur-receiver";
 const scratch = mkdtempSync(path.join(os.tmpdir(), "zovra-service-"));
 chmodSync(scratch, 0o755);
 // Chromium's helpers can go on writing the profile for a while after the browser ends:
-// try for some seconds, and leave a folder in the temp dir rather than fail the tests.
+// try for some seconds (the wait grows by 100 ms a try), and leave a folder in the temp dir
+// rather than fail the tests.
 afterAll(() => {
   try {
-    rmSync(scratch, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   } catch {
     // Left behind in the temp folder; nothing reads it again.
   }

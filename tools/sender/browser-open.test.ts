@@ -1,16 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { openerCommand } from "./browser-open";
 
-const Url = "http://127.0.0.1:40000/#secret";
+const Page = "/home/ana/zovra-send-Ab12/zovra-send.html";
+const WindowsPage = "C:\\Users\\Ana & Co\\AppData\\Local\\Temp\\zovra-send-Ab12\\zovra-send.html";
 
 describe("openerCommand", () => {
   it.each([
-    ["linux", null, { file: "xdg-open", args: [Url] }],
-    ["darwin", null, { file: "open", args: [Url] }],
-    ["win32", null, { file: "cmd.exe", args: ["/d", "/s", "/c", `start "" "${Url}"`] }],
-    ["linux", "/opt/firefox/firefox", { file: "/opt/firefox/firefox", args: [Url] }],
-    ["win32", "C:\\Edge\\msedge.exe", { file: "C:\\Edge\\msedge.exe", args: [Url] }],
-  ] as const)("opens the page on %s with %s", (platform, browser, expected) => {
-    expect(openerCommand(Url, browser, platform)).toEqual(expected);
+    ["linux", Page, null, { file: "xdg-open", args: [Page] }],
+    ["darwin", Page, null, { file: "open", args: [Page] }],
+    ["win32", WindowsPage, null, { file: "cmd.exe", args: ["/d", "/s", "/c", `start "" "${WindowsPage}"`] }],
+    ["linux", Page, "/opt/firefox/firefox", { file: "/opt/firefox/firefox", args: [Page] }],
+    ["win32", WindowsPage, "C:\\Edge\\msedge.exe", { file: "C:\\Edge\\msedge.exe", args: [WindowsPage] }],
+  ] as const)("opens the page on %s with %s", (platform, page, browser, expected) => {
+    expect(openerCommand(page, browser, platform)).toEqual(expected);
   });
 });

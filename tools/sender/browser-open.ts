@@ -1,21 +1,22 @@
-// Opens a page in the person's own browser: the one named with --browser, or the
+// Opens a page (an address or a file's path) in the person's own browser: the one named with --browser, or the
 // system's default (xdg-open on Linux, open on macOS, start on Windows). The browser
 // lives on after the sender; it is neither waited for nor stopped.
 
 import { spawn } from "node:child_process";
 
-/** The command that opens `url`: the given browser, or the system's opener. */
-export function openerCommand(url: string, browser: string | null, platform = process.platform): { file: string; args: string[] } {
-  if (browser !== null) return { file: browser, args: [url] };
-  if (platform === "darwin") return { file: "open", args: [url] };
-  // start's first quoted argument is a window title; the URL holds no character cmd treats specially.
-  if (platform === "win32") return { file: "cmd.exe", args: ["/d", "/s", "/c", `start "" "${url}"`] };
-  return { file: "xdg-open", args: [url] };
+/** The command that opens `page`: the given browser, or the system's opener. */
+export function openerCommand(page: string, browser: string | null, platform = process.platform): { file: string; args: string[] } {
+  if (browser !== null) return { file: browser, args: [page] };
+  if (platform === "darwin") return { file: "open", args: [page] };
+  // start's first quoted argument is a window title; inside quotes cmd takes & ^ ( ) as
+  // they are, and a Windows path cannot hold a quote.
+  if (platform === "win32") return { file: "cmd.exe", args: ["/d", "/s", "/c", `start "" "${page}"`] };
+  return { file: "xdg-open", args: [page] };
 }
 
 /** Resolves once the opener has started; rejects with the system's error when it cannot. */
-export function openInBrowser(url: string, browser: string | null): Promise<void> {
-  const { file, args } = openerCommand(url, browser);
+export function openInBrowser(page: string, browser: string | null): Promise<void> {
+  const { file, args } = openerCommand(page, browser);
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, {
       stdio: "ignore",

@@ -129,14 +129,18 @@ describe("the screen page's server", () => {
     ["an image first", () => Jpeg],
   ])("closes a page with %s before it can send anything", async (_, first) => {
     const { server, origin, secret } = await start();
+    let pageIn = false;
+    void server.pageIn.then(() => (pageIn = true));
     const page = connect(origin);
     expect(await page.opened).toBe(true);
     page.ws.send(first(secret));
     page.ws.send(Jpeg);
     await page.closed;
     expect(page.messages).toEqual([]);
+    expect(pageIn).toBe(false);
     // The rightful page still gets in afterwards.
     const rightful = await admitted(origin, secret);
+    expect(pageIn).toBe(true);
     rightful.ws.send(Jpeg);
     expect(await server.frames.next()).toEqual(Jpeg);
   });

@@ -46,6 +46,8 @@ export interface CaptureStatus {
 export interface CaptureServer {
   /** The page's address, secret included: open it in a browser. */
   readonly url: string;
+  /** Settles once a page has presented the secret. */
+  readonly pageIn: Promise<void>;
   /** The images the page sends, once started; they end when the page stops or closes. */
   readonly frames: FrameSource;
   /**
@@ -72,6 +74,8 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   // What the page is to show now; a page that comes in later is told it first.
   let pageState: object = { type: "waiting" };
   let codeWaiter: ((code: string | null) => void) | null = null;
+  let pageCameIn = () => {};
+  const pageIn = new Promise<void>((resolve) => (pageCameIn = resolve));
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -146,6 +150,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         clearTimeout(deadline);
         admitted = true;
         page = ws;
+        pageCameIn();
         send(pageState);
         return;
       }
@@ -176,6 +181,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
 
   return {
     url: `${ownOrigin}/#${secret}`,
+    pageIn,
     frames,
     askCode: (tv, refused) => {
       if (ended) return Promise.resolve(null);

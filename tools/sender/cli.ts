@@ -10,9 +10,13 @@ import { OptionError, parseOptions, Usage, type Command } from "./options";
 import { runSend } from "./send-command";
 import { Version } from "./version";
 
+/** Ctrl-C, a stop request, and the terminal closed: each says goodbye to the TV. */
+const StopSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+type StopSignal = (typeof StopSignals)[number];
+
 /** Why the command stopped early: a signal, which also sets the exit status. */
 class Stopped extends Error {
-  constructor(readonly signal: "SIGINT" | "SIGTERM") {
+  constructor(readonly signal: StopSignal) {
     super(`stopped by ${signal}`);
   }
 
@@ -47,13 +51,12 @@ async function main(): Promise<void> {
   process.stdout.on("error", () => {});
 
   const stopping = new AbortController();
-  const onSignal = (signal: "SIGINT" | "SIGTERM") => {
+  const onSignal = (signal: StopSignal) => {
     const stopped = new Stopped(signal);
     if (stopping.signal.aborted) process.exit(stopped.exitCode);
     stopping.abort(stopped);
   };
-  process.on("SIGINT", () => onSignal("SIGINT"));
-  process.on("SIGTERM", () => onSignal("SIGTERM"));
+  for (const signal of StopSignals) process.on(signal, () => onSignal(signal));
 
   try {
     if (command.kind === "discover") await runDiscover(command, stopping.signal, process.stdout);

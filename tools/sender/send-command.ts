@@ -7,6 +7,7 @@ import os from "node:os";
 import type { Readable } from "node:stream";
 import { openInBrowser } from "./browser-open";
 import { startCaptureServer, type CaptureServer } from "./capture-server";
+import { writeLaunchFile } from "./launch-file";
 import { CommandError } from "./command-error";
 import { discover } from "./discover";
 import { describeConnectFailure, describeStreamFailure } from "./failure-text";
@@ -177,11 +178,22 @@ async function prepareSource(command: SendCommand, io: SendIo): Promise<(() => F
   return () => startScreenGrab(ffmpeg, args);
 }
 
-/** Serves the screen page and opens it in the browser; says where to open it by hand when that fails. */
+/**
+ * Serves the screen page and opens it in the browser, through a private launch file so
+ * that the secret stays off every command line; says where to open it by hand when that
+ * fails.
+ */
 async function openScreenPage(choice: ScreenChoice, io: SendIo): Promise<CaptureServer> {
   const page = await startCaptureServer();
   try {
-    await openInBrowser(page.url, choice.browser);
+    // Once the page is in, nothing needs the file; a page that never comes leaves it
+    // until the sender exits, which takes it on every way out.
+    const launch = writeLaunchFile(page.url);
+    void page.pageIn.then(launch.remove);
+    await openInBrowser(launch.path, choice.browser).catch((error: unknown) => {
+      launch.remove();
+      throw error;
+    });
     if (io.terminal) io.stderr.write(`Choose the screen to send in your browser (the page is ${page.url})\n`);
   } catch (error) {
     const how = choice.browser === null ? "the system's browser" : choice.browser;
