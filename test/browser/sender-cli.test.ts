@@ -16,6 +16,7 @@ import { Ack, PacketType } from "../../tools/sender/packets";
 import { Version } from "../../tools/sender/version";
 import { centreColour, colourDistance, expectPortFree, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, freeUdpPort, waitForListener } from "../support/free-ports";
+import { collectOutput, type CliResult } from "../support/child-output";
 
 const StreamPort = 47811;
 const DiscoveryPort = 47810;
@@ -366,12 +367,6 @@ async function waitForExit(pid: number): Promise<void> {
   throw new Error(`process ${pid} still runs`);
 }
 
-interface CliResult {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 /** The sender as the project runs it, or another way in (`how`), such as the bundled file. */
 function startCli(args: string[], env: NodeJS.ProcessEnv = {}, how = { command: [Tsx, "tools/sender/cli.ts"], cwd: ProjectRoot }) {
   const [file, ...leading] = how.command;
@@ -382,14 +377,7 @@ function startCli(args: string[], env: NodeJS.ProcessEnv = {}, how = { command: 
   });
   running.add(child);
   child.once("exit", () => running.delete(child));
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
-  child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
-  const result = new Promise<CliResult>((resolve, reject) => {
-    child.once("error", reject);
-    child.once("close", (status) => resolve({ status, stdout, stderr }));
-  });
+  const { result } = collectOutput(child);
   return { child, result };
 }
 

@@ -22,6 +22,7 @@ import { Ack, MaxFrameBytes, PacketType } from "../../tools/sender/packets";
 import { findBrowser } from "../../host/browser-launcher";
 import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, waitForListener } from "../support/free-ports";
+import { collectOutput } from "../support/child-output";
 
 const StreamPort = 47861;
 const DiscoveryPort = 47860;
@@ -326,12 +327,6 @@ function jpegFacts(jpeg: Uint8Array): { width: number; height: number; lumaDc: n
   return facts;
 }
 
-interface CliResult {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 /**
  * Runs zovra-send --screen with the stand-in browser, in a home and temporary folder of
  * its own; `opened` is what the browser was given, `leftBehind` what is left in them.
@@ -352,16 +347,10 @@ function startScreenSender(port: number, extra: readonly string[] = ["--code", "
   });
   running.add(child);
   child.once("exit", () => running.delete(child));
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
-  child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
   mkdirSync(home, { recursive: true });
   mkdirSync(temp, { recursive: true });
-  const result = new Promise<CliResult>((resolve, reject) => {
-    child.once("error", reject);
-    child.once("close", (status) => resolve({ status, stdout, stderr }));
-  });
+  const output = collectOutput(child);
+  const result = output.result;
   const opened = (async () => {
     for (let attempt = 0; attempt < 400; attempt++) {
       const recorded = await readFile(record, "utf8").catch(() => "");
@@ -371,14 +360,14 @@ function startScreenSender(port: number, extra: readonly string[] = ["--code", "
       }
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    throw new Error(`zovra-send opened no page: ${stderr}`);
+    throw new Error(`zovra-send opened no page: ${output.stderr}`);
   })();
   // Not every test waits for the browser.
   opened.catch(() => {});
   const leftBehind = async () => {
     return [...(await readdir(home)), ...(await readdir(temp))].filter((name) => name.startsWith("zovra-send-"));
   };
-  return { child, result, opened, leftBehind, stderr: () => stderr };
+  return { child, result, opened, leftBehind, stderr: () => output.stderr };
 }
 
 /** A stand-in TV: ACKs the Hello, keeps each frame, and ACKs frames only when told to. */
