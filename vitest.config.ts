@@ -1,9 +1,7 @@
 import { defineConfig } from "vitest/config";
 
 // "unit" runs in parallel; "browser" drives the real host and Chromium on the
-// receiver's fixed ports, so its files run one at a time. A browser test that fails is
-// run once more: on a loaded machine a real browser now and then misses a deadline
-// (seen once in many runs, for the screen sender); a fault fails both runs.
+// receiver's fixed ports, so its files run one at a time.
 export default defineConfig({
   test: {
     projects: [
@@ -22,7 +20,6 @@ export default defineConfig({
           fileParallelism: false,
           testTimeout: 30_000,
           hookTimeout: 30_000,
-          retry: 1,
         },
       },
     ],

@@ -78,7 +78,9 @@ afterAll(async () => {
   if (dir !== undefined) await rm(dir, { recursive: true, force: true });
 });
 
-describe("zovra-send --screen", () => {
+// Once in many full runs on a loaded machine, one of these missed its deadline (a real
+// browser capturing a real tab); passed alone and in every other run. A fault fails twice.
+describe("zovra-send --screen", { retry: 1 }, () => {
   it("mirrors the chosen screen to the TV as it changes, and says goodbye on Stop", async () => {
     const screen = await openScreen("rgb(220, 40, 40)");
     const cli = startScreenSender(StreamPort);
