@@ -37,7 +37,7 @@ export interface Server {
 }
 
 /** Builds the screen fixture (test/browser/fixtures/screen.html) into a temporary folder and serves it on loopback. */
-export async function serveScreenFixture(): Promise<Server> {
+async function serveScreenFixture(): Promise<Server> {
   const outDir = await mkdtemp(join(tmpdir(), "zovra-vorur-fixture-"));
   try {
     await build({
@@ -74,7 +74,7 @@ export async function serveScreenFixture(): Promise<Server> {
   }
 }
 
-export async function openScreenFixture(browser: Browser, server: Server): Promise<OpenedPage> {
+async function openScreenFixture(browser: Browser, server: Server): Promise<OpenedPage> {
   const opened = await openPage(browser, server.url);
   await opened.page.waitForFunction(() => window.screenFixture !== undefined);
   return opened;

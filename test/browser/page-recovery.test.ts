@@ -11,6 +11,7 @@ import { NetworkRetryMs } from "../../src/receiver/start-up";
 import { rendererPids } from "../../tools/renderer-processes";
 import { discover } from "../../tools/sender/discover";
 import { blackPng } from "../support/images";
+import { waitFor } from "../support/process-tree";
 import { expectPortFree, pairSender } from "./harness";
 
 // Ports of this file's own receiver, so that it never meets another one.
@@ -39,14 +40,6 @@ afterAll(async () => {
   await keeper?.close();
   await host?.close();
 });
-
-async function waitFor(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} not within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Pairs, gets a frame acknowledged, and leaves; and discovery answers. */
 async function expectTvServes(): Promise<void> {
@@ -94,15 +87,15 @@ async function expectTvServesWithin(timeoutMs: number): Promise<void> {
 
 describe("page keeper with the real host and Chromium", () => {
   it("brings the page back after its renderer is killed, and a sender pairs again", { timeout: 60_000 }, async () => {
-    await waitFor(() => sessions.includes(true), 20_000, "the page's session");
+    await waitFor(() => sessions.includes(true) || null, 20_000, "the page's session");
     await expectTvServes();
 
     const renderers = rendererPids(keeper.current.pid!);
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, "SIGKILL");
 
-    await waitFor(() => sessions.at(-1) === false, 5_000, "the killed page's session to end");
-    await waitFor(() => sessions.at(-1) === true, 30_000, "a new page session");
+    await waitFor(() => sessions.at(-1) === false || null, 5_000, "the killed page's session to end");
+    await waitFor(() => sessions.at(-1) === true || null, 30_000, "a new page session");
     await expectTvServes();
     expect(recoveries).toEqual([expect.stringMatching(/^the page's session ended .*; reloading the page in 1 s$/)]);
     // The same browser, its page reloaded.
@@ -112,11 +105,11 @@ describe("page keeper with the real host and Chromium", () => {
   it("takes the discovery port back once a program that took it while the page came back lets go", { timeout: 60_000 }, async () => {
     await expectTvServes();
     for (const pid of rendererPids(keeper.current.pid!)) process.kill(pid, "SIGKILL");
-    await waitFor(() => sessions.at(-1) === false, 5_000, "the killed page's session to end");
+    await waitFor(() => sessions.at(-1) === false || null, 5_000, "the killed page's session to end");
     const squatter = await takePortWhenFree(DiscoveryPort, 5_000);
     let released = false;
     try {
-      await waitFor(() => sessions.at(-1) === true, 30_000, "a new page session");
+      await waitFor(() => sessions.at(-1) === true || null, 30_000, "a new page session");
       // The page is back but cannot bind: nothing answers, and its tries go on.
       await new Promise((resolve) => setTimeout(resolve, NetworkRetryMs + 500));
       await expect(pairSender({ port: StreamPort, name: "Ofis PC", code: Code })).rejects.toThrow();

@@ -11,7 +11,7 @@ import { BridgeClient } from "../../src/platform/bridge-client";
 import { BridgePath, BridgeStreamPath, StreamKeyHeader } from "../../src/platform/bridge-protocol";
 import { startHost, type HostOptions, type RunningHost } from "../../host/host";
 
-export async function startTestHost(options: HostOptions = {}): Promise<RunningHost> {
+async function startTestHost(options: HostOptions = {}): Promise<RunningHost> {
   const distDir = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-dist-"));
   writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>Zovra Vorur</title>");
   const host = await startHost({ httpPort: 0, streamPort: 0, discoveryPort: 0, distDir, ...options });

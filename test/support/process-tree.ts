@@ -52,12 +52,13 @@ export function stillRunning(pids: readonly number[]): string[] {
   return pids.filter(isRunning).map((pid) => `${pid} ${commandOf(pid)}`);
 }
 
-export async function waitFor<T>(probe: () => T | null, timeoutMs = 15_000): Promise<T> {
+/** Polls `probe` until it gives a value; `what` names the awaited thing in the timeout's error. */
+export async function waitFor<T>(probe: () => T | null, timeoutMs = 15_000, what = "the awaited value"): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
     if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms`);
+    if (Date.now() > deadline) throw new Error(`${what} not within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -84,7 +84,7 @@ export async function drawsSoFar(page: Page): Promise<number> {
 }
 
 /** Milliseconds spent inside drawImage and putImageData so far, on the page and in its workers; see countDraws. */
-export async function drawingMsSoFar(page: Page): Promise<number> {
+async function drawingMsSoFar(page: Page): Promise<number> {
   return (await drawCounts(page)).ms;
 }
 
