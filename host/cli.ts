@@ -17,7 +17,7 @@ import { keepPage, type PageKeeper } from "./page-keeper";
 const BrowserLinesShown = 3;
 
 function fail(message: string, exitCode = 1): never {
-  process.stderr.write(`zovra-vorur: ${message}\n`);
+  say(message);
   process.exit(exitCode);
 }
 
@@ -33,7 +33,7 @@ function readOptions(): CommandOptions {
 /** The app is built once, at install; again only when it is missing or stale. */
 function buildAppIfStale(): void {
   try {
-    ensureAppBuilt(fileURLToPath(new URL("..", import.meta.url)), (line) => process.stderr.write(`zovra-vorur: ${line}\n`));
+    ensureAppBuilt(fileURLToPath(new URL("..", import.meta.url)), say);
   } catch (error) {
     if (error instanceof AppBuildError) fail(error.message);
     throw error;
