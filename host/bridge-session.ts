@@ -54,6 +54,11 @@ interface OwnedDatagramSocket {
 /** A slot that holds "binding" from the call until its bind settles, so a second call is refused meanwhile. */
 type Slot<T> = T | "binding" | null;
 
+/** What the slot holds once its bind has settled; null while binding or empty. */
+function held<T>(slot: Slot<T>): T | null {
+  return slot === "binding" ? null : slot;
+}
+
 type Args = Record<string, unknown>;
 
 export class BridgeSession {
@@ -98,8 +103,8 @@ export class BridgeSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.server !== null && this.server !== "binding") this.server.server.close();
-    if (this.datagramSocket !== null && this.datagramSocket !== "binding") this.datagramSocket.socket.close();
+    held(this.server)?.server.close();
+    held(this.datagramSocket)?.socket.close();
     for (const connection of this.connections.values()) connection.destroy();
     this.server = null;
     this.datagramSocket = null;
@@ -137,8 +142,8 @@ export class BridgeSession {
       }
       return;
     }
-    const owned = this.datagramSocket;
-    if (owned === null || owned === "binding" || owned.id !== message.id) return;
+    const owned = held(this.datagramSocket);
+    if (owned?.id !== message.id) return;
     if (!owned.peers.allows(message.address, message.port)) return;
     owned.socket.send(message.payload, message.address, message.port);
   }
@@ -154,8 +159,8 @@ export class BridgeSession {
         return this.listen(args);
       case "tcp.close": {
         const id = readInteger(args, "server");
-        const owned = this.server;
-        if (owned !== null && owned !== "binding" && owned.id === id) {
+        const owned = held(this.server);
+        if (owned?.id === id) {
           owned.server.close();
           this.server = null;
         }
@@ -175,8 +180,8 @@ export class BridgeSession {
         return this.bindDatagram(args);
       case "udp.close": {
         const id = readInteger(args, "socket");
-        const owned = this.datagramSocket;
-        if (owned !== null && owned !== "binding" && owned.id === id) {
+        const owned = held(this.datagramSocket);
+        if (owned?.id === id) {
           owned.socket.close();
           this.datagramSocket = null;
         }

@@ -9,6 +9,7 @@ import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } fr
 import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { setTimeout as sleep } from "node:timers/promises";
 import { DevToolsPipe } from "./devtools-pipe";
 import { RecentLines } from "./recent-lines";
 
@@ -157,12 +158,12 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
     child.once("exit", async (code, signal) => {
       devTools.close();
       const deadline = Date.now() + QuitGraceMs;
-      while (signalGroup(0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      while (signalGroup(0) && Date.now() < deadline) await sleep(100);
       stopGroup();
       process.off("exit", stopGroup);
       removeProfile(profileDir);
       // Its last words may still be in the pipe; a helper that kept it open is not waited for.
-      await Promise.race([errorOutputEnded, new Promise((r) => setTimeout(r, ErrorOutputDrainMs))]);
+      await Promise.race([errorOutputEnded, sleep(ErrorOutputDrainMs)]);
       for (const stream of child.stdio) stream?.destroy();
       resolve({ code, signal, errorLines: errorOutput.lines() });
     });
@@ -184,7 +185,7 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
         return sessionId as string;
       }
       if (Date.now() > deadline) throw new Error(`the browser opened no page within ${PageWaitMs / 1000} s`);
-      await new Promise((r) => setTimeout(r, 50));
+      await sleep(50);
     }
   };
   const session = (): Promise<string> => {
@@ -223,7 +224,7 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
         if (url !== null) return url;
         if (gone) throw new Error("The browser exited before it opened its DevTools port");
         if (Date.now() > deadline) throw new Error(`The browser opened no DevTools port within ${timeoutMs} ms`);
-        await new Promise((r) => setTimeout(r, 50));
+        await sleep(50);
       }
     },
   };

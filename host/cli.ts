@@ -6,7 +6,7 @@
 import { fileURLToPath } from "node:url";
 import { AppBuildError, ensureAppBuilt } from "./app-build";
 import { BrowserNotFoundError, findBrowser, launchBrowser, NoSandboxWarning, type BrowserExit } from "./browser-launcher";
-import { launchFailureAdvice, sessionBrowserArguments } from "./display-server";
+import { launchFailureAdvice, sessionBrowserArguments, withoutLogPrefix } from "./display-server";
 import { startHost, type RunningHost } from "./host";
 import { AppNotBuiltError } from "./http-server";
 import { OptionError, parseOptions, Usage, type CommandOptions } from "./options";
@@ -17,7 +17,7 @@ import { keepPage, type PageKeeper } from "./page-keeper";
 const BrowserLinesShown = 3;
 
 function fail(message: string, exitCode = 1): never {
-  process.stderr.write(`zovra-vorur: ${message}\n`);
+  say(message);
   process.exit(exitCode);
 }
 
@@ -33,7 +33,7 @@ function readOptions(): CommandOptions {
 /** The app is built once, at install; again only when it is missing or stale. */
 function buildAppIfStale(): void {
   try {
-    ensureAppBuilt(fileURLToPath(new URL("..", import.meta.url)), (line) => process.stderr.write(`zovra-vorur: ${line}\n`));
+    ensureAppBuilt(fileURLToPath(new URL("..", import.meta.url)), say);
   } catch (error) {
     if (error instanceof AppBuildError) fail(error.message);
     throw error;
@@ -120,12 +120,12 @@ function say(line: string): void {
 }
 
 /**
- * The browser's own last error lines, without its log prefix ("[pid:tid:time:ERROR:file(line)] ").
+ * The browser's own last error lines, without its log prefix.
  * Its helpers' complaints about the pipe it closed as it gave up say nothing of why, and are left out.
  */
 function lastWords(exit: BrowserExit | undefined): string[] {
   return (exit?.errorLines ?? [])
-    .map((line) => line.replace(/^\[[^\]]*\]\s*/, ""))
+    .map(withoutLogPrefix)
     .filter((line) => !line.startsWith("write: Broken pipe"))
     .slice(-BrowserLinesShown);
 }

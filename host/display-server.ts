@@ -80,5 +80,10 @@ function browserReason(lines: readonly string[]): string | null {
     texts.find((line) => line.includes("/ozone/")) ??
     texts.findLast((line) => line.includes(":ERROR:")) ??
     texts.at(-1);
-  return chosen === undefined ? null : chosen.replace(/^\[[^\]]*\]\s*/, "");
+  return chosen === undefined ? null : withoutLogPrefix(chosen);
+}
+
+/** A line of Chromium's error output without its "[pid:tid:time:LEVEL:file(line)] " prefix. */
+export function withoutLogPrefix(line: string): string {
+  return line.replace(/^\[[^\]]*\]\s*/, "");
 }

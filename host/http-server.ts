@@ -44,7 +44,7 @@ export interface ConnectionLimits {
   requestHeadDeadlineMs: number;
 }
 
-export const PageConnectionLimits: ConnectionLimits = { maxConnections: 64, requestHeadDeadlineMs: 10_000 };
+const PageConnectionLimits: ConnectionLimits = { maxConnections: 64, requestHeadDeadlineMs: 10_000 };
 
 export function createAppServer(distDir: string, limits = PageConnectionLimits): http.Server {
   const root = path.resolve(distDir);

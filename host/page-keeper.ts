@@ -18,7 +18,7 @@ export const HealthyRunMs = 60_000;
 const FirstDelayMs = 1_000;
 const MaxDelayMs = 60_000;
 
-export type KeeperEnd =
+type KeeperEnd =
   /** The browser exited with code 0: a person closed it. */
   | { kind: "closed" }
   /** close() stopped it. */
@@ -49,7 +49,7 @@ export interface PageKeeper {
 }
 
 /** The wait before the given try of a run of failures (1 = the first). */
-export function recoveryDelayMs(attempt: number): number {
+function recoveryDelayMs(attempt: number): number {
   return Math.min(MaxDelayMs, FirstDelayMs * 2 ** Math.min(attempt - 1, 16));
 }
 
@@ -208,6 +208,6 @@ export function keepPage(options: KeeperOptions): PageKeeper {
 }
 
 /** "with exit code 3" or "by SIGKILL", for messages about a browser's end. */
-export function describeExit(exit: BrowserExit): string {
+function describeExit(exit: BrowserExit): string {
   return exit.signal !== null ? `by ${exit.signal}` : `with exit code ${exit.code}`;
 }
