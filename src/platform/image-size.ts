@@ -27,15 +27,16 @@ export function readImageType(bytes: Uint8Array): ImageType | null {
 
 /**
  * The size a PNG, JPEG, GIF, WebP or BMP declares; null when the format is not one of
- * these or the header is cut short (the decoder then judges the bytes as they are).
+ * these or the header is cut short (the decoder then judges the bytes as they are). A
+ * caller that has read the type already passes it, so the signature is read once.
  */
-export function readImageSize(bytes: Uint8Array): ImageSize | null {
+export function readImageSize(bytes: Uint8Array, type: ImageType | null = readImageType(bytes)): ImageSize | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const has = (length: number) => bytes.length >= length;
   const ascii = (offset: number, text: string) =>
     has(offset + text.length) && [...text].every((c, i) => bytes[offset + i] === c.charCodeAt(0));
 
-  switch (readImageType(bytes)) {
+  switch (type) {
     case "image/png":
       return ascii(12, "IHDR") && has(24) ? { width: view.getUint32(16), height: view.getUint32(20) } : null;
     case "image/gif":
