@@ -16,11 +16,11 @@ import { windowDeviceSize } from "./screen-size";
 export function createBrowserDecoder(screenSize: () => ImageSize): FrameDecoder {
   return {
     async decode(bytes: Uint8Array): Promise<ImageHandle> {
-      const size = readImageSize(bytes);
+      const type = readImageType(bytes);
+      const size = readImageSize(bytes, type);
       if (size !== null && isTooLarge(size)) {
         throw new Error(`A ${size.width} × ${size.height} image is more than ${MaxImagePixels} pixels`);
       }
-      const type = readImageType(bytes);
       // Awaited only the first time: a decode starts at once, so that it runs while the
       // frame before it is drawn.
       let webCodecs = type === null ? false : isDecodedByWebCodecs(type);

@@ -15,27 +15,36 @@ export type ImageType = "image/png" | "image/gif" | "image/webp" | "image/bmp" |
 
 /** The format the bytes' own signature names; null for any other or too few bytes. */
 export function readImageType(bytes: Uint8Array): ImageType | null {
-  const ascii = (offset: number, text: string) =>
-    bytes.length >= offset + text.length && [...text].every((c, i) => bytes[offset + i] === c.charCodeAt(0));
+  const ascii = (offset: number, text: string) => hasText(bytes, offset, text);
+  // First the format nearly every frame has; no two signatures share a first byte.
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
   if (ascii(0, "\x89PNG\r\n\x1a\n")) return "image/png";
   if (ascii(0, "GIF87a") || ascii(0, "GIF89a")) return "image/gif";
   if (ascii(0, "RIFF") && ascii(8, "WEBP")) return "image/webp";
   if (ascii(0, "BM")) return "image/bmp";
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
   return null;
+}
+
+/** Whether the bytes hold the text, one byte per character, at the offset. */
+function hasText(bytes: Uint8Array, offset: number, text: string): boolean {
+  if (bytes.length < offset + text.length) return false;
+  for (let i = 0; i < text.length; i++) {
+    if (bytes[offset + i] !== text.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 /**
  * The size a PNG, JPEG, GIF, WebP or BMP declares; null when the format is not one of
- * these or the header is cut short (the decoder then judges the bytes as they are).
+ * these or the header is cut short (the decoder then judges the bytes as they are). A
+ * caller that has read the type already passes it, so the signature is read once.
  */
-export function readImageSize(bytes: Uint8Array): ImageSize | null {
+export function readImageSize(bytes: Uint8Array, type: ImageType | null = readImageType(bytes)): ImageSize | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const has = (length: number) => bytes.length >= length;
-  const ascii = (offset: number, text: string) =>
-    has(offset + text.length) && [...text].every((c, i) => bytes[offset + i] === c.charCodeAt(0));
+  const ascii = (offset: number, text: string) => hasText(bytes, offset, text);
 
-  switch (readImageType(bytes)) {
+  switch (type) {
     case "image/png":
       return ascii(12, "IHDR") && has(24) ? { width: view.getUint32(16), height: view.getUint32(20) } : null;
     case "image/gif":

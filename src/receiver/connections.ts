@@ -81,11 +81,9 @@ function guarded(context: ConnectionContext, handle: () => void): void {
 
 /** Ends a connection silently, unless it was the paired one, which then leaves as usual. */
 function drop(context: ConnectionContext): void {
-  const { state, socket } = context;
   context.parser.stop();
-  state.unpaired.release(socket);
-  socket.destroy();
-  onDisconnected(state, socket);
+  context.socket.destroy();
+  onEnded(context);
 }
 
 function onEnded(context: ConnectionContext): void {

@@ -7,7 +7,7 @@ export const NoticeDuration = 3_000;
 
 export function showToast(state: ReceiverScreenState, text: string): void {
   if (!state.attached) return;
-  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
+  cancelToastTimer(state);
   state.update(() => (state.toastText = text));
   state.toastTimer = setTimeout(() => {
     state.toastTimer = null;
