@@ -34,7 +34,6 @@ export interface CaptureSettings {
   tv: string;
 }
 
-
 /** What the page shows of the sending, sent to it a few times a second. */
 export interface CaptureStatus {
   sent: number;
