@@ -135,7 +135,7 @@ async function resolveInside(root: string, url: string): Promise<string | null> 
   }
 }
 
-function respond(response: http.ServerResponse, status: number, text: string): void {
+export function respond(response: http.ServerResponse, status: number, text: string): void {
   response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
   response.end(text);
 }

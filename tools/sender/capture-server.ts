@@ -12,6 +12,7 @@ import http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { makeSecret, secretMatches } from "../../host/bridge-secret";
+import { listenOnLoopback, respond } from "../../host/http-server";
 import { capturePage } from "./capture-page";
 import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";
@@ -33,7 +34,6 @@ export interface CaptureSettings {
   /** Where the images go, as the page shows it, e.g. "192.168.1.20:47801". */
   tv: string;
 }
-
 
 /** What the page shows of the sending, sent to it a few times a second. */
 export interface CaptureStatus {
@@ -77,14 +77,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   let pageCameIn = () => {};
   const pageIn = new Promise<void>((resolve) => (pageCameIn = resolve));
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port: 0 }, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as { port: number }).port;
+  const port = await listenOnLoopback(server, 0);
   const ownHost = `127.0.0.1:${port}`;
   const ownOrigin = `http://${ownHost}`;
 
@@ -102,8 +95,8 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   };
 
   server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
-    if (request.headers.host !== ownHost) return plain(response, 421, "This page is served as 127.0.0.1 only");
-    if (request.method !== "GET" || request.url !== "/") return plain(response, 404, "Not found");
+    if (request.headers.host !== ownHost) return respond(response, 421, "This page is served as 127.0.0.1 only");
+    if (request.method !== "GET" || request.url !== "/") return respond(response, 404, "Not found");
     const body = capturePage(ownHost);
     response.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
@@ -232,9 +225,4 @@ function parseMessage(bytes: Buffer): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-function plain(response: http.ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
-  response.end(text);
 }
