@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "host/**/*.test.ts", "tools/**/*.test.ts", "test/unit/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "host/**/*.test.ts", "shared/**/*.test.ts", "sender/**/*.test.ts", "tools/**/*.test.ts", "test/integration/**/*.test.ts"],
           environment: "node",
         },
       },

@@ -3,4 +3,4 @@
 import { register } from "tsx/esm/api";
 
 register();
-await import("../tools/sender/cli.ts");
+await import("../sender/cli.ts");

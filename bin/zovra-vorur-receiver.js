@@ -6,7 +6,7 @@ import { register } from "tsx/esm/api";
 
 register();
 if (process.env.npm_lifecycle_event === "start") {
-  const { stopWhenParentGoes } = await import("../host/parent-watch.ts");
+  const { stopWhenParentGoes } = await import("../host/command/parent-watch.ts");
   stopWhenParentGoes();
 }
-await import("../host/cli.ts");
+await import("../host/command/cli.ts");

@@ -4,7 +4,7 @@
 import { createRoot } from "react-dom/client";
 import { ZovraVorurApp } from "./main/zovra-vorur-app";
 import { connectToHost } from "./platform/bridge-client";
-import { browserDecoder } from "./platform/browser-decoder";
+import { browserDecoder } from "./render/browser-decoder";
 import { ignoreCloseKeys } from "./platform/close-keys";
 import { enterImmersive } from "./platform/full-screen";
 import type { Platform } from "./platform/platform";

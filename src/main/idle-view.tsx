@@ -3,7 +3,7 @@
 // bar with this TV's name and addresses. It draws the values it is given, nothing more.
 
 import type { CSSProperties } from "react";
-import { AccentRedCss, BackgroundDarkCss, Black, White, WhiteDim } from "./colors";
+import { AccentRedCss, BackgroundDarkCss, Black, White, WhiteDim } from "../colors";
 import { IconFontFamily, TvIcon } from "./icon-font";
 
 export interface IdleViewProps {

@@ -6,8 +6,8 @@
 
 import { useLayoutEffect, useRef, type CSSProperties } from "react";
 import type { ImageHandle } from "../platform/image-decoder";
-import { windowDeviceSize } from "../platform/screen-size";
-import { ImagePainter } from "./image-painter";
+import { windowDeviceSize } from "../render/screen-size";
+import { ImagePainter } from "../render/image-painter";
 
 export function ImageLayer({ image }: { image: ImageHandle }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);

@@ -5,7 +5,7 @@
 
 import type { CSSProperties } from "react";
 import type { ImageHandle } from "../platform/image-decoder";
-import { BackgroundDarkCss, Black } from "./colors";
+import { BackgroundDarkCss, Black } from "../colors";
 import { IdleView, type IdleViewProps } from "./idle-view";
 import { ImageLayer } from "./image-layer";
 import { LogicalSurface } from "./logical-surface";

@@ -1,6 +1,6 @@
 // The toast in the top-right corner of the screen, as wide as its text.
 
-import { AccentRedCss, White } from "./colors";
+import { AccentRedCss, White } from "../colors";
 
 export function ToastBox({ text }: { text: string }) {
   return (

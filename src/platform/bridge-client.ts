@@ -16,9 +16,9 @@ import {
   type BridgeCalls,
   type BridgeOp,
   type HostMessage,
-} from "./bridge-protocol";
-import type { HostChannel } from "./host-channel";
-import type { NetworkServices } from "./network";
+} from "../../shared/protocol/bridge-protocol";
+import type { HostChannel } from "../../shared/protocol/host-channel";
+import type { NetworkServices } from "../../shared/protocol/network";
 import {
   RemoteDatagramSocket,
   RemoteStreamConnection,

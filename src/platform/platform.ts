@@ -1,6 +1,6 @@
-import type { HostChannel } from "./host-channel";
+import type { HostChannel } from "../../shared/protocol/host-channel";
 import type { ImageDecoder } from "./image-decoder";
-import type { NetworkServices } from "./network";
+import type { NetworkServices } from "../../shared/protocol/network";
 
 /** Everything the receiver needs from the world outside the page. */
 export interface Platform {

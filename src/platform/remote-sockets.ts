@@ -11,8 +11,8 @@ import {
   TcpHeaderLength,
   type BridgeCalls,
   type BridgeOp,
-} from "./bridge-protocol";
-import type { Datagram, DatagramSocket, StreamConnection, StreamHandlers, StreamServer } from "./network";
+} from "../../shared/protocol/bridge-protocol";
+import type { Datagram, DatagramSocket, StreamConnection, StreamHandlers, StreamServer } from "../../shared/protocol/network";
 
 /** What the remote objects need of the bridge client. */
 export interface BridgeLink {

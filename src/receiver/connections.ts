@@ -6,12 +6,12 @@
 // is `activeClient`. Whatever goes wrong while one connection's bytes or events are
 // handled (memory running out included) ends that connection alone.
 
-import type { StreamConnection } from "../platform/network";
+import type { StreamConnection } from "../../shared/protocol/network";
 import { dropWaitingFrame, onFrame, releaseImage, sendAck } from "./frames";
 import { PacketParser } from "./packet-parser";
 import type { ReceiverScreenState } from "./receiver-screen-state";
 import { showToast } from "./toast";
-import { MaxHelloLength, MaxPayloadLength, NAK, PacketType, StreamPort } from "./wire";
+import { MaxHelloLength, MaxPayloadLength, NAK, PacketType, StreamPort } from "../../shared/protocol/wire";
 
 const DefaultSenderName = "Bilgisayar";
 const RefusedNotice = "Yanlış kodla bağlanma denendi";

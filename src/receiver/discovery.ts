@@ -4,9 +4,9 @@
 // The port is bound without address reuse, so that no other program can bind beside
 // this one and take the probes meant for it.
 
-import type { Datagram, DatagramSocket } from "../platform/network";
+import type { Datagram, DatagramSocket } from "../../shared/protocol/network";
 import type { ReceiverScreenState } from "./receiver-screen-state";
-import { DiscoveryPort, ProbeTag, ReplyTag, StreamPort } from "./wire";
+import { DiscoveryPort, ProbeTag, ReplyTag, StreamPort } from "../../shared/protocol/wire";
 
 // Malformed bytes become U+FFFD; a leading BOM is kept, so such a probe does not match.
 const textDecoder = new TextDecoder("utf-8", { ignoreBOM: true });

@@ -4,9 +4,9 @@
 // queue. Every frame gets exactly one ACK, except frames dropped because their
 // connection ended or was replaced.
 
-import type { StreamConnection } from "../platform/network";
+import type { StreamConnection } from "../../shared/protocol/network";
 import type { ReceiverScreenState } from "./receiver-screen-state";
-import { ACK } from "./wire";
+import { ACK } from "../../shared/protocol/wire";
 
 /** Takes a frame of the paired connection; the state now owns the bytes. */
 export function onFrame(state: ReceiverScreenState, socket: StreamConnection, bytes: Uint8Array): void {

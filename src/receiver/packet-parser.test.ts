@@ -3,9 +3,9 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { cutEvery as chunked } from "../../test/support/chunks";
 import { packet } from "../../test/support/test-sender";
-import { packetHeader as header } from "../../tools/sender/packets";
+import { packetHeader as header } from "../../shared/protocol/packets";
 import { InitialBufferCapacity, PacketParser } from "./packet-parser";
-import { MaxHelloLength, MaxPayloadLength, PacketHeaderSize } from "./wire";
+import { MaxHelloLength, MaxPayloadLength, PacketHeaderSize } from "../../shared/protocol/wire";
 
 function concat(...parts: Uint8Array[]): Uint8Array {
   return new Uint8Array(Buffer.concat(parts));

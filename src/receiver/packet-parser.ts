@@ -8,7 +8,7 @@
 // chunk, and is reported; the next chunk starts a new header. Nothing here throws for
 // any byte sequence (only when memory runs out).
 
-import { MaxPayloadLength, PacketHeaderSize } from "./wire";
+import { MaxPayloadLength, PacketHeaderSize } from "../../shared/protocol/wire";
 
 /** Where a buffer that may grow past it starts, so that a stream of frames settles it in a few steps. */
 export const InitialBufferCapacity = 1_048_576;

@@ -4,7 +4,7 @@
 // then notifies the screen once.
 
 import type { ImageHandle } from "../platform/image-decoder";
-import type { DatagramSocket, StreamConnection, StreamServer } from "../platform/network";
+import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network";
 import type { Platform } from "../platform/platform";
 import { dispose, start, UnsetPairCode } from "./start-up";
 import { UnpairedConnections } from "./unpaired-connections";

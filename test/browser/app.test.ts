@@ -2,7 +2,7 @@
 
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { StreamPort } from "../../tools/sender/packets";
+import { StreamPort } from "../../shared/protocol/packets";
 import { expectPortFree, launchBrowser, makePng, openApp, pairSender, pixelsAt, rectsOf, type OpenedPage, type Rgba } from "./harness";
 
 let browser: Browser;

@@ -3,7 +3,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { SenderSession } from "../../tools/sender/sender-session";
+import type { SenderSession } from "../../sender/sender-session";
 import {
   colourDistance,
   launchBrowser,

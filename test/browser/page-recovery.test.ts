@@ -4,12 +4,12 @@
 
 import dgram from "node:dgram";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findBrowser, launchBrowser } from "../../host/browser-launcher";
-import { startHost, type RunningHost } from "../../host/host";
-import { keepPage, type PageKeeper } from "../../host/page-keeper";
+import { findBrowser, launchBrowser } from "../../host/browser/browser-launcher";
+import { startHost, type RunningHost } from "../../host/page-server/host";
+import { keepPage, type PageKeeper } from "../../host/browser/page-keeper";
 import { NetworkRetryMs } from "../../src/receiver/start-up";
 import { rendererPids } from "../../tools/renderer-processes";
-import { discover } from "../../tools/sender/discover";
+import { discover } from "../../sender/discover";
 import { blackPng } from "../support/images";
 import { waitFor } from "../support/process-tree";
 import { expectPortFree, pairSender } from "./harness";

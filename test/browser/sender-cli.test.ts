@@ -12,8 +12,8 @@ import { dirname, join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
-import { Ack, PacketType } from "../../tools/sender/packets";
-import { Version } from "../../tools/sender/version";
+import { Ack, PacketType } from "../../shared/protocol/packets";
+import { Version } from "../../sender/version";
 import { centreColour, colourDistance, expectPortFree, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, freeUdpPort, waitForListener } from "../support/free-ports";
 import { collectOutput, type CliResult } from "../support/child-output";
@@ -258,7 +258,7 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-send on a terminal", () =
   it.each([40, 120])("says whom it connects to, then redraws its progress line in place within %i columns", async (columns) => {
     const receiver = await startAckingReceiver();
     try {
-      const send = [Tsx, "tools/sender/cli.ts", ...sendTo(receiver.port), "--interval", "0.4", join(dir, "red.png"), join(dir, "green.png")];
+      const send = [Tsx, "sender/cli.ts", ...sendTo(receiver.port), "--interval", "0.4", join(dir, "red.png"), join(dir, "green.png")];
       // script gives the command a terminal of its own, `columns` wide.
       const inTerminal = `stty cols ${columns}; exec ${send.map((word) => `'${word}'`).join(" ")}`;
       const result = await runCli([], {}, { command: ["/usr/bin/script", "-qefc", inTerminal, "/dev/null"], cwd: ProjectRoot });
@@ -281,7 +281,7 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-send on a terminal", () =
 
 describe("zovra-send as one file", () => {
   it("runs from an empty folder with Node alone: help, version, and an image to the TV", async () => {
-    const built = await runCli([], {}, { command: [Tsx, "tools/sender/bundle.ts"], cwd: ProjectRoot });
+    const built = await runCli([], {}, { command: [Tsx, "sender/bundle.ts"], cwd: ProjectRoot });
     expect(built.status).toBe(0);
     const folder = await mkdtemp(join(tmpdir(), "zovra-send-alone-"));
     try {
@@ -368,7 +368,7 @@ async function waitForExit(pid: number): Promise<void> {
 }
 
 /** The sender as the project runs it, or another way in (`how`), such as the bundled file. */
-function startCli(args: string[], env: NodeJS.ProcessEnv = {}, how = { command: [Tsx, "tools/sender/cli.ts"], cwd: ProjectRoot }) {
+function startCli(args: string[], env: NodeJS.ProcessEnv = {}, how = { command: [Tsx, "sender/cli.ts"], cwd: ProjectRoot }) {
   const [file, ...leading] = how.command;
   const child = spawn(file, [...leading, ...args], {
     cwd: how.cwd,

@@ -17,9 +17,9 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocketServer, type WebSocket as PageSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
-import { capturePage } from "../../tools/sender/capture-page";
-import { Ack, MaxFrameBytes, PacketType } from "../../tools/sender/packets";
-import { findBrowser } from "../../host/browser-launcher";
+import { capturePage } from "../../sender/capture-page";
+import { Ack, MaxFrameBytes, PacketType } from "../../shared/protocol/packets";
+import { findBrowser } from "../../host/browser/browser-launcher";
 import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
@@ -340,7 +340,7 @@ function startScreenSender(port: number, extra: readonly string[] = ["--code", "
   const record = join(own, "browser.json");
   mkdirSync(home, { recursive: true });
   mkdirSync(temp, { recursive: true });
-  const args = ["tools/sender/cli.ts", "--to", "127.0.0.1", "--port", String(port), "--name", "Ofis PC"];
+  const args = ["sender/cli.ts", "--to", "127.0.0.1", "--port", String(port), "--name", "Ofis PC"];
   // One process, with no wrapper in between, so that a signal reaches the sender itself.
   const child = spawn(process.execPath, ["--import", "tsx", ...args, "--screen", "--browser", browser, ...extra], {
     cwd: ProjectRoot,

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
-import { StreamPort } from "../../src/receiver/wire";
+import { StreamPort } from "../../shared/protocol/wire";
 import { CageAvailable, cageSession } from "../support/cage-session";
 import { freeTcpPort as freePort } from "../support/free-ports";
 import { canListen, commandOf, descendantsOf, isRunning, stillRunning, waitFor } from "../support/process-tree";

@@ -8,8 +8,8 @@ import path from "node:path";
 import { afterEach, vi } from "vitest";
 import { WebSocket as NodeWebSocket, type ClientOptions } from "ws";
 import { BridgeClient } from "../../src/platform/bridge-client";
-import { BridgePath, BridgeStreamPath, StreamKeyHeader } from "../../src/platform/bridge-protocol";
-import { startHost, type HostOptions, type RunningHost } from "../../host/host";
+import { BridgePath, BridgeStreamPath, StreamKeyHeader } from "../../shared/protocol/bridge-protocol";
+import { startHost, type HostOptions, type RunningHost } from "../../host/page-server/host";
 
 async function startTestHost(options: HostOptions = {}): Promise<RunningHost> {
   const distDir = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-dist-"));

@@ -2,8 +2,8 @@
 // transport and a session without a page: it keeps what was sent, decoded, and holds
 // each write's completion until the test lets it go, as a page that does not read would.
 
-import { decodeBinaryMessage, StreamRecordReader, TcpDataKind, TextKind } from "../../src/platform/bridge-protocol";
-import type { PageSocket, PageStream } from "../../host/bridge-transport";
+import { decodeBinaryMessage, StreamRecordReader, TcpDataKind, TextKind } from "../../shared/protocol/bridge-protocol";
+import type { PageSocket, PageStream } from "../../host/page-server/bridge-transport";
 
 type WriteDone = (error?: Error | null) => void;
 

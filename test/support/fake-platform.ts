@@ -1,7 +1,7 @@
 // A platform for receiver tests: host answers from a table, a scripted address list,
 // and a decoder whose results the test settles.
 
-import type { HostChannel } from "../../src/platform/host-channel";
+import type { HostChannel } from "../../shared/protocol/host-channel";
 import type { ImageDecoder, ImageHandle } from "../../src/platform/image-decoder";
 import type {
   DatagramSocket,
@@ -9,9 +9,9 @@ import type {
   StreamConnection,
   StreamHandlers,
   StreamServer,
-} from "../../src/platform/network";
+} from "../../shared/protocol/network";
 import type { Platform } from "../../src/platform/platform";
-import { ACK, DiscoveryPort, StreamPort } from "../../src/receiver/wire";
+import { ACK, DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
 
 /** Answers each method from the table; a method missing from it fails like an unhandled call. */
 export function tableChannel(answers: Record<string, unknown>): HostChannel {

@@ -3,7 +3,7 @@
 // tests run in parallel and never reach the LAN. It also lets a test see what the app
 // asked for and when the app has finished handling a datagram or a connection's end.
 
-import { createNodeNetwork } from "../../host/node-network";
+import { createNodeNetwork } from "../../host/page-server/node-network";
 import type {
   Datagram,
   DatagramSocket,
@@ -12,9 +12,9 @@ import type {
   StreamConnection,
   StreamServer,
   StreamServerOptions,
-} from "../../src/platform/network";
+} from "../../shared/protocol/network";
 import { Arrivals } from "./arrivals";
-import { DiscoveryPort, StreamPort } from "../../src/receiver/wire";
+import { DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
 
 export type BindRequest =
   | { kind: "server"; options: StreamServerOptions }

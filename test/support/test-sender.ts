@@ -2,7 +2,7 @@
 // what the receiver sent back, byte by byte, ending with how the connection ended.
 
 import net from "node:net";
-import { encodePacket } from "../../tools/sender/packets";
+import { encodePacket } from "../../shared/protocol/packets";
 
 export type TranscriptEntry = number | "end" | "error";
 

@@ -8,8 +8,8 @@
 // exits non-zero only when the benchmark cannot run.
 
 import type { Browser } from "playwright-core";
-import { startHost, type RunningHost } from "../../host/host";
-import { coveringSize } from "../../src/platform/browser-decoder";
+import { startHost, type RunningHost } from "../../host/page-server/host";
+import { coveringSize } from "../../src/render/browser-decoder";
 import { FrameMaker } from "../photo-frames";
 import { expectPortFree, launchBrowser, pairSender } from "../test-browser";
 import { measureLibjpeg } from "./libjpeg-rate";

@@ -4,11 +4,11 @@
 // path), on canvases the size of the window, with nothing else around them. A frame
 // counts once it is drawn.
 
-import { drawContained } from "../../src/main/draw-contained";
-import { ImagePainter } from "../../src/main/image-painter";
-import { browserDecoder } from "../../src/platform/browser-decoder";
+import { drawContained } from "../../src/render/draw-contained";
+import { ImagePainter } from "../../src/render/image-painter";
+import { browserDecoder } from "../../src/render/browser-decoder";
 import type { ImageDecoder, ImageHandle } from "../../src/platform/image-decoder";
-import { windowDeviceSize } from "../../src/platform/screen-size";
+import { windowDeviceSize } from "../../src/render/screen-size";
 
 export type DecoderName = "receiver" | "createImageBitmap";
 

@@ -3,7 +3,7 @@
 // bridge, page, decode, draw, ACK) sustains. What counts is what the page draws: a frame
 // dropped by newest-wins is ACKed but never shown.
 
-import type { SenderSession } from "../sender/sender-session";
+import type { SenderSession } from "../../sender/sender-session";
 import { decodeStartsFrom, drawsSoFar, type MainThreadTime, type TvPage } from "./tv-browser";
 
 export interface ReceiverRound {

@@ -5,7 +5,7 @@
 
 import { randomBytes, randomInt } from "node:crypto";
 import dgram from "node:dgram";
-import { ProbeTag as ProbeText, ReplyTag, StreamPort } from "../../src/receiver/wire";
+import { ProbeTag as ProbeText, ReplyTag, StreamPort } from "../../shared/protocol/wire";
 import { SoakCode, SoakDiscoveryPort, SoakName } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { Loopback, probe, sleep, waitFor } from "./soak-senders";

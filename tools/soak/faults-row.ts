@@ -3,7 +3,7 @@
 
 import { randomBytes, randomInt } from "node:crypto";
 import net from "node:net";
-import { MaxFrameBytes, Nak, PacketType, packetHeader } from "../sender/packets";
+import { MaxFrameBytes, Nak, PacketType, packetHeader } from "../../shared/protocol/packets";
 import { SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { IdleSockets, Loopback, pair, showAndSee, sleep, waitFor } from "./soak-senders";

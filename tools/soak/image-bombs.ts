@@ -4,7 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import { animatedGif } from "../animated-gif";
-import { MaxFrameBytes } from "../sender/packets";
+import { MaxFrameBytes } from "../../shared/protocol/packets";
 
 /** Markers that start a frame header (SOF0–SOF15), which holds the image's size. */
 const FrameHeaderMarkers = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);

@@ -4,9 +4,9 @@
 // a new browser, `attach` connects to that one.
 
 import { readFileSync } from "node:fs";
-import { findBrowser, launchBrowser } from "../../host/browser-launcher";
-import { startHost, type RunningHost } from "../../host/host";
-import { keepPage, type PageKeeper } from "../../host/page-keeper";
+import { findBrowser, launchBrowser } from "../../host/browser/browser-launcher";
+import { startHost, type RunningHost } from "../../host/page-server/host";
+import { keepPage, type PageKeeper } from "../../host/browser/page-keeper";
 import { rendererPids } from "../renderer-processes";
 import { DevToolsPage } from "./devtools-page";
 

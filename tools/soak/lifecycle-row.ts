@@ -3,7 +3,7 @@
 // again and show the pairing view, and after a kill the keeper must start the browser
 // again so that the receiver comes back.
 
-import type { SenderSession } from "../sender/sender-session";
+import type { SenderSession } from "../../sender/sender-session";
 import type { SoakContext } from "./soak-context";
 import { IdleSockets, PacedStream, pair, probe, showAndSee, sleep, waitFor } from "./soak-senders";
 import type { RowReport } from "./soak-report";

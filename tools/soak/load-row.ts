@@ -3,7 +3,7 @@
 // lets one peer hold), and a steady 50 refused attempts a second. Its frame rate under
 // load must stay within 80 % of its rate alone.
 
-import { PairingRefused, SenderSession } from "../sender/sender-session";
+import { PairingRefused, SenderSession } from "../../sender/sender-session";
 import { SoakStreamPort } from "./kept-receiver";
 import { MemoryWatch, reportPeaks } from "./memory-peaks";
 import type { SoakContext } from "./soak-context";

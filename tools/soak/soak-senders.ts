@@ -6,8 +6,8 @@
 
 import dgram from "node:dgram";
 import net from "node:net";
-import { ProbeText } from "../sender/packets";
-import type { SenderSession } from "../sender/sender-session";
+import { ProbeText } from "../../shared/protocol/packets";
+import type { SenderSession } from "../../sender/sender-session";
 import { pairSender } from "../test-browser";
 import type { FrameMaker } from "../photo-frames";
 import { SoakCode, SoakDiscoveryPort, SoakStreamPort, type KeptReceiver } from "./kept-receiver";

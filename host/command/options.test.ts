@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { DefaultHttpPort } from "../page-server/host";
+import { OptionError, parseOptions } from "./options";
+
+const defaults = { help: false, version: false, headless: false, noBrowser: false, browserArgs: [], port: DefaultHttpPort };
+
+describe("parseOptions", () => {
+  it.each([
+    [[], {}],
+    [["--name", "Salon", "--code", "4321"], { name: "Salon", code: "4321" }],
+    // The code is kept as typed, spaces and all; four UTF-16 units, so one emoji and two letters pass.
+    [["--name=Salon TV", "--code= 12 "], { name: "Salon TV", code: " 12 " }],
+    [["--code", "\u{1F4FA}ab"], { code: "\u{1F4FA}ab" }],
+    [["--headless", "--scale", "4"], { headless: true, scale: 4 }],
+    [["--no-browser", "--port", "8080"], { noBrowser: true, port: 8080 }],
+    [["--browser", "/opt/chrome/chrome", "--scale=1.5"], { browser: "/opt/chrome/chrome", scale: 1.5 }],
+    [["--browser-arg=--ozone-platform=wayland", "--browser-arg", "x", "--browser-arg="], { browserArgs: ["--ozone-platform=wayland", "x", ""] }],
+    [["--name=--x"], { name: "--x" }],
+    [["--help"], { help: true }],
+    [["--version"], { version: true }],
+  ])("%j", (argv, expected) => {
+    expect(parseOptions(argv)).toEqual({ ...defaults, ...expected });
+  });
+
+  it.each([
+    [["--kiosk"], "unknown option --kiosk"],
+    [["-k"], "unknown option -k"],
+    [["Salon"], "unknown option Salon"],
+    [["--", "Salon"], "unknown option Salon"],
+    [["--name"], "--name needs a value"],
+    [["--name", "--headless"], "--name needs a value; write --name=VALUE"],
+    [["--browser-arg", "--start-fullscreen"], "--browser-arg needs a value"],
+    [["--headless=yes"], "--headless takes no value"],
+    [["--version=2"], "--version takes no value"],
+    [["--code", "123"], '--code needs exactly four characters, such as 4321, not "123"'],
+    [["--code", "12345"], "--code needs exactly four characters"],
+    [["--code="], "--code needs exactly four characters"],
+    [["--scale", "0"], "--scale needs a positive number"],
+    [["--scale", "big"], "--scale needs a positive number"],
+    [["--scale="], "--scale needs a positive number"],
+    [["--port", "65536"], "--port needs a port number from 1 to 65535"],
+    [["--port", "80.5"], "--port needs a port number from 1 to 65535"],
+  ])("refuses %j", (argv, message) => {
+    let thrown: unknown;
+    try {
+      parseOptions(argv);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(OptionError);
+    const text = (thrown as Error).message;
+    expect(text).toContain(message);
+    expect(text).not.toContain("\n");
+  });
+});

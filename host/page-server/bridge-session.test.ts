@@ -1,0 +1,173 @@
+import dgram from "node:dgram";
+import net from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakePageSocket } from "../../test/support/fake-page-link";
+import { BridgeSession } from "./bridge-session";
+import { PageTransport, PauseReadingAboveBytes } from "./bridge-transport";
+
+const cleanups: Array<() => void> = [];
+afterEach(() => cleanups.splice(0).reverse().forEach((cleanup) => cleanup()));
+
+// The page asks for the receiver's own ports; the session binds them on free ones.
+const listenArgs = { host: "127.0.0.1", port: 47801, shared: true };
+const bindArgs = { host: "127.0.0.1", port: 47800, reuseAddress: true, reusePort: false, ttl: 1, broadcast: false };
+
+/** A session whose page is a fake that holds every write until `catchUp`, so that it can fall behind on demand. */
+function startSession() {
+  const socket = new FakePageSocket();
+  const transport = new PageTransport(socket);
+  const session = new BridgeSession(transport, { deviceName: "Salon", pairCode: "4321", streamPort: 0, discoveryPort: 0 });
+  cleanups.push(() => session.close());
+  let nextId = 1;
+  const call = async (op: string, args: object): Promise<any> => {
+    const id = nextId++;
+    session.receive(Buffer.from(JSON.stringify({ type: "call", id, op, args })), false);
+    let reply: any;
+    await vi.waitFor(() => {
+      reply = socket.texts().find((text: any) => text.type === "reply" && text.id === id);
+      expect(reply).toBeDefined();
+    });
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.result;
+  };
+  return {
+    socket,
+    session,
+    call,
+    /** More than the bound waits to go out to the page. */
+    fallBehind: () => transport.sendText(JSON.stringify("x".repeat(PauseReadingAboveBytes))),
+    catchUp: () => socket.writes.complete(),
+    accepted: (count: number) =>
+      vi.waitFor(() => {
+        const accepts = socket.texts().filter((text: any) => text.name === "tcp.accept") as Array<{ conn: number }>;
+        expect(accepts.length).toBe(count);
+        return accepts.at(-1)!.conn;
+      }),
+    dataOf: (conn: number) => socket.messages.flatMap((m) => ("conn" in m && m.conn === conn ? [m.data] : [])).join(""),
+  };
+}
+
+function connectPeer(port: number): net.Socket {
+  const peer = net.connect(port, "127.0.0.1");
+  peer.on("error", () => {});
+  cleanups.push(() => peer.destroy());
+  return peer;
+}
+
+/** Resolves once the bytes are in the receiving socket's kernel buffer (loopback hands them over in the send). */
+function written(peer: net.Socket, text: string): Promise<void> {
+  return new Promise((resolve) => peer.write(text, () => resolve()));
+}
+
+/** One turn of the event loop through its poll phase: a socket with bytes waiting is read in it, unless paused. */
+function afterPoll(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe("while the page is behind", () => {
+  it.each([
+    ["accepted before the page fell behind", true],
+    ["accepted while the page is behind", false],
+  ])("holds back a connection %s, and reads it once the page catches up", async (_, acceptFirst) => {
+    const page = startSession();
+    const { port } = await page.call("tcp.listen", listenArgs);
+    let peer: net.Socket | null = null;
+    if (acceptFirst) peer = connectPeer(port);
+    if (acceptFirst) await page.accepted(1);
+    page.fallBehind();
+    peer ??= connectPeer(port);
+    const conn = await page.accepted(1);
+    await written(peer, "hello");
+    await afterPoll();
+    expect(page.dataOf(conn)).toBe("");
+
+    page.catchUp();
+    await vi.waitFor(() => expect(page.dataOf(conn)).toBe("hello"));
+  });
+
+  it("drops datagrams, and passes on those that come after it has caught up", async () => {
+    const page = startSession();
+    const { port } = await page.call("udp.bind", bindArgs);
+    const prober = dgram.createSocket("udp4");
+    cleanups.push(() => prober.close());
+    await new Promise<void>((resolve) => prober.bind(0, "127.0.0.1", resolve));
+    const send = (text: string) => new Promise<void>((resolve) => prober.send(text, port, "127.0.0.1", () => resolve()));
+
+    page.fallBehind();
+    await send("while behind");
+    await afterPoll();
+    page.catchUp();
+    await send("after");
+    await vi.waitFor(() => expect(page.socket.messages.some((m) => "socket" in m)).toBe(true));
+    expect(page.socket.messages.flatMap((m) => ("socket" in m ? [m.data] : []))).toEqual(["after"]);
+  });
+});
+
+describe("one listener and one discovery socket per session", () => {
+  it.each([
+    ["tcp.listen", listenArgs, /already listens/],
+    ["udp.bind", bindArgs, /already has a socket/],
+  ])("refuses a second %s, also while the first is still binding", async (op, args, refusal) => {
+    const page = startSession();
+    const first = page.call(op, args);
+    const second = page.call(op, args);
+    await expect(second).rejects.toThrow(refusal);
+    await first;
+    await expect(page.call(op, args)).rejects.toThrow(refusal);
+  });
+
+  it.each([
+    ["tcp.listen", listenArgs, "tcp.close", "server"],
+    ["udp.bind", bindArgs, "udp.close", "socket"],
+  ])("allows %s again once the first is closed", async (op, args, closeOp, idKey) => {
+    const page = startSession();
+    const first = await page.call(op, args);
+    await page.call(closeOp, { [idKey]: first[idKey] });
+    await expect(page.call(op, args)).resolves.toHaveProperty("port");
+  });
+
+  it("binds discovery so that no other program can bind beside it, whatever the page asks", async () => {
+    const page = startSession();
+    const { port } = await page.call("udp.bind", bindArgs);
+    const intruder = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    cleanups.push(() => intruder.close());
+    const bound = new Promise<void>((resolve, reject) => {
+      intruder.once("error", reject);
+      intruder.bind(port, "127.0.0.1", resolve);
+    });
+    await expect(bound).rejects.toThrow(/EADDRINUSE/);
+  });
+});
+
+it("ends only the connection whose read cannot be forwarded", async () => {
+  const page = startSession();
+  page.socket.writes.flowing = true;
+  page.socket.failOn = "boom";
+  const { port } = await page.call("tcp.listen", listenArgs);
+  const failing = connectPeer(port);
+  const failingConn = await page.accepted(1);
+  const healthy = connectPeer(port);
+  const healthyConn = await page.accepted(2);
+
+  const failingClosed = new Promise((resolve) => failing.on("close", resolve));
+  failing.write("boom");
+  await failingClosed;
+  healthy.write("fine");
+  await vi.waitFor(() => expect(page.dataOf(healthyConn)).toBe("fine"));
+  expect(page.socket.texts()).toContainEqual({ type: "event", name: "tcp.end", conn: failingConn });
+  expect(page.socket.closedWith).toBeNull();
+});
+
+it("drops only the datagram that cannot be forwarded", async () => {
+  const page = startSession();
+  page.socket.writes.flowing = true;
+  page.socket.failOn = "boom";
+  const { port } = await page.call("udp.bind", bindArgs);
+  const prober = dgram.createSocket("udp4");
+  cleanups.push(() => prober.close());
+  await new Promise<void>((resolve) => prober.bind(0, "127.0.0.1", resolve));
+  prober.send("boom", port, "127.0.0.1");
+  prober.send("fine", port, "127.0.0.1");
+  await vi.waitFor(() => expect(page.socket.messages.flatMap((m) => ("socket" in m ? [m.data] : []))).toEqual(["fine"]));
+  expect(page.socket.closedWith).toBeNull();
+});

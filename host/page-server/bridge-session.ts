@@ -1,0 +1,336 @@
+// One page's session on the bridge, from a good token until it ends. It runs the page's
+// calls, owns every socket they open, forwards their events and data over the page's
+// transport, and closes them all when the session ends. It offers only what the
+// receiver needs: one listener on the stream port, one socket on the discovery port,
+// the address list and the two channel methods. Trouble with one connection ends that
+// connection, never the session.
+
+import type http from "node:http";
+import os from "node:os";
+import { isIPv4 } from "node:net";
+import {
+  decodeBinaryMessage,
+  encodeDatagramHeader,
+  encodeTcpHeader,
+  TcpDataKind,
+  type EventMessage,
+  type ReplyMessage,
+} from "../../shared/protocol/bridge-protocol";
+import { HostChannelName } from "../../shared/protocol/host-channel";
+import { DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
+import type { PageTransport } from "./bridge-transport";
+import {
+  bindDatagram,
+  bindServer,
+  selectIpv4Addresses,
+  type NodeDatagramSocket,
+  type NodeStreamConnection,
+  type NodeStreamServer,
+} from "./node-network";
+import { RecentPeers } from "./recent-peers";
+
+export interface SessionConfig {
+  /** The answer to "deviceName". */
+  deviceName: string;
+  /** The answer to "pairCode". */
+  pairCode: string;
+  /** Where a page's listen on the receiver's stream port is bound (the same port but in tests). */
+  streamPort: number;
+  /** Where a page's bind of the receiver's discovery port is bound (the same port but in tests). */
+  discoveryPort: number;
+}
+
+interface OwnedServer {
+  id: number;
+  server: NodeStreamServer;
+}
+
+interface OwnedDatagramSocket {
+  id: number;
+  socket: NodeDatagramSocket;
+  peers: RecentPeers;
+}
+
+/** A slot that holds "binding" from the call until its bind settles, so a second call is refused meanwhile. */
+type Slot<T> = T | "binding" | null;
+
+/** What the slot holds once its bind has settled; null while binding or empty. */
+function held<T>(slot: Slot<T>): T | null {
+  return slot === "binding" ? null : slot;
+}
+
+type Args = Record<string, unknown>;
+
+export class BridgeSession {
+  private nextId = 1;
+  // All owned by this session; closed in close().
+  private server: Slot<OwnedServer> = null;
+  private datagramSocket: Slot<OwnedDatagramSocket> = null;
+  private readonly connections = new Map<number, NodeStreamConnection>();
+  private closed = false;
+
+  /** Takes the transport: ends it in close(). */
+  constructor(
+    private readonly transport: PageTransport,
+    private readonly config: SessionConfig,
+  ) {
+    transport.onReadingPaused((paused) => {
+      for (const connection of this.connections.values()) connection.setPaused(paused);
+    });
+  }
+
+  /** A message from the page, after the token. A malformed one ends the session. */
+  receive(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    if (isBinary) this.receiveBinary(data);
+    else this.receiveCall(data.toString());
+  }
+
+  /** Takes the page's stream when it presents this session's key; false, leaving the response alone, otherwise. */
+  claimStream(key: string, response: http.ServerResponse): boolean {
+    if (this.closed) return false;
+    return this.transport.claimStream(key, () => {
+      response.socket?.setNoDelay(true);
+      response.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" });
+      response.flushHeaders();
+      // A page that drops its stream has lost the bridge: the whole session ends.
+      response.on("close", () => this.transport.drop());
+      return response;
+    });
+  }
+
+  /** Closes every socket the page opened, and the transport. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    held(this.server)?.server.close();
+    held(this.datagramSocket)?.socket.close();
+    for (const connection of this.connections.values()) connection.destroy();
+    this.server = null;
+    this.datagramSocket = null;
+    this.connections.clear();
+    this.transport.close();
+  }
+
+  private receiveCall(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return this.transport.refuse("Malformed bridge message");
+    }
+    if (!isObject(message) || message.type !== "call") return this.transport.refuse("Malformed bridge message");
+    const { id, op, args } = message;
+    if (!Number.isSafeInteger(id) || typeof op !== "string" || !isObject(args)) {
+      return this.transport.refuse("Malformed bridge message");
+    }
+    if (op === "stream.open") return this.openStream(id as number);
+    this.execute(op, args).then(
+      (result) => this.sendReply({ type: "reply", id: id as number, ok: true, result }),
+      (error: Error) => this.sendReply({ type: "reply", id: id as number, ok: false, error: error.message }),
+    );
+  }
+
+  private receiveBinary(data: Buffer): void {
+    const message = decodeBinaryMessage(data);
+    if (message === null) return this.transport.refuse("Malformed bridge message");
+    if (message.kind === TcpDataKind) {
+      try {
+        this.connections.get(message.id)?.write(message.payload);
+      } catch {
+        // The connection closed while the write was on its way; its end event is too.
+      }
+      return;
+    }
+    const owned = held(this.datagramSocket);
+    if (owned?.id !== message.id) return;
+    if (!owned.peers.allows(message.address, message.port)) return;
+    owned.socket.send(message.payload, message.address, message.port);
+  }
+
+  /** Runs one call; its synchronous part runs at once, so calls take effect in message order. */
+  private async execute(op: string, args: Args): Promise<unknown> {
+    switch (op) {
+      case "invoke":
+        return this.invoke(readText(args, "method"));
+      case "addresses":
+        return selectIpv4Addresses(os.networkInterfaces());
+      case "tcp.listen":
+        return this.listen(args);
+      case "tcp.close": {
+        const id = readInteger(args, "server");
+        const owned = held(this.server);
+        if (owned?.id === id) {
+          owned.server.close();
+          this.server = null;
+        }
+        return null;
+      }
+      case "tcp.noDelay":
+        this.connections.get(readInteger(args, "conn"))?.setNoDelay();
+        return null;
+      case "tcp.flush":
+        await this.connections.get(readInteger(args, "conn"))?.flush();
+        return null;
+      case "tcp.destroy":
+        // Stays listed until its end event, which the page waits for.
+        this.connections.get(readInteger(args, "conn"))?.destroy();
+        return null;
+      case "udp.bind":
+        return this.bindDatagram(args);
+      case "udp.close": {
+        const id = readInteger(args, "socket");
+        const owned = held(this.datagramSocket);
+        if (owned?.id === id) {
+          owned.socket.close();
+          this.datagramSocket = null;
+        }
+        return null;
+      }
+      default:
+        throw new Error(`Unknown call ${op}`);
+    }
+  }
+
+  /** Answers on the WebSocket; every later message waits for the stream. */
+  private openStream(id: number): void {
+    if (this.transport.usesStream()) {
+      return this.sendReply({ type: "reply", id, ok: false, error: "The stream is already open" });
+    }
+    this.transport.openStream((key) => JSON.stringify({ type: "reply", id, ok: true, result: { key } } satisfies ReplyMessage));
+  }
+
+  private invoke(method: string): string {
+    if (method === "deviceName") return this.config.deviceName;
+    if (method === "pairCode") return this.config.pairCode;
+    throw new Error(`No method ${method} on channel ${HostChannelName}`);
+  }
+
+  private async listen(args: Args): Promise<{ server: number; port: number }> {
+    const host = readIpv4(args, "host");
+    const port = readInteger(args, "port");
+    const shared = readFlag(args, "shared");
+    if (port !== StreamPort) throw new Error(`Listening is allowed on port ${StreamPort} only`);
+    if (this.server !== null) throw new Error(`This page already listens on port ${StreamPort}`);
+    this.server = "binding";
+    const id = this.nextId++;
+    let server: NodeStreamServer;
+    try {
+      server = await bindServer({ host, port: this.config.streamPort, shared }, (connection) => this.onConnection(id, connection));
+    } catch (error) {
+      if (!this.closed) this.server = null;
+      throw error;
+    }
+    if (this.closed) {
+      server.close();
+      throw new Error("Session closed");
+    }
+    this.server = { id, server };
+    return { server: id, port: server.port };
+  }
+
+  private onConnection(server: number, connection: NodeStreamConnection): void {
+    if (this.closed) return connection.destroy();
+    const conn = this.nextId++;
+    this.connections.set(conn, connection);
+    connection.setPaused(this.transport.readingPaused);
+    this.sendEvent({ type: "event", name: "tcp.accept", server, conn, address: connection.remoteAddress });
+    // Made once: every read of this connection goes out behind the same header.
+    const header = encodeTcpHeader(conn);
+    connection.subscribe({
+      onData: (chunk) => {
+        try {
+          this.transport.sendBinary(header, chunk);
+        } catch {
+          // One read that cannot be forwarded ends its own connection; its end event follows.
+          connection.destroy();
+        }
+      },
+      onError: (error) => {
+        this.connections.delete(conn);
+        this.sendEvent({ type: "event", name: "tcp.error", conn, message: error.message });
+      },
+      onEnd: () => {
+        this.connections.delete(conn);
+        this.sendEvent({ type: "event", name: "tcp.end", conn });
+      },
+    });
+  }
+
+  private async bindDatagram(args: Args): Promise<{ socket: number; port: number }> {
+    const host = readIpv4(args, "host");
+    const port = readInteger(args, "port");
+    // Read to check the call; the host never shares the port, whatever the page asks.
+    readFlag(args, "reuseAddress");
+    readFlag(args, "reusePort");
+    const ttl = readInteger(args, "ttl");
+    const broadcast = readFlag(args, "broadcast");
+    if (port !== DiscoveryPort) throw new Error(`Binding is allowed on port ${DiscoveryPort} only`);
+    if (this.datagramSocket !== null) throw new Error(`This page already has a socket on port ${DiscoveryPort}`);
+    this.datagramSocket = "binding";
+    const id = this.nextId++;
+    const peers = new RecentPeers();
+    let socket: NodeDatagramSocket;
+    try {
+      // Without address or port reuse, no other program can bind beside it and take the probes.
+      const exclusive = { host, port: this.config.discoveryPort, reuseAddress: false, reusePort: false, ttl, broadcast };
+      socket = await bindDatagram(exclusive, ({ bytes, address, port }) => {
+        if (this.closed) return;
+        peers.note(address, port);
+        // A datagram cannot be held back like a stream; while the page is behind, it is dropped.
+        if (this.transport.readingPaused) return;
+        const header = encodeDatagramHeader(id, address, port);
+        try {
+          if (header !== null) this.transport.sendBinary(header, bytes);
+        } catch {
+          // Lost like any datagram the network drops.
+        }
+      });
+    } catch (error) {
+      if (!this.closed) this.datagramSocket = null;
+      throw error;
+    }
+    if (this.closed) {
+      socket.close();
+      throw new Error("Session closed");
+    }
+    this.datagramSocket = { id, socket, peers };
+    return { socket: id, port: socket.port };
+  }
+
+  private sendReply(message: ReplyMessage): void {
+    this.transport.sendText(JSON.stringify(message));
+  }
+
+  private sendEvent(message: EventMessage): void {
+    this.transport.sendText(JSON.stringify(message));
+  }
+}
+
+function isObject(value: unknown): value is Args {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function readText(args: Args, key: string): string {
+  const value = args[key];
+  if (typeof value !== "string") throw new Error(`${key} must be a text`);
+  return value;
+}
+
+function readIpv4(args: Args, key: string): string {
+  const value = readText(args, key);
+  if (!isIPv4(value)) throw new Error(`${key} must be an IPv4 address`);
+  return value;
+}
+
+function readInteger(args: Args, key: string): number {
+  const value = args[key];
+  if (!Number.isSafeInteger(value)) throw new Error(`${key} must be an integer`);
+  return value as number;
+}
+
+function readFlag(args: Args, key: string): boolean {
+  const value = args[key];
+  if (typeof value !== "boolean") throw new Error(`${key} must be true or false`);
+  return value;
+}

@@ -1,0 +1,127 @@
+// Image files as frames. Every named file is checked before anything is sent: a file
+// that is too large is refused, one that is not an image is refused unless forced. A
+// directory stands for the image files in it, in name order (img2 before img10): its
+// other files are passed over, and an image that cannot be sent (too large, unreadable)
+// is skipped with a warning, so that one bad file does not stop a whole slideshow.
+// Files are read one at a time, when their turn comes.
+
+import type { Dirent } from "node:fs";
+import { open, readdir, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { CommandError } from "./command-error";
+import type { FrameSource } from "./frame-source";
+import { SniffLength, sniffImage, type ImageKind } from "./image-sniff";
+import { MaxFrameBytes } from "../shared/protocol/packets";
+
+const NameOrder = new Intl.Collator("en", { numeric: true });
+
+/** The files to send, in order: checked, directories expanded. */
+export async function listImageFiles(paths: readonly string[], force: boolean, warn: (line: string) => void): Promise<string[]> {
+  const files: string[] = [];
+  for (const path of paths) {
+    const info = await readOrFail(path, () => stat(path));
+    if (info.isDirectory()) {
+      files.push(...(await imagesIn(path, warn)));
+      continue;
+    }
+    checkSize(path, info.size);
+    if ((await sniffFile(path)) === null) {
+      if (!force) {
+        throw new CommandError(`${path} does not look like an image (JPEG, PNG, GIF, WebP, BMP or AVIF): pass --force to send it anyway`);
+      }
+      warn(`${path} does not look like an image; sending it anyway, the TV may not show it`);
+    }
+    files.push(path);
+  }
+  return files;
+}
+
+export class FileFrames implements FrameSource {
+  readonly dropped = 0;
+  private index = 0;
+
+  constructor(
+    private readonly files: readonly string[],
+    private readonly loop: boolean,
+  ) {}
+
+  async next(): Promise<Uint8Array | null> {
+    if (this.index === this.files.length) {
+      if (!this.loop) return null;
+      this.index = 0;
+    }
+    const path = this.files[this.index++];
+    const bytes = await readOrFail(path, () => readFile(path));
+    // It may have grown since it was checked.
+    checkSize(path, bytes.length);
+    return bytes;
+  }
+
+  close(): void {}
+}
+
+async function imagesIn(directory: string, warn: (line: string) => void): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(directory, { withFileTypes: true });
+  } catch (error) {
+    throw new CommandError(`cannot read the folder ${directory}: ${reason(error)}`);
+  }
+  const names = entries.map((entry) => entry.name).sort(NameOrder.compare);
+  const images: string[] = [];
+  for (const name of names) {
+    const path = join(directory, name);
+    // Links count as what they point to; subfolders and broken links are passed over.
+    const info = await stat(path).catch(() => null);
+    if (info === null || !info.isFile()) continue;
+    try {
+      if ((await sniffFile(path)) === null) continue;
+      checkSize(path, info.size);
+    } catch (error) {
+      if (!(error instanceof CommandError)) throw error;
+      warn(`${error.message} (skipped)`);
+      continue;
+    }
+    images.push(path);
+  }
+  if (images.length === 0) throw new CommandError(`the folder ${directory} holds no images (JPEG, PNG, GIF, WebP, BMP or AVIF)`);
+  return images;
+}
+
+function checkSize(path: string, size: number): void {
+  if (size > MaxFrameBytes) {
+    throw new CommandError(
+      `${path} is ${size.toLocaleString("en")} bytes; the TV takes images of at most ${MaxFrameBytes.toLocaleString("en")} bytes (32 MiB): make it smaller`,
+    );
+  }
+}
+
+function sniffFile(path: string): Promise<ImageKind | null> {
+  return readOrFail(path, async () => {
+    const file = await open(path);
+    try {
+      const { buffer, bytesRead } = await file.read(new Uint8Array(SniffLength), 0, SniffLength, 0);
+      return sniffImage(buffer.subarray(0, bytesRead));
+    } finally {
+      await file.close();
+    }
+  });
+}
+
+/** Runs a file system call on `path`; its failure becomes the line to print. */
+async function readOrFail<T>(path: string, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new CommandError(`cannot read ${path}: ${reason(error)}`);
+  }
+}
+
+/** The system's reason in words, without the call and path Node adds. */
+function reason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return "no such file or folder";
+  if (code === "EACCES" || code === "EPERM") return "permission denied";
+  if (code === "EISDIR") return "it is a folder";
+  return (error as Error).message;
+}

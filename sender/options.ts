@@ -1,0 +1,345 @@
+// The sender command's options. Every value and combination is checked here, so that a
+// bad one becomes one line saying what to do before anything touches the network.
+
+import { parseArgs } from "node:util";
+import { DiscoveryPort, StreamPort } from "../shared/protocol/packets";
+import { isPairingCode, PairingCodeLength } from "../shared/protocol/pairing-code";
+import { DefaultConnectTimeoutMs } from "./sender-session";
+
+export const DefaultDiscoverTimeoutMs = 2_000;
+/** Once the bytes of a frame are out, the TV has this long to acknowledge it. */
+export const DefaultAckTimeoutMs = 30_000;
+/** The TV holds one frame decoding and one waiting, so two on the way keep it busy. */
+const DefaultWindow = 2;
+const DefaultFps = 30;
+const DefaultSize = { width: 1920, height: 1080 };
+const DefaultQuality = 0.8;
+export const BroadcastAddress = "255.255.255.255";
+const MaxWindow = 16;
+const MaxFps = 60;
+const MaxSide = 8192;
+
+export type Grabber = "browser" | "ffmpeg";
+
+export interface ScreenChoice {
+  kind: "screen";
+  grabber: Grabber;
+  fps: number;
+  /** The largest picture sent; a smaller screen is sent at its own size. */
+  size: { width: number; height: number };
+  /** JPEG quality from 0 to 1. */
+  quality: number;
+  /** null: the system's default browser. */
+  browser: string | null;
+}
+
+export type FrameSourceChoice =
+  | { kind: "files"; paths: string[] }
+  /** An MJPEG stream on standard input. */
+  | { kind: "stdin" }
+  | ScreenChoice;
+
+export interface DiscoverCommand {
+  kind: "discover";
+  to: string;
+  timeoutMs: number;
+  showCode: boolean;
+  discoveryPort: number;
+}
+
+export interface SendCommand {
+  kind: "send";
+  /** null: find the one TV on the network by broadcast. */
+  to: string | null;
+  /** null: the screen page asks for it (--screen through the browser only). */
+  code: string | null;
+  /** null: this machine's host name. */
+  name: string | null;
+  /** null: 47801, or the port a TV found by broadcast advertises. */
+  port: number | null;
+  discoveryPort: number;
+  timeoutMs: number;
+  ackTimeoutMs: number;
+  window: number;
+  intervalMs: number;
+  loop: boolean;
+  force: boolean;
+  hold: boolean;
+  source: FrameSourceChoice;
+}
+
+export type Command = { kind: "help" } | { kind: "version" } | DiscoverCommand | SendCommand;
+
+export const Usage = `Usage:
+  zovra-send --to HOST --code CODE [options] FILE|DIRECTORY...
+  zovra-send --to HOST --code CODE [options] -
+  zovra-send [--to HOST] [--code CODE] [options] --screen [--size WxH] [--quality Q]
+  zovra-send discover [--to HOST] [--timeout SECONDS] [--show-code]
+
+Sends images to a Zovra Vorur TV. Type the code shown on the TV.
+
+  FILE|DIRECTORY...   image files, sent one frame each; a directory means the images
+                      in it, in name order (img2 before img10)
+  -                   a stream of JPEG images on standard input (MJPEG, as from
+                      ffmpeg -f mjpeg -); when the TV is slower, the newest image wins
+  --screen            mirror this computer's screen: a page opens in your browser,
+                      where you choose the screen or window to send (and type the
+                      TV's code, when --code is not given)
+
+Sending:
+  --to HOST           the TV's address (default: the one TV that answers a broadcast)
+  --code CODE         the four-character pairing code shown on the TV (required,
+                      but for --screen)
+  --name NAME         the name the TV shows for this sender (default: host name)
+  --window N          frames on the way before waiting for the TV (default ${DefaultWindow}, at most
+                      ${MaxWindow}); 1 sends each frame only after the last one was answered
+  --interval SECONDS  at least this long between images, e.g. 5 for a slideshow;
+                      the last image also stays this long
+  --loop              repeat the files until Ctrl-C
+  --hold              keep the last image on the TV until Ctrl-C
+  --force             send files that do not look like images
+  --timeout SECONDS   wait this long for the TV to answer the pairing (default ${DefaultConnectTimeoutMs / 1000})
+  --ack-timeout SECONDS
+                      wait this long for the TV to answer each image (default ${DefaultAckTimeoutMs / 1000})
+
+Screen:
+  --size WxH          largest picture sent, never enlarged (default ${DefaultSize.width}x${DefaultSize.height})
+  --quality Q         JPEG quality from 0 to 1 (default ${DefaultQuality})
+  --fps N             at most this many frames per second (default ${DefaultFps}, at most ${MaxFps})
+  --browser PATH      open the screen page with this browser (default: the system's)
+  --grabber ffmpeg    grab with ffmpeg instead of the browser (X11, macOS, Windows)
+
+Discover:
+  --to HOST           ask one address instead of broadcasting to ${BroadcastAddress}
+  --timeout SECONDS   listen this long for answers (default ${DefaultDiscoverTimeoutMs / 1000})
+  --show-code         also print each TV's pairing code
+
+Advanced:
+  --port N            the TV's stream port (default ${StreamPort})
+  --discovery-port N  the TVs' discovery port (default ${DiscoveryPort})
+  --version           print the version
+  --help              show this text
+
+A progress line (frames, frames per second, median time to the TV's answer) is drawn
+on a terminal only. Ctrl-C says goodbye to the TV and stops.
+
+Exit status: 0 when every image was acknowledged, 1 after a failure (one line on
+stderr), 2 for a wrong command line, 130 after Ctrl-C.`;
+
+export class OptionError extends Error {}
+
+const Config = {
+  help: { type: "boolean", short: "h" },
+  version: { type: "boolean" },
+  loop: { type: "boolean" },
+  hold: { type: "boolean" },
+  force: { type: "boolean" },
+  screen: { type: "boolean" },
+  "show-code": { type: "boolean" },
+  to: { type: "string" },
+  code: { type: "string" },
+  name: { type: "string" },
+  window: { type: "string" },
+  interval: { type: "string" },
+  fps: { type: "string" },
+  size: { type: "string" },
+  quality: { type: "string" },
+  grabber: { type: "string" },
+  browser: { type: "string" },
+  timeout: { type: "string" },
+  "ack-timeout": { type: "string" },
+  port: { type: "string" },
+  "discovery-port": { type: "string" },
+} as const;
+
+type Values = ReturnType<typeof parse>["values"];
+
+const DiscoverOptions = new Set(["to", "timeout", "show-code", "discovery-port", "help", "version"]);
+const ScreenOptions = ["fps", "size", "quality", "grabber", "browser"] as const;
+
+function parse(argv: readonly string[]) {
+  return parseArgs({ args: [...argv], options: Config, strict: true, allowPositionals: true, tokens: true });
+}
+
+/** Takes `--opt value` and `--opt=value`; `--` ends the options. Throws OptionError. */
+export function parseOptions(argv: readonly string[]): Command {
+  const optionsEnd = argv.indexOf("--");
+  const options = optionsEnd === -1 ? argv : argv.slice(0, optionsEnd);
+  if (options.includes("--help") || options.includes("-h")) return { kind: "help" };
+  if (options.includes("--version")) return { kind: "version" };
+
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (error) {
+    throw new OptionError(describeParseError(error as NodeJS.ErrnoException));
+  }
+  const { values, tokens } = parsed;
+  const discovering = argv[0] === "discover";
+  const positional = discovering ? parsed.positionals.slice(1) : parsed.positionals;
+
+  const seen = new Set<string>();
+  for (const token of tokens) {
+    if (token.kind !== "option") continue;
+    const flag = `--${token.name}`;
+    if (seen.has(token.name)) throw new OptionError(`${flag} is given twice`);
+    seen.add(token.name);
+    if (discovering && !DiscoverOptions.has(token.name)) throw new OptionError(`${flag} is for sending, not for discover`);
+    if (!discovering && token.name === "show-code") throw new OptionError("--show-code works with discover only");
+  }
+
+  const seconds = (flag: "timeout" | "interval" | "ack-timeout", fallbackMs: number) => {
+    const value = values[flag];
+    return value === undefined ? fallbackMs : readSeconds(`--${flag}`, value, flag === "interval") * 1000;
+  };
+  const discoveryPort = values["discovery-port"] === undefined ? DiscoveryPort : readPort("--discovery-port", values["discovery-port"]);
+
+  if (discovering) {
+    if (positional.length > 0) throw new OptionError(`discover takes no files: "${positional[0]}"`);
+    return {
+      kind: "discover",
+      to: values.to === undefined ? BroadcastAddress : readHost(values.to),
+      timeoutMs: seconds("timeout", DefaultDiscoverTimeoutMs),
+      showCode: values["show-code"] === true,
+      discoveryPort,
+    };
+  }
+
+  const source = readSource(positional, values);
+  const pageAsksCode = source.kind === "screen" && source.grabber === "browser";
+  if (values.code === undefined && !pageAsksCode) {
+    throw new OptionError("--code is required: type the code shown on the TV, e.g. --code 1234");
+  }
+  return {
+    kind: "send",
+    to: values.to === undefined ? null : readHost(values.to),
+    code: values.code === undefined ? null : readCode(values.code),
+    name: values.name === undefined ? null : readLine("--name", values.name),
+    port: values.port === undefined ? null : readPort("--port", values.port),
+    discoveryPort,
+    timeoutMs: seconds("timeout", DefaultConnectTimeoutMs),
+    ackTimeoutMs: seconds("ack-timeout", DefaultAckTimeoutMs),
+    window: values.window === undefined ? DefaultWindow : readWindow(values.window),
+    intervalMs: seconds("interval", 0),
+    loop: values.loop === true,
+    force: values.force === true,
+    hold: values.hold === true,
+    source,
+  };
+}
+
+/** parseArgs's own messages, as the one line this command prints for each. */
+function describeParseError(error: NodeJS.ErrnoException): string {
+  const option = /'(-[^' ]+)/.exec(error.message)?.[1] ?? "an option";
+  if (error.code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return `unknown option ${option}`;
+  if (error.code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+    if (/does not take an argument/.test(error.message)) return `${option} takes no value`;
+    // A following option is a forgotten value, not the value.
+    if (/ambiguous/.test(error.message)) return `${option} needs a value (one that starts with - is written ${option}=VALUE)`;
+    return `${option} needs a value`;
+  }
+  return error.message;
+}
+
+function readSource(positional: string[], values: Values): FrameSourceChoice {
+  const fromStdin = positional.includes("-");
+  const screen = values.screen === true;
+  for (const option of ScreenOptions) {
+    if (values[option] !== undefined && !screen) throw new OptionError(`--${option} works with --screen only`);
+  }
+  if (screen && positional.length > 0) throw new OptionError("--screen sends the screen: name no files or - with it");
+  if (fromStdin && positional.length > 1) throw new OptionError("- reads standard input: name no files with it");
+  if ((screen || fromStdin) && values.loop) throw new OptionError("--loop repeats files; a stream has no end to repeat");
+  if ((screen || fromStdin) && values.force) throw new OptionError("--force applies to files only");
+  if (values.loop && values.hold) throw new OptionError("--hold has no last image to keep with --loop");
+  if (screen) {
+    const grabber = values.grabber === undefined ? "browser" : readGrabber(values.grabber);
+    if (grabber === "ffmpeg" && values.browser !== undefined) throw new OptionError("--browser opens the screen page, which --grabber ffmpeg does not use");
+    return {
+      kind: "screen",
+      grabber,
+      fps: values.fps === undefined ? DefaultFps : readFps(values.fps),
+      size: values.size === undefined ? DefaultSize : readSize(values.size),
+      quality: values.quality === undefined ? DefaultQuality : readQuality(values.quality),
+      browser: values.browser === undefined ? null : readLine("--browser", values.browser),
+    };
+  }
+  if (fromStdin) return { kind: "stdin" };
+  if (positional.length === 0) {
+    throw new OptionError("name the images to send (files or directories), - for a stream on standard input, or --screen");
+  }
+  return { kind: "files", paths: positional };
+}
+
+function readHost(text: string): string {
+  if (text.trim() === "") throw new OptionError("--to needs an address, such as 192.168.1.20");
+  return text.trim();
+}
+
+/** The TV shows four characters; anything else could never pair, so it is refused here. */
+function readCode(text: string): string {
+  if (!isPairingCode(text)) {
+    throw new OptionError(`--code needs the ${PairingCodeLength} characters shown on the TV, e.g. --code 1234, not "${text}"`);
+  }
+  return text;
+}
+
+/** Hello carries the name as a line, so it may hold no line break. */
+function readLine(flag: string, text: string): string {
+  if (/[\r\n]/.test(text)) throw new OptionError(`${flag} must be one line`);
+  return text;
+}
+
+function readSeconds(flag: string, text: string, zeroAllowed: boolean): number {
+  const value = Number(text);
+  if (text.trim() === "" || !Number.isFinite(value) || value < 0 || (!zeroAllowed && value === 0) || value > 86_400) {
+    throw new OptionError(`${flag} needs a number of seconds such as 2 or 0.5, not "${text}"`);
+  }
+  return value;
+}
+
+function readWindow(text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > MaxWindow) {
+    throw new OptionError(`--window needs a whole number from 1 to ${MaxWindow}, not "${text}"`);
+  }
+  return value;
+}
+
+function readFps(text: string): number {
+  const value = Number(text);
+  if (text.trim() === "" || !Number.isFinite(value) || value <= 0 || value > MaxFps) {
+    throw new OptionError(`--fps needs a number above 0 and at most ${MaxFps}, not "${text}"`);
+  }
+  return value;
+}
+
+function readSize(text: string): { width: number; height: number } {
+  const match = /^(\d+)x(\d+)$/i.exec(text);
+  const [width, height] = match === null ? [0, 0] : [Number(match[1]), Number(match[2])];
+  if (width < 16 || height < 16 || width > MaxSide || height > MaxSide) {
+    throw new OptionError(`--size needs WIDTHxHEIGHT from 16x16 to ${MaxSide}x${MaxSide}, such as 1280x720, not "${text}"`);
+  }
+  return { width, height };
+}
+
+function readQuality(text: string): number {
+  const value = Number(text);
+  if (text.trim() === "" || !Number.isFinite(value) || value < 0 || value > 1) {
+    throw new OptionError(`--quality needs a number from 0 to 1 such as 0.8, not "${text}"`);
+  }
+  return value;
+}
+
+function readGrabber(text: string): Grabber {
+  if (text !== "browser" && text !== "ffmpeg") throw new OptionError(`--grabber is browser or ffmpeg, not "${text}"`);
+  return text;
+}
+
+function readPort(flag: string, text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    throw new OptionError(`${flag} needs a port number from 1 to 65535, not "${text}"`);
+  }
+  return port;
+}

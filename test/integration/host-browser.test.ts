@@ -1,0 +1,106 @@
+// The host command with its browser, a fake one: what other local users could read of the
+// running pair, and that a stopped host leaves no browser behind.
+
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readCommands, writeFakeBrowser, type FakeBrowser } from "../support/fake-browser";
+import { freeTcpPort as freePort } from "../support/free-ports";
+
+const CliPath = path.join(import.meta.dirname, "../../host/command/cli.ts");
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-host-browser-"));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function waitFor<T>(read: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`${what} not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    return process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+}
+
+/** Runs the host command with the given browser program; `output` is its stdout and stderr so far. */
+async function startCli(browser: FakeBrowser) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", CliPath, "--browser", browser.program, "--port", String(port), "--code", "4321"], {
+    stdio: ["ignore", "pipe", "pipe"],
+    // No display, as on a TV box started outside its session: the advice is the one for that.
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+  });
+  const run = { child, port, output: "", exited: new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code))) };
+  child.stdout.on("data", (chunk) => (run.output += chunk));
+  child.stderr.on("data", (chunk) => (run.output += chunk));
+  return run;
+}
+
+describe("the host command with its browser", () => {
+  it("shows no token on the browser's command line, in its environment or in the host's output, and SIGTERM leaves no browser", { timeout: 30_000 }, async () => {
+    const fake = writeFakeBrowser(dir);
+    const run = await startCli(fake);
+    const { child: host, port, exited } = run;
+    try {
+      const navigate = await waitFor(() => readCommands(fake.commandLog).find((command) => command.method === "Page.navigate"), "the page's address on the pipe");
+      const url = navigate.params.url as string;
+      const token = new URL(url).hash.replace("#token=", "");
+      expect(token).toMatch(/^[\w-]{43}$/);
+
+      const browserPid = Number(readFileSync(`${fake.program}.pid`, "utf8"));
+      for (const file of ["cmdline", "environ"]) expect(readFileSync(`/proc/${browserPid}/${file}`, "utf8")).not.toContain(token);
+      for (const file of ["cmdline", "environ"]) expect(readFileSync(`/proc/${host.pid}/${file}`, "utf8")).not.toContain(token);
+      expect(run.output).toContain(`Zovra Vorur receiver: http://127.0.0.1:${port}/ (Ctrl-C to stop)`);
+      expect(run.output).not.toContain(token);
+      // Chromium will not start as root with its sandbox; the host says so, and only then.
+      if (process.getuid?.() === 0) expect(run.output).toContain("the browser runs without its sandbox");
+      else expect(run.output).not.toContain("sandbox");
+
+      host.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect(processAlive(browserPid)).toBe(false);
+    } finally {
+      host.kill("SIGKILL");
+    }
+  });
+
+  it("prints the browser's own last error lines when it fails to start, and keeps trying", { timeout: 30_000 }, async () => {
+    const run = await startCli(writeFakeBrowser(dir, "fails"));
+    try {
+      await waitFor(() => (run.output.includes("again in 2 s") ? true : undefined), "a second try");
+      expect(run.output).toContain(
+        [
+          "zovra-vorur: the browser stopped with exit code 1; starting the browser again in 1 s",
+          "  browser: line 29",
+          "  browser: line 30",
+          "  browser: Missing X server or $DISPLAY",
+          "zovra-vorur: there is no display to show the page on (neither WAYLAND_DISPLAY nor DISPLAY is set): " +
+            'start the receiver from the desktop session, or under cage on the TV\'s console (see "Run it on a TV box" in the README); ' +
+            "--headless runs it without a screen",
+          "zovra-vorur: the browser stopped with exit code 1; starting the browser again in 2 s",
+        ].join("\n"),
+      );
+      run.child.kill("SIGTERM");
+      expect(await run.exited).toBe(0);
+    } finally {
+      run.child.kill("SIGKILL");
+    }
+  });
+});
