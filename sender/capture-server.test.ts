@@ -90,7 +90,7 @@ describe("the screen page's server", () => {
     await until(() => page.messages.length === 2);
     expect(page.messages[1]).toEqual({ type: "code-wanted", tv: "127.0.0.1:47801", refused: false });
     // Not a code the TV could show: no answer yet.
-    for (const code of ["123", "12345", "12 4", 1234]) page.ws.send(JSON.stringify({ type: "code", code }));
+    for (const code of ["123", "12345", " 124", 1234]) page.ws.send(JSON.stringify({ type: "code", code }));
     page.ws.send(Jpeg); // before pairing: dropped
     page.ws.send(JSON.stringify({ type: "code", code: "4321" }));
     expect(await asked).toBe("4321");

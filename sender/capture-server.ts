@@ -12,7 +12,7 @@ import http from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { makeSecret, secretMatches } from "../shared/node/secret";
-import { listenOnLoopback, respond } from "../host/page-server/http-server";
+import { listenOnLoopback, respond } from "../shared/node/loopback-http";
 import { capturePage } from "./capture-page";
 import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";

@@ -6,9 +6,10 @@
 import { constants } from "node:os";
 import { CommandError } from "./command-error";
 import { runDiscover } from "./discover-command";
-import { OptionError, parseOptions, Usage, type Command } from "./options";
+import { parseOptions, Usage, type Command } from "./options";
+import { OptionError } from "../shared/node/command-line";
 import { runSend } from "./send-command";
-import { Version } from "./version";
+import { PackageVersion } from "../shared/node/package-version";
 
 /** Ctrl-C, a stop request, and the terminal closed: each says goodbye to the TV. */
 const StopSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
     return;
   }
   if (command.kind === "version") {
-    process.stdout.write(`zovra-send ${Version}\n`);
+    process.stdout.write(`zovra-send ${PackageVersion}\n`);
     return;
   }
 

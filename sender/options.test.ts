@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BroadcastAddress, OptionError, parseOptions, type SendCommand } from "./options";
+import { BroadcastAddress, parseOptions, type SendCommand } from "./options";
+import { OptionError } from "../shared/node/command-line";
 
 const send = (argv: string[]) => parseOptions(["--to", "tv", "--code", "1234", ...argv]) as SendCommand;
 
@@ -79,7 +80,7 @@ describe("parseOptions", () => {
     [["--code", "1234", "--ack-timeout", "soon", "a"], "--ack-timeout needs"],
     [["--code", "12", "a"], '--code needs the 4 characters shown on the TV, e.g. --code 1234, not "12"'],
     [["--code", "12345", "a"], "--code needs the 4 characters"],
-    [["--code", "12 4", "a"], "--code needs the 4 characters"],
+    [["--code", " 124", "a"], "--code needs the 4 characters"],
     [["--code", "1234", "--size", "1280x720", "a"], "--size works with --screen only"],
     [["--code", "1234", "--quality", "0.5", "-"], "--quality works with --screen only"],
     [["--code", "1234", "--grabber", "ffmpeg", "a"], "--grabber works with --screen only"],
@@ -102,8 +103,8 @@ describe("parseOptions", () => {
     [["--code", "1234", "--loop", "--hold", "a"], "--hold has no last image"],
     [["--code", "1234", "--name", "a\nb", "a"], "--name must be one line"],
     [["--code"], "--code needs a value"],
-    [["--code", "--name", "x", "a"], "--code needs a value (one that starts with - is written --code=VALUE)"],
-    [["--code", "1234", "--name", "-x", "a"], "--name needs a value (one that starts with -"],
+    [["--code", "--name", "x", "a"], '--code needs a value; write --code=VALUE for one that starts with "-"'],
+    [["--code", "1234", "--name", "--to", "a"], "--name needs a value"],
     [["--code", "1234", "--code", "4321", "a"], "--code is given twice"],
     [["--code", "1234", "--loop=yes", "a"], "--loop takes no value"],
     [["--code", "1234", "--show-code", "a"], "--show-code works with discover only"],

@@ -1,7 +1,7 @@
 // The sender command's options. Every value and combination is checked here, so that a
 // bad one becomes one line saying what to do before anything touches the network.
 
-import { parseArgs } from "node:util";
+import { OptionError, readCommandLine, readPort, type OptionTable } from "../shared/node/command-line";
 import { DiscoveryPort, StreamPort } from "../shared/protocol/packets";
 import { isPairingCode, PairingCodeLength } from "../shared/protocol/pairing-code";
 import { DefaultConnectTimeoutMs } from "./sender-session";
@@ -126,8 +126,6 @@ on a terminal only. Ctrl-C says goodbye to the TV and stops.
 Exit status: 0 when every image was acknowledged, 1 after a failure (one line on
 stderr), 2 for a wrong command line, 130 after Ctrl-C.`;
 
-export class OptionError extends Error {}
-
 const Config = {
   help: { type: "boolean", short: "h" },
   version: { type: "boolean" },
@@ -150,16 +148,12 @@ const Config = {
   "ack-timeout": { type: "string" },
   port: { type: "string" },
   "discovery-port": { type: "string" },
-} as const;
+} as const satisfies OptionTable;
 
-type Values = ReturnType<typeof parse>["values"];
+type Values = ReturnType<typeof readCommandLine<typeof Config>>["values"];
 
 const DiscoverOptions = new Set(["to", "timeout", "show-code", "discovery-port", "help", "version"]);
 const ScreenOptions = ["fps", "size", "quality", "grabber", "browser"] as const;
-
-function parse(argv: readonly string[]) {
-  return parseArgs({ args: [...argv], options: Config, strict: true, allowPositionals: true, tokens: true });
-}
 
 /** Takes `--opt value` and `--opt=value`; `--` ends the options. Throws OptionError. */
 export function parseOptions(argv: readonly string[]): Command {
@@ -168,24 +162,17 @@ export function parseOptions(argv: readonly string[]): Command {
   if (options.includes("--help") || options.includes("-h")) return { kind: "help" };
   if (options.includes("--version")) return { kind: "version" };
 
-  let parsed: ReturnType<typeof parse>;
-  try {
-    parsed = parse(argv);
-  } catch (error) {
-    throw new OptionError(describeParseError(error as NodeJS.ErrnoException));
-  }
-  const { values, tokens } = parsed;
+  const { values, positionals, given } = readCommandLine(argv, Config, true);
   const discovering = argv[0] === "discover";
-  const positional = discovering ? parsed.positionals.slice(1) : parsed.positionals;
+  const positional = discovering ? positionals.slice(1) : positionals;
 
   const seen = new Set<string>();
-  for (const token of tokens) {
-    if (token.kind !== "option") continue;
-    const flag = `--${token.name}`;
-    if (seen.has(token.name)) throw new OptionError(`${flag} is given twice`);
-    seen.add(token.name);
-    if (discovering && !DiscoverOptions.has(token.name)) throw new OptionError(`${flag} is for sending, not for discover`);
-    if (!discovering && token.name === "show-code") throw new OptionError("--show-code works with discover only");
+  for (const name of given) {
+    const flag = `--${name}`;
+    if (seen.has(name)) throw new OptionError(`${flag} is given twice`);
+    seen.add(name);
+    if (discovering && !DiscoverOptions.has(name)) throw new OptionError(`${flag} is for sending, not for discover`);
+    if (!discovering && name === "show-code") throw new OptionError("--show-code works with discover only");
   }
 
   const seconds = (flag: "timeout" | "interval" | "ack-timeout", fallbackMs: number) => {
@@ -226,19 +213,6 @@ export function parseOptions(argv: readonly string[]): Command {
     hold: values.hold === true,
     source,
   };
-}
-
-/** parseArgs's own messages, as the one line this command prints for each. */
-function describeParseError(error: NodeJS.ErrnoException): string {
-  const option = /'(-[^' ]+)/.exec(error.message)?.[1] ?? "an option";
-  if (error.code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return `unknown option ${option}`;
-  if (error.code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
-    if (/does not take an argument/.test(error.message)) return `${option} takes no value`;
-    // A following option is a forgotten value, not the value.
-    if (/ambiguous/.test(error.message)) return `${option} needs a value (one that starts with - is written ${option}=VALUE)`;
-    return `${option} needs a value`;
-  }
-  return error.message;
 }
 
 function readSource(positional: string[], values: Values): FrameSourceChoice {
@@ -336,10 +310,3 @@ function readGrabber(text: string): Grabber {
   return text;
 }
 
-function readPort(flag: string, text: string): number {
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
-    throw new OptionError(`${flag} needs a port number from 1 to 65535, not "${text}"`);
-  }
-  return port;
-}

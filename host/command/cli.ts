@@ -9,8 +9,9 @@ import { BrowserNotFoundError, findBrowser, launchBrowser, NoSandboxWarning, typ
 import { launchFailureAdvice, sessionBrowserArguments, withoutLogPrefix } from "../browser/display-server";
 import { startHost, type RunningHost } from "../page-server/host";
 import { AppNotBuiltError } from "../page-server/http-server";
-import { OptionError, parseOptions, Usage, type CommandOptions } from "./options";
-import { readPackageVersion } from "../../shared/node/package-version";
+import { parseOptions, Usage, type CommandOptions } from "./options";
+import { OptionError } from "../../shared/node/command-line";
+import { PackageVersion } from "../../shared/node/package-version";
 import { keepPage, type PageKeeper } from "../browser/page-keeper";
 
 /** How many of the browser's own last error lines follow a line about its end. */
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
     return;
   }
   if (options.version) {
-    process.stdout.write(`zovra-vorur-receiver ${readPackageVersion()}\n`);
+    process.stdout.write(`zovra-vorur-receiver ${PackageVersion}\n`);
     return;
   }
   let executable: string | null = null;

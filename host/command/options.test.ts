@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DefaultHttpPort } from "../page-server/host";
-import { OptionError, parseOptions } from "./options";
+import { parseOptions } from "./options";
+import { OptionError } from "../../shared/node/command-line";
 
 const defaults = { help: false, version: false, headless: false, noBrowser: false, browserArgs: [], port: DefaultHttpPort };
 
@@ -8,8 +9,8 @@ describe("parseOptions", () => {
   it.each([
     [[], {}],
     [["--name", "Salon", "--code", "4321"], { name: "Salon", code: "4321" }],
-    // The code is kept as typed, spaces and all; four UTF-16 units, so one emoji and two letters pass.
-    [["--name=Salon TV", "--code= 12 "], { name: "Salon TV", code: " 12 " }],
+    // The code is kept as typed; four UTF-16 units, so one emoji and two letters pass, and a space inside is kept.
+    [["--name=Salon TV", "--code=12 3"], { name: "Salon TV", code: "12 3" }],
     [["--code", "\u{1F4FA}ab"], { code: "\u{1F4FA}ab" }],
     [["--headless", "--scale", "4"], { headless: true, scale: 4 }],
     [["--no-browser", "--port", "8080"], { noBrowser: true, port: 8080 }],
@@ -17,6 +18,7 @@ describe("parseOptions", () => {
     [["--browser-arg=--ozone-platform=wayland", "--browser-arg", "x", "--browser-arg="], { browserArgs: ["--ozone-platform=wayland", "x", ""] }],
     [["--name=--x"], { name: "--x" }],
     [["--help"], { help: true }],
+    [["-h"], { help: true }],
     [["--version"], { version: true }],
   ])("%j", (argv, expected) => {
     expect(parseOptions(argv)).toEqual({ ...defaults, ...expected });
@@ -32,10 +34,12 @@ describe("parseOptions", () => {
     [["--browser-arg", "--start-fullscreen"], "--browser-arg needs a value"],
     [["--headless=yes"], "--headless takes no value"],
     [["--version=2"], "--version takes no value"],
-    [["--code", "123"], '--code needs exactly four characters, such as 4321, not "123"'],
+    [["--code", "123"], '--code needs exactly four characters with no space at either end, such as 4321, not "123"'],
+    [["--code", " 123"], "--code needs exactly four characters"],
     [["--code", "12345"], "--code needs exactly four characters"],
     [["--code="], "--code needs exactly four characters"],
     [["--scale", "0"], "--scale needs a positive number"],
+    [["--scale", "-1"], '--scale needs a positive number such as 1, 2 or 4, not "-1"'],
     [["--scale", "big"], "--scale needs a positive number"],
     [["--scale="], "--scale needs a positive number"],
     [["--port", "65536"], "--port needs a port number from 1 to 65535"],

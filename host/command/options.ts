@@ -2,8 +2,9 @@
 // stray argument). Each value is checked here; a bad one becomes one line that says
 // what to do.
 
-import { parseArgs } from "node:util";
+import { OptionError, readCommandLine, readPort, type OptionTable } from "../../shared/node/command-line";
 import { DefaultHttpPort } from "../page-server/host";
+import { isPairingCode } from "../../shared/protocol/pairing-code";
 
 export interface CommandOptions {
   help: boolean;
@@ -31,12 +32,10 @@ export const Usage = `Usage: zovra-vorur-receiver [options]   (or: npm start -- 
   --scale FACTOR        the browser's device scale factor (default: none, the page fits the screen)
   --port N              the local HTTP port of the page (default: ${DefaultHttpPort})
   --version             print the version
-  --help                show this text`;
-
-export class OptionError extends Error {}
+  -h, --help            show this text`;
 
 const OptionTable = {
-  help: { type: "boolean" },
+  help: { type: "boolean", short: "h" },
   version: { type: "boolean" },
   name: { type: "string" },
   code: { type: "string" },
@@ -46,11 +45,11 @@ const OptionTable = {
   "browser-arg": { type: "string", multiple: true },
   scale: { type: "string" },
   port: { type: "string" },
-} as const;
+} as const satisfies OptionTable;
 
 /** Takes `--opt value` and `--opt=value`. Throws OptionError. */
 export function parseOptions(argv: readonly string[]): CommandOptions {
-  const { values } = readArgs(argv);
+  const { values } = readCommandLine(argv, OptionTable, false);
   return {
     help: values.help ?? false,
     version: values.version ?? false,
@@ -61,40 +60,15 @@ export function parseOptions(argv: readonly string[]): CommandOptions {
     browser: values.browser,
     browserArgs: values["browser-arg"] ?? [],
     scale: values.scale === undefined ? undefined : readScale(values.scale),
-    port: values.port === undefined ? DefaultHttpPort : readPort(values.port),
+    port: values.port === undefined ? DefaultHttpPort : readPort("--port", values.port),
   };
 }
 
-function readArgs(argv: readonly string[]) {
-  try {
-    return parseArgs({ args: [...argv], options: OptionTable, strict: true, allowPositionals: false });
-  } catch (error) {
-    throw new OptionError(describeParseError(error as Error & { code?: string }));
-  }
-}
-
-/** parseArgs' own messages are several lines; ours are one line each. */
-function describeParseError(error: Error & { code?: string }): string {
-  // The parser quotes the argument it stopped at: 'Salon', '--name <value>', '--kiosk'.
-  const quoted = /'([^' ]+)/.exec(error.message)?.[1] ?? "";
-  switch (error.code) {
-    case "ERR_PARSE_ARGS_UNKNOWN_OPTION":
-    case "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL":
-      return `unknown option ${quoted}`;
-    case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE": {
-      const option = quoted.replace(/^--/, "");
-      if (option in OptionTable && OptionTable[option as keyof typeof OptionTable].type === "boolean") return `${quoted} takes no value`;
-      // A following option is taken for a forgotten value, not for the value.
-      return `${quoted} needs a value; write ${quoted}=VALUE for one that starts with "-"`;
-    }
-    default:
-      return error.message;
-  }
-}
-
-/** The screen shows exactly four characters (UTF-16 code units); anything else would be dropped there. */
+/** A code that the TV could not show or that no sender could match is refused here. */
 function readCode(text: string): string {
-  if (text.length !== 4) throw new OptionError(`--code needs exactly four characters, such as 4321, not "${text}"`);
+  if (!isPairingCode(text)) {
+    throw new OptionError(`--code needs exactly four characters with no space at either end, such as 4321, not "${text}"`);
+  }
   return text;
 }
 
@@ -104,12 +78,4 @@ function readScale(text: string): number {
     throw new OptionError(`--scale needs a positive number such as 1, 2 or 4, not "${text}"`);
   }
   return scale;
-}
-
-function readPort(text: string): number {
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
-    throw new OptionError(`--port needs a port number from 1 to 65535, not "${text}"`);
-  }
-  return port;
 }

@@ -14,7 +14,7 @@ import { BridgePath, BridgeStreamPath, MaxPageMessageLength, StreamKeyHeader } f
 import { secretMatches } from "../../shared/node/secret";
 import { BridgeSession, type SessionConfig } from "./bridge-session";
 import { PageTransport } from "./bridge-transport";
-import { namesThisServer, refuseMisdirected } from "./http-server";
+import { namesThisServer, refuseMisdirected } from "../../shared/node/loopback-http";
 
 export interface BridgeOptions extends SessionConfig {
   token: string;

@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { makeSecret } from "../../shared/node/secret";
 import { attachBridge } from "./bridge-server";
 import { DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
-import { checkBuilt, createAppServer, listenOnLoopback } from "./http-server";
+import { checkBuilt, createAppServer } from "./http-server";
+import { listenOnLoopback } from "../../shared/node/loopback-http";
 
 export const DefaultHttpPort = 47880;
 

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BridgePath, BridgeStreamPath } from "../../shared/protocol/bridge-protocol";
 import { useTestHosts } from "../../test/support/bridge-fixture";
 import { startHost } from "./host";
-import { createAppServer, listenOnLoopback } from "./http-server";
+import { createAppServer } from "./http-server";
+import { listenOnLoopback } from "../../shared/node/loopback-http";
 
 // dist/ holds the app; its parent holds a file that must stay out of reach.
 const root = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-http-"));

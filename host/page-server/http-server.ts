@@ -10,6 +10,7 @@ import fs from "node:fs/promises";
 import { existsSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { namesThisServer, refuseMisdirected, respond } from "../../shared/node/loopback-http";
 
 const ContentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -66,30 +67,6 @@ export function createAppServer(distDir: string, limits = PageConnectionLimits):
   return server;
 }
 
-/** Listens on 127.0.0.1 only and resolves with the bound port; rejects with the system's error. */
-export function listenOnLoopback(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port }, () => {
-      server.off("error", reject);
-      const address = server.address();
-      resolve(typeof address === "object" && address !== null ? address.port : port);
-    });
-  });
-}
-
-/** Whether the request's Host is 127.0.0.1:PORT or localhost:PORT, PORT being the one it came to. */
-export function namesThisServer(request: http.IncomingMessage): boolean {
-  const host = request.headers.host?.toLowerCase();
-  const port = request.socket.localPort;
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-}
-
-/** Answers 421, naming the address the app is served at. */
-export function refuseMisdirected(request: http.IncomingMessage, response: http.ServerResponse): void {
-  respond(response, 421, `Misdirected request: open the app at http://127.0.0.1:${request.socket.localPort}/`);
-}
-
 async function serveFile(root: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
   if (request.method !== "GET" && request.method !== "HEAD") {
     response.setHeader("Allow", "GET, HEAD");
@@ -133,9 +110,4 @@ async function resolveInside(root: string, url: string): Promise<string | null> 
   } catch {
     return null;
   }
-}
-
-export function respond(response: http.ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
-  response.end(text);
 }

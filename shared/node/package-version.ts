@@ -1,8 +1,5 @@
-// The version a user reports: the one in the project's package.json.
+// The version a user reports: the project's own, so that a copied sender bundle says which it is.
 
-import { readFileSync } from "node:fs";
+import project from "../../package.json" with { type: "json" };
 
-export function readPackageVersion(): string {
-  const packageJson = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version?: unknown };
-  return String(packageJson.version);
-}
+export const PackageVersion: string = project.version;

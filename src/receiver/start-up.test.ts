@@ -36,7 +36,9 @@ describe("start: host answers", () => {
   it.each([
     ["three characters", "123", FallbackAtNow],
     ["five characters", "12345", FallbackAtNow],
-    ["four with spaces, untrimmed", " 12 ", " 12 "],
+    // The TV compares a trimmed code, so one with a space at an end could never pair.
+    ["four with spaces at the ends", " 12 ", FallbackAtNow],
+    ["four with a space inside", "1 23", "1 23"],
     ["four letters", "abcd", "abcd"],
     ["four UTF-16 units in two emoji", "😀😀", "😀😀"],
     ["none", null, FallbackAtNow],

@@ -8,6 +8,7 @@ import { startDiscovery, stopDiscovery } from "./discovery";
 import { releaseImage } from "./frames";
 import type { ReceiverScreenState } from "./receiver-screen-state";
 import { cancelToastTimer } from "./toast";
+import { isPairingCode } from "../../shared/protocol/pairing-code";
 
 /** The code shown until one has been obtained. */
 export const UnsetPairCode = "----";
@@ -25,7 +26,7 @@ export async function start(state: ReceiverScreenState): Promise<void> {
   if (name !== null && name.trim() !== "") state.deviceName = name.trim();
 
   const code = await askHostText(state, "pairCode");
-  if (code !== null && code.length === 4) state.pairCode = code;
+  if (isPairingCode(code)) state.pairCode = code;
 
   if (state.pairCode === UnsetPairCode) state.pairCode = makeFallbackCode(state.platform.nowMicros());
 
