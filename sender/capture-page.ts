@@ -84,8 +84,8 @@ let wanted = true;
 let lastEncodedAt = -Infinity;
 let picture = "";
 
-const socket = new WebSocket("ws://${host}/capture");
-socket.onopen = () => socket.send(JSON.stringify({ type: "auth", secret }));
+// The secret opens the socket: the server refuses an upgrade without it.
+const socket = new WebSocket("ws://${host}/capture?key=" + encodeURIComponent(secret));
 socket.onmessage = (event) => {
   const message = JSON.parse(event.data);
   if (message.type === "waiting") {

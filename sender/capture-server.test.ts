@@ -1,7 +1,7 @@
 import http from "node:http";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { AuthDeadlineMs, CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
+import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
 
 const Settings = { fps: 30, width: 1280, height: 720, quality: 0.8, tv: "127.0.0.1:47801" };
 const Jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9);
@@ -19,10 +19,11 @@ async function start({ paired = true } = {}): Promise<{ server: CaptureServer; o
   return { server, origin: url.origin, secret: url.hash.slice(1) };
 }
 
-/** A page's socket to the server at `origin`; `messages` collects what the sender says to it. */
-function connect(origin: string, claimed: { origin?: string; host?: string } = {}) {
+/** A page's socket to the server at `origin` with `secret` in its upgrade; `messages` collects what the sender says to it. */
+function connect(origin: string, secret: string | null, claimed: { origin?: string; host?: string } = {}) {
   const headers = claimed.host === undefined ? {} : { host: claimed.host };
-  const ws = new WebSocket(`${origin.replace("http", "ws")}${CapturePath}`, { origin: claimed.origin ?? origin, headers });
+  const query = secret === null ? "" : `?key=${encodeURIComponent(secret)}`;
+  const ws = new WebSocket(`${origin.replace("http", "ws")}${CapturePath}${query}`, { origin: claimed.origin ?? origin, headers });
   const messages: Array<Record<string, unknown>> = [];
   ws.on("message", (data) => messages.push(JSON.parse(data.toString())));
   const opened = new Promise<boolean>((resolve) => {
@@ -34,9 +35,8 @@ function connect(origin: string, claimed: { origin?: string; host?: string } = {
 }
 
 async function admitted(origin: string, secret: string) {
-  const page = connect(origin);
+  const page = connect(origin, secret);
   expect(await page.opened).toBe(true);
-  page.ws.send(JSON.stringify({ type: "auth", secret }));
   await until(() => page.messages.length > 0);
   return page;
 }
@@ -123,20 +123,14 @@ describe("the screen page's server", () => {
   });
 
   it.each([
-    ["a wrong secret", (secret: string) => JSON.stringify({ type: "auth", secret: `${secret.slice(1)}x` })],
-    ["a secret of another length", (secret: string) => JSON.stringify({ type: "auth", secret: `${secret}x` })],
-    ["no auth message", () => JSON.stringify({ type: "stop" })],
-    ["an image first", () => Jpeg],
-  ])("closes a page with %s before it can send anything", async (_, first) => {
+    ["a wrong secret", (secret: string) => `${secret.slice(1)}x`],
+    ["a secret of another length", (secret: string) => `${secret}x`],
+    ["no secret", () => null],
+  ])("refuses an upgrade with %s before any socket exists", async (_, presented) => {
     const { server, origin, secret } = await start();
     let pageIn = false;
     void server.pageIn.then(() => (pageIn = true));
-    const page = connect(origin);
-    expect(await page.opened).toBe(true);
-    page.ws.send(first(secret));
-    page.ws.send(Jpeg);
-    await page.closed;
-    expect(page.messages).toEqual([]);
+    expect(await connect(origin, presented(secret)).opened).toBe(false);
     expect(pageIn).toBe(false);
     // The rightful page still gets in afterwards.
     const rightful = await admitted(origin, secret);
@@ -150,28 +144,12 @@ describe("the screen page's server", () => {
     ["another port's origin", { origin: "http://127.0.0.1:1" }],
     ["another host name", { host: "localhost" }],
   ] as Array<[string, { origin?: string; host?: string }]>)("refuses the socket of %s", async (_, claimed) => {
-    const { origin } = await start();
+    const { origin, secret } = await start();
     const port = new URL(origin).port;
     const host = claimed.host === undefined ? undefined : `${claimed.host}:${port}`;
-    expect(await connect(origin, { ...claimed, host }).opened).toBe(false);
+    expect(await connect(origin, secret, { ...claimed, host }).opened).toBe(false);
     // The same socket with the page's own origin and host gets in.
-    expect(await connect(origin).opened).toBe(true);
-  });
-
-  it("lets go of a socket that has not presented the secret in time; the page still gets in after it", async () => {
-    const { server, origin, secret } = await start();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      const silent = connect(origin);
-      expect(await silent.opened).toBe(true);
-      vi.advanceTimersByTime(AuthDeadlineMs);
-      await silent.closed;
-    } finally {
-      vi.useRealTimers();
-    }
-    const page = await admitted(origin, secret);
-    page.ws.send(Jpeg);
-    expect(await server.frames.next()).toEqual(Jpeg);
+    expect(await connect(origin, secret).opened).toBe(true);
   });
 
   it.each([
@@ -188,7 +166,7 @@ describe("the screen page's server", () => {
   ])("lets one page send at a time: opens no other socket once %s", async (_, before) => {
     const { server, origin, secret } = await start();
     const after = await before(server, origin, secret);
-    expect(await connect(origin).opened).toBe(false);
+    expect(await connect(origin, secret).opened).toBe(false);
     await after?.();
   });
 

@@ -1,17 +1,19 @@
 // The screen page's server, on 127.0.0.1 only. The page is this run's alone: it is
 // served only to a request that names this server as its Host (so another site cannot
-// reach it through a rebound name), and its WebSocket is admitted only from the page's
-// own Origin, and then only when its first message carries this run's secret, which the
-// page got in its URL's fragment (never sent over the network). One page sends at a
+// reach it through a rebound name), and its WebSocket is opened only for an upgrade from
+// the page's own Origin that carries this run's secret, which the page got in its URL's
+// fragment (never sent over the network): nothing is read as a message before the
+// secret. Connections pass the page gate. One page sends at a
 // time. Until the sender has paired, the page shows that it waits, or asks for the
 // TV's code; then JPEG images come in as binary messages and feed a newest-wins slot,
 // and the page hears back when its image has been taken, so it encodes the next one
 // only when the TV can use it.
 
-import http from "node:http";
-import type { Duplex } from "node:stream";
+import type http from "node:http";
+import type net from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { makeSecret, secretMatches } from "../shared/node/secret";
+import { makeSecret } from "../shared/node/secret";
+import { createGatedServer, judgeUpgrade, type GateLimits } from "../shared/node/page-gate";
 import { listenOnLoopback, respond } from "../shared/node/loopback-http";
 import { capturePage } from "./capture-page";
 import type { FrameSource } from "./frame-source";
@@ -21,8 +23,8 @@ import { MaxFrameBytes } from "../shared/protocol/packets";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 
 export const CapturePath = "/capture";
-/** A page that does not present the secret by then is let go. */
-export const AuthDeadlineMs = 5_000;
+/** One page at a time, its file and its WebSocket; strangers' connections push out only each other. */
+const CaptureGateLimits: GateLimits = { waitingBudget: 8, headDeadlineMs: 1_000, admittedBudget: 2 };
 /** Control messages are a few words; anything longer is no page of ours. */
 const MaxTextLength = 1_024;
 
@@ -64,9 +66,9 @@ export interface CaptureServer {
 
 export async function startCaptureServer(): Promise<CaptureServer> {
   const secret = makeSecret();
-  const expectedSecret = Buffer.from(secret, "utf8");
   const latest = new LatestWins<Uint8Array>();
-  const server = http.createServer();
+  const gated = createGatedServer(CaptureGateLimits);
+  const server = gated.server;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MaxFrameBytes, perMessageDeflate: false });
   let page: WebSocket | null = null;
   let ended = false;
@@ -80,6 +82,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   const port = await listenOnLoopback(server, 0);
   const ownHost = `127.0.0.1:${port}`;
   const ownOrigin = `http://${ownHost}`;
+  const upgradeRule = { path: CapturePath, hosts: [ownHost], origins: [ownOrigin], key: Buffer.from(secret, "utf8") };
 
   const send = (message: object) => {
     if (page !== null && page.readyState === page.OPEN) page.send(JSON.stringify(message));
@@ -116,37 +119,21 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     response.end(body);
   });
 
-  server.on("upgrade", (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    // Once the page is in, or the sending is over, no socket is opened at all, so none
-    // can make the server hold a large message that comes before the secret.
+  server.on("upgrade", (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    // Once the page is in, or the sending is over, no socket is opened at all.
     const unwanted = page !== null || ended;
-    if (unwanted || request.url !== CapturePath || request.headers.host !== ownHost || request.headers.origin !== ownOrigin) {
-      socket.destroy();
-      return;
-    }
+    if (unwanted || judgeUpgrade(request, upgradeRule) !== "admitted" || !gated.admit(socket)) return void socket.destroy();
     wss.handleUpgrade(request, socket, head, admit);
   });
 
+  /** The page, which showed the secret in its upgrade. */
   const admit = (ws: WebSocket): void => {
-    let admitted = false;
-    const deadline = setTimeout(() => ws.terminate(), AuthDeadlineMs);
+    page = ws;
     ws.on("error", () => ws.terminate());
-    ws.on("close", () => {
-      clearTimeout(deadline);
-      // The page was closed or stopped: the sending is over.
-      if (admitted) endFrames();
-    });
+    // The page was closed or stopped: the sending is over.
+    ws.on("close", () => endFrames());
     ws.on("message", (data: RawData, isBinary: boolean) => {
       const bytes = data as Buffer;
-      if (!admitted) {
-        if (isBinary || page !== null || ended || !secretPresented(bytes, expectedSecret)) return ws.terminate();
-        clearTimeout(deadline);
-        admitted = true;
-        page = ws;
-        pageCameIn();
-        send(pageState);
-        return;
-      }
       if (!isBinary) {
         const message = bytes.length <= MaxTextLength ? parseMessage(bytes) : null;
         if (message?.type === "stop") ws.close(1000, "stopped");
@@ -158,6 +145,8 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       if (sniffImage(bytes) !== "JPEG") return;
       if (latest.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))) send({ type: "taken" });
     });
+    pageCameIn();
+    send(pageState);
   };
 
   const frames: FrameSource = {
@@ -209,13 +198,6 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-/** The first message must be {"type":"auth","secret":…} with this run's secret, compared in constant time. */
-function secretPresented(bytes: Buffer, expected: Buffer): boolean {
-  if (bytes.length > MaxTextLength) return false;
-  const message = parseMessage(bytes);
-  return message?.type === "auth" && typeof message.secret === "string" && secretMatches(message.secret, expected);
 }
 
 function parseMessage(bytes: Buffer): Record<string, unknown> | null {

@@ -1,34 +1,44 @@
-// The host bridge's front door, on the HTTP server's port. A page gets in only through
-// the host's own name (Host 127.0.0.1 or localhost), with the host's own Origin and, as
-// its first message, this run's token; any other upgrade or first message is closed
-// without an answer. There is one session at a time: a page that gets in replaces the
-// session before it, whose sockets are closed first, so that a reloaded page can bind
-// the receiver's ports again. A session's stream comes in as a POST with the host's own
-// Origin and the key that the session handed out; any other request to that path is
-// dropped unanswered too.
+// The host bridge's front door, on the page server's port. A page gets in only through
+// the host's own name (Host 127.0.0.1 or localhost), with the host's own Origin and this
+// run's token in the upgrade request itself: any other upgrade is refused before a
+// WebSocket exists (see the page gate). There is one session at a time: a page that gets
+// in replaces the session before it, whose sockets are closed first, so that a reloaded
+// page can bind the receiver's ports again. A session's stream comes in as a POST with
+// the host's own Origin and the key that the session handed out; any other request to
+// that path is dropped unanswered.
 
 import type http from "node:http";
-import type { Duplex } from "node:stream";
+import type net from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { BridgePath, BridgeStreamPath, MaxPageMessageLength, StreamKeyHeader } from "../../shared/protocol/bridge-protocol";
-import { secretMatches } from "../../shared/node/secret";
+import { BridgePath, MaxPageMessageLength, StreamKeyHeader, type HeartbeatMessage } from "../../shared/protocol/bridge-protocol";
+import { judgeUpgrade } from "../../shared/node/page-gate";
 import { BridgeSession, type SessionConfig } from "./bridge-session";
 import { PageTransport } from "./bridge-transport";
 import { namesThisServer, refuseMisdirected } from "../../shared/node/loopback-http";
 
 export interface BridgeOptions extends SessionConfig {
   token: string;
+  /** The Host values that name the host: 127.0.0.1:PORT and localhost:PORT. */
+  hosts: readonly string[];
   /** The only Origins admitted: the host's own names, http://127.0.0.1:PORT and http://localhost:PORT. */
   origins: readonly string[];
+  /** The page gate's admission of a connection that has shown a key; false when it was refused. */
+  admit(socket: net.Socket): boolean;
 }
 
-export interface BridgeServer {
+export interface Bridge {
+  /** Takes an upgrade request of the page server; only the page's own is let in. */
+  upgrade(request: http.IncomingMessage, socket: net.Socket, head: Buffer): void;
+  /** Takes a request for the stream's path. */
+  claimStream(request: http.IncomingMessage, response: http.ServerResponse): void;
   /**
    * Calls `listener(true)` when a page session is admitted and `listener(false)` when it
    * ends (a replaced session ends just before the one replacing it is admitted); returns
    * the remover.
    */
   onPageSession(listener: (open: boolean) => void): () => void;
+  /** Calls `listener` with each heartbeat of the current session's page; returns the remover. */
+  onHeartbeat(listener: (beat: HeartbeatMessage) => void): () => void;
   /** Ends the session, closing all its sockets. */
   close(): void;
 }
@@ -38,16 +48,14 @@ interface Admitted {
   session: BridgeSession;
 }
 
-/** A WebSocket that has not presented the token this long after opening is dropped, so none is held for nothing. */
-export const AuthDeadlineMs = 10_000;
-
 const MisdirectedUpgrade = "HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 
-export function attachBridge(httpServer: http.Server, options: BridgeOptions): BridgeServer {
-  const expectedToken = Buffer.from(options.token, "utf8");
+export function createBridge(options: BridgeOptions): Bridge {
+  const rule = { path: BridgePath, hosts: options.hosts, origins: options.origins, key: Buffer.from(options.token, "utf8") };
   // The one session; null between sessions.
   let current: Admitted | null = null;
   const sessionListeners = new Set<(open: boolean) => void>();
+  const heartbeatListeners = new Set<(beat: HeartbeatMessage) => void>();
   const tellSession = (open: boolean): void => {
     for (const listener of [...sessionListeners]) listener(open);
   };
@@ -62,92 +70,54 @@ export function attachBridge(httpServer: http.Server, options: BridgeOptions): B
     tellSession(false);
   };
 
-  const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
-    if (!namesThisServer(request)) {
-      socket.end(MisdirectedUpgrade);
-      return;
-    }
-    if (request.url !== BridgePath || !options.origins.includes(request.headers.origin ?? "")) {
-      socket.destroy();
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, admit);
-  };
-
-  const admit = (ws: WebSocket): void => {
-    let admitted: Admitted | null = null;
-    const deadline = setTimeout(() => ws.terminate(), AuthDeadlineMs);
-    ws.on("message", (data: RawData, isBinary: boolean) => {
-      if (admitted !== null) return admitted.session.receive(data as Buffer, isBinary);
-      clearTimeout(deadline);
-      if (isBinary || !tokenMatches(data.toString(), expectedToken)) return ws.terminate();
-      if (current !== null) endSession(current);
-      admitted = { ws, session: new BridgeSession(new PageTransport(ws), options) };
-      current = admitted;
-      tellSession(true);
-    });
+  /** A page that showed the token: its session replaces the one before it. */
+  const startSession = (ws: WebSocket): void => {
+    if (current !== null) endSession(current);
+    const onHeartbeat = (beat: HeartbeatMessage) => {
+      if (current === admitted) for (const listener of [...heartbeatListeners]) listener(beat);
+    };
+    const admitted: Admitted = { ws, session: new BridgeSession(new PageTransport(ws), options, onHeartbeat) };
+    current = admitted;
+    ws.on("message", (data: RawData, isBinary: boolean) => admitted.session.receive(data as Buffer, isBinary));
     ws.on("error", () => ws.terminate());
-    ws.on("close", () => {
-      clearTimeout(deadline);
-      if (admitted !== null) endSession(admitted);
-    });
+    ws.on("close", () => endSession(admitted));
+    tellSession(true);
   };
 
-  const claimStream = (request: http.IncomingMessage, response: http.ServerResponse): void => {
-    if (!namesThisServer(request)) return refuseMisdirected(request, response);
-    const key = request.headers[StreamKeyHeader];
-    const claimed =
-      request.method === "POST" &&
-      options.origins.includes(request.headers.origin ?? "") &&
-      typeof key === "string" &&
-      current !== null &&
-      current.session.claimStream(key, response);
-    if (!claimed) {
-      request.socket.destroy();
-      return;
-    }
-    // Nothing is read from the request; its body, if any, is let through.
-    request.resume();
-  };
-
-  // The stream's path is the bridge's; every other request goes to the server's own handlers.
-  const appHandlers = httpServer.listeners("request") as Array<(request: http.IncomingMessage, response: http.ServerResponse) => void>;
-  const onRequest = (request: http.IncomingMessage, response: http.ServerResponse): void => {
-    // A query string does not make it another path.
-    if (request.url?.split("?")[0] === BridgeStreamPath) return claimStream(request, response);
-    for (const handler of appHandlers) handler.call(httpServer, request, response);
-  };
-  httpServer.removeAllListeners("request");
-  httpServer.on("request", onRequest);
-
-  httpServer.on("upgrade", onUpgrade);
   return {
+    upgrade(request, socket, head) {
+      const verdict = judgeUpgrade(request, rule);
+      if (verdict === "misdirected") return void socket.end(MisdirectedUpgrade);
+      if (verdict === "refused" || !options.admit(socket)) return void socket.destroy();
+      wss.handleUpgrade(request, socket, head, startSession);
+    },
+    claimStream(request, response) {
+      if (!namesThisServer(request)) return refuseMisdirected(request, response);
+      const key = request.headers[StreamKeyHeader];
+      const claimed =
+        request.method === "POST" &&
+        options.origins.includes(request.headers.origin ?? "") &&
+        typeof key === "string" &&
+        current !== null &&
+        current.session.claimStream(key, response);
+      if (!claimed || !options.admit(request.socket)) return void request.socket.destroy();
+      // Nothing is read from the request; its body, if any, is let through.
+      request.resume();
+    },
     onPageSession(listener) {
       sessionListeners.add(listener);
       return () => sessionListeners.delete(listener);
     },
+    onHeartbeat(listener) {
+      heartbeatListeners.add(listener);
+      return () => heartbeatListeners.delete(listener);
+    },
     close() {
-      httpServer.off("upgrade", onUpgrade);
-      httpServer.off("request", onRequest);
-      for (const handler of appHandlers) httpServer.on("request", handler);
       if (current !== null) endSession(current);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       sessionListeners.clear();
+      heartbeatListeners.clear();
     },
   };
-}
-
-/** The first message must be {"type":"auth","token":…} with this run's token, compared in constant time. */
-function tokenMatches(text: string, expected: Buffer): boolean {
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    return false;
-  }
-  if (typeof message !== "object" || message === null) return false;
-  const { type, token } = message as Record<string, unknown>;
-  if (type !== "auth" || typeof token !== "string") return false;
-  return secretMatches(token, expected);
 }

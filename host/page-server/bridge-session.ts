@@ -7,18 +7,21 @@
 
 import type http from "node:http";
 import os from "node:os";
-import { isIPv4 } from "node:net";
 import {
   decodeBinaryMessage,
   encodeDatagramHeader,
   encodeTcpHeader,
   TcpDataKind,
+  type BridgeCalls,
+  type CallMessage,
   type EventMessage,
+  type HeartbeatMessage,
   type ReplyMessage,
 } from "../../shared/protocol/bridge-protocol";
 import { HostChannelName } from "../../shared/protocol/host-channel";
 import { DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
 import type { PageTransport } from "./bridge-transport";
+import { DatagramFilter } from "./datagram-filter";
 import {
   bindDatagram,
   bindServer,
@@ -27,6 +30,7 @@ import {
   type NodeStreamConnection,
   type NodeStreamServer,
 } from "./node-network";
+import { PageMessageError, readPageMessage } from "./page-message";
 import { RecentPeers } from "./recent-peers";
 
 export interface SessionConfig {
@@ -59,8 +63,6 @@ function held<T>(slot: Slot<T>): T | null {
   return slot === "binding" ? null : slot;
 }
 
-type Args = Record<string, unknown>;
-
 export class BridgeSession {
   private nextId = 1;
   // All owned by this session; closed in close().
@@ -69,10 +71,11 @@ export class BridgeSession {
   private readonly connections = new Map<number, NodeStreamConnection>();
   private closed = false;
 
-  /** Takes the transport: ends it in close(). */
+  /** Takes the transport: ends it in close(). `onHeartbeat` hears each of the page's heartbeats. */
   constructor(
     private readonly transport: PageTransport,
     private readonly config: SessionConfig,
+    private readonly onHeartbeat: (beat: HeartbeatMessage) => void = () => {},
   ) {
     transport.onReadingPaused((paused) => {
       for (const connection of this.connections.values()) connection.setPaused(paused);
@@ -113,21 +116,20 @@ export class BridgeSession {
   }
 
   private receiveCall(text: string): void {
-    let message: unknown;
+    let message;
     try {
-      message = JSON.parse(text);
-    } catch {
-      return this.transport.refuse("Malformed bridge message");
+      message = readPageMessage(text);
+    } catch (error) {
+      const { call, message: reason } = error as PageMessageError;
+      if (call === null) return this.transport.refuse(reason);
+      return this.sendReply({ type: "reply", id: call, ok: false, error: reason });
     }
-    if (!isObject(message) || message.type !== "call") return this.transport.refuse("Malformed bridge message");
-    const { id, op, args } = message;
-    if (!Number.isSafeInteger(id) || typeof op !== "string" || !isObject(args)) {
-      return this.transport.refuse("Malformed bridge message");
-    }
-    if (op === "stream.open") return this.openStream(id as number);
-    this.execute(op, args).then(
-      (result) => this.sendReply({ type: "reply", id: id as number, ok: true, result }),
-      (error: Error) => this.sendReply({ type: "reply", id: id as number, ok: false, error: error.message }),
+    if (message.type === "heartbeat") return this.onHeartbeat(message);
+    const { id } = message;
+    if (message.op === "stream.open") return this.openStream(id);
+    this.execute(message).then(
+      (result) => this.sendReply({ type: "reply", id, ok: true, result }),
+      (error: Error) => this.sendReply({ type: "reply", id, ok: false, error: error.message }),
     );
   }
 
@@ -149,46 +151,44 @@ export class BridgeSession {
   }
 
   /** Runs one call; its synchronous part runs at once, so calls take effect in message order. */
-  private async execute(op: string, args: Args): Promise<unknown> {
-    switch (op) {
+  private async execute(message: CallMessage): Promise<unknown> {
+    switch (message.op) {
       case "invoke":
-        return this.invoke(readText(args, "method"));
+        return this.invoke(message.args.method);
       case "addresses":
         return selectIpv4Addresses(os.networkInterfaces());
       case "tcp.listen":
-        return this.listen(args);
+        return this.listen(message.args);
       case "tcp.close": {
-        const id = readInteger(args, "server");
         const owned = held(this.server);
-        if (owned?.id === id) {
+        if (owned?.id === message.args.server) {
           owned.server.close();
           this.server = null;
         }
         return null;
       }
       case "tcp.noDelay":
-        this.connections.get(readInteger(args, "conn"))?.setNoDelay();
+        this.connections.get(message.args.conn)?.setNoDelay();
         return null;
       case "tcp.flush":
-        await this.connections.get(readInteger(args, "conn"))?.flush();
+        await this.connections.get(message.args.conn)?.flush();
         return null;
       case "tcp.destroy":
         // Stays listed until its end event, which the page waits for.
-        this.connections.get(readInteger(args, "conn"))?.destroy();
+        this.connections.get(message.args.conn)?.destroy();
         return null;
       case "udp.bind":
-        return this.bindDatagram(args);
+        return this.bindDatagram(message.args);
       case "udp.close": {
-        const id = readInteger(args, "socket");
         const owned = held(this.datagramSocket);
-        if (owned?.id === id) {
+        if (owned?.id === message.args.socket) {
           owned.socket.close();
           this.datagramSocket = null;
         }
         return null;
       }
-      default:
-        throw new Error(`Unknown call ${op}`);
+      case "stream.open":
+        throw new Error("The stream is opened in order, not as a call");
     }
   }
 
@@ -206,10 +206,7 @@ export class BridgeSession {
     throw new Error(`No method ${method} on channel ${HostChannelName}`);
   }
 
-  private async listen(args: Args): Promise<{ server: number; port: number }> {
-    const host = readIpv4(args, "host");
-    const port = readInteger(args, "port");
-    const shared = readFlag(args, "shared");
+  private async listen({ host, port, shared }: BridgeCalls["tcp.listen"]["args"]): Promise<{ server: number; port: number }> {
     if (port !== StreamPort) throw new Error(`Listening is allowed on port ${StreamPort} only`);
     if (this.server !== null) throw new Error(`This page already listens on port ${StreamPort}`);
     this.server = "binding";
@@ -257,31 +254,27 @@ export class BridgeSession {
     });
   }
 
-  private async bindDatagram(args: Args): Promise<{ socket: number; port: number }> {
-    const host = readIpv4(args, "host");
-    const port = readInteger(args, "port");
-    // Read to check the call; the host never shares the port, whatever the page asks.
-    readFlag(args, "reuseAddress");
-    readFlag(args, "reusePort");
-    const ttl = readInteger(args, "ttl");
-    const broadcast = readFlag(args, "broadcast");
+  private async bindDatagram({ host, port, ttl, broadcast }: BridgeCalls["udp.bind"]["args"]): Promise<{ socket: number; port: number }> {
+    // The host never shares the port, whatever the page asks.
     if (port !== DiscoveryPort) throw new Error(`Binding is allowed on port ${DiscoveryPort} only`);
     if (this.datagramSocket !== null) throw new Error(`This page already has a socket on port ${DiscoveryPort}`);
     this.datagramSocket = "binding";
     const id = this.nextId++;
     const peers = new RecentPeers();
+    const filter = new DatagramFilter();
     let socket: NodeDatagramSocket;
     try {
       // Without address or port reuse, no other program can bind beside it and take the probes.
       const exclusive = { host, port: this.config.discoveryPort, reuseAddress: false, reusePort: false, ttl, broadcast };
       socket = await bindDatagram(exclusive, ({ bytes, address, port }) => {
         if (this.closed) return;
+        const forwarded = filter.pass(address, bytes);
+        if (forwarded === null) return;
         peers.note(address, port);
-        // A datagram cannot be held back like a stream; while the page is behind, it is dropped.
-        if (this.transport.readingPaused) return;
         const header = encodeDatagramHeader(id, address, port);
         try {
-          if (header !== null) this.transport.sendBinary(header, bytes);
+          // Within the datagrams' own budget, so a page that is behind on frames still hears probes.
+          if (header !== null) this.transport.sendDatagram(header, forwarded);
         } catch {
           // Lost like any datagram the network drops.
         }
@@ -305,32 +298,4 @@ export class BridgeSession {
   private sendEvent(message: EventMessage): void {
     this.transport.sendText(JSON.stringify(message));
   }
-}
-
-function isObject(value: unknown): value is Args {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function readText(args: Args, key: string): string {
-  const value = args[key];
-  if (typeof value !== "string") throw new Error(`${key} must be a text`);
-  return value;
-}
-
-function readIpv4(args: Args, key: string): string {
-  const value = readText(args, key);
-  if (!isIPv4(value)) throw new Error(`${key} must be an IPv4 address`);
-  return value;
-}
-
-function readInteger(args: Args, key: string): number {
-  const value = args[key];
-  if (!Number.isSafeInteger(value)) throw new Error(`${key} must be an integer`);
-  return value as number;
-}
-
-function readFlag(args: Args, key: string): boolean {
-  const value = args[key];
-  if (typeof value !== "boolean") throw new Error(`${key} must be true or false`);
-  return value;
 }

@@ -2,15 +2,19 @@
 // stream from then on, so that the direction stays one ordered channel. Messages for the
 // stream wait here until it arrives. Every byte handed on counts until its write to the
 // page completes; past a bound the transport asks its owner to stop reading from the
-// network, and lets it read again once the page has caught up.
+// network, and lets it read again once the page has caught up. Datagrams have a small
+// budget of their own instead: they never pause the network, and the frame stream's
+// backlog never drops them.
 
-import { encodeStreamRecordHeader, TextRecordHeader } from "../../shared/protocol/bridge-protocol";
+import { encodeStreamRecordHeader, StreamRecordPrefixLength, TextRecordHeader } from "../../shared/protocol/bridge-protocol";
 import { makeSecret, secretMatches } from "../../shared/node/secret";
 
 /** Reading from TCP stops while more than this waits to go out to the page... */
 export const PauseReadingAboveBytes = 8 * 1024 * 1024;
 /** ...and starts again once the page has taken enough that this much or less is left. */
 export const ResumeReadingAtBytes = 4 * 1024 * 1024;
+/** Datagram bytes on their way to the page at most; a datagram past it is dropped, as the network may. */
+export const DatagramBudgetBytes = 64 * 1024;
 
 type WriteDone = (error?: Error | null) => void;
 
@@ -42,6 +46,8 @@ export class PageTransport {
   private stream: PageStream | null = null;
   // Bytes handed to the WebSocket or the stream whose write to the page has not completed.
   private unsentBytes = 0;
+  // Likewise for datagrams, counted apart.
+  private unsentDatagramBytes = 0;
   private paused = false;
   private closed = false;
   private readonly pauseListeners = new Set<(paused: boolean) => void>();
@@ -61,17 +67,26 @@ export class PageTransport {
 
   sendText(text: string): void {
     if (this.closed) return;
-    if (this.usesStream()) return this.sendRecord(TextRecordHeader, Buffer.from(text, "utf8"));
+    if (this.usesStream()) {
+      const bytes = Buffer.from(text, "utf8");
+      return this.sendRecord(TextRecordHeader, bytes, this.track(this.sizeOf(TextRecordHeader, bytes)));
+    }
     this.socket.send(text, { binary: false, fin: true }, this.track(Buffer.byteLength(text)));
   }
 
   /** One binary message as two pieces, so the payload goes out as it came, without a copy. */
   sendBinary(header: Uint8Array, payload: Uint8Array): void {
     if (this.closed) return;
-    if (this.usesStream()) return this.sendRecord(header, payload);
-    // Nothing may come between the two frames; both are sent here, back to back.
-    this.socket.send(header, { binary: true, fin: false });
-    this.socket.send(payload, { binary: true, fin: true }, this.track(header.length + payload.length));
+    this.sendPieces(header, payload, this.track(this.sizeOf(header, payload)));
+  }
+
+  /** Like sendBinary, within the datagrams' own budget; returns false, sending nothing, past it. */
+  sendDatagram(header: Uint8Array, payload: Uint8Array): boolean {
+    const size = this.sizeOf(header, payload);
+    if (this.closed || this.unsentDatagramBytes + size > DatagramBudgetBytes) return false;
+    this.unsentDatagramBytes += size;
+    this.sendPieces(header, payload, () => (this.unsentDatagramBytes -= size));
+    return true;
   }
 
   /** Whether messages go (or wait to go) on the stream. */
@@ -125,10 +140,22 @@ export class PageTransport {
     this.pauseListeners.clear();
   }
 
+  /** The bytes a message takes on the way it goes: a stream record has its length in front. */
+  private sizeOf(header: Uint8Array, payload: Uint8Array): number {
+    return (this.usesStream() ? StreamRecordPrefixLength : 0) + header.length + payload.length;
+  }
+
+  private sendPieces(header: Uint8Array, payload: Uint8Array, done: () => void): void {
+    if (this.usesStream()) return this.sendRecord(header, payload, done);
+    // Nothing may come between the two frames; both are sent here, back to back.
+    this.socket.send(header, { binary: true, fin: false });
+    this.socket.send(payload, { binary: true, fin: true }, done);
+  }
+
   /** One record on the stream, its payload written as it came; queued until the stream arrives. */
-  private sendRecord(messageHeader: Uint8Array, payload: Uint8Array): void {
+  private sendRecord(messageHeader: Uint8Array, payload: Uint8Array, done: () => void): void {
     const header = encodeStreamRecordHeader(messageHeader, payload.length);
-    const write = { header, payload, done: this.track(header.length + payload.length) };
+    const write = { header, payload, done };
     if (this.stream !== null) writeToStream(this.stream, write);
     else this.awaitedStream?.queue.push(write);
   }

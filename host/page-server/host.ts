@@ -1,18 +1,31 @@
-// The host: the app's HTTP server and the bridge beside it, on 127.0.0.1, with a fresh
-// token per run. Closing it ends every page session and every socket they opened.
+// The host: the page server on 127.0.0.1, which routes the bridge's upgrade and stream
+// to the bridge and every other request to the app's files, with a fresh token per run.
+// Its connections pass the page gate. Closing it ends every page session and every
+// socket they opened.
 
 import { randomInt } from "node:crypto";
+import type http from "node:http";
+import type net from "node:net";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { makeSecret } from "../../shared/node/secret";
-import { attachBridge } from "./bridge-server";
+import { createGatedServer, type GateLimits } from "../../shared/node/page-gate";
+import { BridgeStreamPath, type HeartbeatMessage } from "../../shared/protocol/bridge-protocol";
+import { createBridge, type Bridge } from "./bridge-server";
 import { DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
-import { checkBuilt, createAppServer } from "./http-server";
+import { checkBuilt, serveApp } from "./http-server";
 import { listenOnLoopback } from "../../shared/node/loopback-http";
 
 export const DefaultHttpPort = 47880;
 
 const DefaultDistDir = fileURLToPath(new URL("../../dist/", import.meta.url));
+
+/**
+ * The page needs a handful of connections: its files, then its WebSocket and stream. A
+ * local program opening many more only pushes out its own, never holds a page out, and
+ * cannot use up the files that the receiver's own sockets need.
+ */
+export const PageGateLimits: GateLimits = { waitingBudget: 16, headDeadlineMs: 1_000, admittedBudget: 8 };
 
 export interface HostOptions {
   /** The answer to "deviceName"; the machine's host name when not given. */
@@ -36,20 +49,36 @@ export interface RunningHost {
   url: string;
   port: number;
   token: string;
-  /** See BridgeServer.onPageSession. */
+  /** See Bridge.onPageSession. */
   onPageSession(listener: (open: boolean) => void): () => void;
+  /** See Bridge.onHeartbeat. */
+  onHeartbeat(listener: (beat: HeartbeatMessage) => void): () => void;
   close(): Promise<void>;
 }
 
 /** Rejects with AppNotBuiltError, or with the system's listen error (EADDRINUSE when the port is taken). */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
-  checkBuilt(options.distDir ?? DefaultDistDir);
+  const distDir = options.distDir ?? DefaultDistDir;
+  checkBuilt(distDir);
   const token = makeSecret();
-  const server = createAppServer(options.distDir ?? DefaultDistDir);
+  const app = serveApp(distDir);
+  // Made once the port is known; nothing reaches the routes before.
+  let bridge!: Bridge;
+  const gated = createGatedServer(PageGateLimits);
+  const server = gated.server;
+  // The routes: the bridge's stream and upgrade to the bridge, everything else to the app's files.
+  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+    // A query string does not make it another path.
+    if (request.url?.split("?")[0] === BridgeStreamPath) return bridge.claimStream(request, response);
+    app(request, response);
+  });
+  server.on("upgrade", (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => bridge.upgrade(request, socket, head));
   const port = await listenOnLoopback(server, options.httpPort ?? DefaultHttpPort);
-  const bridge = attachBridge(server, {
+  bridge = createBridge({
     token,
+    hosts: [`127.0.0.1:${port}`, `localhost:${port}`],
     origins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+    admit: gated.admit,
     deviceName: options.name ?? os.hostname(),
     pairCode: options.code ?? String(randomInt(1000, 10000)),
     streamPort: options.streamPort ?? StreamPort,
@@ -60,6 +89,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     port,
     token,
     onPageSession: (listener) => bridge.onPageSession(listener),
+    onHeartbeat: (listener) => bridge.onHeartbeat(listener),
     close: () =>
       new Promise((resolve) => {
         bridge.close();

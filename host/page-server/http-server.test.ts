@@ -1,14 +1,15 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import net, { type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BridgePath, BridgeStreamPath } from "../../shared/protocol/bridge-protocol";
 import { useTestHosts } from "../../test/support/bridge-fixture";
-import { startHost } from "./host";
-import { createAppServer } from "./http-server";
+import { startHost, type RunningHost } from "./host";
+import { PageKeyParam } from "../../shared/node/page-gate";
+import { serveApp } from "./http-server";
 import { listenOnLoopback } from "../../shared/node/loopback-http";
 
 // dist/ holds the app; its parent holds a file that must stay out of reach.
@@ -29,7 +30,7 @@ beforeAll(async () => {
   symlinkSync("app.js", path.join(distDir, "assets", "inside.js"));
   // Not a regular file: reading it would wait for a writer that never comes.
   execFileSync("mkfifo", [path.join(distDir, "assets", "pipe")]);
-  server = createAppServer(distDir);
+  server = http.createServer(serveApp(distDir));
   port = await listenOnLoopback(server, 0);
 });
 
@@ -64,42 +65,6 @@ describe("app server", () => {
   });
 });
 
-describe("connections held without a request", () => {
-  const limits = { maxConnections: 3, requestHeadDeadlineMs: 300 };
-
-  /** A connection that never sends anything, and when it was closed by the server. */
-  async function idleConnection(toPort: number) {
-    const socket = net.connect(toPort, "127.0.0.1");
-    socket.on("error", () => {});
-    // Read whatever comes (a 408 at the deadline), so that the server's end is seen.
-    let received = "";
-    socket.on("data", (chunk) => (received += chunk));
-    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-    let isClosed = false;
-    void closed.then(() => (isClosed = true));
-    return { closed, isClosed: () => isClosed, received: () => received };
-  }
-
-  it("are bounded in number, the one past the bound closed at once, and each closed at its deadline so the app is served again", async () => {
-    const limited = createAppServer(distDir, limits);
-    const limitedPort = await listenOnLoopback(limited, 0);
-    try {
-      const held = await Promise.all(Array.from({ length: limits.maxConnections }, () => idleConnection(limitedPort)));
-      const past = await idleConnection(limitedPort);
-      await past.closed;
-      // Closed unanswered, not by the deadline (which answers 408), and before those held.
-      expect([past.received(), held.map((connection) => connection.isClosed())]).toEqual(["", [false, false, false]]);
-
-      await Promise.all(held.map((connection) => connection.closed));
-      const response = await fetch(`http://127.0.0.1:${limitedPort}/`);
-      expect([response.status, await response.text()]).toEqual([200, "<!doctype html>"]);
-    } finally {
-      limited.close();
-    }
-  });
-});
-
 it("refuses to start without a built app, saying how to build it", async () => {
   await expect(startHost({ httpPort: 0, distDir: path.join(root, "nothing") })).rejects.toThrow(/npm run build/);
 });
@@ -109,13 +74,15 @@ describe("the name a request gives the host", () => {
 
   type Outcome = number | "dropped";
   /** The status of one raw request, 101 for a WebSocket upgrade, "dropped" when closed unanswered. */
-  function requestStatus(port: number, hostHeader: string | null, kind: "app" | "bridge" | "stream"): Promise<Outcome> {
+  function requestStatus(running: RunningHost, hostHeader: string | null, kind: "app" | "bridge" | "stream"): Promise<Outcome> {
+    const port = running.port;
     const headers: Record<string, string> = { origin: `http://127.0.0.1:${port}` };
     if (hostHeader !== null) headers.host = hostHeader;
     if (kind === "bridge") {
       Object.assign(headers, { connection: "Upgrade", upgrade: "websocket", "sec-websocket-version": "13", "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==" });
     }
-    const [method, requestPath] = { app: ["GET", "/"], bridge: ["GET", BridgePath], stream: ["POST", BridgeStreamPath] }[kind];
+    const bridgePath = `${BridgePath}?${PageKeyParam}=${running.token}`;
+    const [method, requestPath] = { app: ["GET", "/"], bridge: ["GET", bridgePath], stream: ["POST", BridgeStreamPath] }[kind];
     return new Promise((resolve, reject) => {
       const request = http.request({ host: "127.0.0.1", port, method, path: requestPath, headers, setHost: false, agent: false });
       request.on("upgrade", (response, socket) => {
@@ -147,7 +114,7 @@ describe("the name a request gives the host", () => {
   ])("Host %s: the app, the bridge and the stream answer %o", async (_, outcome, hostFor) => {
     const running = await host();
     const answers: Outcome[] = [];
-    for (const kind of ["app", "bridge", "stream"] as const) answers.push(await requestStatus(running.port, hostFor(running.port), kind));
+    for (const kind of ["app", "bridge", "stream"] as const) answers.push(await requestStatus(running, hostFor(running.port), kind));
     expect(answers).toEqual(outcome);
   });
 });

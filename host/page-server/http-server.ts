@@ -1,14 +1,11 @@
-// Serves the built app (dist/) on 127.0.0.1 only: GET and HEAD of regular files that lie
-// inside the folder once every symlink is followed, nothing else. Only requests that name
-// this server as 127.0.0.1 or localhost are answered, so a page whose DNS name was
-// rebound to 127.0.0.1 cannot read them. The bridge shares this server's port. The page
-// needs only a handful of connections, so the server holds a bounded number and closes
-// one that sends no request head in time: a local program opening thousands cannot use
-// up the file descriptors that the receiver's own sockets and a reloaded page need.
+// Serves the built app (dist/): GET and HEAD of regular files that lie inside the folder
+// once every symlink is followed, nothing else. Only requests that name this server as
+// 127.0.0.1 or localhost are answered, so a page whose DNS name was rebound to 127.0.0.1
+// cannot read them. The page server routes every request that is not the bridge's here.
 
 import fs from "node:fs/promises";
 import { existsSync } from "node:fs";
-import http from "node:http";
+import type http from "node:http";
 import path from "node:path";
 import { namesThisServer, refuseMisdirected, respond } from "../../shared/node/loopback-http";
 
@@ -38,33 +35,16 @@ export function checkBuilt(distDir: string): void {
   if (!existsSync(path.join(distDir, "index.html"))) throw new AppNotBuiltError(distDir);
 }
 
-export interface ConnectionLimits {
-  /** Connections past this many are closed at once. */
-  maxConnections: number;
-  /** A connection that has not sent a whole request head by then is closed. */
-  requestHeadDeadlineMs: number;
-}
-
-const PageConnectionLimits: ConnectionLimits = { maxConnections: 64, requestHeadDeadlineMs: 10_000 };
-
-export function createAppServer(distDir: string, limits = PageConnectionLimits): http.Server {
+/** Answers requests for the app's files from `distDir`. */
+export function serveApp(distDir: string): (request: http.IncomingMessage, response: http.ServerResponse) => void {
   const root = path.resolve(distDir);
-  const server = http.createServer(
-    {
-      headersTimeout: limits.requestHeadDeadlineMs,
-      // How often deadlines are looked at; a held connection lasts at most the deadline and this.
-      connectionsCheckingInterval: Math.min(1_000, limits.requestHeadDeadlineMs),
-    },
-    (request, response) => {
-      if (!namesThisServer(request)) return refuseMisdirected(request, response);
-      serveFile(root, request, response).catch(() => {
-        if (!response.headersSent) respond(response, 500, "Internal error");
-        else response.destroy();
-      });
-    },
-  );
-  server.maxConnections = limits.maxConnections;
-  return server;
+  return (request, response) => {
+    if (!namesThisServer(request)) return refuseMisdirected(request, response);
+    serveFile(root, request, response).catch(() => {
+      if (!response.headersSent) respond(response, 500, "Internal error");
+      else response.destroy();
+    });
+  };
 }
 
 async function serveFile(root: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {

@@ -14,6 +14,7 @@ import type {
   StreamServer,
   StreamServerOptions,
 } from "../../shared/protocol/network";
+import { StreamEnd } from "../../shared/protocol/stream-end";
 
 /** Node 22.12+ and 23.1+ take `reusePort` for TCP listeners and UDP sockets; older ones have no such option. */
 export const supportsReusePort = ((): boolean => {
@@ -21,13 +22,10 @@ export const supportsReusePort = ((): boolean => {
   return major > 23 || (major === 23 && minor >= 1) || (major === 22 && minor >= 12);
 })();
 
-type Terminal = (handlers: StreamHandlers) => void;
-
 /** One accepted TCP connection. Data waits in the socket until `subscribe`. */
 export class NodeStreamConnection implements StreamConnection {
   private handlers: StreamHandlers | null = null;
-  private terminal: Terminal | null = null;
-  private terminated = false;
+  private readonly end = new StreamEnd();
   private paused = false;
 
   /** IPv4-mapped IPv6 forms are given as plain IPv4. */
@@ -35,9 +33,9 @@ export class NodeStreamConnection implements StreamConnection {
 
   constructor(private readonly socket: net.Socket) {
     this.remoteAddress = (socket.remoteAddress ?? "").replace(/^::ffff:/, "");
-    socket.on("error", (error) => this.finish((h) => h.onError(error)));
-    socket.on("end", () => this.finish((h) => h.onEnd()));
-    socket.on("close", () => this.finish((h) => h.onEnd()));
+    socket.on("error", (error) => this.end.end((h) => h.onError(error), this.handlers));
+    socket.on("end", () => this.end.end((h) => h.onEnd(), this.handlers));
+    socket.on("close", () => this.end.end((h) => h.onEnd(), this.handlers));
   }
 
   setNoDelay(): void {
@@ -66,10 +64,10 @@ export class NodeStreamConnection implements StreamConnection {
     if (this.handlers !== null) throw new Error("Already subscribed");
     this.handlers = handlers;
     this.socket.on("data", (chunk: Buffer) => {
-      if (!this.terminated) handlers.onData(chunk);
+      if (!this.end.ended) handlers.onData(chunk);
     });
     if (this.paused) this.socket.pause();
-    if (this.terminal !== null) this.terminal(handlers);
+    this.end.subscribed(handlers);
   }
 
   /** Stops or restarts reading from the peer, so that a slow consumer holds back a fast sender. */
@@ -77,13 +75,6 @@ export class NodeStreamConnection implements StreamConnection {
     this.paused = paused;
     if (paused) this.socket.pause();
     else if (this.handlers !== null) this.socket.resume();
-  }
-
-  private finish(deliver: Terminal): void {
-    if (this.terminated) return;
-    this.terminated = true;
-    if (this.handlers !== null) deliver(this.handlers);
-    else this.terminal = deliver;
   }
 }
 
@@ -145,6 +136,13 @@ export function bindServer(
   });
 }
 
+/**
+ * Asked of the system for each datagram socket, so that a burst of probes waits in the
+ * kernel rather than being dropped there (the system may grant less: Linux caps it at
+ * net.core.rmem_max).
+ */
+export const DatagramReceiveBufferBytes = 1024 * 1024;
+
 export function bindDatagram(
   options: DatagramSocketOptions,
   onDatagram: (datagram: Datagram) => void,
@@ -153,6 +151,7 @@ export function bindDatagram(
     const socketOptions: dgram.SocketOptions & { reusePort?: boolean } = {
       type: "udp4",
       reuseAddr: options.reuseAddress,
+      recvBufferSize: DatagramReceiveBufferBytes,
     };
     if (options.reusePort && supportsReusePort) socketOptions.reusePort = true;
     const socket = dgram.createSocket(socketOptions);

@@ -67,17 +67,39 @@ export interface BridgeCalls {
 
 export type BridgeOp = keyof BridgeCalls;
 
-export interface AuthMessage {
-  type: "auth";
-  token: string;
+/**
+ * The query parameter of the bridge's upgrade that carries the run's token: an upgrade
+ * without it is refused before any WebSocket exists.
+ */
+export const BridgeKeyParam = "key";
+
+export interface CallMessageOf<Op extends BridgeOp> {
+  type: "call";
+  id: number;
+  op: Op;
+  args: BridgeCalls[Op]["args"];
 }
 
-export type CallMessage = {
-  [Op in BridgeOp]: { type: "call"; id: number; op: Op; args: BridgeCalls[Op]["args"] };
-}[BridgeOp];
+export type CallMessage = { [Op in BridgeOp]: CallMessageOf<Op> }[BridgeOp];
 
-/** Page to host, as text. The first message of a session is always an AuthMessage. */
-export type PageMessage = AuthMessage | CallMessage;
+/** How often the page tells the host it is alive, and how its frame pipeline moves. */
+export const HeartbeatIntervalMs = 1_000;
+
+/** How the page's frame pipeline moves. */
+export interface FrameProgress {
+  /** Frames that have entered the decoder since the page loaded. */
+  framesTaken: number;
+  /** How long the frame in the decoder has been there, in whole milliseconds; null when none is. */
+  frameInDecoderMs: number | null;
+}
+
+/** The page's pulse, sent every HeartbeatIntervalMs; no reply. */
+export interface HeartbeatMessage extends FrameProgress {
+  type: "heartbeat";
+}
+
+/** Page to host, as text. */
+export type PageMessage = CallMessage | HeartbeatMessage;
 
 export type ReplyMessage =
   | { type: "reply"; id: number; ok: true; result: unknown }

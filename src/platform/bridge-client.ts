@@ -3,18 +3,25 @@
 // made before the socket opens wait for it; when the bridge is lost, waiting calls fail
 // and every connection ends with an error. A handler's failure on one connection ends
 // that connection (see remote-sockets), never the bridge. Where the page can open its stream, the
-// host's messages come on that instead, since it carries received frames faster.
+// host's messages come on that instead, since it carries received frames faster. Given
+// its frame pipeline's progress, the page sends the host a heartbeat every second, so
+// that the host can tell a hung or stuck page from a live one.
 
 import {
+  BridgeKeyParam,
   BridgePath,
   BridgeStreamPath,
   DatagramKind,
   decodeBinaryMessage,
+  HeartbeatIntervalMs,
   StreamKeyHeader,
   StreamRecordReader,
   TextKind,
   type BridgeCalls,
   type BridgeOp,
+  type CallMessageOf,
+  type FrameProgress,
+  type HeartbeatMessage,
   type HostMessage,
 } from "../../shared/protocol/bridge-protocol";
 import type { HostChannel } from "../../shared/protocol/host-channel";
@@ -26,12 +33,20 @@ import {
   type BridgeLink,
 } from "./remote-sockets";
 
-/** Connects to the host that served this page; the token comes from the URL's `#token=…`. */
-export function connectToHost(location: Location): { channel: HostChannel; network: NetworkServices } {
+/**
+ * Connects to the host that served this page with the token from the URL's `#token=…`,
+ * which the upgrade carries; `progress` goes into each heartbeat.
+ */
+export function connectToHost(location: Location, progress: () => FrameProgress): { channel: HostChannel; network: NetworkServices } {
   const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
-  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  const client = new BridgeClient(new WebSocket(`${scheme}//${location.host}${BridgePath}`), token, openStream);
+  const client = new BridgeClient(new WebSocket(bridgeUrl(location, token)), { openStream, progress });
   return { channel: client.channel, network: client.network };
+}
+
+/** ws://HOST/bridge?key=TOKEN: the host refuses an upgrade without its token. */
+export function bridgeUrl(location: Pick<Location, "protocol" | "host">, token: string): string {
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}${BridgePath}?${new URLSearchParams({ [BridgeKeyParam]: token })}`;
 }
 
 async function openStream(key: string, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> {
@@ -42,6 +57,13 @@ async function openStream(key: string, signal: AbortSignal): Promise<ReadableStr
 
 /** Opens the page's stream with the key the host gave; the body carries the host's messages. */
 export type StreamOpener = (key: string, signal: AbortSignal) => Promise<ReadableStream<Uint8Array>>;
+
+export interface BridgeClientOptions {
+  /** Without it, everything travels on the WebSocket. */
+  openStream?: StreamOpener;
+  /** Without it, the page sends no heartbeat. */
+  progress?: () => FrameProgress;
+}
 
 interface Pending {
   resolve(result: unknown): void;
@@ -62,19 +84,19 @@ export class BridgeClient implements BridgeLink {
   // Ends the stream's request when the bridge is lost.
   private readonly streamAbort = new AbortController();
   private readonly textDecoder = new TextDecoder();
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
 
-  /** Without `openStream`, everything travels on the WebSocket. */
+  /** `socket` has the token in its address (see bridgeUrl). */
   constructor(
     private readonly socket: WebSocket,
-    token: string,
-    openStream?: StreamOpener,
+    { openStream, progress }: BridgeClientOptions = {},
   ) {
     socket.binaryType = "arraybuffer";
     socket.addEventListener("open", () => {
       const waiting = this.outbox ?? [];
       this.outbox = null;
-      socket.send(JSON.stringify({ type: "auth", token }));
       for (const message of waiting) socket.send(message);
+      if (progress !== undefined) this.startHeartbeat(progress);
     });
     socket.addEventListener("message", (event: MessageEvent) => this.receive(event.data));
     socket.addEventListener("close", () => this.onLost());
@@ -127,7 +149,7 @@ export class BridgeClient implements BridgeLink {
     const id = this.nextCallId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: (result) => resolve(adopt(result as BridgeCalls[Op]["result"])), reject });
-      this.send(JSON.stringify({ type: "call", id, op, args }));
+      this.send(JSON.stringify({ type: "call", id, op, args } satisfies CallMessageOf<Op>));
     });
   }
 
@@ -222,8 +244,15 @@ export class BridgeClient implements BridgeLink {
     }
   }
 
+  private startHeartbeat(progress: () => FrameProgress): void {
+    const beat = () => this.send(JSON.stringify({ type: "heartbeat", ...progress() } satisfies HeartbeatMessage));
+    beat();
+    this.heartbeat = setInterval(beat, HeartbeatIntervalMs);
+  }
+
   private onLost(): void {
     if (this.lost !== null) return;
+    clearInterval(this.heartbeat);
     this.streamAbort.abort();
     const lost = new Error("The connection to the host was lost");
     this.lost = lost;

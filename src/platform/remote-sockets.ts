@@ -13,6 +13,7 @@ import {
   type BridgeOp,
 } from "../../shared/protocol/bridge-protocol";
 import type { Datagram, DatagramSocket, StreamConnection, StreamHandlers, StreamServer } from "../../shared/protocol/network";
+import { StreamEnd, type Terminal } from "../../shared/protocol/stream-end";
 
 /** What the remote objects need of the bridge client. */
 export interface BridgeLink {
@@ -24,8 +25,6 @@ export interface BridgeLink {
   forget(id: number): void;
 }
 
-type Terminal = (handlers: StreamHandlers) => void;
-
 const MaxWritePiece = MaxPageMessageLength - TcpHeaderLength;
 
 export class RemoteStreamConnection implements StreamConnection {
@@ -33,9 +32,8 @@ export class RemoteStreamConnection implements StreamConnection {
   private handlers: StreamHandlers | null = null;
   // Chunks and the end that arrived before subscribe; handed over in order by it.
   private early: Uint8Array[] = [];
-  private terminal: Terminal | null = null;
+  private readonly end = new StreamEnd();
   private destroyed = false;
-  private finished = false;
 
   constructor(
     private readonly link: BridgeLink,
@@ -70,7 +68,7 @@ export class RemoteStreamConnection implements StreamConnection {
     this.destroyed = true;
     this.early = [];
     // The host's end event follows and ends the subscription.
-    if (!this.finished) this.link.notify("tcp.destroy", { conn: this.id });
+    if (!this.end.ended) this.link.notify("tcp.destroy", { conn: this.id });
   }
 
   subscribe(handlers: StreamHandlers): void {
@@ -82,23 +80,21 @@ export class RemoteStreamConnection implements StreamConnection {
       if (this.destroyed) break;
       this.deliverData(handlers, chunk);
     }
-    if (this.terminal !== null) deliverTerminal(this.terminal, handlers);
+    this.end.subscribed(handlers);
   }
 
   /** One read of the connection, as the host received it. */
   receive(chunk: Uint8Array): void {
-    if (this.destroyed || this.finished) return;
+    if (this.isClosed()) return;
     if (this.handlers !== null) this.deliverData(this.handlers, chunk);
     else this.early.push(chunk);
   }
 
   /** The connection's one end: nothing is delivered after it. */
   finish(deliver: Terminal): void {
-    if (this.finished) return;
-    this.finished = true;
+    if (this.end.ended) return;
     this.link.forget(this.id);
-    if (this.handlers !== null) deliverTerminal(deliver, this.handlers);
-    else this.terminal = deliver;
+    this.end.end(deliver, this.handlers);
   }
 
   private deliverData(handlers: StreamHandlers, chunk: Uint8Array): void {
@@ -110,16 +106,7 @@ export class RemoteStreamConnection implements StreamConnection {
   }
 
   private isClosed(): boolean {
-    return this.destroyed || this.finished;
-  }
-}
-
-/** The connection has ended either way; a handler that throws on it has nothing left to break. */
-function deliverTerminal(deliver: Terminal, handlers: StreamHandlers): void {
-  try {
-    deliver(handlers);
-  } catch {
-    // Nothing more is delivered to this connection.
+    return this.destroyed || this.end.ended;
   }
 }
 

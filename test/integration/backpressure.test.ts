@@ -34,7 +34,6 @@ it("stops reading a flooding sender while the page does not read, and resumes wh
     received += payload.length;
   });
   socket.on("open", () => {
-    socket.send(JSON.stringify({ type: "auth", token: host.token }));
     socket.send(JSON.stringify({ type: "call", id: 1, op: "tcp.listen", args: { host: "127.0.0.1", port: 47801, shared: false } }));
   });
 

@@ -36,7 +36,6 @@ async function openSession(running: RunningHost) {
   ws.on("error", () => {});
   const closed = new Promise<void>((resolve) => ws.on("close", () => resolve()));
   await new Promise((resolve) => ws.once("open", resolve));
-  ws.send(JSON.stringify({ type: "auth", token: running.token }));
 
   let nextId = 1;
   /** Sends a call and returns its id; the reply may come on either channel. */

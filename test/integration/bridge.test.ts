@@ -4,7 +4,6 @@ import os from "node:os";
 import { describe, expect, it, vi } from "vitest";
 import type { Datagram, NetworkServices, StreamConnection, StreamServer } from "../../shared/protocol/network";
 import { openBridgeSocket, openPage, ownOrigin, useTestHosts } from "../support/bridge-fixture";
-import { AuthDeadlineMs } from "../../host/page-server/bridge-server";
 import { selectIpv4Addresses } from "../../host/page-server/node-network";
 import type { HostOptions, RunningHost } from "../../host/page-server/host";
 import { freeTcpPort, freeUdpPort } from "../support/free-ports";
@@ -69,34 +68,32 @@ async function listen(network: NetworkServices, port = 47801) {
 
 describe("bridge access", () => {
   const call = JSON.stringify({ type: "call", id: 1, op: "invoke", args: { method: "pairCode" } });
+  const otherLast = (token: string) => token.replace(/.$/, (c) => (c === "A" ? "B" : "A"));
 
   it.each([
-    ["no token", (_: RunningHost) => ({ origin: undefined, first: call })],
-    ["a wrong token", (_: RunningHost) => ({ origin: undefined, first: JSON.stringify({ type: "auth", token: "x" }) })],
-    [
-      "a wrong token of the right length",
-      (h: RunningHost) => ({
-        origin: undefined,
-        first: JSON.stringify({ type: "auth", token: h.token.replace(/.$/, (c) => (c === "A" ? "B" : "A")) }),
-      }),
-    ],
-    [
-      "a foreign Origin",
-      (h: RunningHost) => ({ origin: "http://evil.example", first: JSON.stringify({ type: "auth", token: h.token }) }),
-    ],
-  ])("closes a socket with %s without answering", async (_, attempt) => {
+    ["no token", (_: RunningHost) => ({ token: null })],
+    ["a wrong token", (_: RunningHost) => ({ token: "x" })],
+    ["a wrong token of the right length", (h: RunningHost) => ({ token: otherLast(h.token) })],
+    ["a foreign Origin", (_: RunningHost) => ({ origin: "http://evil.example" })],
+    ["no Origin", (_: RunningHost) => ({ origin: "" })],
+  ])("refuses an upgrade with %s before any WebSocket exists", async (_, attempt) => {
     const running = await host({ code: "4321" });
-    const { origin, first } = attempt(running);
-    const socket = openBridgeSocket(running, { origin: origin ?? ownOrigin(running) });
-    const received: string[] = [];
-    socket.on("message", (data) => received.push(data.toString()));
+    const sessions: boolean[] = [];
+    running.onPageSession((open) => sessions.push(open));
+    const socket = openBridgeSocket(running, attempt(running));
+    let opened = false;
+    socket.on("open", () => ((opened = true), socket.send(call)));
+    const failure = new Promise<Error>((resolve) => socket.on("error", resolve));
+    expect((await failure).message).toMatch(/socket hang up|ECONNRESET/);
+    expect([opened, sessions]).toEqual([false, []]);
+  });
+
+  it("answers an upgrade under another host name with 421", async () => {
+    const running = await host();
+    const socket = openBridgeSocket(running, { headers: { host: `evil.example:${running.port}` } });
+    const status = new Promise<number | undefined>((resolve) => socket.on("unexpected-response", (_, response) => resolve(response.statusCode)));
     socket.on("error", () => {});
-    socket.on("open", () => {
-      socket.send(first);
-      socket.send(call);
-    });
-    await new Promise((resolve) => socket.on("close", resolve));
-    expect(received).toEqual([]);
+    expect(await status).toBe(421);
   });
 });
 
@@ -105,30 +102,9 @@ describe("bridge access by the host's own names", () => {
     const running = await host({ code: "4321" });
     const socket = openBridgeSocket(running, { origin: `http://${name}:${running.port}` });
     const reply = new Promise<string>((resolve) => socket.once("message", (data) => resolve(data.toString())));
-    socket.on("open", () => {
-      socket.send(JSON.stringify({ type: "auth", token: running.token }));
-      socket.send(JSON.stringify({ type: "call", id: 1, op: "invoke", args: { method: "pairCode" } }));
-    });
+    socket.on("open", () => socket.send(JSON.stringify({ type: "call", id: 1, op: "invoke", args: { method: "pairCode" } })));
     expect(JSON.parse(await reply)).toMatchObject({ type: "reply", id: 1, ok: true, result: "4321" });
     socket.close();
-  });
-});
-
-describe("bridge access deadline", () => {
-  it("drops a socket that has not presented the token in time, and keeps one that has", async () => {
-    const running = await host();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    cleanups.push(() => vi.useRealTimers());
-    const silent = openBridgeSocket(running);
-    silent.on("error", () => {});
-    const silentClosed = new Promise((resolve) => silent.on("close", resolve));
-    const { client, socket } = openPage(running);
-    cleanups.push(() => socket.close());
-    await Promise.all([new Promise((resolve) => silent.on("open", resolve)), client.channel.invokeMethod("deviceName")]);
-
-    vi.advanceTimersByTime(AuthDeadlineMs);
-    await silentClosed;
-    expect(await client.channel.invokeMethod("deviceName")).toBe(os.hostname());
   });
 });
 

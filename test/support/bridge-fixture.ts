@@ -1,5 +1,5 @@
 // For the host's tests: a host on free loopback ports serving a one-file app, and pages
-// that reach it the way a browser does (own Origin, token first), from Node.
+// that reach it the way a browser does (own Origin, the token in the upgrade), from Node.
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, vi } from "vitest";
 import { WebSocket as NodeWebSocket, type ClientOptions } from "ws";
-import { BridgeClient } from "../../src/platform/bridge-client";
+import { BridgeClient, bridgeUrl } from "../../src/platform/bridge-client";
 import { BridgePath, BridgeStreamPath, StreamKeyHeader } from "../../shared/protocol/bridge-protocol";
 import { startHost, type HostOptions, type RunningHost } from "../../host/page-server/host";
 
@@ -47,9 +47,13 @@ export function ownOrigin(host: RunningHost): string {
   return `http://127.0.0.1:${host.port}`;
 }
 
-/** A raw WebSocket to the bridge, sending the host's own Origin unless told otherwise. */
-export function openBridgeSocket(host: RunningHost, options: ClientOptions = {}): NodeWebSocket {
-  return new NodeWebSocket(`ws://127.0.0.1:${host.port}${BridgePath}`, { origin: ownOrigin(host), ...options });
+/**
+ * A raw WebSocket to the bridge with the host's own Origin and the run's token in the
+ * upgrade, unless told otherwise (`token: null` sends none).
+ */
+export function openBridgeSocket(host: RunningHost, { token = host.token, ...options }: ClientOptions & { token?: string | null } = {}): NodeWebSocket {
+  const url = token === null ? `ws://127.0.0.1:${host.port}${BridgePath}` : bridgeUrl({ protocol: "http:", host: `127.0.0.1:${host.port}` }, token);
+  return new NodeWebSocket(url, { origin: ownOrigin(host), ...options });
 }
 
 /**
@@ -69,7 +73,7 @@ export function openPage(host: RunningHost, { stream = false } = {}): { client: 
     if (!response.ok || response.body === null) throw new Error(`The host refused the stream (${response.status})`);
     return response.body as ReadableStream<Uint8Array>;
   };
-  return { client: new BridgeClient(socket as unknown as WebSocket, host.token, stream ? openStream : undefined), socket };
+  return { client: new BridgeClient(socket as unknown as WebSocket, { openStream: stream ? openStream : undefined }), socket };
 }
 
 const FloodPieceLength = 1024 * 1024;
