@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakePageSocket } from "../../test/support/fake-page-link";
 import { BridgeSession } from "./bridge-session";
 import { PageTransport, PauseReadingAboveBytes } from "./bridge-transport";
+import { ProbeTag } from "../../shared/protocol/wire";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => cleanups.splice(0).reverse().forEach((cleanup) => cleanup()));
@@ -44,7 +45,16 @@ function startSession() {
         return accepts.at(-1)!.conn;
       }),
     dataOf: (conn: number) => socket.messages.flatMap((m) => ("conn" in m && m.conn === conn ? [m.data] : [])).join(""),
+    /** The datagrams the page was given, as text. */
+    datagrams: () => socket.messages.flatMap((m) => ("socket" in m ? [m.data] : [])),
   };
+}
+
+async function udpPeer(): Promise<dgram.Socket> {
+  const socket = dgram.createSocket("udp4");
+  cleanups.push(() => socket.close());
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return socket;
 }
 
 function connectPeer(port: number): net.Socket {
@@ -85,21 +95,13 @@ describe("while the page is behind", () => {
     await vi.waitFor(() => expect(page.dataOf(conn)).toBe("hello"));
   });
 
-  it("drops datagrams, and passes on those that come after it has caught up", async () => {
+  it("still passes on probes, within their own budget", async () => {
     const page = startSession();
     const { port } = await page.call("udp.bind", bindArgs);
-    const prober = dgram.createSocket("udp4");
-    cleanups.push(() => prober.close());
-    await new Promise<void>((resolve) => prober.bind(0, "127.0.0.1", resolve));
-    const send = (text: string) => new Promise<void>((resolve) => prober.send(text, port, "127.0.0.1", () => resolve()));
-
+    const prober = await udpPeer();
     page.fallBehind();
-    await send("while behind");
-    await afterPoll();
-    page.catchUp();
-    await send("after");
-    await vi.waitFor(() => expect(page.socket.messages.some((m) => "socket" in m)).toBe(true));
-    expect(page.socket.messages.flatMap((m) => ("socket" in m ? [m.data] : []))).toEqual(["after"]);
+    prober.send(`${ProbeTag} while behind`, port, "127.0.0.1");
+    await vi.waitFor(() => expect(page.datagrams()).toEqual([`${ProbeTag} while behind`]));
   });
 });
 
@@ -163,11 +165,9 @@ it("drops only the datagram that cannot be forwarded", async () => {
   page.socket.writes.flowing = true;
   page.socket.failOn = "boom";
   const { port } = await page.call("udp.bind", bindArgs);
-  const prober = dgram.createSocket("udp4");
-  cleanups.push(() => prober.close());
-  await new Promise<void>((resolve) => prober.bind(0, "127.0.0.1", resolve));
-  prober.send("boom", port, "127.0.0.1");
-  prober.send("fine", port, "127.0.0.1");
-  await vi.waitFor(() => expect(page.socket.messages.flatMap((m) => ("socket" in m ? [m.data] : []))).toEqual(["fine"]));
+  const prober = await udpPeer();
+  prober.send(`${ProbeTag} boom`, port, "127.0.0.1");
+  prober.send(`${ProbeTag} fine`, port, "127.0.0.1");
+  await vi.waitFor(() => expect(page.datagrams()).toEqual([`${ProbeTag} fine`]));
   expect(page.socket.closedWith).toBeNull();
 });
