@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserExit, LaunchedBrowser } from "./browser-launcher";
-import { HealthyRunMs, keepPage, SessionGraceMs, SessionStartMs, type KeeperOptions } from "./page-keeper";
+import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
+import { HealthyRunMs, HeartbeatSilenceMs, keepPage, SessionGraceMs, SessionStartMs, StuckFrameMs, type KeeperOptions } from "./page-keeper";
 
 // A stand-in browser: it records what the keeper asks of it, and the test decides when it
 // ends. close() ends it the way Chromium ends on SIGTERM, with code 0.
@@ -257,5 +258,96 @@ describe("keepPage", () => {
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(kept.browsers).toHaveLength(1);
     expect(await kept.keeper.ended).toEqual({ kind: "stopped" });
+  });
+});
+
+describe("keepPage with the page's heartbeat", () => {
+  /** A kept page up with a session, whose heartbeats the test sends. */
+  function keepBeating() {
+    const beatListeners = new Set<(beat: FrameProgress) => void>();
+    const kept = keep({
+      onHeartbeat: (listener) => {
+        beatListeners.add(listener);
+        return () => beatListeners.delete(listener);
+      },
+    });
+    kept.session(true);
+    const beat = (progress: FrameProgress) => beatListeners.forEach((listener) => listener(progress));
+    /** Beats once a second for `ms`, each from `progress(second)`. */
+    const beatFor = async (ms: number, progress: (second: number) => FrameProgress) => {
+      for (let second = 0; second < ms / 1000; second++) {
+        beat(progress(second));
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+    };
+    return { ...kept, beat, beatFor, beatListenerCount: () => beatListeners.size };
+  }
+  const flowing = (second: number): FrameProgress => ({ framesTaken: 30 * second, frameInDecoderMs: second % 2 === 0 ? 12 : null });
+
+  it("does nothing while the page beats and its frames move, a slow frame included", async () => {
+    const kept = keepBeating();
+    await kept.beatFor(5 * 60_000, flowing);
+    // One frame a long while in the decoder, though short of stuck; and an idle pipeline.
+    await kept.beatFor(StuckFrameMs - 1000, (second) => ({ framesTaken: 9000, frameInDecoderMs: second * 1000 }));
+    await kept.beatFor(60_000, () => ({ framesTaken: 9001, frameInDecoderMs: null }));
+    expect(kept.lines).toEqual([]);
+    expect(kept.browsers[0].reloadCount).toBe(0);
+  });
+
+  it("reloads a page whose heartbeat stops, with one line saying why", async () => {
+    const kept = keepBeating();
+    await kept.beatFor(5000, flowing);
+    await vi.advanceTimersByTimeAsync(HeartbeatSilenceMs - 1000 - 1);
+    expect(kept.lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kept.lines).toEqual(["the page sent no heartbeat for 10 s (hung); reloading the page in 1 s"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kept.browsers[0].reloadCount).toBe(1);
+  });
+
+  it("reloads a page whose frame has stayed in its decoder far past the decode deadline", async () => {
+    const kept = keepBeating();
+    await kept.beatFor(3000, flowing);
+    kept.beat({ framesTaken: 90, frameInDecoderMs: StuckFrameMs - 1 });
+    expect(kept.lines).toEqual([]);
+    kept.beat({ framesTaken: 90, frameInDecoderMs: StuckFrameMs + 400 });
+    expect(kept.lines).toEqual(["the page's frame 90 has been in its decoder for 30 s, far past the decode deadline (stuck); reloading the page in 1 s"]);
+    // The stuck page goes on beating until the reload: it is not told again.
+    await kept.beatFor(1000, () => ({ framesTaken: 90, frameInDecoderMs: StuckFrameMs + 1400 }));
+    expect([kept.lines.length, kept.browsers[0].reloadCount]).toEqual([1, 1]);
+  });
+
+  it("starts the browser again when the reloaded page does not let go of its session, with the same backoff", async () => {
+    const kept = keepBeating();
+    kept.beat({ framesTaken: 1, frameInDecoderMs: StuckFrameMs });
+    await vi.advanceTimersByTimeAsync(1000 + SessionStartMs);
+    expect(kept.recoveries()).toEqual(["reload 1", "restart 2"]);
+    expect(kept.lines[1]).toBe("the reloaded page opened no session within 30 s; starting the browser again in 2 s");
+  });
+
+  it("watches the page that comes back afresh", async () => {
+    const kept = keepBeating();
+    await vi.advanceTimersByTimeAsync(HeartbeatSilenceMs + 1000);
+    expect(kept.recoveries()).toEqual(["reload 1"]);
+    // The reloaded page's session replaces the hung one's, then beats.
+    kept.session(true);
+    kept.session(false);
+    await kept.beatFor(2 * 60_000, flowing);
+    expect(kept.recoveries()).toEqual(["reload 1"]);
+    // Up for longer than a healthy run: the next hang starts the backoff afresh.
+    await vi.advanceTimersByTimeAsync(HeartbeatSilenceMs);
+    expect(kept.recoveries()).toEqual(["reload 1", "reload 1"]);
+  });
+
+  it("looks for no heartbeat while no page holds a session, and stops listening when it ends", async () => {
+    const kept = keepBeating();
+    kept.session(false);
+    kept.session(true);
+    kept.session(false);
+    kept.session(true);
+    await kept.beatFor(3000, flowing);
+    expect(kept.lines).toEqual([]);
+    await kept.keeper.close();
+    expect(kept.beatListenerCount()).toBe(0);
   });
 });

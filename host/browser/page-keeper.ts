@@ -6,7 +6,11 @@
 // row starts the browser again. Tries wait 1, 2, 4 … up to 60 s, back to 1 s after the
 // page has stayed up for HealthyRunMs, and never stop while the keeper runs. The browser
 // exiting with code 0 is a person closing it: that ends the keeper, as does close().
+// A page that holds its session but is hung (no heartbeat) or stuck (a frame far past the
+// decode deadline in its decoder) is recovered the same way, and its session no longer
+// counts as the page being up until a new one opens.
 
+import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
 import type { BrowserExit, LaunchedBrowser } from "./browser-launcher";
 
 /** How long after its session ended a page may take to open a new one by itself. */
@@ -15,6 +19,10 @@ export const SessionGraceMs = 3_000;
 export const SessionStartMs = 30_000;
 /** How long the page must stay up before a later failure starts the backoff afresh. */
 export const HealthyRunMs = 60_000;
+/** A page that sends no heartbeat this long (it sends one a second) is hung. */
+export const HeartbeatSilenceMs = 10_000;
+/** A frame this long in the page's decoder, far past the decode deadline of a few seconds, has stuck it. */
+export const StuckFrameMs = 30_000;
 const FirstDelayMs = 1_000;
 const MaxDelayMs = 60_000;
 
@@ -31,6 +39,8 @@ export interface KeeperOptions {
   url: string;
   /** The host's page sessions: true when one is admitted, false when one ends. */
   onPageSession: (listener: (open: boolean) => void) => () => void;
+  /** The current session's heartbeats; without it, a hung or stuck page is not looked for. */
+  onHeartbeat?: (listener: (beat: FrameProgress) => void) => () => void;
   /** One line for each recovery, saying why and what is done. */
   onRecovery?: (line: string, exit?: BrowserExit) => void;
 }
@@ -87,7 +97,9 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     stopping = true;
     clearTimeout(timer);
     clearTimeout(healthyTimer);
+    clearTimeout(heartbeatTimer);
     unsubscribe();
+    unsubscribeHeartbeat();
     end(result);
   };
 
@@ -103,7 +115,7 @@ export function keepPage(options: KeeperOptions): PageKeeper {
 
   const waitForSession = (what: string): void => {
     pageError = null;
-    if (openSessions > 0) return;
+    if (openSessions > 0 && !pageSuspect) return;
     setTimer(SessionStartMs, () => fail(`${what} opened no session within ${SessionStartMs / 1000} s${pageError === null ? "" : ` (${pageError})`}`));
   };
 
@@ -167,16 +179,45 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     });
   };
 
+  // The page's heartbeat, while it holds a session.
+  let heartbeatTimer: NodeJS.Timeout | undefined;
+  // Set when the page holding the session was found hung or stuck, until a new session opens.
+  let pageSuspect = false;
+  const watchHeartbeat = (): void => {
+    if (options.onHeartbeat === undefined) return;
+    clearTimeout(heartbeatTimer);
+    heartbeatTimer = setTimeout(() => suspectPage(`the page sent no heartbeat for ${HeartbeatSilenceMs / 1000} s (hung)`), HeartbeatSilenceMs);
+  };
+  const suspectPage = (reason: string): void => {
+    if (pageSuspect || stopping) return;
+    pageSuspect = true;
+    clearTimeout(heartbeatTimer);
+    fail(reason);
+  };
+  const onHeartbeat = ({ framesTaken, frameInDecoderMs }: FrameProgress): void => {
+    if (stopping || pageSuspect || openSessions === 0) return;
+    if (frameInDecoderMs !== null && frameInDecoderMs >= StuckFrameMs) {
+      const seconds = Math.floor(frameInDecoderMs / 1000);
+      return suspectPage(`the page's frame ${framesTaken} has been in its decoder for ${seconds} s, far past the decode deadline (stuck)`);
+    }
+    watchHeartbeat();
+  };
+
   const onPageSession = (open: boolean): void => {
     if (stopping) return;
     // Counted, so that a replacing session admitted before the old one ends keeps the page up.
     openSessions = Math.max(0, openSessions + (open ? 1 : -1));
-    if (open && openSessions === 1) {
+    if (open && (openSessions === 1 || pageSuspect)) {
       // The page is back; but a dead browser is replaced even while another page holds a session.
       if (browserAlive) clearTimeout(timer);
       clearTimeout(healthyTimer);
       healthyTimer = setTimeout(() => (failures = 0), HealthyRunMs);
-    } else if (!open && openSessions === 0 && browserAlive) {
+      pageSuspect = false;
+      watchHeartbeat();
+    } else if (!open && openSessions === 0) {
+      clearTimeout(heartbeatTimer);
+      // A page found hung or stuck is being recovered already.
+      if (!browserAlive || pageSuspect) return;
       clearTimeout(healthyTimer);
       setTimer(SessionGraceMs, () =>
         fail(`the page's session ended (renderer crash, out of memory or page error) and none opened within ${SessionGraceMs / 1000} s`),
@@ -184,6 +225,7 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     }
   };
   const unsubscribe = options.onPageSession(onPageSession);
+  const unsubscribeHeartbeat = options.onHeartbeat?.(onHeartbeat) ?? (() => {});
 
   startBrowser();
 

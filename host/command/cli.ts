@@ -103,6 +103,7 @@ async function main(): Promise<void> {
     launch: () => launchBrowser(executable!, launchOptions),
     url: host.url,
     onPageSession: host.onPageSession,
+    onHeartbeat: host.onHeartbeat,
     onRecovery: (line, exit) => {
       say(line);
       for (const browserLine of lastWords(exit)) process.stderr.write(`  browser: ${browserLine}\n`);

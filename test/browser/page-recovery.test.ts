@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser, launchBrowser } from "../../host/browser/browser-launcher";
 import { startHost, type RunningHost } from "../../host/page-server/host";
 import { keepPage, type PageKeeper } from "../../host/browser/page-keeper";
+import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
 import { NetworkRetryMs } from "../../src/receiver/start-up";
 import { rendererPids } from "../../tools/renderer-processes";
 import { discover } from "../../sender/discover";
@@ -23,15 +24,18 @@ let host: RunningHost;
 let keeper: PageKeeper;
 const recoveries: string[] = [];
 const sessions: boolean[] = [];
+const beats: FrameProgress[] = [];
 
 beforeAll(async () => {
   await expectPortFree(StreamPort);
   host = await startHost({ httpPort: 0, name: "Salon", code: Code, streamPort: StreamPort, discoveryPort: DiscoveryPort });
   host.onPageSession((open) => sessions.push(open));
+  host.onHeartbeat((beat) => beats.push(beat));
   keeper = keepPage({
     launch: () => launchBrowser(findBrowser(), { headless: true }),
     url: host.url,
     onPageSession: host.onPageSession,
+    onHeartbeat: host.onHeartbeat,
     onRecovery: (line) => recoveries.push(line),
   });
 });
@@ -89,6 +93,8 @@ describe("page keeper with the real host and Chromium", () => {
   it("brings the page back after its renderer is killed, and a sender pairs again", { timeout: 60_000 }, async () => {
     await waitFor(() => sessions.includes(true) || null, 20_000, "the page's session");
     await expectTvServes();
+    // The page beats, and its beats count the frame it has decoded.
+    await waitFor(() => beats.some((beat) => beat.framesTaken === 1 && beat.frameInDecoderMs === null) || null, 5_000, "a heartbeat after the frame");
 
     const renderers = rendererPids(keeper.current.pid!);
     expect(renderers.length).toBeGreaterThan(0);

@@ -36,6 +36,7 @@ export class KeptReceiver {
       launch: () => launchBrowser(executable, { headless: true, scale: 2, remoteDebugging: true }),
       url: host.url,
       onPageSession: host.onPageSession,
+      onHeartbeat: host.onHeartbeat,
     });
     const receiver = new KeptReceiver(host, keeper);
     try {
