@@ -247,9 +247,9 @@ describe("the screen page", () => {
       sockets.add(ws);
       ws.on("message", (data, isBinary) => {
         if (isBinary) images.push(data as Buffer);
-        // No picture fits until the page is told a larger limit.
-        else ws.send(JSON.stringify({ ...settings, maxBytes: 10 }));
       });
+      // No picture fits until the page is told a larger limit.
+      ws.send(JSON.stringify({ ...settings, maxBytes: 10 }));
     });
     try {
       const page = await openScreenPage(`http://127.0.0.1:${port}/#secret`);
