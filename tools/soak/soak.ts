@@ -17,6 +17,8 @@ import { runLifecycle } from "./lifecycle-row";
 import { runLoad } from "./load-row";
 import { FrameMaker, MarkPalette } from "../photo-frames";
 import { runRendererKill } from "./renderer-row";
+import { runProbesUnderGarbage, runProbesWhileStreaming } from "./probe-rows";
+import { runHeldUpgrades } from "./upgrades-row";
 import type { SoakContext } from "./soak-context";
 import { probe } from "./soak-senders";
 import { SoakReport, type RowReport } from "./soak-report";
@@ -38,6 +40,9 @@ const Rows: Row[] = [
   ["one-byte", runOneByte],
   ["idle-held", runIdleHeld],
   ["renderer", runRendererKill],
+  ["held-upgrades", runHeldUpgrades],
+  ["probes-streaming", runProbesWhileStreaming],
+  ["probes-garbage", runProbesUnderGarbage],
 ];
 
 async function main(): Promise<void> {
