@@ -5,6 +5,7 @@ import { FakePageSocket } from "../../test/support/fake-page-link";
 import { BridgeSession } from "./bridge-session";
 import { PageTransport, PauseReadingAboveBytes } from "./bridge-transport";
 import { ProbeTag } from "../../shared/protocol/wire";
+import { ForwardedDatagramBytes } from "./datagram-filter";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => cleanups.splice(0).reverse().forEach((cleanup) => cleanup()));
@@ -17,7 +18,8 @@ const bindArgs = { host: "127.0.0.1", port: 47800, reuseAddress: true, reusePort
 function startSession() {
   const socket = new FakePageSocket();
   const transport = new PageTransport(socket);
-  const session = new BridgeSession(transport, { deviceName: "Salon", pairCode: "4321", streamPort: 0, discoveryPort: 0 });
+  const beats: unknown[] = [];
+  const session = new BridgeSession(transport, { deviceName: "Salon", pairCode: "4321", streamPort: 0, discoveryPort: 0 }, (beat) => beats.push(beat));
   cleanups.push(() => session.close());
   let nextId = 1;
   const call = async (op: string, args: object): Promise<any> => {
@@ -34,6 +36,7 @@ function startSession() {
   return {
     socket,
     session,
+    beats,
     call,
     /** More than the bound waits to go out to the page. */
     fallBehind: () => transport.sendText(JSON.stringify("x".repeat(PauseReadingAboveBytes))),
@@ -170,4 +173,25 @@ it("drops only the datagram that cannot be forwarded", async () => {
   prober.send(`${ProbeTag} fine`, port, "127.0.0.1");
   await vi.waitFor(() => expect(page.datagrams()).toEqual([`${ProbeTag} fine`]));
   expect(page.socket.closedWith).toBeNull();
+});
+
+describe("what the page is given and sends", () => {
+  it("gives the page only probes, cut short, from a discovery socket", async () => {
+    const page = startSession();
+    page.socket.writes.flowing = true;
+    const { port } = await page.call("udp.bind", bindArgs);
+    const prober = await udpPeer();
+    for (const datagram of ["garbage", ` ${ProbeTag}`, `${ProbeTag}${"x".repeat(2000)}`]) prober.send(datagram, port, "127.0.0.1");
+    await vi.waitFor(() => expect(page.datagrams()).toEqual([`${ProbeTag}${"x".repeat(ForwardedDatagramBytes - ProbeTag.length)}`]));
+  });
+
+  it("hands on the page's heartbeats, ends the session on a malformed one, and fails only a call whose arguments are wrong", async () => {
+    const page = startSession();
+    page.session.receive(Buffer.from(JSON.stringify({ type: "heartbeat", framesTaken: 3, frameInDecoderMs: 15 })), false);
+    expect(page.beats).toEqual([{ type: "heartbeat", framesTaken: 3, frameInDecoderMs: 15 }]);
+    await expect(page.call("tcp.listen", { ...listenArgs, port: "47801" })).rejects.toThrow(/port must be an integer/);
+    expect(page.socket.closedWith).toBeNull();
+    page.session.receive(Buffer.from(JSON.stringify({ type: "heartbeat", framesTaken: "3", frameInDecoderMs: null })), false);
+    expect([page.beats.length, page.socket.closedWith]).toEqual([1, "Malformed heartbeat"]);
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { encodeTcpHeader, StreamRecordPrefixLength, TcpHeaderLength } from "../../shared/protocol/bridge-protocol";
+import { encodeDatagramHeader, encodeTcpHeader, StreamRecordPrefixLength, TcpHeaderLength } from "../../shared/protocol/bridge-protocol";
 import { FakePageSocket, FakePageStream } from "../../test/support/fake-page-link";
-import { PageTransport, PauseReadingAboveBytes, ResumeReadingAtBytes } from "./bridge-transport";
+import { DatagramBudgetBytes, PageTransport, PauseReadingAboveBytes, ResumeReadingAtBytes } from "./bridge-transport";
 
 const MiB = 1024 * 1024;
 
@@ -83,6 +83,29 @@ describe.each(Object.entries(ways))("backpressure on %s", (_, makeWay) => {
     // Listeners hear each change once: one pause, one resume.
     expect(told).toEqual([true, false]);
     expect(seen.length).toBe(steps.filter(([step]) => "send" in step).length);
+  });
+});
+
+describe.each(Object.entries(ways))("datagrams on %s", (_, makeWay) => {
+  it("go out while the frame stream is paused, within a budget of their own, and never pause it", () => {
+    const { transport, writes, seen, reach } = makeWay();
+    const header = encodeDatagramHeader(2, "127.0.0.1", 5000)!;
+    const datagram = new Uint8Array(64);
+    transport.sendBinary(encodeTcpHeader(7), new Uint8Array(PauseReadingAboveBytes + 1));
+    expect(transport.readingPaused).toBe(true);
+    let taken = 0;
+    while (transport.sendDatagram(header, datagram)) taken++;
+    // Within the budget and near it, whichever way a datagram's size is counted.
+    expect(taken * (header.length + datagram.length)).toBeLessThanOrEqual(DatagramBudgetBytes);
+    expect(taken).toBeGreaterThan(DatagramBudgetBytes / (StreamRecordPrefixLength + header.length + datagram.length) - 1);
+    expect(transport.sendDatagram(header, datagram)).toBe(false);
+    reach();
+    // One datagram's write completes: room for one more. The frame's completes: reading resumes.
+    writes.completeAt(1);
+    expect([transport.sendDatagram(header, datagram), transport.sendDatagram(header, datagram)]).toEqual([true, false]);
+    writes.completeAt(0);
+    expect(transport.readingPaused).toBe(false);
+    expect(seen.length).toBe(1 + taken + 1);
   });
 });
 

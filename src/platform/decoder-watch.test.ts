@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { DecoderWatch } from "./decoder-watch";
+import type { ImageDecoder, ImageHandle } from "./image-decoder";
+
+/** A decoder whose decodes settle when the test says. */
+function heldDecoder() {
+  const settles: Array<(ok: boolean) => void> = [];
+  const decoder: ImageDecoder = {
+    decode: () =>
+      new Promise<ImageHandle>((resolve, reject) =>
+        settles.push((ok) => (ok ? resolve({ width: 1, height: 1, source: null, release: () => {} }) : reject(new Error("not an image")))),
+      ),
+  };
+  return { decoder, settle: (index: number, ok: boolean) => settles[index](ok) };
+}
+
+describe("DecoderWatch", () => {
+  it("counts the frames that enter the decoder and times the one in it", async () => {
+    let now = 1000;
+    const { decoder, settle } = heldDecoder();
+    const watch = new DecoderWatch(decoder, () => now);
+    expect(watch.progress()).toEqual({ framesTaken: 0, frameInDecoderMs: null });
+
+    const first = watch.decode(new Uint8Array(1));
+    now += 250.4;
+    expect(watch.progress()).toEqual({ framesTaken: 1, frameInDecoderMs: 250 });
+    settle(0, true);
+    await first;
+    expect(watch.progress()).toEqual({ framesTaken: 1, frameInDecoderMs: null });
+
+    // A refusal settles it too.
+    const second = watch.decode(new Uint8Array(1));
+    now += 40_000;
+    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: 40_000 });
+    settle(1, false);
+    await expect(second).rejects.toThrow("not an image");
+    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: null });
+  });
+
+  it("times the newest decode when one before it was left unsettled", async () => {
+    let now = 0;
+    const { decoder, settle } = heldDecoder();
+    const watch = new DecoderWatch(decoder, () => now);
+    void watch.decode(new Uint8Array(1));
+    now = 5000;
+    const newest = watch.decode(new Uint8Array(1));
+    now = 5100;
+    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: 100 });
+    settle(1, true);
+    await newest;
+    expect(watch.progress().frameInDecoderMs).toBeNull();
+    // The older one settling late changes nothing.
+    settle(0, true);
+    await Promise.resolve();
+    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: null });
+  });
+});
