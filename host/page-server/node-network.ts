@@ -141,7 +141,7 @@ export function bindServer(
  * kernel rather than being dropped there (the system may grant less: Linux caps it at
  * net.core.rmem_max).
  */
-export const DatagramReceiveBufferBytes = 1024 * 1024;
+export const DatagramReceiveBufferBytes = 4 * 1024 * 1024;
 
 export function bindDatagram(
   options: DatagramSocketOptions,

@@ -1,4 +1,4 @@
-// A garbage datagram flood against the discovery port (see probe-rows.ts), from a
+// A garbage datagram flood against the discovery port (see probes-garbage-row.ts), from a
 // process of its own: random bytes of random sizes, now and then as large as a datagram
 // gets, as fast as one process sends them. It reports how many it sent, and stops when
 // told to, when its parent leaves, or at its own deadline.

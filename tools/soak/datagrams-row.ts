@@ -1,14 +1,15 @@
 // Bad datagrams: 10,000 datagrams to the discovery port, mostly random bytes and probes
 // that are not valid UTF-8 or do not begin with the tag, mixed with valid probes. Every
 // valid probe must be answered with the receiver's reply and nothing else, and the
-// responder must still answer afterwards.
+// responder must still answer afterwards. The valid probes come from many peers in turn,
+// each within the host's bound of probes per address and second.
 
 import { randomBytes, randomInt } from "node:crypto";
 import dgram from "node:dgram";
 import { ProbeTag as ProbeText, ReplyTag, StreamPort } from "../../shared/protocol/wire";
 import { SoakCode, SoakDiscoveryPort, SoakName } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
-import { Loopback, probe, sleep, waitFor } from "./soak-senders";
+import { Loopback, loopbackPeers, probe, sleep, waitFor } from "./soak-senders";
 import type { RowReport } from "./soak-report";
 
 const Datagrams = 10_000;
@@ -45,14 +46,18 @@ const NearMisses: Buffer[] = [
 
 export async function runDatagrams({ receiver }: SoakContext, report: RowReport): Promise<void> {
   const restartsBefore = receiver.keeper.restarts;
-  const socket = dgram.createSocket("udp4");
   let replies = 0;
   let wrongReplies = 0;
-  socket.on("message", (message) => {
-    if (message.toString("utf8") === ExpectedReply) replies++;
-    else wrongReplies++;
-  });
-  await new Promise<void>((resolve) => socket.bind(0, Loopback, resolve));
+  const bound = (address: string) => {
+    const socket = dgram.createSocket("udp4");
+    socket.on("message", (message) => {
+      if (message.toString("utf8") === ExpectedReply) replies++;
+      else wrongReplies++;
+    });
+    return new Promise<dgram.Socket>((resolve) => socket.bind(0, address, () => resolve(socket)));
+  };
+  const socket = await bound(Loopback);
+  const probers = await Promise.all(loopbackPeers(2, 254).map(bound));
   let valid = 0;
   const start = performance.now();
   try {
@@ -66,7 +71,8 @@ export async function runDatagrams({ receiver }: SoakContext, report: RowReport)
         // Mostly small, like stray traffic; now and then as large as a datagram gets.
         datagram = randomBytes(i % 500 === 1 ? randomInt(60_000) : randomInt(1_400));
       }
-      socket.send(datagram, SoakDiscoveryPort, Loopback);
+      const from = i % ValidEvery === 0 ? probers[(i / ValidEvery) % probers.length] : socket;
+      from.send(datagram, SoakDiscoveryPort, Loopback);
       if (i % Burst === Burst - 1) await sleep(BurstEveryMs);
     }
     const seconds = (performance.now() - start) / 1000;
@@ -76,7 +82,7 @@ export async function runDatagrams({ receiver }: SoakContext, report: RowReport)
     report.check("valid probes answered", `${replies} of ${valid}`, "all", replies === valid);
     report.check("other replies", String(wrongReplies), "0", wrongReplies === 0);
   } finally {
-    socket.close();
+    for (const each of [socket, ...probers]) each.close();
   }
   let answeredAfter = 0;
   for (let i = 0; i < ProbesAfter; i++) if ((await probe(1_000)) === ExpectedReply) answeredAfter++;
