@@ -7,6 +7,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import dgram from "node:dgram";
 import { ProbeTag as ProbeText, ReplyTag, StreamPort } from "../../shared/protocol/wire";
+import { ProbesPerSourcePerSecond } from "../../host/page-server/datagram-filter";
 import { SoakCode, SoakDiscoveryPort, SoakName } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { Loopback, loopbackPeers, probe, sleep, waitFor } from "./soak-senders";
@@ -85,7 +86,12 @@ export async function runDatagrams({ receiver }: SoakContext, report: RowReport)
     for (const each of [socket, ...probers]) each.close();
   }
   let answeredAfter = 0;
-  for (let i = 0; i < ProbesAfter; i++) if ((await probe(1_000)) === ExpectedReply) answeredAfter++;
+  for (let i = 0; i < ProbesAfter; i++) {
+    const start = performance.now();
+    if ((await probe(1_000)) === ExpectedReply) answeredAfter++;
+    // From one address, within the host's bound of probes a second.
+    await sleep(start + 1_000 / ProbesPerSourcePerSecond - performance.now());
+  }
   report.check("probes answered afterwards, one by one", `${answeredAfter} of ${ProbesAfter}`, "all", answeredAfter === ProbesAfter);
   report.check("browser not restarted", String(receiver.keeper.restarts - restartsBefore), "0", receiver.keeper.restarts === restartsBefore);
 }
