@@ -294,15 +294,16 @@ describe("keepPage with the page's heartbeat", () => {
     expect(kept.browsers[0].reloadCount).toBe(0);
   });
 
-  it("reloads a page whose heartbeat stops, with one line saying why", async () => {
+  it("starts the browser again for a page whose heartbeat stops, with one line saying why", async () => {
+    // A hung page holds up its own reload, so the browser is replaced at once.
     const kept = keepBeating();
     await kept.beatFor(5000, flowing);
     await vi.advanceTimersByTimeAsync(HeartbeatSilenceMs - 1000 - 1);
     expect(kept.lines).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(kept.lines).toEqual(["the page sent no heartbeat for 10 s (hung); reloading the page in 1 s"]);
+    expect(kept.lines).toEqual(["the page sent no heartbeat for 10 s (hung); starting the browser again in 1 s"]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(kept.browsers[0].reloadCount).toBe(1);
+    expect([kept.browsers[0].reloadCount, kept.browsers[0].closeCount, kept.browsers.length]).toEqual([0, 1, 2]);
   });
 
   it("reloads a page whose frame has stayed in its decoder far past the decode deadline", async () => {
@@ -327,15 +328,16 @@ describe("keepPage with the page's heartbeat", () => {
 
   it("watches the page that comes back afresh", async () => {
     const kept = keepBeating();
-    await vi.advanceTimersByTimeAsync(HeartbeatSilenceMs + 1000);
+    kept.beat({ framesTaken: 1, frameInDecoderMs: StuckFrameMs });
+    await vi.advanceTimersByTimeAsync(1000);
     expect(kept.recoveries()).toEqual(["reload 1"]);
-    // The reloaded page's session replaces the hung one's, then beats.
+    // The reloaded page's session replaces the stuck one's, then beats.
     kept.session(true);
     kept.session(false);
     await kept.beatFor(2 * 60_000, flowing);
     expect(kept.recoveries()).toEqual(["reload 1"]);
-    // Up for longer than a healthy run: the next hang starts the backoff afresh.
-    await vi.advanceTimersByTimeAsync(HeartbeatSilenceMs);
+    // Up for longer than a healthy run: the next failure starts the backoff afresh.
+    kept.beat({ framesTaken: 2, frameInDecoderMs: StuckFrameMs });
     expect(kept.recoveries()).toEqual(["reload 1", "reload 1"]);
   });
 

@@ -103,11 +103,12 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     end(result);
   };
 
-  const fail = (reason: string, exit?: BrowserExit): void => {
+  /** `reloadHelps` false: a reload cannot help (a hung page holds its reload up), so the browser is started again at once. */
+  const fail = (reason: string, exit?: BrowserExit, reloadHelps = true): void => {
     if (stopping) return;
     clearTimeout(healthyTimer);
     failures++;
-    const reload = failures === 1 && browserAlive;
+    const reload = failures === 1 && browserAlive && reloadHelps;
     const delay = recoveryDelayMs(failures);
     onRecovery(`${reason}; ${reload ? "reloading the page" : "starting the browser again"} in ${delay / 1000} s`, exit);
     setTimer(delay, () => (reload ? reloadPage() : restartBrowser()));
@@ -186,13 +187,15 @@ export function keepPage(options: KeeperOptions): PageKeeper {
   const watchHeartbeat = (): void => {
     if (options.onHeartbeat === undefined) return;
     clearTimeout(heartbeatTimer);
-    heartbeatTimer = setTimeout(() => suspectPage(`the page sent no heartbeat for ${HeartbeatSilenceMs / 1000} s (hung)`), HeartbeatSilenceMs);
+    // A page whose script never yields cannot be reloaded: the browser waits on it.
+    const onSilent = () => suspectPage(`the page sent no heartbeat for ${HeartbeatSilenceMs / 1000} s (hung)`, false);
+    heartbeatTimer = setTimeout(onSilent, HeartbeatSilenceMs);
   };
-  const suspectPage = (reason: string): void => {
+  const suspectPage = (reason: string, reloadHelps = true): void => {
     if (pageSuspect || stopping) return;
     pageSuspect = true;
     clearTimeout(heartbeatTimer);
-    fail(reason);
+    fail(reason, undefined, reloadHelps);
   };
   const onHeartbeat = ({ framesTaken, frameInDecoderMs }: FrameProgress): void => {
     if (stopping || pageSuspect || openSessions === 0) return;

@@ -89,8 +89,8 @@ export async function runDatagrams({ receiver }: SoakContext, report: RowReport)
   for (let i = 0; i < ProbesAfter; i++) {
     const start = performance.now();
     if ((await probe(1_000)) === ExpectedReply) answeredAfter++;
-    // From one address, within the host's bound of probes a second.
-    await sleep(start + 1_000 / ProbesPerSourcePerSecond - performance.now());
+    // From one address, well within the host's bound of probes a second, timers' jitter included.
+    await sleep(start + 2_000 / ProbesPerSourcePerSecond - performance.now());
   }
   report.check("probes answered afterwards, one by one", `${answeredAfter} of ${ProbesAfter}`, "all", answeredAfter === ProbesAfter);
   report.check("browser not restarted", String(receiver.keeper.restarts - restartsBefore), "0", receiver.keeper.restarts === restartsBefore);

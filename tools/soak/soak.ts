@@ -20,6 +20,7 @@ import { runRendererKill } from "./renderer-row";
 import { runProbesUnderGarbage } from "./probes-garbage-row";
 import { runProbesWhileStreaming } from "./probes-streaming-row";
 import { runHeldUpgrades } from "./upgrades-row";
+import { runHungPage } from "./hung-page-row";
 import type { SoakContext } from "./soak-context";
 import { probe } from "./soak-senders";
 import { SoakReport, type RowReport } from "./soak-report";
@@ -44,6 +45,7 @@ const Rows: Row[] = [
   ["held-upgrades", runHeldUpgrades],
   ["probes-streaming", runProbesWhileStreaming],
   ["probes-garbage", runProbesUnderGarbage],
+  ["hung-page", runHungPage],
 ];
 
 async function main(): Promise<void> {
