@@ -3,7 +3,7 @@
 // page back: within 30 s a new sender pairs and sees its frame, and discovery answers.
 
 import type { SoakContext } from "./soak-context";
-import { describeOutcome, newSenderSeen, probeAnsweredWithin } from "./soak-senders";
+import { newSenderSeen, probeAnsweredWithin, reportBack } from "./soak-senders";
 import type { RowReport } from "./soak-report";
 
 const BackWithinMs = 30_000;
@@ -18,12 +18,6 @@ export async function runHungPage(context: SoakContext, report: RowReport): Prom
   const sinceHang = () => `${((performance.now() - start) / 1000).toFixed(1)} s after the page hung`;
   const senderDone = sinceHang();
   const probeMs = await probeAnsweredWithin(Math.max(1_000, BackWithinMs - (performance.now() - start)));
-  report.check(
-    "new sender paired and frame shown",
-    "seenMs" in sender ? `${describeOutcome(sender)}, ${senderDone}` : sender.failure,
-    `within ${BackWithinMs / 1000} s`,
-    "seenMs" in sender,
-  );
-  report.check("discovery answers", probeMs === null ? "no answer" : `answered, ${sinceHang()}`, `within ${BackWithinMs / 1000} s`, probeMs !== null);
+  reportBack(report, BackWithinMs, sender, senderDone, probeMs, sinceHang());
   report.info("browser restarts during the row", String(receiver.keeper.restarts - restartsBefore));
 }

@@ -29,7 +29,7 @@ export function reportProbes(report: RowReport, load: string, { answered, sent }
   report.check(`probes answered ${load}`, `${answered.length} of ${sent}${slowest}`, `≥ ${Needed} of ${sent}`, answered.length >= Needed);
 }
 
-export async function reportBack(report: RowReport, endedAt: number): Promise<void> {
+export async function reportProbeAfterLoad(report: RowReport, endedAt: number): Promise<void> {
   const probeMs = await probeAnsweredWithin(BackWithinMs);
   const value = probeMs === null ? "no answer" : `answered ${((performance.now() - endedAt) / 1000).toFixed(1)} s after it ended`;
   report.check("probe after the load", value, `within ${BackWithinMs / 1000} s`, probeMs !== null);

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { ChildAttack } from "./child-attack";
 import type { DatagramFloodCounts, DatagramFloodOrder } from "./datagram-flood-process";
 import { SoakDiscoveryPort } from "./kept-receiver";
-import { LoadMs, probeEverySecond, reportBack, reportProbes, WarmUpMs } from "./probe-checks";
+import { LoadMs, probeEverySecond, reportProbeAfterLoad, reportProbes, WarmUpMs } from "./probe-checks";
 import type { SoakContext } from "./soak-context";
 import { sleep } from "./soak-senders";
 import type { RowReport } from "./soak-report";
@@ -29,6 +29,6 @@ export async function runProbesUnderGarbage({ receiver }: SoakContext, report: R
     await attack.stop();
   }
   reportProbes(report, "under the flood", probes);
-  await reportBack(report, performance.now());
+  await reportProbeAfterLoad(report, performance.now());
   report.check("browser not restarted", String(receiver.keeper.restarts - restartsBefore), "0", receiver.keeper.restarts === restartsBefore);
 }

@@ -1,7 +1,7 @@
 // Discovery while a paired sender streams 3840 × 2160 frames as fast as TCP takes them:
 // the frame stream's backpressure must not cost the probes.
 
-import { LoadMs, probeEverySecond, reportBack, reportProbes, WarmUpMs } from "./probe-checks";
+import { LoadMs, probeEverySecond, reportProbeAfterLoad, reportProbes, WarmUpMs } from "./probe-checks";
 import type { SoakContext } from "./soak-context";
 import { flood, pair, sleep } from "./soak-senders";
 import type { RowReport } from "./soak-report";
@@ -21,6 +21,6 @@ export async function runProbesWhileStreaming({ receiver, floodFrames }: SoakCon
   reportProbes(report, "while streaming", probes);
   const stillPaired = !session.closedByPeer;
   await session.bye();
-  await reportBack(report, endedAt);
+  await reportProbeAfterLoad(report, endedAt);
   report.check("sender kept, browser not restarted", `${stillPaired ? "yes" : "no"}, ${receiver.keeper.restarts - restartsBefore} restarts`, "yes, 0 restarts", stillPaired && receiver.keeper.restarts === restartsBefore);
 }

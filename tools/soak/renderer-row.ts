@@ -4,7 +4,7 @@
 // answer.
 
 import type { SoakContext } from "./soak-context";
-import { describeOutcome, newSenderSeen, probeAnsweredWithin, sleep } from "./soak-senders";
+import { newSenderSeen, probeAnsweredWithin, reportBack, sleep } from "./soak-senders";
 import type { RowReport } from "./soak-report";
 
 const BackWithinMs = 30_000;
@@ -28,12 +28,6 @@ export async function runRendererKill(context: SoakContext, report: RowReport): 
   const senderDone = sinceKill();
   const probeMs = await probeAnsweredWithin(Math.max(1_000, BackWithinMs - (performance.now() - start)));
 
-  report.check(
-    "new sender paired and frame shown",
-    "seenMs" in sender ? `${describeOutcome(sender)}, ${senderDone}` : sender.failure,
-    `within ${BackWithinMs / 1000} s`,
-    "seenMs" in sender,
-  );
-  report.check("discovery answers", probeMs === null ? "no answer" : `answered, ${sinceKill()}`, `within ${BackWithinMs / 1000} s`, probeMs !== null);
+  reportBack(report, BackWithinMs, sender, senderDone, probeMs, sinceKill());
   report.info("browser restarts during the row", String(receiver.keeper.restarts - restartsBefore));
 }

@@ -12,6 +12,7 @@ import { pairSender } from "../test-browser";
 import type { FrameMaker } from "../photo-frames";
 import { SoakCode, SoakDiscoveryPort, SoakStreamPort, type KeptReceiver } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
+import type { RowReport } from "./soak-report";
 
 export const Loopback = "127.0.0.1";
 
@@ -239,6 +240,26 @@ export async function probeAnsweredWithin(withinMs: number): Promise<number | nu
     if ((await probe(Math.min(1_000, withinMs))) !== null) return Math.round(performance.now() - start);
   }
   return null;
+}
+
+/**
+ * The two checks of a row after which the receiver must be back within `withinMs`: a new
+ * sender's frame shown (`senderWhen` says when, e.g. "6.1 s after the kill") and discovery
+ * answering (null: no answer; `probeWhen` says when). `during` names the circumstance.
+ */
+export function reportBack(
+  report: RowReport,
+  withinMs: number,
+  sender: NewSenderOutcome,
+  senderWhen: string,
+  probeMs: number | null,
+  probeWhen: string,
+  during = "",
+): void {
+  const bound = `within ${withinMs / 1000} s`;
+  const shown = "seenMs" in sender ? `${describeOutcome(sender)}, ${senderWhen}` : sender.failure;
+  report.check(`new sender paired and frame shown${during}`, shown, bound, "seenMs" in sender);
+  report.check(`discovery answers${during}`, probeMs === null ? "no answer" : `answered, ${probeWhen}`, bound, probeMs !== null);
 }
 
 export function describeOutcome(outcome: NewSenderOutcome): string {

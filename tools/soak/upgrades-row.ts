@@ -6,7 +6,7 @@
 
 import { ChildAttack } from "./child-attack";
 import type { SoakContext } from "./soak-context";
-import { describeOutcome, newSenderSeen, probeAnsweredWithin, sleep } from "./soak-senders";
+import { newSenderSeen, probeAnsweredWithin, reportBack, sleep } from "./soak-senders";
 import type { RowReport } from "./soak-report";
 import type { UpgradeAttackCounts, UpgradeAttackOrder } from "./upgrade-attack-process";
 
@@ -45,18 +45,8 @@ export async function runHeldUpgrades(context: SoakContext, report: RowReport): 
     const senderDone = seconds(performance.now() - killedAt);
     const probeMs = await probeAnsweredWithin(Math.max(1_000, BackWithinMs - (performance.now() - killedAt)));
     const during = attack.counts;
-    report.check(
-      "new sender paired and frame shown while held",
-      "seenMs" in sender ? `${describeOutcome(sender)}, ${senderDone} after the kill` : sender.failure,
-      `within ${BackWithinMs / 1000} s`,
-      "seenMs" in sender,
-    );
-    report.check(
-      "discovery answers while held",
-      probeMs === null ? "no answer" : `answered, ${seconds(performance.now() - killedAt)} after the kill`,
-      `within ${BackWithinMs / 1000} s`,
-      probeMs !== null,
-    );
+    const sinceKill = `${seconds(performance.now() - killedAt)} after the kill`;
+    reportBack(report, BackWithinMs, sender, `${senderDone} after the kill`, probeMs, sinceKill, " while held");
     report.info("attack's connections during the row", `${during.opened} opened, ${during.closed} closed by the host, ${during.answered} of them answered`);
   } finally {
     await attack.stop();
