@@ -46,12 +46,12 @@ describe("DecoderWatch", () => {
     const newest = watch.decode(new Uint8Array(1));
     now = 5100;
     expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: 100 });
-    settle(1, true);
-    await newest;
-    expect(watch.progress().frameInDecoderMs).toBeNull();
-    // The older one settling late changes nothing.
+    // The older one settling late changes nothing: the newest is still in the decoder.
     settle(0, true);
     await Promise.resolve();
+    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: 100 });
+    settle(1, true);
+    await newest;
     expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: null });
   });
 });
