@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FrameMaker } from "../../tools/photo-frames";
 import { blackPng } from "../support/images";
+import { PairingValues } from "./fixtures/screen-fixture";
 import { colourDistance, pixelsAt, showScreen, twoFrameGif, useScreenFixture, type Rgba } from "./harness";
 
 const screen = useScreenFixture();
@@ -126,13 +127,16 @@ describe("browser decoder", () => {
       await maker?.close();
     });
 
+    /** A photograph as base64: a string crosses into the page far faster than an array of numbers. */
+    const photograph = async (width: number, height: number) => Buffer.from((await maker!.makeFrames(width, height, [0]))[0]).toString("base64");
+
     it.each([
       ["a 1280 × 720 photograph, scaled up", 1280, 720, 2],
       // A decode reduced by eighths is resampled otherwise than by the draw's filter.
       ["a 2560 × 1440 photograph, decoded reduced", 2560, 1440, 3],
     ])("%s", async (_, width, height, meanTolerance) => {
-      const [frame] = await maker!.makeFrames(width, height, [0]);
-      const compared = await screen.page.evaluate((bytes) => window.screenFixture.compareDraws(bytes), Array.from(frame));
+      const frame = await photograph(width, height);
+      const compared = await screen.page.evaluate((b64) => window.screenFixture.compareDraws(Array.from(atob(b64), (c) => c.charCodeAt(0))), frame);
       expect(compared.sourceKind).toBe("VideoFrame");
       expect(compared.mean).toBeLessThan(meanTolerance);
       expect(compared.largest).toBeLessThan(48);
@@ -143,13 +147,19 @@ describe("browser decoder", () => {
     it.each([
       ["a 1920 × 1080 photograph, copied in", 1920, 1080],
       ["a 1920 × 800 photograph, copied in between bands", 1920, 800],
-      ["a 1280 × 720 photograph, drawn scaled up", 1280, 720],
+      ["a 640 × 360 photograph, drawn scaled up", 640, 360],
       ["a 1921 × 1080 photograph, drawn scaled down", 1921, 1080],
     ])("%s, on screen", async (_, width, height) => {
-      const [frame] = await maker!.makeFrames(width, height, [0]);
-      await showScreen(screen.page, { frame: Array.from(frame) });
+      const frame = await photograph(width, height);
+      await screen.page.evaluate(
+        ([b64, values]) => window.screenFixture.show({ ...values, frame: Array.from(atob(b64), (c) => c.charCodeAt(0)) }),
+        [frame, PairingValues] as const,
+      );
       const screenshot = (await screen.page.screenshot()).toString("base64");
-      const compared = await screen.page.evaluate(([bytes, shot]) => window.screenFixture.compareWithScreenshot(bytes, shot), [Array.from(frame), screenshot] as const);
+      const compared = await screen.page.evaluate(
+        ([b64, shot]) => window.screenFixture.compareWithScreenshot(Array.from(atob(b64), (c) => c.charCodeAt(0)), shot),
+        [frame, screenshot] as const,
+      );
       expect(compared.mean).toBeLessThan(2);
       // The copy converts colour apart from the decode at single pixels of fine grain.
       expect(compared.largest).toBeLessThan(64);
