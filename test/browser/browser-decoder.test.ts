@@ -3,7 +3,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FrameMaker } from "../../tools/photo-frames";
-import { blackPng } from "../support/images";
+import { MaxJpegScans } from "../../src/render/jpeg-scans";
+import { manyScanJpeg } from "../../tools/many-scan-jpeg";
+import { blackPng, flatPng, withWebpOrientation } from "../support/images";
 import { PairingValues } from "./fixtures/screen-fixture";
 import { colourDistance, pixelsAt, showScreen, twoFrameGif, useScreenFixture, type Rgba } from "./harness";
 
@@ -12,6 +14,8 @@ const screen = useScreenFixture();
 const quadrants = (type: string, width: number, height: number, transparentLast = false) =>
   screen.page.evaluate(([t, w, h, clear]) => window.screenFixture.makeQuadrants(t, w, h, clear), [type, width, height, transparentLast] as const);
 
+const turnedWebp = async (orientation: number, width = 64, height = 36) =>
+  Array.from(withWebpOrientation(Uint8Array.from(await quadrants("image/webp", width, height)), orientation));
 const probe = (bytes: number[]) => screen.page.evaluate((b) => window.screenFixture.probeDecoder(b), bytes);
 const webCodecsCounts = () => screen.page.evaluate(() => window.screenFixture.webCodecsCounts());
 
@@ -81,6 +85,9 @@ describe("browser decoder", () => {
     // Stored upright, shown wide: the reduced size covers the screen once turned.
     ["a 2160 × 3840 JPEG turned by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 2160, 3840), 6), [3840, 2160], "VideoFrame", [1920, 1080], 1],
     ["an icon", async () => iconOf(await quadrants("image/png", 64, 36), 64, 36), [64, 36], "ImageBitmap", [64, 36], 0],
+    // Refused by WebCodecs, which takes no side of 32,768 or more; drawn 1920 pixels wide.
+    ["a 32,768 × 100 PNG", async () => Array.from(flatPng(32768, 100, [0, 128, 255])), [32768, 100], "ImageBitmap", [1920, 6], 1],
+    ["a WebP turned by EXIF", () => turnedWebp(6), [36, 64], "VideoFrame", [36, 64], 1],
   ])("decodes %s, then releases it once however often asked", async (_, makeBytes, own, sourceKind, decoded, decoders) => {
     const bytes = await makeBytes();
     const before = await webCodecsCounts();
@@ -96,6 +103,30 @@ describe("browser decoder", () => {
       releasedSource: null,
     });
     expect([after.made - before.made, after.closed - before.closed]).toEqual([decoders, decoders]);
+  });
+
+  it("gives up when the caller does: its decoder is closed at once, and no bitmap decode follows", async () => {
+    // About a second of decoding, and valid: as many scans as Chromium takes, on the largest picture.
+    const slow = Array.from(manyScanJpeg(8192, 8192, MaxJpegScans));
+    expect(await screen.page.evaluate(([bytes]) => window.screenFixture.abortDecode(bytes, 100), [slow] as const)).toEqual({ error: "AbortError", made: 1, closed: 1 });
+  });
+
+  // Without WebCodecs (a page that is no secure context), a WebP is turned on a canvas.
+  describe("without WebCodecs", () => {
+    beforeAll(() => screen.page.evaluate(() => window.screenFixture.setWebCodecs(false)));
+    afterAll(() => screen.page.evaluate(() => window.screenFixture.setWebCodecs(true)));
+
+    it.each([
+      ["mirrored", 2, WideQuadrants, [Lime, Red, White, Blue]],
+      ["turned a quarter clockwise and mirrored", 5, TallQuadrants, [Red, Blue, Lime, White, Black]],
+      ["turned a quarter anticlockwise", 8, TallQuadrants, [Lime, White, Red, Blue, Black]],
+      ["turned a quarter anticlockwise and mirrored", 7, TallQuadrants, [White, Lime, Blue, Red, Black]],
+    ])("shows a WebP %s by EXIF", async (_, orientation, points, expected) => {
+      await showScreen(screen.page, { frame: await turnedWebp(orientation, 640, 360) });
+      const shown = await pixelsAt(screen.browser, screen.page, points);
+      expect(shown).toHaveLength(expected.length);
+      shown.forEach((colour, index) => expect(colourDistance(colour, expected[index]), `${colour} at ${points[index]}`).toBeLessThanOrEqual(24));
+    });
   });
 
   it("starts decoding before it returns, so that a decode runs while the frame before it is drawn", async () => {
