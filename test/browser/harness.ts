@@ -137,27 +137,28 @@ export function makePng(browser: Browser, width: number, height: number, colour:
 }
 
 /** An image of one colour in the given format (image/png, image/jpeg, image/webp), made by the browser. */
-export async function makeImage(
-  browser: Browser,
-  type: string,
-  width: number,
-  height: number,
-  [r, g, b]: Rgba,
-): Promise<Uint8Array> {
+export function makeImage(browser: Browser, type: string, width: number, height: number, colour: Rgba): Promise<Uint8Array> {
+  return makeQuadrants(browser, type, width, height, [colour, colour, colour, colour]);
+}
+
+/** An image of four quadrants (top left, top right, bottom left, bottom right) in the given format, made by the browser. */
+export async function makeQuadrants(browser: Browser, type: string, width: number, height: number, colours: [Rgba, Rgba, Rgba, Rgba]): Promise<Uint8Array> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     const bytes = await page.evaluate(
-      async ({ type, width, height, colour }) => {
+      async ({ type, width, height, fills }) => {
         const canvas = new OffscreenCanvas(width, height);
         const context = canvas.getContext("2d")!;
-        context.fillStyle = colour;
-        context.fillRect(0, 0, width, height);
+        fills.forEach((fill, index) => {
+          context.fillStyle = fill;
+          context.fillRect((index % 2) * (width / 2), Math.floor(index / 2) * (height / 2), width / 2, height / 2);
+        });
         const blob = await canvas.convertToBlob({ type, quality: 0.95 });
         if (blob.type !== type) throw new Error(`The browser cannot encode ${type}`);
         return Array.from(new Uint8Array(await blob.arrayBuffer()));
       },
-      { type, width, height, colour: `rgb(${r}, ${g}, ${b})` },
+      { type, width, height, fills: colours.map(([r, g, b]) => `rgb(${r}, ${g}, ${b})`) },
     );
     return Uint8Array.from(bytes);
   } finally {
