@@ -4,7 +4,7 @@ import { bye, frame, hello, startInMemoryReceiver } from "../../test/support/in-
 import { packet } from "../../test/support/test-sender";
 import { manyScanJpeg } from "../../tools/many-scan-jpeg";
 import { MaxJpegScans } from "../render/jpeg-scans";
-import { DecodeDeadlineMs } from "./frames";
+import { decode, DecodeDeadlineMs } from "./frames";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const decoderInputs = (decoder: ControlledDecoder) => decoder.pending.map((p) => new TextDecoder().decode(p.bytes));
@@ -104,6 +104,16 @@ describe("frame pipeline", () => {
     const late = decoder.succeed();
     await settle();
     expect([state.image, late.releases]).toEqual([null, 1]);
+  });
+
+  it("lets a fault in showing the image out, rather than take it for bytes that are no image", async () => {
+    const { state, decoder, sender } = await pairedReceiver();
+    state.subscribe(() => {
+      throw new Error("a fault in the screen");
+    });
+    const decoding = decode(state, sender, new TextEncoder().encode("good"));
+    decoder.succeed();
+    await expect(decoding).rejects.toThrow("a fault in the screen");
   });
 
   it("releases every decoded image exactly once over a run and a dispose", async () => {

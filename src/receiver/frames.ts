@@ -62,7 +62,7 @@ async function decodeInTime(decoder: ImageDecoder, bytes: Uint8Array): Promise<I
     const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), DecodeDeadlineMs)));
     const first = await Promise.race([decoding, late]);
     if (first !== "late") return first;
-    // The decoder stops, and an image it still yields has nowhere to go.
+    // The decoder is told to stop; an image it yields after all has nowhere to go.
     deadline.abort();
     decoding.then((image) => image.release(), () => {});
     return null;

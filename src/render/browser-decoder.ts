@@ -93,8 +93,9 @@ async function decodeWithWebCodecs(
     preferAnimation: false,
     ...(decodeSize === null ? {} : { desiredWidth: decodeSize.width, desiredHeight: decodeSize.height }),
   });
+  // On an abort the decoder is closed and its decode rejects. Chromium's decoding thread
+  // runs on to the end of the frame regardless: the scan bound keeps that short.
   let closed = false;
-  // Its decode then rejects. Chromium's decoding thread may run on to the end of the frame regardless.
   const close = () => {
     if (!closed) decoder.close();
     closed = true;

@@ -7,7 +7,21 @@ import { MaxJpegScans } from "../../src/render/jpeg-scans";
 import { manyScanJpeg } from "../../tools/many-scan-jpeg";
 import { blackPng, flatPng, withWebpOrientation } from "../support/images";
 import { PairingValues } from "./fixtures/screen-fixture";
-import { colourDistance, pixelsAt, showScreen, twoFrameGif, useScreenFixture, type Rgba } from "./harness";
+import {
+  Black,
+  Blue,
+  colourDistance,
+  Lime,
+  pixelsAt,
+  Red,
+  showScreen,
+  TallQuadrants,
+  twoFrameGif,
+  useScreenFixture,
+  White,
+  WideQuadrants,
+  type Rgba,
+} from "./harness";
 
 const screen = useScreenFixture();
 
@@ -34,17 +48,7 @@ function iconOf(png: number[], width: number, height: number): number[] {
   return [...u16(0), ...u16(1), ...u16(1), width, height, 0, 0, ...u16(1), ...u16(32), ...u32(png.length), ...u32(22), ...png];
 }
 
-const Red: Rgba = [255, 0, 0, 255];
-const Lime: Rgba = [0, 255, 0, 255];
-const Blue: Rgba = [0, 0, 255, 255];
-const White: Rgba = [255, 255, 255, 255];
-const Black: Rgba = [0, 0, 0, 255];
 const Grey: Rgba = [128, 128, 128, 255];
-
-/** Quadrant centres of a 16:9 image filling the screen, in logical pixels. */
-const WideQuadrants: Array<[number, number]> = [[240, 135], [720, 135], [240, 405], [720, 405]];
-/** Quadrant centres of a 9:16 image, 303.75 pixels wide in the middle, and a point in the band beside it. */
-const TallQuadrants: Array<[number, number]> = [[404, 135], [556, 135], [404, 405], [556, 405], [200, 270]];
 
 describe("browser decoder", () => {
   it.each([

@@ -7,7 +7,24 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SenderSession } from "../../sender/sender-session";
 import { ACK } from "../../shared/protocol/wire";
 import { manyScanJpeg } from "../../tools/many-scan-jpeg";
-import { colourDistance, launchBrowser, makeImage, makeQuadrants, openApp, pairSender, pixelsAt, type OpenedPage, type Rgba } from "./harness";
+import {
+  Black,
+  Blue,
+  colourDistance,
+  launchBrowser,
+  Lime,
+  makeImage,
+  makeQuadrants,
+  openApp,
+  pairSender,
+  pixelsAt,
+  Red,
+  TallQuadrants,
+  White,
+  WideQuadrants,
+  type OpenedPage,
+  type Rgba,
+} from "./harness";
 import { flatPng, withWebpOrientation } from "../support/images";
 import { hello } from "../support/in-memory-receiver";
 import { packet, TestSender } from "../support/test-sender";
@@ -16,17 +33,6 @@ import { packet, TestSender } from "../support/test-sender";
 const StreamPort = 47871;
 const DiscoveryPort = 47870;
 const Code = "1357";
-
-const Red: Rgba = [255, 0, 0, 255];
-const Lime: Rgba = [0, 255, 0, 255];
-const Blue: Rgba = [0, 0, 255, 255];
-const White: Rgba = [255, 255, 255, 255];
-const Black: Rgba = [0, 0, 0, 255];
-
-/** Quadrant centres of a 16:9 image filling the screen, in logical pixels. */
-const WideQuadrants: Array<[number, number]> = [[240, 135], [720, 135], [240, 405], [720, 405]];
-/** Quadrant centres of a 9:16 image, 303.75 pixels wide in the middle, and a point in the band beside it. */
-const TallQuadrants: Array<[number, number]> = [[404, 135], [556, 135], [404, 405], [556, 405], [200, 270]];
 
 let browser: Browser;
 let opened: OpenedPage;

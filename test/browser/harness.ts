@@ -166,6 +166,17 @@ export async function makeQuadrants(browser: Browser, type: string, width: numbe
   }
 }
 
+export const Red: Rgba = [255, 0, 0, 255];
+export const Lime: Rgba = [0, 255, 0, 255];
+export const Blue: Rgba = [0, 0, 255, 255];
+export const White: Rgba = [255, 255, 255, 255];
+export const Black: Rgba = [0, 0, 0, 255];
+
+/** Quadrant centres of a 16:9 image filling the screen, in logical pixels. */
+export const WideQuadrants: Array<[number, number]> = [[240, 135], [720, 135], [240, 405], [720, 405]];
+/** Quadrant centres of a 9:16 image, 303.75 pixels wide in the middle, and a point in the band beside it. */
+export const TallQuadrants: Array<[number, number]> = [[404, 135], [556, 135], [404, 405], [556, 405], [200, 270]];
+
 /** A 1 × 1 animated GIF of two frames, red then blue, looping, so that the first frame is known. */
 export function twoFrameGif(): number[] {
   return Array.from(animatedGif({ width: 1, height: 1, colours: [[255, 0, 0], [0, 0, 255]], frames: [0, 1], delayMs: 100 }));
