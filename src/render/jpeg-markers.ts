@@ -31,23 +31,36 @@ export interface JpegSegment {
  * what it needs.
  */
 export function* jpegSegments(bytes: Uint8Array): Generator<JpegSegment> {
-  let offset = 2;
-  for (;;) {
-    offset = bytes.indexOf(0xff, offset);
-    if (offset < 0) return;
-    let at = offset + 1;
-    while (bytes[at] === 0xff) at++;
-    if (at >= bytes.length) return;
-    const marker = bytes[at];
+  for (let segment = nextSegment(bytes, 2); segment !== null; segment = nextSegment(bytes, segment.body + segment.length)) yield segment;
+}
+
+/** The first segment from `from` on, or null at the end-of-image marker or a segment cut short. */
+function nextSegment(bytes: Uint8Array, from: number): JpegSegment | null {
+  const end = bytes.length;
+  for (let at = indexOfFF(bytes, from); at >= 0; at = indexOfFF(bytes, at)) {
+    let next = at + 1;
+    while (next < end && bytes[next] === 0xff) next++;
+    if (next >= end) return null;
+    const marker = bytes[next];
     if (marker === 0x00 || isStandalone(marker)) {
-      offset = at + 1;
+      at = next + 1;
       continue;
     }
-    if (marker === EndOfImage) return;
-    if (at + 3 > bytes.length) return;
-    const length = ((bytes[at + 1] << 8) | bytes[at + 2]) - 2;
-    if (length < 0 || at + 3 + length > bytes.length) return;
-    yield { marker, body: at + 3, length };
-    offset = at + 3 + length;
+    if (marker === EndOfImage || next + 3 > end) return null;
+    const length = ((bytes[next + 1] << 8) | bytes[next + 2]) - 2;
+    if (length < 0 || next + 3 + length > end) return null;
+    return { marker, body: next + 3, length };
   }
+  return null;
+}
+
+/**
+ * Where the next 0xFF is, or -1. Scan data may be dense with stuffed 0xFF 0x00, where a
+ * native search per pair would cost ten times a plain look: the next few bytes are looked
+ * at first.
+ */
+function indexOfFF(bytes: Uint8Array, from: number): number {
+  const stop = Math.min(from + 32, bytes.length);
+  for (let at = from; at < stop; at++) if (bytes[at] === 0xff) return at;
+  return bytes.indexOf(0xff, stop);
 }
