@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ControlledDecoder, type RecordingConnection as Sender } from "../../test/support/fake-platform";
 import { bye, frame, hello, startInMemoryReceiver } from "../../test/support/in-memory-receiver";
+import { packet } from "../../test/support/test-sender";
+import { manyScanJpeg } from "../../tools/many-scan-jpeg";
+import { MaxJpegScans } from "../render/jpeg-scans";
+import { decode, DecodeDeadlineMs } from "./frames";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const decoderInputs = (decoder: ControlledDecoder) => decoder.pending.map((p) => new TextDecoder().decode(p.bytes));
@@ -102,6 +106,16 @@ describe("frame pipeline", () => {
     expect([state.image, late.releases]).toEqual([null, 1]);
   });
 
+  it("lets a fault in showing the image out, rather than take it for bytes that are no image", async () => {
+    const { state, decoder, sender } = await pairedReceiver();
+    state.subscribe(() => {
+      throw new Error("a fault in the screen");
+    });
+    const decoding = decode(state, sender, new TextEncoder().encode("good"));
+    decoder.succeed();
+    await expect(decoding).rejects.toThrow("a fault in the screen");
+  });
+
   it("releases every decoded image exactly once over a run and a dispose", async () => {
     const { state, decoder, sender } = await pairedReceiver();
     for (let i = 0; i < 5; i++) {
@@ -112,5 +126,57 @@ describe("frame pipeline", () => {
     state.dispose();
     expect(decoder.images.map((image) => image.releases)).toEqual([1, 1, 1, 1, 1]);
     expect(frameAcks(sender)).toBe(5);
+  });
+});
+
+// However a frame's decode ends, the pipeline goes on the same way: the frame gets its
+// one ACK, the newest frame that waited is decoded next, and an image nobody shows is
+// released once.
+describe("a decode that ends without an image, or with one", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+
+  it.each([
+    // Never given to the decoder: refused at once.
+    { name: "a JPEG of more scans than the bound", first: packet(2, manyScanJpeg(16, 16, MaxJpegScans + 1)), refusedAtOnce: true, end: async () => {}, shown: false },
+    {
+      name: "a decode past its deadline",
+      first: frame("slow"),
+      refusedAtOnce: false,
+      end: async (decoder: ControlledDecoder) => {
+        await vi.advanceTimersByTimeAsync(1);
+        expect(decoder.pending[0].signal?.aborted).toBe(true);
+        // The decoder yields its image anyway, too late.
+        decoder.succeed();
+      },
+      shown: false,
+    },
+    { name: "bytes the decoder refuses", first: frame("broken"), refusedAtOnce: false, end: async (decoder: ControlledDecoder) => decoder.fail(), shown: false },
+    { name: "an image", first: frame("new"), refusedAtOnce: false, end: async (decoder: ControlledDecoder) => void decoder.succeed(), shown: true },
+  ])("$name: one ACK each, in order, and the newest waiting frame next", async ({ first, refusedAtOnce, end, shown }) => {
+    const { state, decoder, sender } = await pairedReceiver();
+    sender.send(frame("good"));
+    const good = decoder.succeed();
+    await flush();
+    sender.send(first, frame("dropped"), frame("newest"));
+    await vi.advanceTimersByTimeAsync(DecodeDeadlineMs - 1);
+    // "dropped" was answered when "newest" took its place.
+    expect(frameAcks(sender)).toBe(refusedAtOnce ? 3 : 2);
+    expect(decoderInputs(decoder)).toHaveLength(1);
+    expect(decoderInputs(decoder)[0] === "newest").toBe(refusedAtOnce);
+
+    await end(decoder);
+    await flush();
+    expect(frameAcks(sender)).toBe(3);
+    expect(decoderInputs(decoder)).toEqual(["newest"]);
+    expect(state.image).toBe(shown ? decoder.images[1] : good);
+
+    const newest = decoder.succeed();
+    await flush();
+    expect([state.image, frameAcks(sender), state.decoding]).toEqual([newest, 4, false]);
+    expect(decoder.images.map((image) => image.releases)).toEqual(decoder.images.map((image) => (image === newest ? 0 : 1)));
+    // No deadline is left waiting once the pipeline is idle.
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

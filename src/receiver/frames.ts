@@ -2,11 +2,18 @@
 // Newest frame wins: while a decode runs, only the latest frame waits, and an older
 // waiting frame is acknowledged and dropped at once, so a fast sender never builds a
 // queue. Every frame gets exactly one ACK, except frames dropped because their
-// connection ended or was replaced.
+// connection ended or was replaced. No frame holds the pipeline: a JPEG with more scans
+// than any encoder writes is not decoded at all, and a decode past its deadline is given
+// up, so the next frame goes on.
 
 import type { StreamConnection } from "../../shared/protocol/network";
+import type { ImageDecoder, ImageHandle } from "../platform/image-decoder";
+import { hasTooManyScans } from "../render/jpeg-scans";
 import type { ReceiverScreenState } from "./receiver-screen-state";
 import { ACK } from "../../shared/protocol/wire";
+
+/** How long one frame may decode; past it, the frame counts as undecodable. */
+export const DecodeDeadlineMs = 5_000;
 
 /** Takes a frame of the paired connection; the state now owns the bytes. */
 export function onFrame(state: ReceiverScreenState, socket: StreamConnection, bytes: Uint8Array): void {
@@ -25,18 +32,15 @@ export function dropWaitingFrame(state: ReceiverScreenState): void {
 
 export async function decode(state: ReceiverScreenState, socket: StreamConnection, bytes: Uint8Array): Promise<void> {
   state.decoding = true;
-  try {
-    const image = await state.platform.decoder.decode(bytes);
-    if (state.attached && state.activeClient === socket) {
-      const old = state.image;
-      state.update(() => (state.image = image));
-      old?.release();
-    } else {
-      // The sender left or was replaced while this frame was decoding.
-      image.release();
-    }
-  } catch {
-    // Not an image: the last good image stays on screen.
+  // Null for a frame that is no image: the last good image stays on screen.
+  const image = await decodeInTime(state.platform.decoder, bytes);
+  if (image !== null && state.attached && state.activeClient === socket) {
+    const old = state.image;
+    state.update(() => (state.image = image));
+    old?.release();
+  } else {
+    // The sender left or was replaced while this frame was decoding.
+    image?.release();
   }
   sendAck(socket);
   state.decoding = false;
@@ -46,6 +50,27 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
   // Pairing and leaving both empty the waiting slot, so a frame found here always
   // belongs to the connection that is paired now, which may be a newer sender's.
   if (next !== null && state.activeClient !== null) void decode(state, state.activeClient, next);
+}
+
+/** The decoded image, or null for bytes that are no image, a JPEG of too many scans, or a decode past its deadline. */
+async function decodeInTime(decoder: ImageDecoder, bytes: Uint8Array): Promise<ImageHandle | null> {
+  if (hasTooManyScans(bytes)) return null;
+  const deadline = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const decoding = decoder.decode(bytes, deadline.signal);
+    const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), DecodeDeadlineMs)));
+    const first = await Promise.race([decoding, late]);
+    if (first !== "late") return first;
+    // The decoder is told to stop; an image it yields after all has nowhere to go.
+    deadline.abort();
+    decoding.then((image) => image.release(), () => {});
+    return null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Queues one ACK byte; a closed connection is ignored. No flush. */

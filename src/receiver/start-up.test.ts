@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedAddresses, fakePlatform, offlineNetwork, tableChannel } from "../../test/support/fake-platform";
 import { frame, hello, startInMemoryReceiver } from "../../test/support/in-memory-receiver";
 import { refreshIps } from "./addresses";
+import { DecodeDeadlineMs } from "./frames";
 import { ReceiverScreenState } from "./receiver-screen-state";
 import { makeFallbackCode, start } from "./start-up";
 import { showToast } from "./toast";
@@ -144,10 +145,13 @@ describe("dispose", () => {
     expect([state.image, state.toastText]).toEqual([shown, "Ofis PC bağlandı"]);
 
     state.dispose();
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the running decode's deadline is left: dispose does not cut that decode short.
+    expect(vi.getTimerCount()).toBe(1);
     expect(network.log).toEqual(["192.168.1.50 destroyed", "10.0.0.9 destroyed", "server closed", "discovery closed"]);
     expect([shown.releases, state.image, state.toastText]).toEqual([1, null, "Ofis PC bağlandı"]);
     // The pipeline's own fields stay as they were.
     expect([state.decoding, new TextDecoder().decode(state.pendingFrame!)]).toEqual([true, "waiting"]);
+    await vi.advanceTimersByTimeAsync(DecodeDeadlineMs);
+    expect([vi.getTimerCount(), state.decoding, state.pendingFrame]).toEqual([0, false, null]);
   });
 });

@@ -1,34 +1,43 @@
 // The page's image decoder: the format is recognised by the bytes' own signature and only
 // the first image of a multi-image file is decoded. WebCodecs decodes the formats it takes,
 // off the main thread and faster than createImageBitmap, so that one frame decodes while
-// the one before it is drawn; the rest, and bytes of no known signature, go to
-// createImageBitmap, which recognises formats itself. A picture
-// declared larger than the TV decodes is refused from its header, before any decode. A
-// picture larger than the screen is decoded at a reduced size that still covers what the
-// screen shows of it (Chromium scales JPEG decodes by eighths; other formats come at full
-// size and the draw scales them).
+// the one before it is drawn; createImageBitmap decodes the rest, bytes of no known
+// signature (it recognises formats itself), and whatever WebCodecs refuses (it takes no
+// side of 32,768 pixels or more). A picture declared larger than the TV decodes is refused
+// from its header, before any decode. A picture larger than the screen is decoded at a
+// reduced size that still covers what the screen shows of it (Chromium scales JPEG decodes
+// by eighths; other formats come at full size and the draw scales them, except bitmaps,
+// which are scaled to the screen's size once decoded). A WebP is turned by its EXIF
+// orientation here, as Chromium turns the other formats itself.
 
 import type { ImageDecoder as FrameDecoder, ImageHandle } from "../platform/image-decoder";
 import { isTooLarge, MaxImagePixels, readImageSize, readImageType, type ImageSize } from "./image-size";
 import { windowDeviceSize } from "./screen-size";
+import { isUpright, readWebpTurn, Upright, type Turn } from "./webp-orientation";
 
 /** A decoder for a screen whose size in device pixels the given function tells at each decode. */
 export function createBrowserDecoder(screenSize: () => ImageSize): FrameDecoder {
   return {
-    async decode(bytes: Uint8Array): Promise<ImageHandle> {
+    async decode(bytes: Uint8Array, signal?: AbortSignal): Promise<ImageHandle> {
       const type = readImageType(bytes);
       const size = readImageSize(bytes, type);
       if (size !== null && isTooLarge(size)) {
         throw new Error(`A ${size.width} × ${size.height} image is more than ${MaxImagePixels} pixels`);
       }
+      const turn = type === "image/webp" ? readWebpTurn(bytes) : Upright;
       // Awaited only the first time: a decode starts at once, so that it runs while the
       // frame before it is drawn.
       let webCodecs = type === null ? false : isDecodedByWebCodecs(type);
       if (typeof webCodecs !== "boolean") webCodecs = await webCodecs;
       if (type !== null && webCodecs) {
-        return decodeWithWebCodecs(bytes, type, size, size === null ? null : coveringSize(size, screenSize()));
+        try {
+          return await decodeWithWebCodecs(bytes, type, size, screenSize(), turn, signal);
+        } catch {
+          // Refused: the bitmap decoder has its own go, unless the caller gave up.
+        }
       }
-      return decodeWithBitmap(bytes);
+      signal?.throwIfAborted();
+      return decodeWithBitmap(bytes, screenSize(), turn);
     },
   };
 }
@@ -71,36 +80,92 @@ async function decodeWithWebCodecs(
   bytes: Uint8Array,
   type: string,
   declared: ImageSize | null,
-  decodeSize: ImageSize | null,
+  screen: ImageSize,
+  turn: Turn,
+  signal: AbortSignal | undefined,
 ): Promise<ImageHandle> {
+  signal?.throwIfAborted();
+  // Only JPEG decodes come reduced; other formats would ignore the size.
+  const decodeSize = type === "image/jpeg" && declared !== null ? coveringSize(declared, screen) : null;
   const decoder = new ImageDecoder({
     data: bytes as Uint8Array<ArrayBuffer>,
     type,
     preferAnimation: false,
     ...(decodeSize === null ? {} : { desiredWidth: decodeSize.width, desiredHeight: decodeSize.height }),
   });
+  // On an abort the decoder is closed and its decode rejects. Chromium's decoding thread
+  // runs on to the end of the frame regardless: the scan bound keeps that short.
+  let closed = false;
+  const close = () => {
+    if (!closed) decoder.close();
+    closed = true;
+  };
+  signal?.addEventListener("abort", close);
   try {
-    const { image } = await decoder.decode({ frameIndex: 0 });
-    // The frame's own display size may be reduced; the screen fits the picture's own size.
+    const image = turnFrame((await decoder.decode({ frameIndex: 0 })).image, turn);
+    const opaque = type === "image/jpeg";
+    if (decodeSize === null || declared === null) return new DecodedImage(image, { width: image.displayWidth, height: image.displayHeight }, opaque);
+    // A reduced frame is drawn as the picture's own size, turned as the frame is.
     const { rotation } = image as VideoFrame & { rotation?: number }; // newer than the DOM types
-    const turned = rotation === 90 || rotation === 270;
-    const own =
-      declared === null
-        ? { width: image.displayWidth, height: image.displayHeight }
-        : turned
-          ? { width: declared.height, height: declared.width }
-          : declared;
-    return new DecodedImage(image, own, type === "image/jpeg");
+    const own = rotation === 90 || rotation === 270 ? { width: declared.height, height: declared.width } : declared;
+    return new DecodedImage(image, own, opaque);
   } finally {
+    signal?.removeEventListener("abort", close);
     // The frame lives on without its decoder.
-    decoder.close();
+    close();
   }
 }
 
-async function decodeWithBitmap(bytes: Uint8Array): Promise<ImageHandle> {
+/** The frame turned as asked, as a new frame over the same pixels; the given one is closed. */
+function turnFrame(frame: VideoFrame, turn: Turn): VideoFrame {
+  if (isUpright(turn)) return frame;
+  try {
+    return new VideoFrame(frame, turn as VideoFrameInit); // rotation and flip are newer than the DOM types
+  } finally {
+    frame.close();
+  }
+}
+
+/**
+ * Decoded at full size by createImageBitmap, which turns JPEG and PNG pictures by their
+ * EXIF itself, then scaled to the screen when larger, and turned as asked.
+ */
+async function decodeWithBitmap(bytes: Uint8Array, screen: ImageSize, turn: Turn): Promise<ImageHandle> {
   // Received frames always sit in plain (not shared) buffers.
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  return new DecodedImage(bitmap, bitmap, false);
+  let bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  try {
+    const quarter = turn.rotation === 90 || turn.rotation === 270;
+    const own = quarter ? { width: bitmap.height, height: bitmap.width } : { width: bitmap.width, height: bitmap.height };
+    const scale = Math.min(screen.width / own.width, screen.height / own.height);
+    if (scale < 1) {
+      const options: ImageBitmapOptions = { resizeWidth: Math.ceil(bitmap.width * scale), resizeHeight: Math.ceil(bitmap.height * scale), resizeQuality: "medium" };
+      const reduced = await createImageBitmap(bitmap, options);
+      bitmap.close();
+      bitmap = reduced;
+    }
+    if (!isUpright(turn)) {
+      const turned = turnBitmap(bitmap, turn);
+      bitmap.close();
+      bitmap = turned;
+    }
+    return new DecodedImage(bitmap, own, false);
+  } catch (error) {
+    bitmap.close();
+    throw error;
+  }
+}
+
+/** The bitmap drawn turned on a canvas of the turned size: rotated about its centre, then mirrored. */
+function turnBitmap(bitmap: ImageBitmap, { rotation, flip }: Turn): ImageBitmap {
+  const quarter = rotation === 90 || rotation === 270;
+  const canvas = new OffscreenCanvas(quarter ? bitmap.height : bitmap.width, quarter ? bitmap.width : bitmap.height);
+  const context = canvas.getContext("2d")!;
+  // Transforms apply to the picture last to first: rotate, mirror, then move to the centre.
+  context.translate(canvas.width / 2, canvas.height / 2);
+  if (flip) context.scale(-1, 1);
+  context.rotate((rotation * Math.PI) / 180);
+  context.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
+  return canvas.transferToImageBitmap();
 }
 
 class DecodedImage implements ImageHandle {

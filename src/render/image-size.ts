@@ -2,6 +2,8 @@
 // A frame of a few hundred kilobytes can declare a picture of billions of pixels, and
 // decoding it would take gigabytes; such frames are refused by their header instead.
 
+import { DefineNumberOfLines, isStartOfFrame, jpegSegments, StartOfScan, type JpegSegment } from "./jpeg-markers";
+
 /** 8192 × 8192: the largest picture the TV decodes. */
 export const MaxImagePixels = 67_108_864;
 
@@ -11,17 +13,45 @@ export interface ImageSize {
 }
 
 /** The formats whose signature and header are read here, by their MIME type. */
-export type ImageType = "image/png" | "image/gif" | "image/webp" | "image/bmp" | "image/jpeg";
+export type ImageType =
+  | "image/png"
+  | "image/gif"
+  | "image/webp"
+  | "image/bmp"
+  | "image/jpeg"
+  | "image/x-icon"
+  | "image/avif"
+  | "image/heif";
+
+/** ISO media brands of AVIF (still and sequence) and of the other HEIF images. */
+const AvifBrands = new Set(["avif", "avis"]);
+const HeifBrands = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "hevs", "mif1", "msf1"]);
 
 /** The format the bytes' own signature names; null for any other or too few bytes. */
 export function readImageType(bytes: Uint8Array): ImageType | null {
   const ascii = (offset: number, text: string) => hasText(bytes, offset, text);
-  // First the format nearly every frame has; no two signatures share a first byte.
+  // First the format nearly every frame has.
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
   if (ascii(0, "\x89PNG\r\n\x1a\n")) return "image/png";
   if (ascii(0, "GIF87a") || ascii(0, "GIF89a")) return "image/gif";
   if (ascii(0, "RIFF") && ascii(8, "WEBP")) return "image/webp";
   if (ascii(0, "BM")) return "image/bmp";
+  // An icon or a cursor: reserved 0, then kind 1 or 2.
+  if (ascii(0, "\0\0\x01\0") || ascii(0, "\0\0\x02\0")) return "image/x-icon";
+  if (ascii(4, "ftyp")) return readIsoBrand(bytes);
+  return null;
+}
+
+/** AVIF or HEIF, by the major and compatible brands of the leading `ftyp` box. */
+function readIsoBrand(bytes: Uint8Array): ImageType | null {
+  if (bytes.length < 12) return null;
+  // A few dozen bytes in any real file; a box that claims more is read no further.
+  const end = Math.min(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0), bytes.length, 256);
+  const brands: string[] = [];
+  // The major brand at 8, a minor version, then the compatible brands.
+  for (let offset = 8; offset + 4 <= end; offset += offset === 8 ? 8 : 4) brands.push(String.fromCharCode(...bytes.subarray(offset, offset + 4)));
+  if (brands.some((brand) => AvifBrands.has(brand))) return "image/avif";
+  if (brands.some((brand) => HeifBrands.has(brand))) return "image/heif";
   return null;
 }
 
@@ -35,9 +65,12 @@ function hasText(bytes: Uint8Array, offset: number, text: string): boolean {
 }
 
 /**
- * The size a PNG, JPEG, GIF, WebP or BMP declares; null when the format is not one of
- * these or the header is cut short (the decoder then judges the bytes as they are). A
- * caller that has read the type already passes it, so the signature is read once.
+ * The size the header declares; null when the format is none of these or the header is
+ * cut short (the decoder then judges the bytes as they are). Where a file holds several
+ * pictures, the size holds the largest of them, so that the pixel limit holds for each:
+ * a GIF's screen grows to take in every frame, an icon or AVIF/HEIF file has the size of
+ * its largest image. A caller that has read the type already passes it, so the signature
+ * is read once.
  */
 export function readImageSize(bytes: Uint8Array, type: ImageType | null = readImageType(bytes)): ImageSize | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -46,9 +79,9 @@ export function readImageSize(bytes: Uint8Array, type: ImageType | null = readIm
 
   switch (type) {
     case "image/png":
-      return ascii(12, "IHDR") && has(24) ? { width: view.getUint32(16), height: view.getUint32(20) } : null;
+      return readPngSize(bytes, view, 0);
     case "image/gif":
-      return has(10) ? { width: view.getUint16(6, true), height: view.getUint16(8, true) } : null;
+      return readGifSize(bytes, view);
     case "image/webp":
       return readWebpSize(bytes, view, ascii, has);
     case "image/bmp":
@@ -57,7 +90,12 @@ export function readImageSize(bytes: Uint8Array, type: ImageType | null = readIm
       if (view.getUint32(14, true) === 12) return { width: view.getUint16(18, true), height: view.getUint16(20, true) };
       return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
     case "image/jpeg":
-      return readJpegSize(bytes, view);
+      return readJpegSize(view, jpegSegments(bytes));
+    case "image/x-icon":
+      return readIconSize(bytes, view);
+    case "image/avif":
+    case "image/heif":
+      return readIsoImageSize(view);
     case null:
       return null;
   }
@@ -87,29 +125,107 @@ function readWebpSize(
   return null;
 }
 
-/** Walks the markers up to the first start-of-frame, which holds the size. */
-function readJpegSize(bytes: Uint8Array, view: DataView): ImageSize | null {
-  let offset = 2;
-  while (offset + 1 < bytes.length) {
-    if (bytes[offset] !== 0xff) return null;
-    const marker = bytes[offset + 1];
-    if (marker === 0xff) {
-      offset++; // fill byte
-      continue;
+/** The size in the header of a PNG that starts at `at`. */
+function readPngSize(bytes: Uint8Array, view: DataView, at: number): ImageSize | null {
+  return hasText(bytes, at, "\x89PNG") && hasText(bytes, at + 12, "IHDR") && bytes.length >= at + 24 ? { width: view.getUint32(at + 16), height: view.getUint32(at + 20) } : null;
+}
+
+/**
+ * The logical screen grown to take in every frame's image descriptor. Chromium grows the
+ * screen to the first frame's; later frames are held to the same bound.
+ */
+function readGifSize(bytes: Uint8Array, view: DataView): ImageSize | null {
+  if (bytes.length < 10) return null;
+  let width = view.getUint16(6, true);
+  let height = view.getUint16(8, true);
+  const colourTable = (flags: number) => (flags & 0x80 ? 3 << ((flags & 7) + 1) : 0);
+  // Blocks after the screen descriptor and its colour table: images (0x2C) and extensions (0x21).
+  let offset = 13 + colourTable(bytes[10]);
+  while (offset + 10 <= bytes.length) {
+    if (bytes[offset] === 0x2c) {
+      width = Math.max(width, view.getUint16(offset + 1, true) + view.getUint16(offset + 5, true));
+      height = Math.max(height, view.getUint16(offset + 3, true) + view.getUint16(offset + 7, true));
+      // The descriptor, its colour table and the LZW code size, then the data's sub-blocks.
+      offset = skipGifSubBlocks(bytes, offset + 10 + colourTable(bytes[offset + 9]) + 1);
+    } else if (bytes[offset] === 0x21) {
+      offset = skipGifSubBlocks(bytes, offset + 2);
+    } else {
+      break; // the trailer, or bytes that are no block
     }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
-      offset += 2; // markers without a length
-      continue;
+  }
+  return { width, height };
+}
+
+/** Past a chain of sub-blocks: each a length byte and as many bytes, a zero length last. */
+function skipGifSubBlocks(bytes: Uint8Array, offset: number): number {
+  while (offset < bytes.length && bytes[offset] !== 0) offset += bytes[offset] + 1;
+  return offset + 1;
+}
+
+/** The largest entry of an icon's directory (a width or height of 0 means 256), or of a PNG an entry holds. */
+function readIconSize(bytes: Uint8Array, view: DataView): ImageSize | null {
+  if (bytes.length < 6) return null;
+  let largest: ImageSize | null = null;
+  const count = view.getUint16(4, true);
+  for (let entry = 6; entry < 6 + count * 16 && entry + 16 <= bytes.length; entry += 16) {
+    const listed = { width: bytes[entry] || 256, height: bytes[entry + 1] || 256 };
+    const png = readPngSize(bytes, view, view.getUint32(entry + 12, true));
+    for (const size of png === null ? [listed] : [listed, png]) largest = larger(largest, size);
+  }
+  return largest;
+}
+
+/** The largest image spatial extent (`ispe`) among the item properties: meta → iprp → ipco → ispe. */
+function readIsoImageSize(view: DataView): ImageSize | null {
+  let largest: ImageSize | null = null;
+  const path = ["meta", "iprp", "ipco", "ispe"];
+  const walk = (start: number, end: number, depth: number) => {
+    for (let offset = start; offset + 8 <= end; ) {
+      let size = view.getUint32(offset);
+      let header = 8;
+      if (size === 1 && offset + 16 <= end) {
+        size = view.getUint32(offset + 8) * 2 ** 32 + view.getUint32(offset + 12);
+        header = 16;
+      } else if (size === 0) {
+        size = end - offset; // to the end of the file
+      }
+      if (size < header) return;
+      const boxEnd = Math.min(offset + size, end);
+      const type = String.fromCharCode(view.getUint8(offset + 4), view.getUint8(offset + 5), view.getUint8(offset + 6), view.getUint8(offset + 7));
+      if (type === path[depth]) {
+        // meta and ispe are full boxes: a version and flags before their content.
+        const content = offset + header + (type === "meta" || type === "ispe" ? 4 : 0);
+        if (type !== "ispe") walk(content, boxEnd, depth + 1);
+        else if (content + 8 <= boxEnd) largest = larger(largest, { width: view.getUint32(content), height: view.getUint32(content + 4) });
+      }
+      offset += size;
     }
-    if (marker === 0xd9 || marker === 0xda || offset + 4 > bytes.length) return null;
-    const isStartOfFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isStartOfFrame) {
-      if (offset + 9 > bytes.length) return null;
-      const height = view.getUint16(offset + 5);
-      // A height of 0 is given later in the scan; the decoder judges those bytes itself.
-      return height === 0 ? null : { width: view.getUint16(offset + 7), height };
+  };
+  walk(0, view.byteLength, 0);
+  return largest;
+}
+
+function larger(a: ImageSize | null, b: ImageSize): ImageSize {
+  return a === null || b.width * b.height > a.width * a.height ? b : a;
+}
+
+/**
+ * The first frame header's size. A height of 0 there means the number of lines follows
+ * the first scan, in a DNL segment.
+ */
+function readJpegSize(view: DataView, segments: Iterable<JpegSegment>): ImageSize | null {
+  let width: number | null = null;
+  for (const { marker, body, length } of segments) {
+    if (width === null) {
+      if (marker === StartOfScan) return null; // a scan before any frame header
+      if (!isStartOfFrame(marker)) continue;
+      if (length < 5) return null;
+      const height = view.getUint16(body + 1);
+      width = view.getUint16(body + 3);
+      if (height !== 0) return { width, height };
+    } else if (marker === DefineNumberOfLines) {
+      return length >= 2 ? { width, height: view.getUint16(body) } : null;
     }
-    offset += 2 + view.getUint16(offset + 2);
   }
   return null;
 }

@@ -3,14 +3,33 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FrameMaker } from "../../tools/photo-frames";
-import { blackPng } from "../support/images";
-import { colourDistance, pixelsAt, showScreen, twoFrameGif, useScreenFixture, type Rgba } from "./harness";
+import { MaxJpegScans } from "../../src/render/jpeg-scans";
+import { manyScanJpeg } from "../../tools/many-scan-jpeg";
+import { blackPng, flatPng, withWebpOrientation } from "../support/images";
+import { PairingValues } from "./fixtures/screen-fixture";
+import {
+  Black,
+  Blue,
+  colourDistance,
+  Lime,
+  pixelsAt,
+  Red,
+  showScreen,
+  TallQuadrants,
+  twoFrameGif,
+  useScreenFixture,
+  White,
+  WideQuadrants,
+  type Rgba,
+} from "./harness";
 
 const screen = useScreenFixture();
 
 const quadrants = (type: string, width: number, height: number, transparentLast = false) =>
   screen.page.evaluate(([t, w, h, clear]) => window.screenFixture.makeQuadrants(t, w, h, clear), [type, width, height, transparentLast] as const);
 
+const turnedWebp = async (orientation: number, width = 64, height = 36) =>
+  Array.from(withWebpOrientation(Uint8Array.from(await quadrants("image/webp", width, height)), orientation));
 const probe = (bytes: number[]) => screen.page.evaluate((b) => window.screenFixture.probeDecoder(b), bytes);
 const webCodecsCounts = () => screen.page.evaluate(() => window.screenFixture.webCodecsCounts());
 
@@ -29,17 +48,7 @@ function iconOf(png: number[], width: number, height: number): number[] {
   return [...u16(0), ...u16(1), ...u16(1), width, height, 0, 0, ...u16(1), ...u16(32), ...u32(png.length), ...u32(22), ...png];
 }
 
-const Red: Rgba = [255, 0, 0, 255];
-const Lime: Rgba = [0, 255, 0, 255];
-const Blue: Rgba = [0, 0, 255, 255];
-const White: Rgba = [255, 255, 255, 255];
-const Black: Rgba = [0, 0, 0, 255];
 const Grey: Rgba = [128, 128, 128, 255];
-
-/** Quadrant centres of a 16:9 image filling the screen, in logical pixels. */
-const WideQuadrants: Array<[number, number]> = [[240, 135], [720, 135], [240, 405], [720, 405]];
-/** Quadrant centres of a 9:16 image, 303.75 pixels wide in the middle, and a point in the band beside it. */
-const TallQuadrants: Array<[number, number]> = [[404, 135], [556, 135], [404, 405], [556, 405], [200, 270]];
 
 describe("browser decoder", () => {
   it.each([
@@ -80,6 +89,9 @@ describe("browser decoder", () => {
     // Stored upright, shown wide: the reduced size covers the screen once turned.
     ["a 2160 × 3840 JPEG turned by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 2160, 3840), 6), [3840, 2160], "VideoFrame", [1920, 1080], 1],
     ["an icon", async () => iconOf(await quadrants("image/png", 64, 36), 64, 36), [64, 36], "ImageBitmap", [64, 36], 0],
+    // Refused by WebCodecs, which takes no side of 32,768 or more; drawn 1920 pixels wide.
+    ["a 32,768 × 100 PNG", async () => Array.from(flatPng(32768, 100, [0, 128, 255])), [32768, 100], "ImageBitmap", [1920, 6], 1],
+    ["a WebP turned by EXIF", () => turnedWebp(6), [36, 64], "VideoFrame", [36, 64], 1],
   ])("decodes %s, then releases it once however often asked", async (_, makeBytes, own, sourceKind, decoded, decoders) => {
     const bytes = await makeBytes();
     const before = await webCodecsCounts();
@@ -95,6 +107,30 @@ describe("browser decoder", () => {
       releasedSource: null,
     });
     expect([after.made - before.made, after.closed - before.closed]).toEqual([decoders, decoders]);
+  });
+
+  it("gives up when the caller does: its decoder is closed at once, and no bitmap decode follows", async () => {
+    // About a second of decoding, and valid: as many scans as Chromium takes, on the largest picture.
+    const slow = Array.from(manyScanJpeg(8192, 8192, MaxJpegScans));
+    expect(await screen.page.evaluate(([bytes]) => window.screenFixture.abortDecode(bytes, 100), [slow] as const)).toEqual({ error: "AbortError", made: 1, closed: 1 });
+  });
+
+  // Without WebCodecs (a page that is no secure context), a WebP is turned on a canvas.
+  describe("without WebCodecs", () => {
+    beforeAll(() => screen.page.evaluate(() => window.screenFixture.setWebCodecs(false)));
+    afterAll(() => screen.page.evaluate(() => window.screenFixture.setWebCodecs(true)));
+
+    it.each([
+      ["mirrored", 2, WideQuadrants, [Lime, Red, White, Blue]],
+      ["turned a quarter clockwise and mirrored", 5, TallQuadrants, [Red, Blue, Lime, White, Black]],
+      ["turned a quarter anticlockwise", 8, TallQuadrants, [Lime, White, Red, Blue, Black]],
+      ["turned a quarter anticlockwise and mirrored", 7, TallQuadrants, [White, Lime, Blue, Red, Black]],
+    ])("shows a WebP %s by EXIF", async (_, orientation, points, expected) => {
+      await showScreen(screen.page, { frame: await turnedWebp(orientation, 640, 360) });
+      const shown = await pixelsAt(screen.browser, screen.page, points);
+      expect(shown).toHaveLength(expected.length);
+      shown.forEach((colour, index) => expect(colourDistance(colour, expected[index]), `${colour} at ${points[index]}`).toBeLessThanOrEqual(24));
+    });
   });
 
   it("starts decoding before it returns, so that a decode runs while the frame before it is drawn", async () => {
@@ -126,13 +162,16 @@ describe("browser decoder", () => {
       await maker?.close();
     });
 
+    /** A photograph as base64: a string crosses into the page far faster than an array of numbers. */
+    const photograph = async (width: number, height: number) => Buffer.from((await maker!.makeFrames(width, height, [0]))[0]).toString("base64");
+
     it.each([
       ["a 1280 × 720 photograph, scaled up", 1280, 720, 2],
       // A decode reduced by eighths is resampled otherwise than by the draw's filter.
       ["a 2560 × 1440 photograph, decoded reduced", 2560, 1440, 3],
     ])("%s", async (_, width, height, meanTolerance) => {
-      const [frame] = await maker!.makeFrames(width, height, [0]);
-      const compared = await screen.page.evaluate((bytes) => window.screenFixture.compareDraws(bytes), Array.from(frame));
+      const frame = await photograph(width, height);
+      const compared = await screen.page.evaluate((b64) => window.screenFixture.compareDraws(Array.from(atob(b64), (c) => c.charCodeAt(0))), frame);
       expect(compared.sourceKind).toBe("VideoFrame");
       expect(compared.mean).toBeLessThan(meanTolerance);
       expect(compared.largest).toBeLessThan(48);
@@ -143,13 +182,19 @@ describe("browser decoder", () => {
     it.each([
       ["a 1920 × 1080 photograph, copied in", 1920, 1080],
       ["a 1920 × 800 photograph, copied in between bands", 1920, 800],
-      ["a 1280 × 720 photograph, drawn scaled up", 1280, 720],
+      ["a 640 × 360 photograph, drawn scaled up", 640, 360],
       ["a 1921 × 1080 photograph, drawn scaled down", 1921, 1080],
     ])("%s, on screen", async (_, width, height) => {
-      const [frame] = await maker!.makeFrames(width, height, [0]);
-      await showScreen(screen.page, { frame: Array.from(frame) });
+      const frame = await photograph(width, height);
+      await screen.page.evaluate(
+        ([b64, values]) => window.screenFixture.show({ ...values, frame: Array.from(atob(b64), (c) => c.charCodeAt(0)) }),
+        [frame, PairingValues] as const,
+      );
       const screenshot = (await screen.page.screenshot()).toString("base64");
-      const compared = await screen.page.evaluate(([bytes, shot]) => window.screenFixture.compareWithScreenshot(bytes, shot), [Array.from(frame), screenshot] as const);
+      const compared = await screen.page.evaluate(
+        ([b64, shot]) => window.screenFixture.compareWithScreenshot(Array.from(atob(b64), (c) => c.charCodeAt(0)), shot),
+        [frame, screenshot] as const,
+      );
       expect(compared.mean).toBeLessThan(2);
       // The copy converts colour apart from the decode at single pixels of fine grain.
       expect(compared.largest).toBeLessThan(64);

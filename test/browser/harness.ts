@@ -137,33 +137,45 @@ export function makePng(browser: Browser, width: number, height: number, colour:
 }
 
 /** An image of one colour in the given format (image/png, image/jpeg, image/webp), made by the browser. */
-export async function makeImage(
-  browser: Browser,
-  type: string,
-  width: number,
-  height: number,
-  [r, g, b]: Rgba,
-): Promise<Uint8Array> {
+export function makeImage(browser: Browser, type: string, width: number, height: number, colour: Rgba): Promise<Uint8Array> {
+  return makeQuadrants(browser, type, width, height, [colour, colour, colour, colour]);
+}
+
+/** An image of four quadrants (top left, top right, bottom left, bottom right) in the given format, made by the browser. */
+export async function makeQuadrants(browser: Browser, type: string, width: number, height: number, colours: [Rgba, Rgba, Rgba, Rgba]): Promise<Uint8Array> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     const bytes = await page.evaluate(
-      async ({ type, width, height, colour }) => {
+      async ({ type, width, height, fills }) => {
         const canvas = new OffscreenCanvas(width, height);
         const context = canvas.getContext("2d")!;
-        context.fillStyle = colour;
-        context.fillRect(0, 0, width, height);
+        fills.forEach((fill, index) => {
+          context.fillStyle = fill;
+          context.fillRect((index % 2) * (width / 2), Math.floor(index / 2) * (height / 2), width / 2, height / 2);
+        });
         const blob = await canvas.convertToBlob({ type, quality: 0.95 });
         if (blob.type !== type) throw new Error(`The browser cannot encode ${type}`);
         return Array.from(new Uint8Array(await blob.arrayBuffer()));
       },
-      { type, width, height, colour: `rgb(${r}, ${g}, ${b})` },
+      { type, width, height, fills: colours.map(([r, g, b]) => `rgb(${r}, ${g}, ${b})`) },
     );
     return Uint8Array.from(bytes);
   } finally {
     await context.close();
   }
 }
+
+export const Red: Rgba = [255, 0, 0, 255];
+export const Lime: Rgba = [0, 255, 0, 255];
+export const Blue: Rgba = [0, 0, 255, 255];
+export const White: Rgba = [255, 255, 255, 255];
+export const Black: Rgba = [0, 0, 0, 255];
+
+/** Quadrant centres of a 16:9 image filling the screen, in logical pixels. */
+export const WideQuadrants: Array<[number, number]> = [[240, 135], [720, 135], [240, 405], [720, 405]];
+/** Quadrant centres of a 9:16 image, 303.75 pixels wide in the middle, and a point in the band beside it. */
+export const TallQuadrants: Array<[number, number]> = [[404, 135], [556, 135], [404, 405], [556, 405], [200, 270]];
 
 /** A 1 × 1 animated GIF of two frames, red then blue, looping, so that the first frame is known. */
 export function twoFrameGif(): number[] {

@@ -40,6 +40,8 @@ export class FakeImage implements ImageHandle {
 
 interface PendingDecode {
   bytes: Uint8Array;
+  /** The caller's signal to give up; this decoder settles only when the test says. */
+  signal: AbortSignal | undefined;
   resolve(image: ImageHandle): void;
   reject(error: Error): void;
 }
@@ -49,8 +51,8 @@ export class ControlledDecoder implements ImageDecoder {
   readonly pending: PendingDecode[] = [];
   readonly images: FakeImage[] = [];
 
-  decode(bytes: Uint8Array): Promise<ImageHandle> {
-    return new Promise((resolve, reject) => this.pending.push({ bytes, resolve, reject }));
+  decode(bytes: Uint8Array, signal?: AbortSignal): Promise<ImageHandle> {
+    return new Promise((resolve, reject) => this.pending.push({ bytes, signal, resolve, reject }));
   }
 
   /** Settles the oldest running decode with a new image named by its bytes. */

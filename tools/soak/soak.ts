@@ -1,7 +1,7 @@
 // `npm run soak [-- ROW…]`: the receiver behind the real host, in headless Chromium kept by the
 // browser keeper, put through load, a flood, faulty senders, page reloads and a killed
-// browser, bad datagrams, and attacks: image bombs, thousands of held connections and a
-// killed renderer, all on loopback. Prints one table of what it measured; exits non-zero
+// browser, bad datagrams, and attacks: image bombs, a JPEG of thousands of scans, thousands
+// of held connections and a killed renderer, all on loopback. Prints one table of what it measured; exits non-zero
 // when a figure misses its bound. A row that leaves the receiver down is followed by a
 // fresh receiver, so that the next row measures its own attack. Bounded: it ends by
 // itself within `SoakDeadlineMs`, whatever happens.
@@ -21,6 +21,7 @@ import { runProbesUnderGarbage } from "./probes-garbage-row";
 import { runProbesWhileStreaming } from "./probes-streaming-row";
 import { runHeldUpgrades } from "./upgrades-row";
 import { runHungPage } from "./hung-page-row";
+import { runManyScans } from "./scans-row";
 import type { SoakContext } from "./soak-context";
 import { probe } from "./soak-senders";
 import { SoakReport, type RowReport } from "./soak-report";
@@ -39,6 +40,7 @@ const Rows: Row[] = [
   ["lifecycle", runLifecycle],
   ["datagrams", runDatagrams],
   ["bombs", runBombs],
+  ["many-scans", runManyScans],
   ["one-byte", runOneByte],
   ["idle-held", runIdleHeld],
   ["renderer", runRendererKill],
