@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ControlledDecoder, type RecordingConnection as Sender } from "../../test/support/fake-platform";
 import { bye, frame, hello, startInMemoryReceiver } from "../../test/support/in-memory-receiver";
+import { dispose } from "./start-up";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const decoderInputs = (decoder: ControlledDecoder) => decoder.pending.map((p) => new TextDecoder().decode(p.bytes));
@@ -96,7 +97,7 @@ describe("frame pipeline", () => {
   it("releases a decoded image at once when the screen was detached meanwhile", async () => {
     const { state, decoder, sender } = await pairedReceiver();
     sender.send(frame("late"));
-    state.dispose();
+    dispose(state);
     const late = decoder.succeed();
     await settle();
     expect([state.image, late.releases]).toEqual([null, 1]);
@@ -109,7 +110,7 @@ describe("frame pipeline", () => {
       decoder.succeed();
       await settle();
     }
-    state.dispose();
+    dispose(state);
     expect(decoder.images.map((image) => image.releases)).toEqual([1, 1, 1, 1, 1]);
     expect(frameAcks(sender)).toBe(5);
   });

@@ -27,12 +27,12 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
   state.decoding = true;
   try {
     const image = await state.platform.decoder.decode(bytes);
-    if (state.attached && state.activeClient === socket) {
+    if (state.activeClient === socket) {
       const old = state.image;
       state.update(() => (state.image = image));
       old?.release();
     } else {
-      // The sender left or was replaced while this frame was decoding.
+      // The sender left or was replaced, or the screen went, while this frame was decoding.
       image.release();
     }
   } catch {
