@@ -8,7 +8,8 @@ import dgram from "node:dgram";
 import { ProbeTag as ProbeText, ReplyTag, StreamPort } from "../../shared/protocol/wire";
 import { SoakCode, SoakDiscoveryPort, SoakName } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
-import { Loopback, probe, sleep, waitFor } from "./soak-senders";
+import { Loopback, probe } from "./soak-senders";
+import { sleep, waitFor } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const Datagrams = 10_000;

@@ -4,7 +4,8 @@
 // answer.
 
 import type { SoakContext } from "./soak-context";
-import { describeOutcome, newSenderSeen, probeAnsweredWithin, sleep } from "./soak-senders";
+import { describeOutcome, newSenderSeen, probeAnsweredWithin } from "./soak-senders";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const BackWithinMs = 30_000;
