@@ -31,6 +31,11 @@ export {
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 
+/** The receiver screen's own colours, as they must come out on screen. */
+export const AccentRed: Rgba = [0xe3, 0x12, 0x0b, 255];
+export const BackgroundDark: Rgba = [0x11, 0x11, 0x11, 255];
+export const Black: Rgba = [0, 0, 0, 255];
+
 export interface Server {
   url: string;
   close(): Promise<void>;

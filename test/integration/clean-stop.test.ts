@@ -47,12 +47,6 @@ describe("a stop signal to the started process", () => {
       for (const pid of [top.pid!, ...tree]) if (isRunning(pid)) process.kill(pid, "SIGKILL");
     });
     const ended = new Promise<number | string>((resolve) => top.once("exit", (code, killed) => resolve(code ?? killed ?? -1)));
-    let output = "";
-    top.stdout.on("data", (chunk: Buffer) => (output += chunk));
-    top.stderr.on("data", (chunk: Buffer) => (output += chunk));
-    onTestFinished(({ task }) => {
-      if (task.result?.state === "fail") console.log(`${start}, ${signal}: the receiver said:\n${output}`);
-    });
     await waitForLine(top, "Zovra Vorur receiver: http://127.0.0.1:");
     // Both sleeps of the stand-in browser are running: the whole tree is up.
     tree = await waitForValue(() => {
