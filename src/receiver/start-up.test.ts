@@ -132,6 +132,7 @@ describe("notices", () => {
     showToast(state, "shown");
     dispose(state);
     showToast(state, "late");
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(5_000);
     expect(state.toastText).toBe("shown");
   });
