@@ -32,7 +32,7 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
       state.update(() => (state.image = image));
       old?.release();
     } else {
-      // The sender left or was replaced, or the screen went, while this frame was decoding.
+      // The sender left or was replaced while this frame was decoding.
       image.release();
     }
   } catch {
