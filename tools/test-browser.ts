@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { findBrowser } from "../host/browser/browser-launcher";
 import { startHost } from "../host/page-server/host";
 import { NotAReceiver, PairingRefused, SenderSession } from "../sender/sender-session";
+import { sleep } from "./wait";
 
 export const Viewport = { width: 960, height: 540 };
 export const DeviceScale = 2;
@@ -126,7 +127,7 @@ export async function pairSender(options: PairOptions): Promise<SenderSession> {
       return await SenderSession.connect({ host, ...connect });
     } catch (error) {
       if (error instanceof PairingRefused || error instanceof NotAReceiver || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await sleep(100);
     }
   }
 }

@@ -172,6 +172,55 @@ describe("keepPage", () => {
     ]);
   });
 
+  // Each try prints one line saying why and what is done: the whole line, per cause.
+  it.each<[string, (kept: ReturnType<typeof keep>) => Promise<unknown>, string]>([
+    [
+      "a session that ended",
+      async (kept) => (kept.session(true), kept.session(false), await vi.advanceTimersByTimeAsync(SessionGraceMs)),
+      "the page's session ended (renderer crash, out of memory or page error) and none opened within 3 s; reloading the page in 1 s",
+    ],
+    [
+      "a reloaded page that opened no session",
+      async (kept) => await vi.advanceTimersByTimeAsync(SessionStartMs + 1000 + SessionStartMs),
+      "the reloaded page opened no session within 30 s; starting the browser again in 2 s",
+    ],
+    [
+      "a reload that failed",
+      async (kept) => {
+        kept.browsers[0].reloadPage = () => Promise.reject(new Error("the pipe closed"));
+        await vi.advanceTimersByTimeAsync(SessionStartMs + 1000 + SessionStartMs);
+      },
+      "the reloaded page opened no session within 30 s (the browser could not reload it: the pipe closed); starting the browser again in 2 s",
+    ],
+    [
+      "a browser killed",
+      async (kept) => (kept.browsers[0].exit({ signal: "SIGKILL" }), await vi.advanceTimersByTimeAsync(0)),
+      "the browser stopped by SIGKILL; starting the browser again in 1 s",
+    ],
+  ])("says why in one line: %s", async (_, event, line) => {
+    const kept = keep();
+    await event(kept);
+    expect(kept.lines.at(-1)).toBe(line);
+  });
+
+  it("says why in one line when the browser cannot even be launched", async () => {
+    const lines: string[] = [];
+    const keeper = keepPage({
+      launch: () => {
+        throw new Error("spawn /usr/bin/chromium EACCES");
+      },
+      url: "http://127.0.0.1:1/#token=t",
+      onPageSession: () => () => {},
+      onRecovery: (line) => lines.push(line),
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lines).toEqual([
+      "the browser could not start: spawn /usr/bin/chromium EACCES; starting the browser again in 1 s",
+      "the browser could not start: spawn /usr/bin/chromium EACCES; starting the browser again in 2 s",
+    ]);
+    await keeper.close();
+  });
+
   it("a page the browser could not open is tried again, by opening it rather than reloading the blank one", async () => {
     const kept = keep({}, (browser) => (browser.openError = new Error("the page did not load: net::ERR_CONNECTION_REFUSED")));
     await vi.advanceTimersByTimeAsync(SessionStartMs);

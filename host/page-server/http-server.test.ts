@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BridgePath, BridgeStreamPath } from "../../shared/protocol/bridge-protocol";
 import { useTestHosts } from "../../test/support/bridge-fixture";
 import { startHost, type RunningHost } from "./host";
@@ -12,7 +12,8 @@ import { PageKeyParam } from "../../shared/node/page-gate";
 import { serveApp } from "./http-server";
 import { listenOnLoopback } from "../../shared/node/loopback-http";
 
-// dist/ holds the app; its parent holds a file that must stay out of reach.
+// dist/ holds the app; its parent holds files that must stay out of reach, one of them in
+// a folder whose name begins with the app folder's own.
 const root = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-http-"));
 const distDir = path.join(root, "dist");
 let server: http.Server;
@@ -23,16 +24,36 @@ beforeAll(async () => {
   writeFileSync(path.join(distDir, "index.html"), "<!doctype html>");
   writeFileSync(path.join(distDir, "assets", "app.js"), "export {};");
   writeFileSync(path.join(distDir, "assets", "icons.woff2"), "font");
+  for (const [name, text] of TypedFiles) writeFileSync(path.join(distDir, "assets", name), text);
   writeFileSync(path.join(root, "secret.txt"), "secret");
+  mkdirSync(path.join(root, "dist-beside"));
+  writeFileSync(path.join(root, "dist-beside", "secret.txt"), "secret");
   // Links that lead out of the folder, and one that stays inside it.
   symlinkSync(path.join(root, "secret.txt"), path.join(distDir, "assets", "outside.txt"));
   symlinkSync(root, path.join(distDir, "parent"));
+  symlinkSync(path.join(root, "dist-beside"), path.join(distDir, "assets", "beside"));
   symlinkSync("app.js", path.join(distDir, "assets", "inside.js"));
+  // Outside by its path, though its link leads back into the folder.
+  symlinkSync(distDir, path.join(root, "dist-again"));
   // Not a regular file: reading it would wait for a writer that never comes.
   execFileSync("mkfifo", [path.join(distDir, "assets", "pipe")]);
   server = http.createServer(serveApp(distDir));
   port = await listenOnLoopback(server, 0);
 });
+
+/** A file of each kind the page is made of, with the type it is served as. */
+const TypedFiles = [
+  ["style.css", "text/css; charset=utf-8"],
+  ["data.json", "application/json"],
+  ["app.js.map", "application/json"],
+  ["logo.svg", "image/svg+xml"],
+  ["logo.png", "image/png"],
+  ["favicon.ico", "image/x-icon"],
+  ["icons.woff", "font/woff"],
+  ["icons.ttf", "font/ttf"],
+  ["licenses.txt", "text/plain; charset=utf-8"],
+  ["unknown.bin", "application/octet-stream"],
+] as const;
 
 afterAll(() => {
   server.close();
@@ -55,6 +76,8 @@ describe("app server", () => {
     ["GET", "/assets/outside.txt", 404, "text/plain; charset=utf-8", "Not found"],
     ["GET", "/parent/secret.txt", 404, "text/plain; charset=utf-8", "Not found"],
     ["GET", "/assets/pipe", 404, "text/plain; charset=utf-8", "Not found"],
+    ["GET", "/assets/beside/secret.txt", 404, "text/plain; charset=utf-8", "Not found"],
+    ["GET", "/..%2fdist-again/index.html", 404, "text/plain; charset=utf-8", "Not found"],
     ["GET", "/assets/inside.js", 200, "text/javascript; charset=utf-8", "export {};"],
     ["POST", "/", 405, "text/plain; charset=utf-8", "Method not allowed"],
   ])("%s %s answers %i", async (method, url, status, type, body) => {
@@ -62,6 +85,45 @@ describe("app server", () => {
     expect(response.status).toBe(status);
     expect(response.headers.get("content-type")).toBe(type);
     expect(await response.text()).toBe(body);
+  });
+
+  it("serves each kind of file with its type; HEAD gives the length of the body that GET sends", async () => {
+    const answers: string[][] = [];
+    for (const [name] of TypedFiles) {
+      for (const method of ["GET", "HEAD"]) {
+        const response = await fetch(`http://127.0.0.1:${port}/assets/${name}`, { method });
+        answers.push([method, name, response.headers.get("content-type")!, response.headers.get("content-length")!, await response.text()]);
+      }
+    }
+    expect(answers).toEqual(
+      TypedFiles.flatMap(([name, type]) => [
+        ["GET", name, type, String(type.length), type],
+        ["HEAD", name, type, String(type.length), ""],
+      ]),
+    );
+  });
+});
+
+describe("a failure while serving", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("answers 500 when it comes before the answer has begun", async () => {
+    vi.spyOn(http.ServerResponse.prototype, "writeHead").mockImplementationOnce(() => {
+      throw new Error("out of memory");
+    });
+    const response = await fetch(`http://127.0.0.1:${port}/`);
+    expect([response.status, await response.text()]).toEqual([500, "Internal error"]);
+  });
+
+  it("cuts the connection when it comes once the answer has begun", async () => {
+    vi.spyOn(http.ServerResponse.prototype, "end").mockImplementationOnce(() => {
+      throw new Error("out of memory");
+    });
+    const failure = await fetch(`http://127.0.0.1:${port}/`).then(
+      async (response) => `${response.status} ${await response.text()}`,
+      (error: Error) => error.name,
+    );
+    expect(failure).toBe("TypeError");
   });
 });
 

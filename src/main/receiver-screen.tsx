@@ -4,14 +4,15 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Platform } from "../platform/platform";
 import { ReceiverScreenState } from "../receiver/receiver-screen-state";
+import { dispose, start } from "../receiver/start-up";
 import { ScreenView } from "./screen-view";
 
 export function ReceiverScreen({ platform }: { platform: Platform }) {
   const [state] = useState(() => new ReceiverScreenState(platform));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
-    state.initState();
-    return () => state.dispose();
+    void start(state);
+    return () => dispose(state);
   }, [state]);
 
   return (

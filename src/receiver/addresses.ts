@@ -8,7 +8,6 @@ export const AddressRefreshPeriod = 10_000;
 export async function refreshIps(state: ReceiverScreenState): Promise<void> {
   try {
     const fresh = await state.platform.network.listIpv4Addresses();
-    if (!state.attached) return;
     if (fresh.join(",") !== state.addresses.join(",")) state.update(() => (state.addresses = fresh));
   } catch {
     // The previous list stays on screen.
@@ -20,6 +19,6 @@ export function startAddressTimer(state: ReceiverScreenState): void {
 }
 
 export function stopAddressTimer(state: ReceiverScreenState): void {
-  if (state.addressTimer !== null) clearInterval(state.addressTimer);
-  state.addressTimer = null;
+  clearInterval(state.addressTimer);
+  state.addressTimer = undefined;
 }

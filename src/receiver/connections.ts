@@ -129,7 +129,7 @@ function pair(context: ConnectionContext, firstLine: string): void {
   sendAck(socket);
 
   const name = firstLine.trim() || DefaultSenderName;
-  if (state.attached) state.update(() => (state.clientName = name));
+  state.update(() => (state.clientName = name));
   showToast(state, name + " bağlandı");
 }
 
@@ -155,14 +155,10 @@ export function onDisconnected(state: ReceiverScreenState, socket: StreamConnect
   if (state.activeClient !== socket) return;
   state.activeClient = null;
   const name = state.clientName;
-  if (state.attached) {
-    state.update(() => {
-      state.clientName = null;
-      releaseImage(state);
-    });
-  } else {
+  state.update(() => {
+    state.clientName = null;
     releaseImage(state);
-  }
+  });
   dropWaitingFrame(state);
-  if (name !== null && state.attached) showToast(state, name + " bağlantıyı kesti");
+  if (name !== null) showToast(state, name + " bağlantıyı kesti");
 }

@@ -5,6 +5,7 @@ import { packet } from "../../test/support/test-sender";
 import { manyScanJpeg } from "../../tools/many-scan-jpeg";
 import { MaxJpegScans } from "../render/jpeg-scans";
 import { decode, DecodeDeadlineMs } from "./frames";
+import { dispose } from "./start-up";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const decoderInputs = (decoder: ControlledDecoder) => decoder.pending.map((p) => new TextDecoder().decode(p.bytes));
@@ -100,7 +101,7 @@ describe("frame pipeline", () => {
   it("releases a decoded image at once when the screen was detached meanwhile", async () => {
     const { state, decoder, sender } = await pairedReceiver();
     sender.send(frame("late"));
-    state.dispose();
+    dispose(state);
     const late = decoder.succeed();
     await settle();
     expect([state.image, late.releases]).toEqual([null, 1]);
@@ -123,7 +124,7 @@ describe("frame pipeline", () => {
       decoder.succeed();
       await settle();
     }
-    state.dispose();
+    dispose(state);
     expect(decoder.images.map((image) => image.releases)).toEqual([1, 1, 1, 1, 1]);
     expect(frameAcks(sender)).toBe(5);
   });

@@ -34,7 +34,7 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
   state.decoding = true;
   // Null for a frame that is no image: the last good image stays on screen.
   const image = await decodeInTime(state.platform.decoder, bytes);
-  if (image !== null && state.attached && state.activeClient === socket) {
+  if (image !== null && state.activeClient === socket) {
     const old = state.image;
     state.update(() => (state.image = image));
     old?.release();

@@ -24,13 +24,16 @@ function describePayload(payload: Uint8Array): string {
   return `${payload.length} bytes, sha256 ${createHash("sha256").update(payload).digest("hex")}`;
 }
 
-function feed(chunks: Uint8Array[], stopAfter = Infinity): Delivery[] {
+function feed(chunks: Uint8Array[], stopAfter = Infinity, payloadLimit = MaxPayloadLength): Delivery[] {
   const delivered: Delivery[] = [];
   let current = 0;
-  const parser = new PacketParser((type, payload) => {
-    delivered.push({ chunk: current, type, payload: describePayload(payload) });
-    if (delivered.length >= stopAfter) parser.stop();
-  });
+  const parser = new PacketParser(
+    (type, payload) => {
+      delivered.push({ chunk: current, type, payload: describePayload(payload) });
+      if (delivered.length >= stopAfter) parser.stop();
+    },
+    { payloadLimit },
+  );
   chunks.forEach((chunk, index) => {
     current = index;
     parser.add(chunk);
@@ -81,13 +84,20 @@ describe("PacketParser", () => {
       delivered: [expected(1, 3, "")],
     },
     {
+      // The chunk is longer than one packet at the limit, so it is taken in several pieces.
+      name: "under the Hello limit, a length above it, dropped with all the rest of its long chunk",
+      chunks: [concat(header(2, MaxHelloLength + 1), new Uint8Array(MaxHelloLength), hello, hello), bye],
+      payloadLimit: MaxHelloLength,
+      delivered: [expected(1, 3, "")],
+    },
+    {
       name: "stop inside the callback: nothing more from this chunk or later ones",
       chunks: [concat(hello, frame, bye), frame],
       stopAfter: 1,
       delivered: [expected(0, 1, "Ofis PC\n4321")],
     },
-  ])("delivers $name", ({ chunks, stopAfter, delivered }) => {
-    expect(feed(chunks, stopAfter)).toEqual(delivered);
+  ])("delivers $name", ({ chunks, stopAfter, payloadLimit, delivered }) => {
+    expect(feed(chunks, stopAfter, payloadLimit)).toEqual(delivered);
   });
 
   it("reserves no buffer until bytes arrive, then grows by doubling to hold the largest packet, and no more", () => {

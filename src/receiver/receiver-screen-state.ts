@@ -1,16 +1,21 @@
 // The one state object of the receiver. It holds every changing field; the units of
 // this folder (start-up, addresses, toast, connections, frames, discovery) act on it,
 // each writing only the fields it owns. Shown fields change only inside `update`, which
-// then notifies the screen once.
+// then notifies the screen once, and only while the screen is attached: a detached
+// screen takes no changes and is never redrawn. Its screen starts it (start-up's
+// `start`) and releases it (`dispose`); the state imports neither.
 
 import type { ImageHandle } from "../platform/image-decoder";
 import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network";
 import type { Platform } from "../platform/platform";
-import { dispose, start, UnsetPairCode } from "./start-up";
 import { UnpairedConnections } from "./unpaired-connections";
 
+// A timer field is undefined while none runs; clearTimeout and clearInterval take that.
 type Timer = ReturnType<typeof setTimeout>;
 type Listener = () => void;
+
+/** The code shown until one has been obtained. */
+export const UnsetPairCode = "----";
 
 export class ReceiverScreenState {
   deviceName = "Android TV";
@@ -30,14 +35,14 @@ export class ReceiverScreenState {
   // The newest frame waiting for the decoder; given here by the connection's parser.
   pendingFrame: Uint8Array | null = null;
   toastText: string | null = null;
-  toastTimer: Timer | null = null;
-  addressTimer: ReturnType<typeof setInterval> | null = null;
+  toastTimer: Timer | undefined;
+  addressTimer: ReturnType<typeof setInterval> | undefined;
   // The next try of a network start that failed; cancelled by dispose.
-  networkRetryTimer: Timer | null = null;
+  networkRetryTimer: Timer | undefined;
   // Connections not paired yet, bounded in time and number; destroyed on dispose.
   readonly unpaired = new UnpairedConnections();
 
-  /** True while the screen is part of the view tree. */
+  /** True while the screen is part of the view tree: from `start` until `dispose`. */
   attached = false;
 
   private version = 0;
@@ -45,19 +50,12 @@ export class ReceiverScreenState {
 
   constructor(readonly platform: Platform) {}
 
-  /** Called when the screen is attached; start-up runs on its own. */
-  initState(): void {
-    this.attached = true;
-    void start(this);
-  }
-
-  /** Called when the screen is detached. */
-  dispose(): void {
-    dispose(this);
-  }
-
-  /** The rebuild request: applies a change of shown fields, then redraws the screen once. */
+  /**
+   * The rebuild request: applies a change of shown fields, then redraws the screen once.
+   * Once the screen is detached, nothing is changed or drawn any more.
+   */
   update(change: () => void): void {
+    if (!this.attached) return;
     change();
     this.version++;
     for (const listener of this.listeners) listener();

@@ -1,17 +1,15 @@
-// Start-up and shut-down of the receiver. Start-up runs once, when the screen is
-// attached; host answers that are missing, failed or malformed leave the defaults. Only
-// a network start that failed is tried again, until it succeeds or the screen goes.
+// Start-up and shut-down of the receiver, called by its screen: `start` once when the
+// screen is attached, `dispose` when it is detached. Host answers that are missing,
+// failed or malformed leave the defaults. Only a network start that failed is tried
+// again, until it succeeds or the screen goes.
 
 import { refreshIps, startAddressTimer, stopAddressTimer } from "./addresses";
 import { startServer, stopServer } from "./connections";
 import { startDiscovery, stopDiscovery } from "./discovery";
 import { releaseImage } from "./frames";
-import type { ReceiverScreenState } from "./receiver-screen-state";
+import { UnsetPairCode, type ReceiverScreenState } from "./receiver-screen-state";
 import { cancelToastTimer } from "./toast";
 import { isPairingCode } from "../../shared/protocol/pairing-code";
-
-/** The code shown until one has been obtained. */
-export const UnsetPairCode = "----";
 
 const NetworkErrorPrefix = "Ağ başlatılamadı: ";
 
@@ -22,16 +20,14 @@ const NetworkErrorPrefix = "Ağ başlatılamadı: ";
 export const NetworkRetryMs = 5_000;
 
 export async function start(state: ReceiverScreenState): Promise<void> {
+  state.attached = true;
   const name = await askHostText(state, "deviceName");
-  if (name !== null && name.trim() !== "") state.deviceName = name.trim();
-
   const code = await askHostText(state, "pairCode");
-  if (isPairingCode(code)) state.pairCode = code;
-
-  if (state.pairCode === UnsetPairCode) state.pairCode = makeFallbackCode(state.platform.nowMicros());
-
-  // deviceName and pairCode were set directly; this redraws the screen with them.
-  if (state.attached) state.update(() => {});
+  state.update(() => {
+    if (name !== null && name.trim() !== "") state.deviceName = name.trim();
+    if (isPairingCode(code)) state.pairCode = code;
+    if (state.pairCode === UnsetPairCode) state.pairCode = makeFallbackCode(state.platform.nowMicros());
+  });
 
   await refreshIps(state);
   startAddressTimer(state);
@@ -45,17 +41,19 @@ export async function start(state: ReceiverScreenState): Promise<void> {
  * yet are tried again every NetworkRetryMs while the screen is attached.
  */
 async function startNetwork(state: ReceiverScreenState): Promise<void> {
-  state.networkRetryTimer = null;
+  state.networkRetryTimer = undefined;
   try {
+    // A try after a failed server bind finds discovery bound already; a failed try has no server.
     if (state.discoverySocket === null) await startDiscovery(state);
-    if (state.serverSocket === null) await startServer(state);
-    if (state.attached) state.update(() => (state.networkError = null));
+    await startServer(state);
+    state.update(() => (state.networkError = null));
   } catch (error) {
-    if (!state.attached) return;
     const text = NetworkErrorPrefix + describeFailure(error);
     if (state.networkError !== text) state.update(() => (state.networkError = text));
     state.networkRetryTimer = setTimeout(() => void startNetwork(state), NetworkRetryMs);
   }
+  // The screen went while start-up waited: what was bound or scheduled since goes too.
+  if (!state.attached) dispose(state);
 }
 
 /** The platform's own text for a failure. */
@@ -83,8 +81,8 @@ export function dispose(state: ReceiverScreenState): void {
   state.attached = false;
   cancelToastTimer(state);
   stopAddressTimer(state);
-  if (state.networkRetryTimer !== null) clearTimeout(state.networkRetryTimer);
-  state.networkRetryTimer = null;
+  clearTimeout(state.networkRetryTimer);
+  state.networkRetryTimer = undefined;
   stopServer(state);
   stopDiscovery(state);
   releaseImage(state);

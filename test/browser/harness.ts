@@ -31,6 +31,11 @@ export {
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 
+/** The receiver screen's own colours, as they must come out on screen. */
+export const AccentRed: Rgba = [0xe3, 0x12, 0x0b, 255];
+export const BackgroundDark: Rgba = [0x11, 0x11, 0x11, 255];
+export const Black: Rgba = [0, 0, 0, 255];
+
 export interface Server {
   url: string;
   close(): Promise<void>;
@@ -170,7 +175,6 @@ export const Red: Rgba = [255, 0, 0, 255];
 export const Lime: Rgba = [0, 255, 0, 255];
 export const Blue: Rgba = [0, 0, 255, 255];
 export const White: Rgba = [255, 255, 255, 255];
-export const Black: Rgba = [0, 0, 0, 255];
 
 /** Quadrant centres of a 16:9 image filling the screen, in logical pixels. */
 export const WideQuadrants: Array<[number, number]> = [[240, 135], [720, 135], [240, 405], [720, 405]];

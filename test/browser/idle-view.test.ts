@@ -2,18 +2,18 @@
 
 import { describe, expect, it } from "vitest";
 import {
+  AccentRed,
+  BackgroundDark,
+  Black,
   pixelsAt,
   rectsOf,
   showScreen,
+  useScreenFixture,
   type Rect,
   type Rgba,
-  useScreenFixture,
 } from "./harness";
 
-const Red: Rgba = [0xe3, 0x12, 0x0b, 255];
-const Dark: Rgba = [0x11, 0x11, 0x11, 255];
 const White: Rgba = [255, 255, 255, 255];
-const Black: Rgba = [0, 0, 0, 255];
 const CodeLabel = "BAĞLANTI KODU";
 const Instruction = "Bilgisayarda “Zovra Vorur” programını açın ve bu kodu yazın.";
 const NetworkError = "Ağ başlatılamadı: 47801 kullanımda";
@@ -69,10 +69,10 @@ describe("pairing state", () => {
     ]);
     expect({ fill, line, aboveLine, belowBox, corner }).toEqual({
       fill: White,
-      line: Red,
+      line: AccentRed,
       aboveLine: White,
-      belowBox: Dark,
-      corner: Dark,
+      belowBox: BackgroundDark,
+      corner: BackgroundDark,
     });
 
     const digit = await screen.page.$eval('[data-role="code-box"]', (element) => {
@@ -134,12 +134,12 @@ describe("bottom bar", () => {
       [iconLeft + 14, iconTop + 23.3],
     ]);
     expect({ background, topLine, bar, iconFrame, iconScreen, iconStand }).toEqual({
-      background: Dark,
-      topLine: Red,
+      background: BackgroundDark,
+      topLine: AccentRed,
       bar: Black,
-      iconFrame: Red,
+      iconFrame: AccentRed,
       iconScreen: Black,
-      iconStand: Red,
+      iconStand: AccentRed,
     });
   });
 

@@ -8,7 +8,7 @@ import { browserArguments, findBrowser } from "../../host/browser/browser-launch
 import { displayArguments } from "../../host/browser/display-server";
 import { readX11ScreenSize } from "../../host/browser/x11-screen";
 import { CageAvailable, cageSession, RunsAsRoot, writableFolder } from "../support/cage-session";
-import { waitFor } from "../support/process-tree";
+import { waitForValue } from "../../tools/wait";
 import { startXvfb, XvfbAvailable } from "../support/xvfb";
 
 // The host's browser on a bare display server, as on a TV box: X with no window manager,
@@ -66,16 +66,16 @@ async function openKiosk(command: string[], extra: string[], env: NodeJS.Process
   const [program, ...programArgs] = [...command, Executable, ...args];
   const child = spawn(program, programArgs, { env, stdio: "ignore" });
   started.push(child);
-  const devTools = await waitFor(() => {
+  const devTools = await waitForValue(() => {
     try {
       const [port, browserPath] = readFileSync(path.join(profile, "DevToolsActivePort"), "utf8").split("\n");
       return `ws://127.0.0.1:${port}${browserPath}`;
     } catch {
       return null;
     }
-  });
+  }, "the browser's DevTools port");
   browser = await chromium.connectOverCDP(devTools);
-  const page = await waitFor(() => browser!.contexts()[0]?.pages()[0] ?? null);
+  const page = await waitForValue(() => browser!.contexts()[0]?.pages()[0], "the browser's page");
   // The first frames may come before the window has its final size.
   await new Promise((resolve) => setTimeout(resolve, 500));
   return page.evaluate(() => ({

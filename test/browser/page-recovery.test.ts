@@ -3,7 +3,7 @@
 // when another program took one of them meanwhile and lets go of it only later.
 
 import dgram from "node:dgram";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findBrowser, launchBrowser } from "../../host/browser/browser-launcher";
 import { startHost, type RunningHost } from "../../host/page-server/host";
 import { keepPage, type PageKeeper } from "../../host/browser/page-keeper";
@@ -12,7 +12,7 @@ import { NetworkRetryMs } from "../../src/receiver/start-up";
 import { rendererPids } from "../../tools/renderer-processes";
 import { discover } from "../../sender/discover";
 import { blackPng } from "../support/images";
-import { waitFor } from "../support/process-tree";
+import { sleep, waitForValue } from "../../tools/wait";
 import { expectPortFree, pairSender } from "./harness";
 
 // Ports of this file's own receiver, so that it never meets another one.
@@ -71,7 +71,7 @@ async function takePortWhenFree(port: number, timeoutMs: number): Promise<dgram.
     } catch (error) {
       socket.close();
       if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await sleep(5);
     }
   }
 }
@@ -84,24 +84,24 @@ async function expectTvServesWithin(timeoutMs: number): Promise<void> {
       return await expectTvServes();
     } catch (error) {
       if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await sleep(250);
     }
   }
 }
 
 describe("page keeper with the real host and Chromium", () => {
   it("brings the page back after its renderer is killed, and a sender pairs again", { timeout: 60_000 }, async () => {
-    await waitFor(() => sessions.includes(true) || null, 20_000, "the page's session");
+    await waitForValue(() => sessions.includes(true), "the page's session", 20_000);
     await expectTvServes();
     // The page beats, and its beats count the frame it has decoded.
-    await waitFor(() => beats.some((beat) => beat.framesTaken === 1 && beat.frameInDecoderMs === null) || null, 5_000, "a heartbeat after the frame");
+    await waitForValue(() => beats.some((beat) => beat.framesTaken === 1 && beat.frameInDecoderMs === null), "a heartbeat after the frame", 5_000);
 
     const renderers = rendererPids(keeper.current.pid!);
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, "SIGKILL");
 
-    await waitFor(() => sessions.at(-1) === false || null, 5_000, "the killed page's session to end");
-    await waitFor(() => sessions.at(-1) === true || null, 30_000, "a new page session");
+    await waitForValue(() => sessions.at(-1) === false, "the killed page's session to end", 5_000);
+    await waitForValue(() => sessions.at(-1) === true, "a new page session", 30_000);
     await expectTvServes();
     expect(recoveries).toEqual([expect.stringMatching(/^the page's session ended .*; reloading the page in 1 s$/)]);
     // The same browser, its page reloaded.
@@ -111,18 +111,23 @@ describe("page keeper with the real host and Chromium", () => {
   it("takes the discovery port back once a program that took it while the page came back lets go", { timeout: 60_000 }, async () => {
     await expectTvServes();
     for (const pid of rendererPids(keeper.current.pid!)) process.kill(pid, "SIGKILL");
-    await waitFor(() => sessions.at(-1) === false || null, 5_000, "the killed page's session to end");
+    await waitForValue(() => sessions.at(-1) === false, "the killed page's session to end", 5_000);
     const squatter = await takePortWhenFree(DiscoveryPort, 5_000);
+    // The host binds in this process: each of the page's tries is a bind of the discovery port here.
+    const binds = vi.spyOn(dgram.Socket.prototype, "bind");
+    const discoveryTries = () => binds.mock.calls.filter(([options]) => (options as dgram.BindOptions | undefined)?.port === DiscoveryPort).length;
     let released = false;
     try {
-      await waitFor(() => sessions.at(-1) === true || null, 30_000, "a new page session");
-      // The page is back but cannot bind: nothing answers, and its tries go on.
-      await new Promise((resolve) => setTimeout(resolve, NetworkRetryMs + 500));
-      await expect(pairSender({ port: StreamPort, name: "Ofis PC", code: Code })).rejects.toThrow();
+      await waitForValue(() => sessions.at(-1) === true, "a new page session", 30_000);
+      // The page is back and has tried to bind, in vain: nothing answers. Its later tries
+      // (one every NetworkRetryMs) take the port once it is let go.
+      await waitForValue(() => discoveryTries() >= 1, "the page's first try", 10_000);
+      await expect(pairSender({ port: StreamPort, name: "Ofis PC", code: Code, retryForMs: 0 })).rejects.toThrow();
       squatter.close();
       released = true;
       await expectTvServesWithin(NetworkRetryMs + 5_000);
     } finally {
+      binds.mockRestore();
       if (!released) squatter.close();
     }
   });

@@ -2,18 +2,18 @@
 
 import { describe, expect, it } from "vitest";
 import {
-  Viewport,
+  AccentRed,
+  BackgroundDark,
+  Black,
   colourDistance,
   pixelsAt,
   rectsOf,
   showScreen,
-  type Rgba,
   useScreenFixture,
+  Viewport,
+  type Rgba,
 } from "./harness";
 
-const Black: Rgba = [0, 0, 0, 255];
-const Dark: Rgba = [0x11, 0x11, 0x11, 255];
-const Red: Rgba = [0xe3, 0x12, 0x0b, 255];
 const Blue: Rgba = [0x33, 0x66, 0xcc, 255];
 const Green: Rgba = [0x22, 0xaa, 0x44, 255];
 const css = ([r, g, b]: Rgba) => `rgb(${r}, ${g}, ${b})`;
@@ -72,7 +72,7 @@ describe("image layer", () => {
 
 describe("image painter", () => {
   it("draws the first two of a burst and the newest, closes the ones it dropped, and holds none of the caller's", async () => {
-    const colours: Rgba[] = [Red, Green, Blue, Dark, [0xff, 0xff, 0x00, 255], [0xff, 0x00, 0xff, 255]];
+    const colours: Rgba[] = [AccentRed, Green, Blue, BackgroundDark, [0xff, 0xff, 0x00, 255], [0xff, 0x00, 0xff, 255]];
     const frames = await Promise.all(colours.map((colour) => screen.page.evaluate((c) => window.screenFixture.makePng(64, 36, c), css(colour))));
     try {
       const burst = await screen.page.evaluate((f) => window.screenFixture.paintBurst(f), frames);
@@ -90,7 +90,7 @@ describe("toast", () => {
 
   it.each([
     { over: "an image", show: () => showImage(400, 400, Blue, Toast), beneath: Blue },
-    { over: "the idle view", show: () => showScreen(screen.page, { toastText: Toast }), beneath: Dark },
+    { over: "the idle view", show: () => showScreen(screen.page, { toastText: Toast }), beneath: BackgroundDark },
   ])("sits 32 from the top and right over $over, as wide as its text", async ({ show, beneath }) => {
     await show();
     const [toast] = await rectsOf(screen.page, '[role="status"]');
@@ -107,7 +107,7 @@ describe("toast", () => {
       [toast.left + 1, toast.top + toast.height / 2],
       [toast.left + 8, toast.top + 6],
     ]);
-    expect(border).toEqual(Red);
+    expect(border).toEqual(AccentRed);
     // Black at 75 % over what lies beneath leaves a quarter of its colour.
     const quarter: Rgba = [beneath[0] / 4, beneath[1] / 4, beneath[2] / 4, 255];
     expect(colourDistance(inside, quarter)).toBeLessThanOrEqual(2);

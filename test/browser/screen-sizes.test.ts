@@ -5,10 +5,16 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScreenValues } from "./fixtures/screen-fixture";
-import { readPixels, showScreen, useScreenFixture, type Rect, type Rgba } from "./harness";
+import {
+  BackgroundDark,
+  Black,
+  readPixels,
+  showScreen,
+  useScreenFixture,
+  type Rect,
+  type Rgba,
+} from "./harness";
 
-const Dark: Rgba = [0x11, 0x11, 0x11, 255];
-const Black: Rgba = [0, 0, 0, 255];
 const Green: Rgba = [0x22, 0xaa, 0x44, 255];
 /** How far, in device pixels, a box may lie from where the reference layout puts it. */
 const Tolerance = 2;
@@ -162,7 +168,7 @@ describe.each(Outputs)("on a $output output ($width × $height)", ({ width, heig
     const bands: Array<[number, number]> = [];
     if (left >= 6) bands.push([left - 3, bottom - 3], [right + 3, bottom - 3]);
     if (top >= 6) bands.push([left + 3, top - 3], [right - 3, bottom + 3]);
-    expect(await pixels(page, [...inside, ...bands])).toEqual([Dark, Black, Black, ...bands.map(() => Dark)]);
+    expect(await pixels(page, [...inside, ...bands])).toEqual([BackgroundDark, Black, Black, ...bands.map(() => BackgroundDark)]);
   });
 
   it("draws an image over the whole output at its device resolution, not over the surface alone", async () => {

@@ -8,7 +8,8 @@ import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { StreamPort } from "../../shared/protocol/wire";
 import { CageAvailable, cageSession } from "../support/cage-session";
 import { freeTcpPort as freePort } from "../support/free-ports";
-import { canListen, commandOf, descendantsOf, isRunning, stillRunning, waitFor } from "../support/process-tree";
+import { canListen, commandOf, descendantsOf, isRunning, stillRunning } from "../support/process-tree";
+import { waitFor, waitForValue } from "../../tools/wait";
 
 // The boot service's way of running the receiver, on cage's headless backend: cage runs
 // the receiver command, which runs Chromium with the page; the unit's stop command must
@@ -65,10 +66,10 @@ describe.skipIf(!CageAvailable)("the boot service under cage", () => {
 
     // The page is up once it has opened the stream port through the host.
     let streamOpen = false;
-    await waitFor(() => {
+    await waitForValue(() => {
       void acceptsStream().then((open) => (streamOpen ||= open));
-      return streamOpen ? true : null;
-    }, 25_000);
+      return streamOpen;
+    }, "the page's stream port", 25_000);
     tree = descendantsOf(top.pid!);
     expect(tree.map(commandOf)).toContainEqual(expect.stringContaining("zovra-vorur-receiver.js"));
     expect(tree.map(commandOf)).toContainEqual(expect.stringContaining("chromium"));
@@ -79,7 +80,7 @@ describe.skipIf(!CageAvailable)("the boot service under cage", () => {
     const stopper = spawn(stopProgram, stopArgs, { stdio: "ignore", timeout: 15_000 });
     expect(await new Promise((resolve) => stopper.once("exit", resolve))).toBe(0);
     expect(await ended).toBe(0);
-    await waitFor(() => (tree.every((pid) => !isRunning(pid)) ? true : null), 10_000).catch(() => {});
+    await waitFor(() => tree.every((pid) => !isRunning(pid)), 10_000);
     expect(stillRunning(tree)).toEqual([]);
     expect(await acceptsStream()).toBe(false);
     expect(await canListen(port)).toBe(true);

@@ -4,6 +4,7 @@ import os from "node:os";
 import { describe, expect, it, vi } from "vitest";
 import type { Datagram, NetworkServices, StreamConnection, StreamServer } from "../../shared/protocol/network";
 import { openBridgeSocket, openPage, ownOrigin, useTestHosts } from "../support/bridge-fixture";
+import { DatagramHeaderLength, MaxPageMessageLength } from "../../shared/protocol/bridge-protocol";
 import { selectIpv4Addresses } from "../../host/page-server/node-network";
 import type { HostOptions, RunningHost } from "../../host/page-server/host";
 import { freeTcpPort, freeUdpPort } from "../support/free-ports";
@@ -225,6 +226,28 @@ describe("network over the bridge", () => {
     socket.send(new TextEncoder().encode("unasked"), "127.0.0.1", stranger.address().port);
     stranger.send("ZOVRA_VORUR_ARA hi", socket.port, "127.0.0.1");
     expect(await strangerGot).toBe("re: ZOVRA_VORUR_ARA hi");
+  });
+
+  it("drops a reply too large for one bridge message, and the bridge carries on", async () => {
+    const { client } = await page();
+    let asked!: (datagram: Datagram) => void;
+    const probe = new Promise<Datagram>((resolve) => (asked = resolve));
+    const socket = await client.network.bindDatagram(
+      { host: "127.0.0.1", port: 47800, reuseAddress: true, reusePort: false, ttl: 1, broadcast: true },
+      (datagram) => asked(datagram),
+    );
+    const prober = await udpPeer();
+    prober.send("ZOVRA_VORUR_ARA", socket.port, "127.0.0.1");
+    const { address, port } = await probe;
+
+    const got = nextMessage(prober);
+    // The largest that one message carries goes to the host (where the system refuses a
+    // datagram that large); one byte more would end the bridge, so it is not sent.
+    socket.send(new Uint8Array(MaxPageMessageLength - DatagramHeaderLength), address, port);
+    socket.send(new Uint8Array(MaxPageMessageLength - DatagramHeaderLength + 1), address, port);
+    socket.send(new TextEncoder().encode("after"), address, port);
+    await expect(client.channel.invokeMethod("deviceName")).resolves.toEqual(expect.any(String));
+    expect(await got).toBe("after");
   });
 });
 

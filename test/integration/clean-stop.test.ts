@@ -5,7 +5,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { freeTcpPort as freePort } from "../support/free-ports";
-import { canListen, commandOf, descendantsOf, isRunning, stillRunning, waitFor } from "../support/process-tree";
+import { canListen, commandOf, descendantsOf, isRunning, stillRunning } from "../support/process-tree";
+import { waitFor, waitForValue } from "../../tools/wait";
 
 // The receiver as a service manager or a terminal runs it, with a stand-in browser that
 // only sleeps (and leaves a helper of its own, as Chromium does): a stop signal to the top
@@ -48,15 +49,15 @@ describe("a stop signal to the started process", () => {
     const ended = new Promise<number | string>((resolve) => top.once("exit", (code, killed) => resolve(code ?? killed ?? -1)));
     await waitForLine(top, "Zovra Vorur receiver: http://127.0.0.1:");
     // Both sleeps of the stand-in browser are running: the whole tree is up.
-    tree = await waitFor(() => {
+    tree = await waitForValue(() => {
       const pids = descendantsOf(top.pid!);
-      return pids.filter((pid) => commandOf(pid).startsWith("sleep")).length === 2 ? pids : null;
-    });
+      return pids.filter((pid) => commandOf(pid).startsWith("sleep")).length === 2 && pids;
+    }, "the stand-in browser's two sleeps");
     expect(tree.map(commandOf)).toContainEqual(expect.stringContaining(FakeBrowser));
 
     process.kill(top.pid!, signal);
     expect(await ended).toBe(expectedEnd);
-    await waitFor(() => (tree.every((pid) => !isRunning(pid)) ? true : null), 10_000).catch(() => {});
+    await waitFor(() => tree.every((pid) => !isRunning(pid)), 10_000);
     expect(stillRunning(tree)).toEqual([]);
     expect(await canListen(port)).toBe(true);
   }, 30_000);

@@ -4,6 +4,7 @@ import { startLoopbackReceiver, type LoopbackReceiver } from "../support/loopbac
 import { TestSender, packet } from "../support/test-sender";
 import { MaxUnpairedPerAddress } from "../../src/receiver/unpaired-connections";
 import { ACK, MaxHelloLength, MaxPayloadLength, NAK } from "../../shared/protocol/wire";
+import { dispose } from "../../src/receiver/start-up";
 
 const Code = "4321";
 const Refused = "Yanlış kodla bağlanma denendi";
@@ -19,7 +20,7 @@ afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 
 async function receiver(): Promise<LoopbackReceiver> {
   const started = await startLoopbackReceiver({ deviceName: "Salon", pairCode: Code });
-  cleanups.push(() => started.state.dispose());
+  cleanups.push(() => dispose(started.state));
   return started;
 }
 

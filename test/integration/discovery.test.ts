@@ -1,6 +1,7 @@
 import dgram from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
 import { startLoopbackReceiver } from "../support/loopback-receiver";
+import { dispose } from "../../src/receiver/start-up";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
@@ -31,7 +32,7 @@ describe("discovery responder", () => {
     { name: "the tag cut short", deviceName: "Salon", probe: text("ZOVRA_VORUR_AR"), reply: null },
   ])("answers $name with $reply", async ({ deviceName, probe, reply }) => {
     const { state, network } = await startLoopbackReceiver({ deviceName, pairCode: "4321" });
-    cleanups.push(() => state.dispose());
+    cleanups.push(() => dispose(state));
     const client = await probeClient();
 
     client.send(probe, state.discoverySocket!.port);

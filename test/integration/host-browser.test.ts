@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readCommands, writeFakeBrowser, type FakeBrowser } from "../support/fake-browser";
 import { freeTcpPort as freePort } from "../support/free-ports";
+import { waitForValue } from "../../tools/wait";
 
 const CliPath = path.join(import.meta.dirname, "../../host/command/cli.ts");
 
@@ -20,16 +21,6 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function waitFor<T>(read: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} not within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function processAlive(pid: number): boolean {
   try {
@@ -59,7 +50,7 @@ describe("the host command with its browser", () => {
     const run = await startCli(fake);
     const { child: host, port, exited } = run;
     try {
-      const navigate = await waitFor(() => readCommands(fake.commandLog).find((command) => command.method === "Page.navigate"), "the page's address on the pipe");
+      const navigate = await waitForValue(() => readCommands(fake.commandLog).find((command) => command.method === "Page.navigate"), "the page's address on the pipe");
       const url = navigate.params.url as string;
       const token = new URL(url).hash.replace("#token=", "");
       expect(token).toMatch(/^[\w-]{43}$/);
@@ -84,7 +75,7 @@ describe("the host command with its browser", () => {
   it("prints the browser's own last error lines when it fails to start, and keeps trying", { timeout: 30_000 }, async () => {
     const run = await startCli(writeFakeBrowser(dir, "fails"));
     try {
-      await waitFor(() => (run.output.includes("again in 2 s") ? true : undefined), "a second try");
+      await waitForValue(() => run.output.includes("again in 2 s"), "a second try");
       expect(run.output).toContain(
         [
           "zovra-vorur: the browser stopped with exit code 1; starting the browser again in 1 s",

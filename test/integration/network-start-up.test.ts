@@ -1,7 +1,7 @@
 import dgram from "node:dgram";
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NetworkRetryMs } from "../../src/receiver/start-up";
+import { dispose, NetworkRetryMs } from "../../src/receiver/start-up";
 import { LoopbackNetwork } from "../support/loopback-network";
 import { startLoopbackReceiver } from "../support/loopback-receiver";
 
@@ -55,7 +55,7 @@ describe("network start-up", () => {
   it("binds discovery on 47800 without address reuse, then the server on 47801 with port sharing, and shows no error line", async () => {
     const network = new LoopbackNetwork();
     const { state } = await startLoopbackReceiver(answers, network);
-    cleanups.push(() => state.dispose());
+    cleanups.push(() => dispose(state));
 
     expect(network.requests).toEqual([
       {
@@ -71,7 +71,7 @@ describe("network start-up", () => {
   it("shows the failure when the stream port is taken, while discovery still answers", async () => {
     const network = new LoopbackNetwork({ stream: await takenTcpPort() });
     const { state } = await startLoopbackReceiver(answers, network);
-    cleanups.push(() => state.dispose());
+    cleanups.push(() => dispose(state));
 
     expect(state.networkError).toMatch(/^Ağ başlatılamadı: .*EADDRINUSE/);
     expect(state.serverSocket).toBeNull();
@@ -81,7 +81,7 @@ describe("network start-up", () => {
   it("never starts the server when the discovery port is taken", async () => {
     const network = new LoopbackNetwork({ discovery: await takenUdpPort() });
     const { state } = await startLoopbackReceiver(answers, network);
-    cleanups.push(() => state.dispose());
+    cleanups.push(() => dispose(state));
 
     expect(state.networkError).toMatch(/^Ağ başlatılamadı: .*EADDRINUSE/);
     expect(network.requests.map((request) => request.kind)).toEqual(["datagram"]);
@@ -102,7 +102,7 @@ describe("network start-up", () => {
       const holder = taken === "discovery" ? await takeUdpPort() : await takeTcpPort();
       const network = new LoopbackNetwork(taken === "discovery" ? { discovery: holder.port } : { stream: holder.port });
       const { state } = await startLoopbackReceiver(answers, network);
-      cleanups.push(() => state.dispose());
+      cleanups.push(() => dispose(state));
       expect(state.networkError).toMatch(/^Ağ başlatılamadı: .*EADDRINUSE/);
       expect(network.requests.map((request) => request.kind)).toEqual(firstTry);
 
@@ -124,7 +124,7 @@ describe("network start-up", () => {
       const holder = await takeUdpPort();
       const network = new LoopbackNetwork({ discovery: holder.port });
       const { state } = await startLoopbackReceiver(answers, network);
-      state.dispose();
+      dispose(state);
       await holder.release();
       await vi.advanceTimersByTimeAsync(NetworkRetryMs * 3);
       expect(network.requests).toHaveLength(1);

@@ -8,6 +8,7 @@ import { InstantDecoder } from "../support/loopback-receiver";
 import { cutAt } from "../support/chunks";
 import { packet } from "../support/test-sender";
 import { ACK, MaxHelloLength, NAK } from "../../shared/protocol/wire";
+import { dispose } from "../../src/receiver/start-up";
 
 const receiver = () => startInMemoryReceiver(new InstantDecoder());
 
@@ -45,7 +46,7 @@ describe("pairing over arbitrary streams", () => {
         expect(connection.destroyed).toBe(connection.written.length > 0);
         expect(state.activeClient).toBeNull();
         expect(decoder.images).toEqual([]);
-        state.dispose();
+        dispose(state);
       }),
     );
   });
@@ -64,7 +65,7 @@ describe("pairing over arbitrary streams", () => {
 
         expect(state.activeClient).toBe(connection);
         expect(connection.written).toEqual(Array(payloads.length + 1).fill(ACK));
-        state.dispose();
+        dispose(state);
       }),
     );
   });

@@ -1,25 +1,53 @@
 // Ports on 127.0.0.1 for tests that start their own servers, and a wait for a listener
 // that a page or a child process opens a little later.
+//
+// A free port is one found free below the system's ephemeral range. Between the test
+// finding it and its program binding it (a child's start takes a second or more under
+// load), a port from inside the range may be handed to any other socket of the machine
+// that binds port 0 or connects out, as the tests running alongside do by the hundred;
+// below the range the system gives out no port by itself.
 
+import { randomInt } from "node:crypto";
 import dgram from "node:dgram";
+import { readFileSync } from "node:fs";
 import net from "node:net";
+import { sleep } from "../../tools/wait";
 
-/** A TCP port that was free a moment ago: taken, then let go. */
-export async function freeTcpPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+/** Where the search starts: above the ports that services commonly hold. */
+const LowestPort = 10_000;
+
+/** A TCP port on 127.0.0.1 that is free now and that the system will not give out by itself. */
+export function freeTcpPort(): Promise<number> {
+  return findFreePort(
+    (port) =>
+      new Promise((resolve) => {
+        const probe = net.createServer();
+        probe.once("error", () => resolve(false));
+        probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+      }),
+  );
 }
 
-/** A UDP port that was free a moment ago. */
-export async function freeUdpPort(): Promise<number> {
-  const probe = dgram.createSocket("udp4");
-  await new Promise<void>((resolve) => probe.bind(0, "127.0.0.1", resolve));
-  const { port } = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+/** The same for UDP. */
+export function freeUdpPort(): Promise<number> {
+  return findFreePort(
+    (port) =>
+      new Promise((resolve) => {
+        const probe = dgram.createSocket("udp4");
+        probe.once("error", () => probe.close(() => resolve(false)));
+        probe.bind(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+      }),
+  );
+}
+
+async function findFreePort(isFree: (port: number) => Promise<boolean>): Promise<number> {
+  const ephemeralStart = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").split(/\s+/)[0]);
+  if (!(ephemeralStart > LowestPort + 100)) throw new Error(`the ephemeral ports start at ${ephemeralStart}: no room below them for test ports`);
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = randomInt(LowestPort, ephemeralStart);
+    if (await isFree(port)) return port;
+  }
+  throw new Error(`no free port found from ${LowestPort} to ${ephemeralStart - 1}`);
 }
 
 /** Resolves once something accepts TCP connections on `port`; gives up after about 10 s. */
@@ -34,6 +62,6 @@ export async function waitForListener(port: number): Promise<void> {
     });
     if (up) return;
     if (attempt === 100) throw new Error(`nothing listens on ${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
   }
 }

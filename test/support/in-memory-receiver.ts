@@ -3,6 +3,7 @@
 
 import type { ImageDecoder } from "../../src/platform/image-decoder";
 import { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
+import { start } from "../../src/receiver/start-up";
 import { ControlledDecoder, fakePlatform, InMemoryNetwork, tableChannel } from "./fake-platform";
 import { recordNotices } from "./notices";
 import { packet } from "./test-sender";
@@ -28,7 +29,7 @@ export async function startInMemoryReceiver<Decoder extends ImageDecoder = Contr
   const channel = tableChannel({ deviceName: "Salon", pairCode: TestCode });
   const state = new ReceiverScreenState(fakePlatform({ channel, network, decoder }));
   const notices = recordNotices(state);
-  state.initState();
+  void start(state);
   // Start-up waits only on promises, so it settles without timers (real or fake).
   for (let turns = 0; state.serverSocket === null; turns++) {
     if (turns > 1000) throw new Error("the receiver did not start listening");

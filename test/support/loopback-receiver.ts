@@ -34,7 +34,6 @@ export async function startLoopbackReceiver(
   const decoder = new InstantDecoder();
   const state = new ReceiverScreenState(fakePlatform({ channel: tableChannel(answers), network, decoder }));
   const notices = recordNotices(state);
-  state.attached = true;
   await start(state);
   return { state, network, decoder, notices };
 }

@@ -52,17 +52,6 @@ export function stillRunning(pids: readonly number[]): string[] {
   return pids.filter(isRunning).map((pid) => `${pid} ${commandOf(pid)}`);
 }
 
-/** Polls `probe` until it gives a value; `what` names the awaited thing in the timeout's error. */
-export async function waitFor<T>(probe: () => T | null, timeoutMs = 15_000, what = "the awaited value"): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`${what} not within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 export function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = net.createServer().listen(port, "127.0.0.1", () => server.close(() => resolve(true)));

@@ -10,7 +10,8 @@ import { ProbeTag as ProbeText, ReplyTag, StreamPort } from "../../shared/protoc
 import { ProbesPerSourcePerSecond } from "../../host/page-server/datagram-filter";
 import { SoakCode, SoakDiscoveryPort, SoakName } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
-import { Loopback, loopbackPeers, probe, sleep, waitFor } from "./soak-senders";
+import { Loopback, loopbackPeers, probe } from "./soak-senders";
+import { sleep, waitFor } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const Datagrams = 10_000;

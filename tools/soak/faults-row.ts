@@ -6,7 +6,8 @@ import net from "node:net";
 import { MaxFrameBytes, Nak, PacketType, packetHeader } from "../../shared/protocol/packets";
 import { SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
-import { IdleSockets, Loopback, pair, showAndSee, sleep, waitFor } from "./soak-senders";
+import { IdleSockets, Loopback, pair, showAndSee } from "./soak-senders";
+import { sleep, waitFor } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const RandomPackets = 1_000;

@@ -8,7 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { MemoryWatch, reportPeaks } from "./memory-peaks";
 import type { SoakContext } from "./soak-context";
-import { flood, pair, probe, sleep, waitFor } from "./soak-senders";
+import { flood, pair, probe } from "./soak-senders";
+import { sleep, waitFor } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const FloodMs = 30_000;

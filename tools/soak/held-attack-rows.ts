@@ -8,7 +8,8 @@ import { PacketType } from "../../shared/protocol/packets";
 import { HeldConnections } from "./held-connections";
 import { SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
-import { describeOutcome, loopbackPeers, newSenderSeen, probeAnsweredWithin, sleep, type NewSenderOutcome } from "./soak-senders";
+import { describeOutcome, loopbackPeers, newSenderSeen, probeAnsweredWithin, type NewSenderOutcome } from "./soak-senders";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const OpenWithinMs = 60_000;

@@ -1,10 +1,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeldConnections } from "./held-connections";
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
-}
+import { waitForValue } from "../wait";
 
 describe("HeldConnections", () => {
   let server: net.Server | undefined;
@@ -28,18 +25,18 @@ describe("HeldConnections", () => {
 
     held = HeldConnections.open({ port, count: 30, from: ["127.0.0.2", "127.0.0.3"], firstBytes: Uint8Array.of(1, 2), lifetimeMs: 20_000 });
     expect(await held.waitSettled(10_000)).toBe(true);
-    await until(() => accepted.length === 30 && accepted.every((connection) => connection.first.length === 2));
+    await waitForValue(() => accepted.length === 30 && accepted.every((connection) => connection.first.length === 2), "30 connections with their first bytes");
     expect([held.opened, held.failed]).toEqual([30, 0]);
     expect(accepted.filter((connection) => connection.from === "127.0.0.2")).toHaveLength(15);
     expect(accepted.filter((connection) => connection.from === "127.0.0.3")).toHaveLength(15);
     expect(accepted.every((connection) => connection.first.join() === "1,2")).toBe(true);
 
     for (const connection of accepted.slice(0, 10)) connection.socket.destroy();
-    await until(() => held!.closedByPeer === 10);
+    await waitForValue(() => held!.closedByPeer === 10, "10 closes by the peer");
     expect(held.open).toBe(20);
 
     await held.release();
-    await until(() => accepted.every((connection) => connection.closed));
+    await waitForValue(() => accepted.every((connection) => connection.closed), "every connection closed");
     expect(held.closedByPeer).toBe(10);
   });
 

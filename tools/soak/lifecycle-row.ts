@@ -5,7 +5,8 @@
 
 import type { SenderSession } from "../../sender/sender-session";
 import type { SoakContext } from "./soak-context";
-import { IdleSockets, PacedStream, pair, probe, showAndSee, sleep, waitFor } from "./soak-senders";
+import { IdleSockets, PacedStream, pair, probe, showAndSee } from "./soak-senders";
+import { sleep, waitFor } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const IdleBeside = 5;

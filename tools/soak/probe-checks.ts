@@ -2,7 +2,8 @@
 // probe a second under load, 9 of 10 answered at least, and how soon after the load a
 // probe is answered.
 
-import { probe, probeAnsweredWithin, sleep } from "./soak-senders";
+import { probe, probeAnsweredWithin } from "./soak-senders";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const Probes = 10;

@@ -4,7 +4,8 @@
 // answer.
 
 import type { SoakContext } from "./soak-context";
-import { newSenderSeen, probeAnsweredWithin, reportBack, sleep } from "./soak-senders";
+import { newSenderSeen, probeAnsweredWithin, reportBack } from "./soak-senders";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const BackWithinMs = 30_000;

@@ -11,7 +11,8 @@ import { ACK, PacketType } from "../../shared/protocol/wire";
 import { manyScanJpeg } from "../many-scan-jpeg";
 import { SoakCode, SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
-import { describeOutcome, Loopback, newSenderSeen, sleep } from "./soak-senders";
+import { describeOutcome, Loopback, newSenderSeen } from "./soak-senders";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const Scans = 20_000;

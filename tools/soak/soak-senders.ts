@@ -9,6 +9,7 @@ import net from "node:net";
 import { ProbeText } from "../../shared/protocol/packets";
 import type { SenderSession } from "../../sender/sender-session";
 import { pairSender } from "../test-browser";
+import { sleep } from "../wait";
 import type { FrameMaker } from "../photo-frames";
 import { SoakCode, SoakDiscoveryPort, SoakStreamPort, type KeptReceiver } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
@@ -20,20 +21,6 @@ export const Loopback = "127.0.0.1";
 export function loopbackPeers(first: number, last: number): string[] {
   if (first < 2 || last > 254) throw new Error("Peers stand on 127.0.0.2 to 127.0.0.254");
   return Array.from({ length: last - first + 1 }, (_, i) => `127.0.0.${first + i}`);
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Resolves true once `condition` holds, false when `timeoutMs` passes first. */
-export async function waitFor(condition: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) return false;
-    await sleep(20);
-  }
-  return true;
 }
 
 /** Pairs a sender from 127.0.0.1; retries while the page is still binding its stream port. */

@@ -6,7 +6,8 @@
 
 import { ChildAttack } from "./child-attack";
 import type { SoakContext } from "./soak-context";
-import { newSenderSeen, probeAnsweredWithin, reportBack, sleep } from "./soak-senders";
+import { newSenderSeen, probeAnsweredWithin, reportBack } from "./soak-senders";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 import type { UpgradeAttackCounts, UpgradeAttackOrder } from "./upgrade-attack-process";
 
