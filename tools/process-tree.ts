@@ -7,22 +7,36 @@ import { readdirSync, readFileSync } from "node:fs";
 const TicksPerSecond = 100;
 
 export interface ProcessStat {
+  /** The program's name, as the kernel keeps it (15 characters at most); a thread's own name. */
+  command: string;
   state: string;
   parent: number;
   group: number;
-  /** User and system CPU time of all its threads so far. */
+  /** User and system CPU time so far: of all its threads for a process, of itself for a thread. */
   cpuSeconds: number;
 }
 
-/** From /proc/PID/stat: "PID (COMMAND) STATE PPID PGRP ..."; the command may hold spaces. Null once it has ended. */
+/** Null once it has ended. */
 export function readProcessStat(pid: number): ProcessStat | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { state: fields[0], parent: Number(fields[1]), group: Number(fields[2]), cpuSeconds: (Number(fields[11]) + Number(fields[12])) / TicksPerSecond };
+    return parseProcessStat(readFileSync(`/proc/${pid}/stat`, "utf8"));
   } catch {
     return null;
   }
+}
+
+/** The text of /proc/PID/stat or /proc/PID/task/TID/stat: "PID (COMMAND) STATE PPID PGRP ..."; the command may hold spaces and parentheses. */
+export function parseProcessStat(stat: string): ProcessStat | null {
+  const close = stat.lastIndexOf(")");
+  if (close < 0) return null;
+  const fields = stat.slice(close + 2).split(" ");
+  return {
+    command: stat.slice(stat.indexOf("(") + 1, close),
+    state: fields[0],
+    parent: Number(fields[1]),
+    group: Number(fields[2]),
+    cpuSeconds: (Number(fields[11]) + Number(fields[12])) / TicksPerSecond,
+  };
 }
 
 /** The pids of /proc. */

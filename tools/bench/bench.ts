@@ -9,16 +9,17 @@
 // its figure. `npm run bench -- CASE…` runs the cases named. Exits non-zero only when the
 // benchmark cannot run; a missed target is a line of the report, not a failure.
 
+import os from "node:os";
 import type { Browser } from "playwright-core";
 import { coveringSize } from "../../src/render/browser-decoder";
 import type { SceneName } from "../frame-scenes";
 import { launchBrowser } from "../test-browser";
 import { measureLibjpeg } from "./libjpeg-rate";
-import { makeNumberedFrames, type FrameSetSpec } from "./numbered-frames";
+import { makeNumberedFrames, type FrameSetSpec, type NumberedFrames } from "./numbered-frames";
 import { PageDecodeBench, type PageRound } from "./page-decode-rate";
 import { enterPrivateNetwork, type NetworkPlace } from "./private-network";
 import { Roles, type CpuByRole } from "./receiver-tree";
-import { ScreenRig, ScreenSize, type CaseWeight } from "./screen-rig";
+import { MeasuredMs, ScreenRig, ScreenSize, type CaseWeight } from "./screen-rig";
 import { median, percentile } from "./stats";
 
 interface FrameSize {
@@ -53,6 +54,7 @@ const ScreenCases: ScreenCase[] = [
 const HeadlessCase = "headless";
 const HeadlessWarmUp = 10;
 const HeadlessFrames = 60;
+const BusiestThreads = 6;
 
 interface Measured {
   screen: Map<string, CaseWeight>;
@@ -102,16 +104,20 @@ async function main(): Promise<void> {
 
   const sizes = [FullHd, Uhd].filter((size) => chosen.screen.some((c) => c.frames === size) || chosen.headless);
   const specs: Array<FrameSetSpec & { size: FrameSize }> = sizes.flatMap((size) => Scenes.map((scene) => ({ scene, size, width: size.width, height: size.height, count: size.numbers })));
+  const loadBefore = os.loadavg()[0];
+  progress(`making ${specs.reduce((sum, spec) => sum + spec.count, 0)} numbered frames`);
   const made = await makeNumberedFrames(specs);
   const frames = new Map(specs.map((spec, index) => [key(spec.scene, spec.size.name), made[index]]));
   const measured: Measured = { screen: new Map(), libjpegMs: new Map(), headless: new Map() };
 
   if (chosen.screen.length > 0) {
+    progress(`starting Xvfb and the receiver on it`);
     const rig = await ScreenRig.open();
     cleanUp.push(() => rig.close());
     try {
       for (const screenCase of chosen.screen) {
         for (const scene of Scenes) {
+          progress(`on the screen: ${scene}, ${screenCase.label}`);
           const weight = await rig.measure(frames.get(key(scene, screenCase.frames.name))!, { fps: screenCase.fps, window: screenCase.window });
           measured.screen.set(key(scene, screenCase.name), weight);
         }
@@ -125,8 +131,9 @@ async function main(): Promise<void> {
     let browser: Browser | undefined;
     let page: PageDecodeBench | undefined;
     try {
+      progress("headless Chromium: the blank page's own decode and draw");
       browser = await launchBrowser();
-      page = await PageDecodeBench.open(browser, Object.fromEntries([...frames].map(([name, set]) => [name, set.slice(0, 8)])));
+      page = await PageDecodeBench.open(browser, Object.fromEntries([...frames].map(([name, set]) => [name, set.frames.slice(0, 8)])));
       for (const name of frames.keys()) {
         const oneAtATime = await page.measure({ frames: name, overlap: false }, HeadlessWarmUp, HeadlessFrames);
         const overlapped = await page.measure({ frames: name, overlap: true }, HeadlessWarmUp, HeadlessFrames);
@@ -137,13 +144,14 @@ async function main(): Promise<void> {
       await browser?.close();
     }
   }
+  progress("libjpeg-turbo's one-core rate");
   for (const size of sizes) {
     for (const scene of Scenes) {
-      const rate = await measureLibjpeg(frames.get(key(scene, size.name))!.slice(0, 3), decodeScale(size));
+      const rate = await measureLibjpeg(frames.get(key(scene, size.name))!.frames.slice(0, 3), decodeScale(size));
       measured.libjpegMs.set(key(scene, size.name), rate === null ? null : 1000 / rate);
     }
   }
-  report(chosen, measured, frames, place);
+  report(chosen, measured, frames, place, [loadBefore, os.loadavg()[0]]);
 }
 
 function chooseCases(names: string[]): { screen: ScreenCase[]; headless: boolean } {
@@ -160,19 +168,27 @@ function decodeScale(size: FrameSize): { numerator: number; denominator: number 
   return { numerator: reduced === null ? 8 : Math.round((reduced.width / size.width) * 8), denominator: 8 };
 }
 
-function report(chosen: { screen: ScreenCase[]; headless: boolean }, measured: Measured, frames: Map<string, Uint8Array[]>, place: NetworkPlace): void {
+function report(
+  chosen: { screen: ScreenCase[]; headless: boolean },
+  measured: Measured,
+  frames: Map<string, NumberedFrames>,
+  place: NetworkPlace,
+  load: number[],
+): void {
   const kb = (name: string) => {
-    const sizes = frames.get(name)!.map((bytes) => bytes.length / 1000);
+    const sizes = frames.get(name)!.frames.map((bytes) => bytes.length / 1000);
     return `${(sizes.reduce((sum, size) => sum + size, 0) / sizes.length).toFixed(0)} KB`;
   };
   console.log(
     `Frames: JPEG at quality 0.75, mean size ${[...frames.keys()].map((name) => `${name} ${kb(name)}`).join(", ")}. ` +
       `Network: ${place.inside ? "a private namespace's loopback" : "this machine's loopback"}.`,
   );
+  // Other programs' load slows the receiver and widens its latencies: say how busy the machine was.
+  console.log(`Machine: ${os.cpus().length} cores, load average ${load.map((value) => value.toFixed(1)).join(" at the start, ")} at the end.`);
 
   if (chosen.screen.length > 0) {
     console.log(`\nOn the screen: the receiver headed (kiosk) on Xvfb ${ScreenSize.width}×${ScreenSize.height}, frames read back from the X framebuffer.`);
-    console.log("Rates over 4 s of a steady stream; glass to glass from the sender having a frame to its first sight on screen;");
+    console.log(`Rates over ${MeasuredMs / 1000} s of a steady stream; glass to glass from the sender having a frame to its first sight on screen;`);
     console.log("CPU: the receiver's process tree per frame on screen (host, browser, GPU process, renderers, other helpers); PSS: the tree's.\n");
     const rows = [["scene", "case", "sent fps", "ACK fps", "screen fps", "ACKed unseen", "g2g median", "g2g p99", "CPU ms/frame", ...Roles, "PSS MB"]];
     for (const screenCase of chosen.screen) {
@@ -194,7 +210,19 @@ function report(chosen: { screen: ScreenCase[]; headless: boolean }, measured: M
       }
     }
     printTable(rows);
-    const stray = [...measured.screen.values()].reduce((sum, w) => sum + w.strayReads, 0);
+    console.log(`\nWhere the receiver's CPU goes: its ${BusiestThreads} busiest threads, ms per frame on screen ("main" is a process's first thread).\n`);
+    const threadRows = [["scene", "case", "threads"]];
+    for (const screenCase of chosen.screen) {
+      for (const scene of Scenes) {
+        const threads = measured.screen.get(key(scene, screenCase.name))!.threadsPerFrame.slice(0, BusiestThreads);
+        threadRows.push([scene, screenCase.name, threads.map(([name, seconds]) => `${name} ${(seconds * 1000).toFixed(1)}`).join(" · ")]);
+      }
+    }
+    printTable(threadRows);
+    const weights = [...measured.screen.values()];
+    const mostCores = (cores: (w: CaseWeight) => number) => Math.max(...weights.map(cores)).toFixed(2);
+    console.log(`\nThe measuring's own load, at most: Xvfb ${mostCores((w) => w.xvfbCores)} of a core (it also takes in the browser's frames), the screen watcher ${mostCores((w) => w.watcherCores)}.`);
+    const stray = weights.reduce((sum, w) => sum + w.strayReads, 0);
     if (stray > 0) console.log(`(${stray} screen reads carried a number that no recent frame had: misreads, left out.)`);
   }
 
@@ -234,6 +262,11 @@ function report(chosen: { screen: ScreenCase[]; headless: boolean }, measured: M
     console.log("\nTargets, on the screen (where a target holds for several cases, the worst of them):\n");
     printTable(targetRows);
   }
+}
+
+/** What the run is doing, on the error output, so that the report stays one table after another. */
+function progress(line: string): void {
+  process.stderr.write(`bench: ${line}…\n`);
 }
 
 function treeCpu(cpu: CpuByRole): number {

@@ -1,10 +1,12 @@
 // The benchmark's frames: JPEGs of a scene (a desktop or a photograph) that each carry
 // their number in the strip of frame-number.ts, made by a headless Chromium of their own.
-// A set holds `count` numbers over a few pictures of its scene, so that what follows on
-// screen changes as a real screen does; a stream sends frame i as number i mod count.
+// A set holds `count` numbers from its own first one, over a few pictures of its scene,
+// so that what follows on screen changes as a real screen does; a stream sends its i-th
+// frame as the set's frame i mod count. Sets made together take numbers one after the
+// other, so that a late frame of one case is never taken for a frame of the next.
 
 import type { Browser, Page } from "playwright-core";
-import { stripBlocks, StripHeightShare } from "../frame-number";
+import { NumberCount, stripBlocks, StripHeightShare } from "../frame-number";
 import { installScenes, type FrameScenes, type SceneName } from "../frame-scenes";
 import { launchBrowser } from "../test-browser";
 
@@ -20,8 +22,16 @@ export interface FrameSetSpec {
   count: number;
 }
 
-/** One JPEG per number, frames[n] carrying n. */
-export async function makeNumberedFrames(specs: readonly FrameSetSpec[]): Promise<Uint8Array[][]> {
+export interface NumberedFrames {
+  /** frames[n] carries firstNumber + n. */
+  frames: Uint8Array[];
+  firstNumber: number;
+}
+
+/** One set per spec, in order. */
+export async function makeNumberedFrames(specs: readonly FrameSetSpec[]): Promise<NumberedFrames[]> {
+  const total = specs.reduce((sum, spec) => sum + spec.count, 0);
+  if (total > NumberCount) throw new RangeError(`${total} frame numbers asked for; the strip holds ${NumberCount}`);
   const browser: Browser = await launchBrowser();
   try {
     const pages: Page[] = [];
@@ -30,16 +40,18 @@ export async function makeNumberedFrames(specs: readonly FrameSetSpec[]): Promis
       await installScenes(page);
       pages.push(page);
     }
-    const sets: Uint8Array[][] = [];
+    const sets: NumberedFrames[] = [];
+    let firstNumber = 0;
     for (const spec of specs) {
       const frames: Uint8Array[] = new Array(spec.count);
       await Promise.all(
         pages.map(async (page, picture) => {
           await paintPicture(page, spec, picture);
-          for (let number = picture; number < spec.count; number += pages.length) frames[number] = await encodeNumbered(page, spec, number);
+          for (let index = picture; index < spec.count; index += pages.length) frames[index] = await encodeNumbered(page, spec, firstNumber + index);
         }),
       );
-      sets.push(frames);
+      sets.push({ frames, firstNumber });
+      firstNumber += spec.count;
     }
     return sets;
   } finally {

@@ -1,50 +1,71 @@
 // The receiver's process tree as the benchmark weighs it: every process below the host's,
 // each by its role (the host; the browser's main process; its GPU process; its renderers,
 // the page's among them; the other helpers: zygotes, network and storage services), with
-// its CPU time so far and its share of memory (PSS, which splits shared pages between
-// the processes that map them, so that the tree's sum counts each page once).
+// its CPU time so far, its threads' too, and its share of memory (PSS, which splits shared
+// pages between the processes that map them, so that the tree's sum counts each page once).
+// Read without blocking the benchmark's sender.
 
-import { readFile } from "node:fs/promises";
-import { commandOf, descendantsOf, readProcessStat } from "../process-tree";
+import { readdir, readFile } from "node:fs/promises";
+import { commandOf, descendantsOf, parseProcessStat } from "../process-tree";
 
 export const Roles = ["host", "browser", "GPU", "renderer", "other"] as const;
 export type Role = (typeof Roles)[number];
 
 export type CpuByRole = Record<Role, number>;
 
-/** CPU seconds so far of each live process of the tree, by pid. */
-export type CpuSample = Map<number, { role: Role; seconds: number }>;
+export interface CpuSample {
+  /** CPU seconds so far of each live process, by pid. */
+  processes: Map<number, { role: Role; seconds: number }>;
+  /** The same of each of their threads, by thread id, named "role thread" ("main" for a process's first thread). */
+  threads: Map<number, { name: string; seconds: number }>;
+}
 
-export function sampleCpu(host: number): CpuSample {
-  const sample: CpuSample = new Map();
-  for (const pid of [host, ...descendantsOf(host)]) {
-    const stat = readProcessStat(pid);
-    if (stat !== null) sample.set(pid, { role: pid === host ? "host" : roleOf(commandOf(pid)), seconds: stat.cpuSeconds });
-  }
+export async function sampleCpu(host: number): Promise<CpuSample> {
+  const sample: CpuSample = { processes: new Map(), threads: new Map() };
+  await Promise.all(
+    [host, ...descendantsOf(host)].map(async (pid) => {
+      const stat = parseProcessStat(await readText(`/proc/${pid}/stat`));
+      if (stat === null) return;
+      const role = pid === host ? "host" : roleOf(commandOf(pid));
+      sample.processes.set(pid, { role, seconds: stat.cpuSeconds });
+      const threads = await readdir(`/proc/${pid}/task`).catch(() => []);
+      await Promise.all(
+        threads.map(async (entry) => {
+          const tid = Number(entry);
+          const thread = parseProcessStat(await readText(`/proc/${pid}/task/${tid}/stat`));
+          if (thread !== null) sample.threads.set(tid, { name: `${role} ${tid === pid ? "main" : thread.command}`, seconds: thread.cpuSeconds });
+        }),
+      );
+    }),
+  );
   return sample;
 }
 
 /** The CPU seconds spent between two samples, by role; a process that started between them counts from zero. */
 export function cpuBetween(before: CpuSample, after: CpuSample): CpuByRole {
   const spent: CpuByRole = { host: 0, browser: 0, GPU: 0, renderer: 0, other: 0 };
-  for (const [pid, { role, seconds }] of after) spent[role] += seconds - (before.get(pid)?.seconds ?? 0);
+  for (const [pid, { role, seconds }] of after.processes) spent[role] += seconds - (before.processes.get(pid)?.seconds ?? 0);
   return spent;
 }
 
-/** The tree's PSS in bytes, read without blocking the benchmark's sender. */
+/** The CPU seconds spent between two samples by threads of each name, busiest first. */
+export function threadsBetween(before: CpuSample, after: CpuSample): Array<[name: string, seconds: number]> {
+  const spent = new Map<string, number>();
+  for (const [tid, { name, seconds }] of after.threads) spent.set(name, (spent.get(name) ?? 0) + seconds - (before.threads.get(tid)?.seconds ?? 0));
+  return [...spent].sort((a, b) => b[1] - a[1]);
+}
+
+/** The tree's PSS in bytes. */
 export async function treePssBytes(host: number): Promise<number> {
   const sizes = await Promise.all(
-    [host, ...descendantsOf(host)].map(async (pid) => {
-      try {
-        const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8");
-        return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-      } catch {
-        // Ended while it was read.
-        return 0;
-      }
-    }),
+    [host, ...descendantsOf(host)].map(async (pid) => Number(/^Pss:\s+(\d+) kB/m.exec(await readText(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0) * 1024),
   );
   return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/** "" for a process or thread that ended while it was read. */
+function readText(file: string): Promise<string> {
+  return readFile(file, "utf8").catch(() => "");
 }
 
 /** Chromium names a helper's role in its --type flag; its main process has none. */

@@ -1,14 +1,18 @@
-// From what the sender noted and what the screen showed to a case's figures. Frame i
-// carries number i mod the set's size, so a number seen on screen is the latest frame sent
-// with that number; numbers repeat only after the whole set, far more frames than can be
-// on the way. Rates count the events inside the measured span of a steady stream, which
+// From what the sender noted and what the screen showed to a case's figures. A stream's
+// frame i carries the set's number i mod its size, so a number seen on screen is the latest
+// frame sent with that number; numbers repeat only after the whole set, far more frames
+// than can be on the way. Rates count the events inside the measured span of a steady stream, which
 // frames before and after it keep busy; shares and latencies are of the frames sent in it.
 
 import type { ScreenChange } from "./screen-watch";
 import type { FrameRecord } from "./screen-stream";
 import { median, percentile } from "./stats";
 
-/** A number read on screen longer than this after the latest frame sent with it is no such frame (a misread). */
+/**
+ * A frame first shows among the last few sent (two on the way, one waiting, two in the
+ * painter): a number read for an older one, or long after it was sent, is a misread.
+ */
+const SeenWithinFrames = 16;
 const SeenWithinMs = 2_000;
 
 export interface ScreenFigures {
@@ -27,7 +31,11 @@ export interface ScreenFigures {
 }
 
 /** When each frame was first seen on screen, by its index; NaN for a frame never seen. */
-export function firstSeen(records: readonly FrameRecord[], changes: readonly ScreenChange[], setSize: number): { seenAt: number[]; strayReads: number } {
+export function firstSeen(
+  records: readonly FrameRecord[],
+  changes: readonly ScreenChange[],
+  set: { firstNumber: number; size: number },
+): { seenAt: number[]; strayReads: number } {
   const seenAt = records.map(() => Number.NaN);
   const sent = records.filter((record) => record.sentAt !== undefined);
   let strayReads = 0;
@@ -36,8 +44,8 @@ export function firstSeen(records: readonly FrameRecord[], changes: readonly Scr
     if (change.number === null) continue;
     while (latest + 1 < sent.length && sent[latest + 1].sentAt! <= change.at) latest++;
     let match: FrameRecord | undefined;
-    for (let candidate = latest; candidate >= 0; candidate--) {
-      if (sent[candidate].index % setSize === change.number) {
+    for (let candidate = latest; candidate >= 0 && candidate > latest - SeenWithinFrames; candidate--) {
+      if (set.firstNumber + (sent[candidate].index % set.size) === change.number) {
         match = sent[candidate];
         break;
       }

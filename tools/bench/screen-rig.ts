@@ -4,11 +4,13 @@
 
 import type { ChildProcess } from "node:child_process";
 import type { SenderSession } from "../../sender/sender-session";
+import { readProcessStat } from "../process-tree";
 import { expectPortFree, pairSender } from "../test-browser";
 import { startXvfb } from "../xvfb";
 import { startChild, stopChild, type StartedChild } from "./child-process";
 import { monotonicMs } from "./monotonic-clock";
-import { cpuBetween, sampleCpu, treePssBytes, type CpuByRole } from "./receiver-tree";
+import { cpuBetween, sampleCpu, threadsBetween, treePssBytes, type CpuByRole } from "./receiver-tree";
+import type { NumberedFrames } from "./numbered-frames";
 import { firstSeen, screenFigures, type ScreenFigures } from "./screen-figures";
 import { streamFrames, type StreamPlan } from "./screen-stream";
 import { ScreenWatch } from "./screen-watch";
@@ -23,7 +25,9 @@ const PairWithinMs = 30_000;
 
 /** Streamed before the measured span, so that it starts steady; and after it, so that its last frames meet a busy receiver too. */
 const WarmUpMs = 1_000;
-const MeasuredMs = 4_000;
+export const MeasuredMs = 5_000;
+/** Before the first case: a page fresh from its start is slower for a while. */
+const FirstWarmUpMs = 3_000;
 const TailMs = 500;
 /** How long after the stream the screen may take to show its last frames. */
 const SettleMs = 300;
@@ -31,11 +35,18 @@ const SettleMs = 300;
 export interface CaseWeight extends ScreenFigures {
   /** CPU seconds per frame seen on screen, by role. */
   cpuPerFrame: CpuByRole;
+  /** The same by thread name, busiest first. */
+  threadsPerFrame: Array<[name: string, seconds: number]>;
   /** The tree's PSS while streaming, the larger of two readings. */
   pssBytes: number;
+  /** Cores busy over the span in Xvfb (which also takes in the browser's frames) and in the screen watcher: the measuring's own load. */
+  xvfbCores: number;
+  watcherCores: number;
 }
 
 export class ScreenRig {
+  private warm = false;
+
   private constructor(
     private readonly xvfb: ChildProcess,
     private readonly watch: ScreenWatch,
@@ -62,17 +73,22 @@ export class ScreenRig {
     }
   }
 
-  async measure(frames: readonly Uint8Array[], plan: Omit<StreamPlan, "durationMs">): Promise<CaseWeight> {
+  async measure(set: NumberedFrames, plan: Omit<StreamPlan, "durationMs">): Promise<CaseWeight> {
+    const { frames, firstNumber } = set;
+    if (!this.warm) await streamFrames(this.session, frames, { fps: null, window: 2, durationMs: FirstWarmUpMs });
+    this.warm = true;
     const start = monotonicMs();
     const span = { from: start + WarmUpMs, to: start + WarmUpMs + MeasuredMs };
     const usage = this.weighDuring(span);
     const records = await streamFrames(this.session, frames, { ...plan, durationMs: WarmUpMs + MeasuredMs + TailMs });
     await sleepUntil(monotonicMs() + SettleMs);
-    const { seenAt, strayReads } = firstSeen(records, this.watch.changesSince(start), frames.length);
+    const { seenAt, strayReads } = firstSeen(records, this.watch.changesSince(start), { firstNumber, size: frames.length });
     const figures = screenFigures(records, seenAt, span, strayReads);
-    const { cpu, pssBytes } = await usage;
+    const { cpu, threads, pssBytes, xvfbCores, watcherCores } = await usage;
+    if (figures.seen === 0) throw new Error("none of the frames was seen on the screen: the receiver's window does not show them (is the page up?)");
     const cpuPerFrame = Object.fromEntries(Object.entries(cpu).map(([role, seconds]) => [role, seconds / figures.seen])) as CpuByRole;
-    return { ...figures, cpuPerFrame, pssBytes };
+    const threadsPerFrame = threads.map(([name, seconds]): [string, number] => [name, seconds / figures.seen]);
+    return { ...figures, cpuPerFrame, threadsPerFrame, pssBytes, xvfbCores, watcherCores };
   }
 
   async close(): Promise<void> {
@@ -83,15 +99,24 @@ export class ScreenRig {
   }
 
   /** CPU over the span, and PSS in its middle and at its end. */
-  private async weighDuring(span: { from: number; to: number }): Promise<{ cpu: CpuByRole; pssBytes: number }> {
+  private async weighDuring(span: { from: number; to: number }) {
     const host = this.receiver.child.pid!;
+    const instruments = () => [this.xvfb.pid!, this.watch.pid].map((pid) => readProcessStat(pid)?.cpuSeconds ?? Number.NaN);
     await sleepUntil(span.from);
-    const before = sampleCpu(host);
+    const before = await sampleCpu(host);
+    const instrumentsBefore = instruments();
     await sleepUntil((span.from + span.to) / 2);
     const middle = await treePssBytes(host);
     await sleepUntil(span.to);
-    const cpu = cpuBetween(before, sampleCpu(host));
-    return { cpu, pssBytes: Math.max(middle, await treePssBytes(host)) };
+    const after = await sampleCpu(host);
+    const [xvfbCores, watcherCores] = instruments().map((seconds, index) => (seconds - instrumentsBefore[index]) / ((span.to - span.from) / 1000));
+    return {
+      cpu: cpuBetween(before, after),
+      threads: threadsBetween(before, after),
+      pssBytes: Math.max(middle, await treePssBytes(host)),
+      xvfbCores,
+      watcherCores,
+    };
   }
 }
 

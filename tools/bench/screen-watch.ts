@@ -23,6 +23,10 @@ export class ScreenWatch {
     return new ScreenWatch(await startChild("./screen-watch-process.ts", [display]));
   }
 
+  get pid(): number {
+    return this.process.child.pid!;
+  }
+
   /** The changes from `from` on, in order. */
   changesSince(from: number): ScreenChange[] {
     return this.changes.filter((change) => change.at >= from);
