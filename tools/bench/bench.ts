@@ -18,7 +18,7 @@ import { measureLibjpeg } from "./libjpeg-rate";
 import { makeNumberedFrames, type FrameSetSpec, type NumberedFrames } from "./numbered-frames";
 import { PageDecodeBench, type PageRound } from "./page-decode-rate";
 import { enterPrivateNetwork, type NetworkPlace } from "./private-network";
-import { Roles, type CpuByRole } from "./receiver-tree";
+import { Roles, totalOf } from "./receiver-tree";
 import { MeasuredMs, ScreenRig, ScreenSize, type CaseWeight } from "./screen-rig";
 import { median, percentile } from "./stats";
 
@@ -81,11 +81,11 @@ const Targets: Target[] = [
   { label: "1080p paced 60: ≥ 50 fps on screen", cases: ["paced-60"], value: (w) => w.screenFps, met: (v) => v >= 50, worse: "lower", show: fps },
   { label: "1080p as fast as ACKs allow: ≥ 95 % of ACKed frames on screen", cases: ["acks-1", "acks-2"], value: (w) => 1 - w.ackedUnseen, met: (v) => v >= 0.95, worse: "lower", show: percent },
   { label: "2160p on the 1080p screen: ≥ 20 fps on screen", cases: ["4k"], value: (w) => w.screenFps, met: (v) => v >= 20, worse: "lower", show: fps },
-  { label: "tree PSS while streaming 1080p ≤ 500 MB", cases: fullHdCases, value: (w) => w.pssBytes / 1e6, met: (v) => v <= 500, worse: "higher", show: (v) => `${v.toFixed(0)} MB` },
+  { label: "tree PSS while streaming 1080p ≤ 500 MB", cases: fullHdCases, value: (w) => totalOf(w.pssBytes) / 1e6, met: (v) => v <= 500, worse: "higher", show: (v) => `${v.toFixed(0)} MB` },
   {
     label: "CPU per 1080p frame on screen ≤ 2 × libjpeg-turbo's one-core decode",
     cases: fullHdCases,
-    value: (w, libjpegMs) => (libjpegMs === null ? Number.NaN : (treeCpu(w.cpuPerFrame) * 1000) / libjpegMs),
+    value: (w, libjpegMs) => (libjpegMs === null ? Number.NaN : (totalOf(w.cpuPerFrame) * 1000) / libjpegMs),
     met: (v) => v <= 2,
     worse: "higher",
     show: (v) => (Number.isNaN(v) ? "tjbench not installed" : `${v.toFixed(2)} ×`),
@@ -203,22 +203,23 @@ function report(
           percent(w.ackedUnseen),
           ms(w.glassMedianMs),
           ms(w.glassP99Ms),
-          (treeCpu(w.cpuPerFrame) * 1000).toFixed(1),
+          (totalOf(w.cpuPerFrame) * 1000).toFixed(1),
           ...Roles.map((role) => (w.cpuPerFrame[role] * 1000).toFixed(1)),
-          (w.pssBytes / 1e6).toFixed(0),
+          (totalOf(w.pssBytes) / 1e6).toFixed(0),
         ]);
       }
     }
     printTable(rows);
-    console.log(`\nWhere the receiver's CPU goes: its ${BusiestThreads} busiest threads, ms per frame on screen ("main" is a process's first thread).\n`);
-    const threadRows = [["scene", "case", "threads"]];
+    console.log(`\nWhere it goes: the tree's PSS by role, and its ${BusiestThreads} busiest threads in ms per frame on screen ("main" is a process's first thread).\n`);
+    const whereRows = [["scene", "case", ...Roles.map((role) => `${role} MB`), "busiest threads, ms/frame"]];
     for (const screenCase of chosen.screen) {
       for (const scene of Scenes) {
-        const threads = measured.screen.get(key(scene, screenCase.name))!.threadsPerFrame.slice(0, BusiestThreads);
-        threadRows.push([scene, screenCase.name, threads.map(([name, seconds]) => `${name} ${(seconds * 1000).toFixed(1)}`).join(" · ")]);
+        const w = measured.screen.get(key(scene, screenCase.name))!;
+        const threads = w.threadsPerFrame.slice(0, BusiestThreads).map(([name, seconds]) => `${name} ${(seconds * 1000).toFixed(1)}`);
+        whereRows.push([scene, screenCase.name, ...Roles.map((role) => (w.pssBytes[role] / 1e6).toFixed(0)), threads.join(" · ")]);
       }
     }
-    printTable(threadRows);
+    printTable(whereRows);
     const weights = [...measured.screen.values()];
     const mostCores = (cores: (w: CaseWeight) => number) => Math.max(...weights.map(cores)).toFixed(2);
     console.log(`\nThe measuring's own load, at most: Xvfb ${mostCores((w) => w.xvfbCores)} of a core (it also takes in the browser's frames), the screen watcher ${mostCores((w) => w.watcherCores)}.`);
@@ -267,10 +268,6 @@ function report(
 /** What the run is doing, on the error output, so that the report stays one table after another. */
 function progress(line: string): void {
   process.stderr.write(`bench: ${line}…\n`);
-}
-
-function treeCpu(cpu: CpuByRole): number {
-  return Roles.reduce((sum, role) => sum + cpu[role], 0);
 }
 
 function fps(value: number): string {

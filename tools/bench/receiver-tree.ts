@@ -11,7 +11,8 @@ import { commandOf, descendantsOf, parseProcessStat } from "../process-tree";
 export const Roles = ["host", "browser", "GPU", "renderer", "other"] as const;
 export type Role = (typeof Roles)[number];
 
-export type CpuByRole = Record<Role, number>;
+/** A figure for each role: CPU seconds, bytes. */
+export type ByRole = Record<Role, number>;
 
 export interface CpuSample {
   /** CPU seconds so far of each live process, by pid. */
@@ -42,8 +43,8 @@ export async function sampleCpu(host: number): Promise<CpuSample> {
 }
 
 /** The CPU seconds spent between two samples, by role; a process that started between them counts from zero. */
-export function cpuBetween(before: CpuSample, after: CpuSample): CpuByRole {
-  const spent: CpuByRole = { host: 0, browser: 0, GPU: 0, renderer: 0, other: 0 };
+export function cpuBetween(before: CpuSample, after: CpuSample): ByRole {
+  const spent = noneByRole();
   for (const [pid, { role, seconds }] of after.processes) spent[role] += seconds - (before.processes.get(pid)?.seconds ?? 0);
   return spent;
 }
@@ -55,12 +56,24 @@ export function threadsBetween(before: CpuSample, after: CpuSample): Array<[name
   return [...spent].sort((a, b) => b[1] - a[1]);
 }
 
-/** The tree's PSS in bytes. */
-export async function treePssBytes(host: number): Promise<number> {
-  const sizes = await Promise.all(
-    [host, ...descendantsOf(host)].map(async (pid) => Number(/^Pss:\s+(\d+) kB/m.exec(await readText(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0) * 1024),
+/** The tree's PSS in bytes, by role. */
+export async function treePssBytes(host: number): Promise<ByRole> {
+  const pss = noneByRole();
+  await Promise.all(
+    [host, ...descendantsOf(host)].map(async (pid) => {
+      const rollup = await readText(`/proc/${pid}/smaps_rollup`);
+      pss[pid === host ? "host" : roleOf(commandOf(pid))] += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    }),
   );
-  return sizes.reduce((sum, size) => sum + size, 0);
+  return pss;
+}
+
+export function noneByRole(): ByRole {
+  return { host: 0, browser: 0, GPU: 0, renderer: 0, other: 0 };
+}
+
+export function totalOf(figures: ByRole): number {
+  return Roles.reduce((sum, role) => sum + figures[role], 0);
 }
 
 /** "" for a process or thread that ended while it was read. */

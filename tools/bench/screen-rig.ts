@@ -9,7 +9,7 @@ import { expectPortFree, pairSender } from "../test-browser";
 import { startXvfb } from "../xvfb";
 import { startChild, stopChild, type StartedChild } from "./child-process";
 import { monotonicMs } from "./monotonic-clock";
-import { cpuBetween, sampleCpu, threadsBetween, treePssBytes, type CpuByRole } from "./receiver-tree";
+import { cpuBetween, sampleCpu, threadsBetween, totalOf, treePssBytes, type ByRole } from "./receiver-tree";
 import type { NumberedFrames } from "./numbered-frames";
 import { firstSeen, screenFigures, type ScreenFigures } from "./screen-figures";
 import { streamFrames, type StreamPlan } from "./screen-stream";
@@ -29,16 +29,19 @@ export const MeasuredMs = 5_000;
 /** Before the first case: a page fresh from its start is slower for a while. */
 const FirstWarmUpMs = 3_000;
 const TailMs = 500;
+/** A case starts once the screen has shown nothing new for StillMs (the last case's frames may lag behind their ACKs), or after StillWithinMs. */
+const StillMs = 300;
+const StillWithinMs = 3_000;
 /** How long after the stream the screen may take to show its last frames. */
 const SettleMs = 300;
 
 export interface CaseWeight extends ScreenFigures {
   /** CPU seconds per frame seen on screen, by role. */
-  cpuPerFrame: CpuByRole;
+  cpuPerFrame: ByRole;
   /** The same by thread name, busiest first. */
   threadsPerFrame: Array<[name: string, seconds: number]>;
-  /** The tree's PSS while streaming, the larger of two readings. */
-  pssBytes: number;
+  /** The tree's PSS while streaming, by role: the larger of two readings. */
+  pssBytes: ByRole;
   /** Cores busy over the span in Xvfb (which also takes in the browser's frames) and in the screen watcher: the measuring's own load. */
   xvfbCores: number;
   watcherCores: number;
@@ -77,6 +80,7 @@ export class ScreenRig {
     const { frames, firstNumber } = set;
     if (!this.warm) await streamFrames(this.session, frames, { fps: null, window: 2, durationMs: FirstWarmUpMs });
     this.warm = true;
+    await this.watch.untilStill(StillMs, StillWithinMs);
     const start = monotonicMs();
     const span = { from: start + WarmUpMs, to: start + WarmUpMs + MeasuredMs };
     const usage = this.weighDuring(span);
@@ -86,7 +90,7 @@ export class ScreenRig {
     const figures = screenFigures(records, seenAt, span, strayReads);
     const { cpu, threads, pssBytes, xvfbCores, watcherCores } = await usage;
     if (figures.seen === 0) throw new Error("none of the frames was seen on the screen: the receiver's window does not show them (is the page up?)");
-    const cpuPerFrame = Object.fromEntries(Object.entries(cpu).map(([role, seconds]) => [role, seconds / figures.seen])) as CpuByRole;
+    const cpuPerFrame = Object.fromEntries(Object.entries(cpu).map(([role, seconds]) => [role, seconds / figures.seen])) as ByRole;
     const threadsPerFrame = threads.map(([name, seconds]): [string, number] => [name, seconds / figures.seen]);
     return { ...figures, cpuPerFrame, threadsPerFrame, pssBytes, xvfbCores, watcherCores };
   }
@@ -113,7 +117,7 @@ export class ScreenRig {
     return {
       cpu: cpuBetween(before, after),
       threads: threadsBetween(before, after),
-      pssBytes: Math.max(middle, await treePssBytes(host)),
+      pssBytes: [middle, await treePssBytes(host)].reduce((a, b) => (totalOf(b) > totalOf(a) ? b : a)),
       xvfbCores,
       watcherCores,
     };

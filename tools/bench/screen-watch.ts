@@ -2,6 +2,7 @@
 // in the strip, with its time on the shared monotonic clock.
 
 import { startChild, stopChild, type StartedChild } from "./child-process";
+import { monotonicMs } from "./monotonic-clock";
 
 export interface ScreenChange {
   /** The number now shown, or null where the strip shows none. */
@@ -25,6 +26,17 @@ export class ScreenWatch {
 
   get pid(): number {
     return this.process.child.pid!;
+  }
+
+  /** Waits until the screen has not changed for `stillMs`, or `withinMs` have passed. */
+  async untilStill(stillMs: number, withinMs: number): Promise<void> {
+    const deadline = monotonicMs() + withinMs;
+    for (;;) {
+      const now = monotonicMs();
+      const last = this.changes.at(-1)?.at ?? -Infinity;
+      if (now - last >= stillMs || now >= deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(stillMs - (now - last), deadline - now)));
+    }
   }
 
   /** The changes from `from` on, in order. */
