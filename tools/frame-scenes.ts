@@ -115,7 +115,7 @@ function paintDesktop(context: CanvasRenderingContext2D | OffscreenCanvasRenderi
   // A document: headings and paragraphs.
   windowFrame(1100, 100, 770, 500, "Notes — Document");
   let y = 170;
-  for (let paragraph = 0; paragraph < 4; paragraph++) {
+  for (let paragraph = 0; paragraph < 3; paragraph++) {
     context.fillStyle = "#202124";
     context.font = "bold 22px serif";
     context.fillText(sentence(3), 1130, y);

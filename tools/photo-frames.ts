@@ -1,4 +1,4 @@
-// Test frames for the soak run, made by Chromium itself: photographic JPEGs (the photo
+// Test frames for the soak and the tests, made by Chromium itself: photographic JPEGs (the photo
 // scene of frame-scenes.ts) of any size that each carry one flat mark colour from a
 // palette, so a screenshot tells which frame is on screen. A browser of its own makes them
 // and reads screenshots, so the receiver's browser does no extra work.
