@@ -26,10 +26,10 @@ interface FrameSize {
   name: string;
   width: number;
   height: number;
-  /** Numbers in a set: many more than can be on the way, fewer for the larger frames. */
+  /** Numbers in a set: half of them take longer to send than a frame takes to show, even on a loaded machine. */
   numbers: number;
 }
-const FullHd: FrameSize = { name: "1080p", width: 1920, height: 1080, numbers: 64 };
+const FullHd: FrameSize = { name: "1080p", width: 1920, height: 1080, numbers: 128 };
 const Uhd: FrameSize = { name: "2160p", width: 3840, height: 2160, numbers: 32 };
 
 const Scenes: SceneName[] = ["desktop", "photo"];

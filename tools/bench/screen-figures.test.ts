@@ -11,24 +11,24 @@ function stream(count: number, skipped: number[] = []): FrameRecord[] {
 
 describe("firstSeen", () => {
   it("takes a number on screen for the latest frame sent with it, and keeps its first sight", () => {
-    // Four numbers: frames 1, 5 and 9 all carry number 1.
-    const records = stream(12, [9]);
+    // Eight numbers: frames 1, 9 and 17 all carry number 1; frame 17 was replaced before it was sent.
+    const records = stream(20, [17]);
     const changes = [
       { number: 1, at: 14 },
       { number: null, at: 16 },
       // Frame 1 again after a blank read: still first seen at 14.
       { number: 1, at: 17 },
-      { number: 1, at: 57 },
-      // Frame 9 was never sent: this is frame 5 still, already seen.
-      { number: 1, at: 95 },
-      { number: 2, at: 66 + 40 },
+      { number: 1, at: 97 },
+      // Not frame 17, which was never sent, nor frame 9, half the set before the latest sent.
+      { number: 1, at: 172 },
+      { number: 2, at: 186 },
     ];
-    const { seenAt, strayReads } = firstSeen(records, changes, { firstNumber: 0, size: 4 });
+    const { seenAt, strayReads } = firstSeen(records, changes, { firstNumber: 0, size: 8 });
     expect(seenAt[1]).toBe(14);
-    expect(seenAt[5]).toBe(57);
-    expect(seenAt[10]).toBe(106);
-    expect([0, 2, 3, 4, 6, 7, 8, 9, 11].map((index) => seenAt[index])).toEqual(Array(9).fill(Number.NaN));
-    expect(strayReads).toBe(0);
+    expect(seenAt[9]).toBe(97);
+    expect(seenAt[18]).toBe(186);
+    expect(seenAt.filter((at) => !Number.isNaN(at))).toHaveLength(3);
+    expect(strayReads).toBe(1);
   });
 
   it("counts as a misread a number that no frame sent before it carried, or only one sent long or many frames before", () => {
@@ -42,7 +42,7 @@ describe("firstSeen", () => {
         { number: 102, at: 15 },
         // Frame 33, among the last sent.
         { number: 101, at: 385 },
-        // Frame 20, eighteen frames before the latest.
+        // Frame 20, eighteen frames before the latest: more than half the set.
         { number: 120, at: 386 },
         // Frame 35, sent more than 2 s before.
         { number: 103, at: 2_400 },

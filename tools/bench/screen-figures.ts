@@ -9,10 +9,9 @@ import type { FrameRecord } from "./screen-stream";
 import { median, percentile } from "./stats";
 
 /**
- * A frame first shows among the last few sent (two on the way, one waiting, two in the
- * painter): a number read for an older one, or long after it was sent, is a misread.
+ * A number read for a frame sent more than half the set before the latest one, or long
+ * after it was sent, is a misread: frames show in order, soon after they are sent.
  */
-const SeenWithinFrames = 16;
 const SeenWithinMs = 2_000;
 
 export interface ScreenFigures {
@@ -44,7 +43,7 @@ export function firstSeen(
     if (change.number === null) continue;
     while (latest + 1 < sent.length && sent[latest + 1].sentAt! <= change.at) latest++;
     let match: FrameRecord | undefined;
-    for (let candidate = latest; candidate >= 0 && candidate > latest - SeenWithinFrames; candidate--) {
+    for (let candidate = latest; candidate >= 0 && candidate > latest - set.size / 2; candidate--) {
       if (set.firstNumber + (sent[candidate].index % set.size) === change.number) {
         match = sent[candidate];
         break;
