@@ -15,7 +15,7 @@ import { coveringSize } from "../../src/render/browser-decoder";
 import type { SceneName } from "../frame-scenes";
 import { launchBrowser } from "../test-browser";
 import { measureLibjpeg } from "./libjpeg-rate";
-import { makeNumberedFrames, type FrameSetSpec, type NumberedFrames } from "./numbered-frames";
+import { makeNumberedFrames, type NumberedFrames } from "./numbered-frames";
 import { PageDecodeBench, type PageRound } from "./page-decode-rate";
 import { enterPrivateNetwork, type NetworkPlace } from "./private-network";
 import { Roles, totalOf } from "./receiver-tree";
@@ -54,6 +54,9 @@ const ScreenCases: ScreenCase[] = [
 const HeadlessCase = "headless";
 const HeadlessWarmUp = 10;
 const HeadlessFrames = 60;
+const HeadlessDistinctFrames = 8;
+/** tjbench takes two seconds a frame. */
+const LibjpegFrames = 3;
 const BusiestThreads = 6;
 
 interface Measured {
@@ -92,66 +95,77 @@ const Targets: Target[] = [
   },
 ];
 
+/** The screen in use, for a stop by a signal to end Xvfb, the receiver and its browser too. */
+let rig: ScreenRig | undefined;
+
 async function main(): Promise<void> {
   const chosen = chooseCases(process.argv.slice(2));
   const place = await enterPrivateNetwork();
-  const cleanUp: Array<() => Promise<void>> = [];
-  // A stop by a signal still ends Xvfb, the receiver and the browsers.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.on(signal, () => void Promise.allSettled(cleanUp.splice(0).reverse().map((close) => close())).then(() => process.exit(130)));
-  }
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void (rig?.close() ?? Promise.resolve()).finally(() => process.exit(130)));
   if (!place.inside) console.log(`No private network namespace (${place.reason}): running on this machine's loopback, on the benchmark's own ports.`);
 
   const sizes = [FullHd, Uhd].filter((size) => chosen.screen.some((c) => c.frames === size) || chosen.headless);
-  const specs: Array<FrameSetSpec & { size: FrameSize }> = sizes.flatMap((size) => Scenes.map((scene) => ({ scene, size, width: size.width, height: size.height, count: size.numbers })));
+  const specs = sizes.flatMap((size) => Scenes.map((scene) => ({ scene, size, width: size.width, height: size.height, count: size.numbers })));
   const loadBefore = os.loadavg()[0];
   progress(`making ${specs.reduce((sum, spec) => sum + spec.count, 0)} numbered frames`);
   const made = await makeNumberedFrames(specs);
   const frames = new Map(specs.map((spec, index) => [key(spec.scene, spec.size.name), made[index]]));
-  const measured: Measured = { screen: new Map(), libjpegMs: new Map(), headless: new Map() };
+  const measured: Measured = {
+    screen: chosen.screen.length > 0 ? await measureScreen(chosen.screen, frames) : new Map(),
+    headless: chosen.headless ? await measureHeadless(frames) : new Map(),
+    libjpegMs: await measureLimits(sizes, frames),
+  };
+  report(chosen, measured, frames, place, [loadBefore, os.loadavg()[0]]);
+}
 
-  if (chosen.screen.length > 0) {
-    progress(`starting Xvfb and the receiver on it`);
-    const rig = await ScreenRig.open();
-    cleanUp.push(() => rig.close());
-    try {
-      for (const screenCase of chosen.screen) {
-        for (const scene of Scenes) {
-          progress(`on the screen: ${scene}, ${screenCase.label}`);
-          const weight = await rig.measure(frames.get(key(scene, screenCase.frames.name))!, { fps: screenCase.fps, window: screenCase.window });
-          measured.screen.set(key(scene, screenCase.name), weight);
-        }
+async function measureScreen(cases: readonly ScreenCase[], frames: Map<string, NumberedFrames>): Promise<Measured["screen"]> {
+  progress("starting Xvfb and the receiver on it");
+  rig = await ScreenRig.open();
+  try {
+    const measured: Measured["screen"] = new Map();
+    for (const screenCase of cases) {
+      for (const scene of Scenes) {
+        progress(`on the screen: ${scene}, ${screenCase.label}`);
+        measured.set(key(scene, screenCase.name), await rig.measure(frames.get(key(scene, screenCase.frames.name))!, { fps: screenCase.fps, window: screenCase.window }));
       }
-    } finally {
-      cleanUp.pop();
-      await rig.close();
     }
+    return measured;
+  } finally {
+    await rig.close();
+    rig = undefined;
   }
-  if (chosen.headless) {
-    let browser: Browser | undefined;
-    let page: PageDecodeBench | undefined;
-    try {
-      progress("headless Chromium: the blank page's own decode and draw");
-      browser = await launchBrowser();
-      page = await PageDecodeBench.open(browser, Object.fromEntries([...frames].map(([name, set]) => [name, set.frames.slice(0, 8)])));
-      for (const name of frames.keys()) {
-        const oneAtATime = await page.measure({ frames: name, overlap: false }, HeadlessWarmUp, HeadlessFrames);
-        const overlapped = await page.measure({ frames: name, overlap: true }, HeadlessWarmUp, HeadlessFrames);
-        measured.headless.set(name, { oneAtATime, overlapped });
-      }
-    } finally {
-      await page?.close();
-      await browser?.close();
+}
+
+async function measureHeadless(frames: Map<string, NumberedFrames>): Promise<Measured["headless"]> {
+  progress("headless Chromium: the blank page's own decode and draw");
+  let browser: Browser | undefined;
+  let page: PageDecodeBench | undefined;
+  try {
+    browser = await launchBrowser();
+    page = await PageDecodeBench.open(browser, Object.fromEntries([...frames].map(([name, set]) => [name, set.frames.slice(0, HeadlessDistinctFrames)])));
+    const measured: Measured["headless"] = new Map();
+    for (const name of frames.keys()) {
+      const oneAtATime = await page.measure({ frames: name, overlap: false }, HeadlessWarmUp, HeadlessFrames);
+      const overlapped = await page.measure({ frames: name, overlap: true }, HeadlessWarmUp, HeadlessFrames);
+      measured.set(name, { oneAtATime, overlapped });
     }
+    return measured;
+  } finally {
+    await page?.close();
+    await browser?.close();
   }
+}
+
+async function measureLimits(sizes: readonly FrameSize[], frames: Map<string, NumberedFrames>): Promise<Measured["libjpegMs"]> {
   progress("libjpeg-turbo's one-core rate");
+  const measured: Measured["libjpegMs"] = new Map();
   for (const size of sizes) {
     for (const scene of Scenes) {
-      const rate = await measureLibjpeg(frames.get(key(scene, size.name))!.frames.slice(0, 3), decodeScale(size));
-      measured.libjpegMs.set(key(scene, size.name), rate === null ? null : 1000 / rate);
+      const rate = await measureLibjpeg(frames.get(key(scene, size.name))!.frames.slice(0, LibjpegFrames), decodeScale(size));
+      measured.set(key(scene, size.name), rate === null ? null : 1000 / rate);
     }
   }
-  report(chosen, measured, frames, place, [loadBefore, os.loadavg()[0]]);
+  return measured;
 }
 
 function chooseCases(names: string[]): { screen: ScreenCase[]; headless: boolean } {

@@ -59,7 +59,8 @@ export class ScreenRig {
 
   static async open(): Promise<ScreenRig> {
     await expectPortFree(StreamPort);
-    const { display, server } = await startXvfb(ScreenSize.width, ScreenSize.height);
+    // It ends once its last client (the watcher, the browser) has gone, so that not even a killed run leaves it behind.
+    const { display, server } = await startXvfb(ScreenSize.width, ScreenSize.height, ["-terminate"]);
     let watch: ScreenWatch | undefined;
     let receiver: StartedChild | undefined;
     try {
