@@ -14,6 +14,8 @@ const [streamPort, discoveryPort, code] = process.argv.slice(2);
 const host = await startHost({ httpPort: 0, streamPort: Number(streamPort), discoveryPort: Number(discoveryPort), name: "Bench", code });
 const executable = findBrowser();
 const extraArgs = await sessionBrowserArguments(process.env, { headless: false, browserArgs: [] });
+// Without a window manager, the kiosk window covers the screen only when the host could read the screen's size.
+if (!extraArgs.some((arg) => arg.startsWith("--window-size="))) process.stderr.write("bench receiver: the X screen's size could not be read; the window may not cover it\n");
 const keeper = keepPage({
   launch: () => launchBrowser(executable, { headless: false, extraArgs }),
   url: host.url,

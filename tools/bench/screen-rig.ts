@@ -3,9 +3,13 @@
 // with the receiver on loopback. `measure` streams one case and weighs it.
 
 import type { ChildProcess } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import type { SenderSession } from "../../sender/sender-session";
 import { readProcessStat } from "../process-tree";
 import { expectPortFree, pairSender } from "../test-browser";
+import { X11ScreenReader } from "../x11-screen-reader";
 import { startXvfb } from "../xvfb";
 import { startChild, stopChild, type StartedChild } from "./child-process";
 import { monotonicMs } from "./monotonic-clock";
@@ -51,6 +55,7 @@ export class ScreenRig {
   private warm = false;
 
   private constructor(
+    private readonly display: string,
     private readonly xvfb: ChildProcess,
     private readonly watch: ScreenWatch,
     private readonly receiver: StartedChild,
@@ -68,7 +73,7 @@ export class ScreenRig {
       const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
       receiver = await startChild("./screen-receiver-process.ts", [String(StreamPort), String(DiscoveryPort), PairCode], env);
       const session = await pairSender({ port: StreamPort, name: "Bench", code: PairCode, retryForMs: PairWithinMs });
-      return new ScreenRig(server, watch, receiver, session);
+      return new ScreenRig(display, server, watch, receiver, session);
     } catch (error) {
       if (receiver !== undefined) await stopChild(receiver);
       await watch?.close();
@@ -90,7 +95,10 @@ export class ScreenRig {
     const { seenAt, strayReads } = firstSeen(records, this.watch.changesSince(start), { firstNumber, size: frames.length });
     const figures = screenFigures(records, seenAt, span, strayReads);
     const { cpu, threads, pssBytes, xvfbCores, watcherCores } = await usage;
-    if (figures.seen === 0) throw new Error("none of the frames was seen on the screen: the receiver's window does not show them (is the page up?)");
+    if (figures.seen === 0) {
+      const changes = this.watch.changesSince(start).length;
+      throw new Error(`none of the frames was seen on the screen (${changes} changes of its strip read); the screen as it was: ${await this.saveScreen()}`);
+    }
     const cpuPerFrame = Object.fromEntries(Object.entries(cpu).map(([role, seconds]) => [role, seconds / figures.seen])) as ByRole;
     const threadsPerFrame = threads.map(([name, seconds]): [string, number] => [name, seconds / figures.seen]);
     return { ...figures, cpuPerFrame, threadsPerFrame, pssBytes, xvfbCores, watcherCores };
@@ -101,6 +109,21 @@ export class ScreenRig {
     await stopChild(this.receiver);
     await this.watch.close();
     this.xvfb.kill();
+  }
+
+  /** The whole screen as a PPM image in the temp folder, for a person to see what went wrong; its path. */
+  private async saveScreen(): Promise<string> {
+    const reader = await X11ScreenReader.connect(this.display);
+    try {
+      const { width, height, pixels } = await reader.readRows(0, reader.height);
+      const rgb = Buffer.alloc(width * height * 3);
+      for (let pixel = 0; pixel < width * height; pixel++) for (let channel = 0; channel < 3; channel++) rgb[3 * pixel + channel] = pixels[4 * pixel + 2 - channel];
+      const file = path.join(os.tmpdir(), "zovra-vorur-bench-screen.ppm");
+      await writeFile(file, Buffer.concat([Buffer.from(`P6 ${width} ${height} 255\n`), rgb]));
+      return file;
+    } finally {
+      reader.close();
+    }
   }
 
   /** CPU over the span, and PSS in its middle and at its end. */
