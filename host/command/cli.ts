@@ -3,8 +3,6 @@
 // as the host runs. Prints one line when the app is ready; every failure a user can meet
 // is one line saying what to do, with a non-zero exit.
 
-import { fileURLToPath } from "node:url";
-import { AppBuildError, ensureAppBuilt } from "./app-build";
 import { BrowserNotFoundError, findBrowser, launchBrowser, NoSandboxWarning, type BrowserExit } from "../browser/browser-launcher";
 import { launchFailureAdvice, sessionBrowserArguments, withoutLogPrefix } from "../browser/display-server";
 import { startHost, type RunningHost } from "../page-server/host";
@@ -13,6 +11,7 @@ import { parseOptions, Usage, type CommandOptions } from "./options";
 import { OptionError } from "../../shared/node/command-line";
 import { PackageVersion } from "../../shared/node/package-version";
 import { keepPage, type PageKeeper } from "../browser/page-keeper";
+import { stopWhenParentGoes } from "./parent-watch";
 
 /** How many of the browser's own last error lines follow a line about its end. */
 const BrowserLinesShown = 3;
@@ -27,16 +26,6 @@ function readOptions(): CommandOptions {
     return parseOptions(process.argv.slice(2));
   } catch (error) {
     if (error instanceof OptionError) fail(`${error.message} (--help lists the options)`, 2);
-    throw error;
-  }
-}
-
-/** The app is built once, at install; again only when it is missing or stale. */
-function buildAppIfStale(): void {
-  try {
-    ensureAppBuilt(fileURLToPath(new URL("../..", import.meta.url)), say);
-  } catch (error) {
-    if (error instanceof AppBuildError) fail(error.message);
     throw error;
   }
 }
@@ -56,6 +45,7 @@ async function openHost(options: CommandOptions): Promise<RunningHost> {
 }
 
 async function main(): Promise<void> {
+  if (process.env.npm_lifecycle_event === "start") stopWhenParentGoes();
   const options = readOptions();
   if (options.help) {
     process.stdout.write(`${Usage}\n`);
@@ -73,7 +63,6 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  buildAppIfStale();
   const host = await openHost(options);
   let keeper: PageKeeper | null = null;
   let stopping = false;

@@ -2,7 +2,9 @@
 // token per run. Closing it ends every page session and every socket they opened.
 
 import { randomInt } from "node:crypto";
+import { existsSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeSecret } from "../../shared/node/secret";
 import { attachBridge } from "./bridge-server";
@@ -12,7 +14,7 @@ import { listenOnLoopback } from "../../shared/node/loopback-http";
 
 export const DefaultHttpPort = 47880;
 
-const DefaultDistDir = fileURLToPath(new URL("../../dist/", import.meta.url));
+const DefaultDistDir = path.join(projectFolder(), "dist");
 
 export interface HostOptions {
   /** The answer to "deviceName"; the machine's host name when not given. */
@@ -67,4 +69,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * The folder of the project's package.json, above this module: host/page-server/ in the
+ * sources, dist-host/ in the built command.
+ */
+function projectFolder(): string {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(folder, "package.json")) && path.dirname(folder) !== folder) folder = path.dirname(folder);
+  return folder;
 }
