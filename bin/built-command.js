@@ -31,7 +31,7 @@ export async function runBuilt(command) {
     process.exit(1);
   }
   if (state === "stale") {
-    process.stderr.write(`${command.name}: its build is older than its sources, so this runs the old one: run \`npm run build\` in ${ProjectDir}\n`);
+    process.stderr.write(`${command.name}: the build is older than the sources, so the old build runs: run \`npm run build\` in ${ProjectDir}\n`);
   }
   await import(pathToFileURL(path.join(ProjectDir, command.entry)).href);
 }
