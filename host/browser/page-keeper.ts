@@ -3,7 +3,8 @@
 // SessionGraceMs (renderer crash or kill, out of memory, page error), when a page that
 // was loaded opens none within SessionStartMs, or when the browser dies, the keeper
 // recovers: the first try after a healthy run reloads the page, every further try in a
-// row starts the browser again. Tries wait 1, 2, 4 … up to 60 s, back to 1 s after the
+// row starts the browser again. A crash that the browser reports is recovered from at
+// once, without waiting for the session's end and its grace. Tries wait 1, 2, 4 … up to 60 s, back to 1 s after the
 // page has stayed up for HealthyRunMs, and never stop while the keeper runs. The browser
 // exiting with code 0 is a person closing it: that ends the keeper, as does close().
 
@@ -67,6 +68,9 @@ export function keepPage(options: KeeperOptions): PageKeeper {
   // of its own: a browser that is ending closes its pipe first, and its end says more.
   let pageError: string | null = null;
   let openSessions = 0;
+  // From a failure, or a start or reload, until a page opens a session: the end of the old
+  // session changes nothing then.
+  let recovering = false;
   // Failures since the page last stayed up for HealthyRunMs.
   let failures = 0;
   let restarts = 0;
@@ -91,19 +95,23 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     end(result);
   };
 
-  const fail = (reason: string, exit?: BrowserExit): void => {
+  /** `atOnce`: the first try after a healthy run does not wait. */
+  const fail = (reason: string, exit?: BrowserExit, atOnce = false): void => {
     if (stopping) return;
     clearTimeout(healthyTimer);
     failures++;
+    recovering = true;
     const reload = failures === 1 && browserAlive;
-    const delay = recoveryDelayMs(failures);
-    onRecovery(`${reason}; ${reload ? "reloading the page" : "starting the browser again"} in ${delay / 1000} s`, exit);
+    const delay = atOnce && failures === 1 ? 0 : recoveryDelayMs(failures);
+    const what = reload ? "reloading the page" : "starting the browser again";
+    onRecovery(`${reason}; ${delay === 0 ? `${what} now` : `${what} in ${delay / 1000} s`}`, exit);
     setTimer(delay, () => (reload ? reloadPage() : restartBrowser()));
   };
 
   const waitForSession = (what: string): void => {
     pageError = null;
     if (openSessions > 0) return;
+    recovering = true;
     setTimer(SessionStartMs, () => fail(`${what} opened no session within ${SessionStartMs / 1000} s${pageError === null ? "" : ` (${pageError})`}`));
   };
 
@@ -119,6 +127,9 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     pageOpened = false;
     waitForSession("the page");
     openPage(browser);
+    browser.onPageCrash(() => {
+      if (browser === current && browserAlive) fail("the page crashed (its renderer ended)", undefined, true);
+    });
     browser.exited.then(
       (exit) => {
         if (browser !== current || browser === retiring) return;
@@ -171,12 +182,13 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     if (stopping) return;
     // Counted, so that a replacing session admitted before the old one ends keeps the page up.
     openSessions = Math.max(0, openSessions + (open ? 1 : -1));
+    if (open) recovering = false;
     if (open && openSessions === 1) {
       // The page is back; but a dead browser is replaced even while another page holds a session.
       if (browserAlive) clearTimeout(timer);
       clearTimeout(healthyTimer);
       healthyTimer = setTimeout(() => (failures = 0), HealthyRunMs);
-    } else if (!open && openSessions === 0 && browserAlive) {
+    } else if (!open && openSessions === 0 && browserAlive && !recovering) {
       clearTimeout(healthyTimer);
       setTimer(SessionGraceMs, () =>
         fail(`the page's session ended (renderer crash, out of memory or page error) and none opened within ${SessionGraceMs / 1000} s`),
