@@ -85,7 +85,7 @@ describe("launchBrowser", () => {
     expect(groupAlive(browser.pid!)).toBe(false);
   });
 
-  it("gives the browser a fresh profile that turns translation off, and a temporary folder of its own, both gone after it", async () => {
+  it("gives the browser a fresh profile that turns translation off, which holds its temporary files too and is gone after it", async () => {
     const browser = launchFake("runs");
     await browser.openPage("http://127.0.0.1:1/");
     const profile = /--user-data-dir=([^\0]+)/.exec(readFileSync(`/proc/${browser.pid}/cmdline`, "utf8"))![1];
@@ -93,10 +93,9 @@ describe("launchBrowser", () => {
     const preferences = JSON.parse(readFileSync(path.join(profile, "Default/Preferences"), "utf8"));
     expect(preferences).toEqual(ProfilePreferences);
     expect(preferences.translate).toEqual({ enabled: false });
-    expect(path.dirname(temp)).toBe(path.dirname(profile));
-    expect(existsSync(temp)).toBe(true);
+    expect(temp).toBe(profile);
     await browser.close();
-    expect(existsSync(path.dirname(profile))).toBe(false);
+    expect(existsSync(profile)).toBe(false);
   });
 
   it("tells when the page's renderer crashed", async () => {

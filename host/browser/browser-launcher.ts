@@ -24,6 +24,8 @@ const PageWaitMs = 10_000;
 const HeadlessScale = 2;
 const ErrorLinesKept = 20;
 const ErrorOutputDrainMs = 1000;
+/** sun_path holds 108 bytes, the last one a NUL. */
+const MaxSocketPathBytes = 107;
 
 export class BrowserNotFoundError extends Error {}
 
@@ -121,8 +123,11 @@ export function browserArguments(profileDir: string, options: LaunchOptions, isR
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
-    "--disable-features=Translate",
     "--password-store=basic",
+    // What shows while the page is not drawn (loading, or reloading after a crash) is
+    // dark as the page, not white. (Translation is off in the profile: the flag
+    // --disable-features=Translate does not stop its offer in this Chromium.)
+    "--force-dark-mode",
   ];
   // A GPU helps a real screen draw; headless runs are servers and tests without one.
   // Without a screen, kiosk fills the headless one: give it the TV's 960 × 540 logical
@@ -142,13 +147,8 @@ export function browserArguments(profileDir: string, options: LaunchOptions, isR
 }
 
 export function launchBrowser(executable: string, options: LaunchOptions): LaunchedBrowser {
-  // The profile and the browser's own temporary files (its singleton socket folders)
-  // in one folder, so that nothing of a run stays in the temporary directory.
-  const browserDir = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-browser-"));
-  const profileDir = path.join(browserDir, "profile");
-  const tempDir = path.join(browserDir, "tmp");
-  mkdirSync(path.join(profileDir, "Default"), { recursive: true });
-  mkdirSync(tempDir);
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), "zovra-browser-"));
+  mkdirSync(path.join(profileDir, "Default"));
   writeFileSync(path.join(profileDir, "Default", "Preferences"), JSON.stringify(ProfilePreferences));
   // Its own process group, so that the browser's helpers can be waited for and stopped
   // together: one of them outlives the main process and would write the profile again.
@@ -157,7 +157,7 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
   const child = spawn(executable, browserArguments(profileDir, options, process.getuid?.() === 0), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: true,
-    env: { ...process.env, TMPDIR: tempDir },
+    env: { ...process.env, ...temporaryFolder(profileDir) },
   });
   const errorOutput = new RecentLines(ErrorLinesKept);
   child.stderr!.on("data", (chunk: Buffer) => errorOutput.add(chunk));
@@ -180,7 +180,7 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
     child.once("error", (error) => {
       devTools.close();
       process.off("exit", stopGroup);
-      removeFolder(browserDir);
+      removeFolder(profileDir);
       reject(error);
     });
     child.once("exit", async (code, signal) => {
@@ -191,7 +191,7 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
       while (signalGroup(0) && Date.now() < deadline) await sleep(100);
       stopGroup();
       process.off("exit", stopGroup);
-      removeFolder(browserDir);
+      removeFolder(profileDir);
       // Its last words may still be in the pipe; a helper that kept it open is not waited for.
       await Promise.race([errorOutputEnded, sleep(ErrorOutputDrainMs)]);
       for (const stream of child.stdio) stream?.destroy();
@@ -272,6 +272,17 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
       }
     },
   };
+}
+
+/**
+ * The browser's own temporary files (the folder of its singleton socket, which it never
+ * removes) go into its profile, which is removed after it: unless that would make the
+ * socket's path longer than a socket's path may be, with a temporary directory placed
+ * deep down.
+ */
+function temporaryFolder(profileDir: string): { TMPDIR?: string } {
+  const socketPath = path.join(profileDir, "org.chromium.Chromium.XXXXXX", "SingletonSocket");
+  return Buffer.byteLength(socketPath) <= MaxSocketPathBytes ? { TMPDIR: profileDir } : {};
 }
 
 /** The browser writes "PORT\n/devtools/browser/ID" into its profile once it listens. */

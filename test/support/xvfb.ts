@@ -12,8 +12,10 @@ export interface StartedXvfb {
   server: ChildProcess;
 }
 
-export async function startXvfb(width: number, height: number, extra: string[] = []): Promise<StartedXvfb> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", ...extra], {
+/** `prefix`: the command words that Xvfb runs under, such as a network namespace's. */
+export async function startXvfb(width: number, height: number, extra: string[] = [], prefix: string[] = []): Promise<StartedXvfb> {
+  const [program, ...args] = [...prefix, "Xvfb", "-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", ...extra];
+  const server = spawn(program, args, {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const display = await new Promise<string>((resolve, reject) => {

@@ -1,0 +1,121 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { BackgroundDark } from "../../src/colors";
+import { collectOutput, type CollectedOutput } from "../support/child-output";
+import { commandOf, descendantsOf, isRunning, waitFor } from "../support/process-tree";
+import { startXvfb, XvfbAvailable } from "../support/xvfb";
+import { readXvfbScreen } from "../support/xvfb-screen";
+
+// What a TV shows: the receiver command, headed on a real X screen with no window manager,
+// on a machine with a network address besides loopback (where Chromium offers to
+// translate a page). The X server and the receiver share a network namespace of their
+// own, where a veth pair holds a private address: nothing is sent anywhere, their ports
+// and X's abstract socket meet no other test's.
+
+const ProjectDir = fileURLToPath(new URL("../..", import.meta.url));
+const Width = 1280;
+const Height = 720;
+const PageBrightness = (((BackgroundDark >> 16) & 0xff) + ((BackgroundDark >> 8) & 0xff) + (BackgroundDark & 0xff)) / (3 * 255);
+const WithAddress = [
+  "ip link set lo up",
+  "ip link add zv0 type veth peer name zv1",
+  "ip addr add 10.77.0.5/24 dev zv0",
+  "ip link set zv1 up",
+  "ip link set zv0 up",
+].join(" && ");
+const CanIsolate = spawnSync("unshare", ["-n", "sh", "-c", WithAddress]).status === 0 && spawnSync("nsenter", ["--version"]).status === 0;
+
+const scratch = mkdtempSync(path.join(os.tmpdir(), "zovra-tv-screen-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+const started: ChildProcess[] = [];
+afterEach(async () => {
+  for (const child of started.splice(0).reverse()) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.once("exit", resolve));
+  }
+});
+
+interface Tv {
+  fbdir: string;
+  receiver: ChildProcess;
+  output: CollectedOutput;
+  temp: string;
+}
+
+/** A network namespace with an address, held open by a process; the words that run a command in it. */
+async function privateNetwork(): Promise<string[]> {
+  const holder = spawn("unshare", ["-n", "sh", "-c", `${WithAddress} && echo ready && exec sleep 600`], { stdio: ["ignore", "pipe", "inherit"] });
+  started.push(holder);
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout.once("data", () => resolve());
+    holder.once("exit", () => reject(new Error("the network namespace could not be made")));
+  });
+  return ["nsenter", "-t", String(holder.pid), "-n", "--"];
+}
+
+async function startTv(): Promise<Tv> {
+  const inNetwork = await privateNetwork();
+  const fbdir = mkdtempSync(path.join(scratch, "fb-"));
+  const { display, server } = await startXvfb(Width, Height, ["-fbdir", fbdir], inNetwork);
+  started.push(server);
+  // Short, as a TMPDIR is: the browser's socket lies below it.
+  const temp = mkdtempSync(path.join(scratch, "t"));
+  const [program, ...args] = [...inNetwork, process.execPath, "bin/zovra-vorur-receiver.js"];
+  const receiver = spawn(program, args, {
+    cwd: ProjectDir,
+    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "", TMPDIR: temp, npm_lifecycle_event: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  started.push(receiver);
+  const output = collectOutput(receiver);
+  await waitFor(() => (output.stdout.includes("Zovra Vorur receiver:") ? true : null), 20_000);
+  return { fbdir, receiver, output, temp };
+}
+
+/** Inside the first of the pairing code's white boxes, as the idle view draws it on this screen. */
+const idleViewShown = (tv: Tv) => readXvfbScreen(tv.fbdir).brightness(380, 330, 80, 8) > 0.9;
+
+/** The page's background, as the X screen shows it, in a rectangle the idle view leaves empty. */
+const emptyCorner = (tv: Tv) => readXvfbScreen(tv.fbdir).brightness(0, 0, 200, 40);
+
+describe.skipIf(!XvfbAvailable || !CanIsolate)("the TV's screen, on a machine with a network address", () => {
+  it("shows nothing but the page: after 15 s its top-right corner is as dark as the page; its stop leaves no temporary folder", async () => {
+    const tv = await startTv();
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    const screen = readXvfbScreen(tv.fbdir);
+    expect(screen.brightness(0, 0, 200, 40)).toBeCloseTo(PageBrightness, 2);
+    // Where Chromium puts its translate bubble and its bars.
+    expect(screen.brightness(Width - 360, 0, 360, 60)).toBeCloseTo(PageBrightness, 2);
+    tv.receiver.kill("SIGTERM");
+    expect((await tv.output.result).status).toBe(0);
+    // The browser's own temporary folders went with it.
+    expect(readdirSync(tv.temp)).toEqual([]);
+  }, 40_000);
+
+  it("a crashed page is reloaded at once, on a dark background", async () => {
+    const tv = await startTv();
+    await waitFor(() => (idleViewShown(tv) ? true : null), 15_000);
+    const renderers = () => descendantsOf(tv.receiver.pid!).filter((pid) => isRunning(pid) && /--type=renderer(?!.*--top-chrome-webui)/.test(commandOf(pid)));
+    const before = renderers();
+    expect(before.length).toBeGreaterThan(0);
+    // The page's renderer is the one that holds the most memory.
+    const rss = (pid: number) => Number(readFileSync(`/proc/${pid}/statm`, "utf8").split(" ")[1]);
+    process.kill(before.reduce((largest, pid) => (rss(pid) > rss(largest) ? pid : largest)), "SIGKILL");
+    // Watched until the page's new renderer has drawn it again.
+    const seen: number[] = [];
+    await waitFor(() => {
+      seen.push(emptyCorner(tv));
+      return tv.output.stderr.includes("reloading the page now") && seen.length > 40 ? true : null;
+    }, 15_000);
+    // Chromium's own crash page (light grey) shows until the reload replaces it, and the
+    // page is back by itself, dark.
+    expect(tv.output.stderr).toContain("zovra-vorur: the page crashed (its renderer ended); reloading the page now");
+    expect(Math.max(...seen)).toBeGreaterThan(0.5);
+    for (const brightness of seen.slice(-20)) expect(brightness).toBeCloseTo(PageBrightness, 2);
+  }, 40_000);
+});
