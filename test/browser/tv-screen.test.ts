@@ -77,8 +77,12 @@ async function startTv(): Promise<Tv> {
   return { fbdir, receiver, output, temp };
 }
 
-/** Inside the first of the pairing code's white boxes, as the idle view draws it on this screen. */
-const idleViewShown = (tv: Tv) => readXvfbScreen(tv.fbdir).brightness(380, 330, 80, 8) > 0.9;
+/** A white strip of the pairing code's first box, as the idle view draws it on this screen (the box's height depends on the lines below it). */
+function idleViewShown(tv: Tv): boolean {
+  const screen = readXvfbScreen(tv.fbdir);
+  for (let y = 200; y < 520; y += 4) if (screen.brightness(380, y, 80, 4) > 0.9) return true;
+  return false;
+}
 
 /** The page's background, as the X screen shows it, in a rectangle the idle view leaves empty. */
 const emptyCorner = (tv: Tv) => readXvfbScreen(tv.fbdir).brightness(0, 0, 200, 40);
