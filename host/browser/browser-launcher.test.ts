@@ -118,7 +118,7 @@ describe("launchBrowser", () => {
     expect(exit.code).toBe(1);
     expect(exit.errorLines).toHaveLength(20);
     expect(exit.errorLines[0]).toMatch(/line 14$/);
-    expect(exit.errorLines.at(-3)).toBe("Missing X server or $DISPLAY");
+    expect(exit.errorLines.at(-3)).toMatch(/\] Missing X server or \$DISPLAY$/);
     await expect(browser.openPage("http://127.0.0.1:1/")).rejects.toThrow();
   });
 

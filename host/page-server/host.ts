@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeSecret } from "../../shared/node/secret";
 import { attachBridge } from "./bridge-server";
+import type { SessionConfig } from "./bridge-session";
 import { DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
 import { checkBuilt, createAppServer } from "./http-server";
 import { listenOnLoopback } from "../../shared/node/loopback-http";
@@ -31,6 +32,8 @@ export interface HostOptions {
   streamPort?: number;
   /** Likewise where a page's bind of 47800 is bound instead (0 = any free). */
   discoveryPort?: number;
+  /** Told of each bind of the receiver's ports that a page asks for, and how it went. */
+  onPortBind?: SessionConfig["onBind"];
 }
 
 export interface RunningHost {
@@ -56,6 +59,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     pairCode: options.code ?? String(randomInt(1000, 10000)),
     streamPort: options.streamPort ?? StreamPort,
     discoveryPort: options.discoveryPort ?? DiscoveryPort,
+    onBind: options.onPortBind,
   });
   return {
     url: `http://127.0.0.1:${port}/#token=${token}`,

@@ -16,7 +16,7 @@ fs.writeFileSync(__filename + ".pid", String(process.pid));
 const mode = (process.argv.find((a) => a.startsWith("--fake=")) ?? "--fake=" + DEFAULT_MODE).slice(7);
 if (mode === "fails") {
   for (let i = 1; i <= 30; i++) process.stderr.write("[1:1:0101/000000.0:ERROR:x.cc(1)] line " + i + "\\n");
-  process.stderr.write("Missing X server or $DISPLAY\\n");
+  process.stderr.write("[1:1:0101/000000.0:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc(1)] Missing X server or $DISPLAY\\n");
   // As Chromium's helpers do once it has given up: their writes to the pipe it closed.
   process.stderr.write("[2:2:0101/000000.0:ERROR:y.cc(2)] write: Broken pipe (32)\\nwrite: Broken pipe (32)\\n");
   process.exit(1);
