@@ -26,9 +26,13 @@ import {
   type BridgeLink,
 } from "./remote-sockets";
 
-/** Connects to the host that served this page; the token comes from the URL's `#token=…`. */
-export function connectToHost(location: Location): { channel: HostChannel; network: NetworkServices } {
-  const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
+/** The page's access token, from the URL's `#token=…`; null when it has none. */
+export function readToken(location: Location): string | null {
+  return new URLSearchParams(location.hash.slice(1)).get("token") || null;
+}
+
+/** Connects to the host that served this page with the given token. */
+export function connectToHost(location: Location, token: string): { channel: HostChannel; network: NetworkServices } {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   const client = new BridgeClient(new WebSocket(`${scheme}//${location.host}${BridgePath}`), token, openStream);
   return { channel: client.channel, network: client.network };
