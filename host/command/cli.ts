@@ -92,7 +92,6 @@ async function main(): Promise<void> {
   if (process.getuid?.() === 0) say(NoSandboxWarning);
   const launchOptions = {
     headless: options.headless,
-    scale: options.scale,
     // The display server's flags (Wayland or X11, the window over the whole output), then the user's own.
     extraArgs: await sessionBrowserArguments(process.env, options),
   };
