@@ -20,7 +20,7 @@ suite=${2:-trixie}
 unit=zovra-vorur-receiver.service
 work=$(mktemp -d /var/tmp/zovra-check-XXXXXX)
 root="$work/root"
-trap 'rm -rf "$work"' EXIT
+trap '[ -n "${KEEP_ROOT:-}" ] || rm -rf "$work"' EXIT
 say() { printf 'check-package: %s\n' "$*"; }
 
 say "making a Debian $suite root with the package's dependencies"
@@ -55,12 +55,13 @@ systemd-analyze security --offline=true /usr/lib/systemd/system/$unit | tail -1
 
 runtime=\$(mktemp -d /tmp/runtime-XXXXXX)
 chown zovra:zovra "\$runtime"
-as_zovra() { setpriv --reuid=zovra --regid=zovra --init-groups env -i PATH=/usr/bin:/bin HOME=/var/lib/zovra XDG_RUNTIME_DIR="\$runtime" \
+# As systemd runs it: INVOCATION_ID tells the receiver that a service manager runs it.
+as_zovra() { setpriv --reuid=zovra --regid=zovra --init-groups env -i PATH=/usr/bin:/bin HOME=/var/lib/zovra XDG_RUNTIME_DIR="\$runtime" INVOCATION_ID=check \
   WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1 "\$@"; }
 cd /opt/zovra-vorur-receiver
 as_zovra $exec_start > /tmp/receiver.log 2>&1 &
 main=\$!
-for _ in \$(seq 1 120); do
+for _ in \$(seq 1 90); do
   if bash -c 'echo > /dev/tcp/127.0.0.1/47801' 2>/dev/null; then break; fi
   sleep 0.5
 done
@@ -81,15 +82,24 @@ say "purged; user and group gone"
 INSIDE
 
 say "installing, running the unit's commands and purging, in a private network namespace"
+# The root becomes the mount namespace's own root (pivot_root, not chroot): Chromium's
+# sandbox cannot make its user namespace inside a chroot.
 unshare --net --mount --pid --fork --kill-child /bin/bash -c '
   set -euo pipefail
   ip link set lo up
   root=$1
+  mount --make-rprivate /
+  mount --bind "$root" "$root"
   mount --rbind /dev "$root/dev"
   mount -t proc proc "$root/proc"
   mount -t sysfs sys "$root/sys"
   mount -t tmpfs tmpfs "$root/run"
-  chroot "$root" /bin/bash /tmp/inside.sh
+  mkdir -p "$root/.old-root"
+  cd "$root"
+  pivot_root . .old-root
+  umount -l /.old-root
+  rmdir /.old-root
+  exec /bin/bash /tmp/inside.sh
 ' check "$root"
 
 rm -f "$root/tmp/package.deb" "$root/tmp/inside.sh" "$root/tmp/receiver.log"

@@ -87,21 +87,23 @@ export async function displayAnswers(env: NodeJS.ProcessEnv): Promise<boolean> {
 }
 
 /**
- * Lines Chromium prints on every start here, whatever the outcome, and its helpers'
- * complaints about the pipe it closed as it gave up.
+ * Lines Chromium prints on every start here, whatever the outcome (Debian's wrapper
+ * script among them, whose memory test fails on machines with much memory), and its
+ * helpers' complaints about the pipe it closed as it gave up.
  */
-const RoutineNoise = [/dbus/, /zygote/, /drmGetDevices/, /write: Broken pipe/];
+const RoutineNoise = [/dbus/, /zygote/, /drmGetDevices/, /unexpected operator/, /write: Broken pipe/];
 
 /**
  * The line that explains a failed start, without Chromium's "[pid:tid:time:LEVEL:file]"
- * prefix: a fatal one, else the display platform's first complaint (its later lines and
- * the final "platform failed to initialize" only repeat it), else the last error, else
- * the last line at all.
+ * prefix: a fatal one (even from a routine source, such as the zygote), else the display
+ * platform's first complaint (its later lines and the final "platform failed to
+ * initialize" only repeat it), else the last error, else the last line at all.
  */
 function browserReason(lines: readonly string[]): string | null {
-  const texts = lines.map((line) => line.trim()).filter((line) => line !== "" && !RoutineNoise.some((noise) => noise.test(line)));
+  const all = lines.map((line) => line.trim()).filter((line) => line !== "");
+  const texts = all.filter((line) => !RoutineNoise.some((noise) => noise.test(line)));
   const chosen =
-    texts.find((line) => line.includes(":FATAL:")) ??
+    all.find((line) => line.includes(":FATAL:")) ??
     texts.find((line) => line.includes("/ozone/")) ??
     texts.findLast((line) => line.includes(":ERROR:")) ??
     texts.at(-1);

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { BackgroundDark } from "../../src/colors";
 import { collectOutput, type CollectedOutput } from "../support/child-output";
+import { CanIsolate, privateNetwork } from "../support/private-network";
 import { commandOf, descendantsOf, isRunning, waitFor } from "../support/process-tree";
 import { startXvfb, XvfbAvailable } from "../support/xvfb";
 import { readXvfbScreen } from "../support/xvfb-screen";
@@ -20,14 +21,7 @@ const ProjectDir = fileURLToPath(new URL("../..", import.meta.url));
 const Width = 1280;
 const Height = 720;
 const PageBrightness = (((BackgroundDark >> 16) & 0xff) + ((BackgroundDark >> 8) & 0xff) + (BackgroundDark & 0xff)) / (3 * 255);
-const WithAddress = [
-  "ip link set lo up",
-  "ip link add zv0 type veth peer name zv1",
-  "ip addr add 10.77.0.5/24 dev zv0",
-  "ip link set zv1 up",
-  "ip link set zv0 up",
-].join(" && ");
-const CanIsolate = spawnSync("unshare", ["-n", "sh", "-c", WithAddress]).status === 0 && spawnSync("nsenter", ["--version"]).status === 0;
+const WithAddress = ["ip link add zv0 type veth peer name zv1", "ip addr add 10.77.0.5/24 dev zv0", "ip link set zv1 up", "ip link set zv0 up"];
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "zovra-tv-screen-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
@@ -42,24 +36,15 @@ afterEach(async () => {
 
 interface Tv {
   fbdir: string;
+  xServer: ChildProcess;
   receiver: ChildProcess;
   output: CollectedOutput;
   temp: string;
 }
 
-/** A network namespace with an address, held open by a process; the words that run a command in it. */
-async function privateNetwork(): Promise<string[]> {
-  const holder = spawn("unshare", ["-n", "sh", "-c", `${WithAddress} && echo ready && exec sleep 600`], { stdio: ["ignore", "pipe", "inherit"] });
-  started.push(holder);
-  await new Promise<void>((resolve, reject) => {
-    holder.stdout.once("data", () => resolve());
-    holder.once("exit", () => reject(new Error("the network namespace could not be made")));
-  });
-  return ["nsenter", "-t", String(holder.pid), "-n", "--"];
-}
-
 async function startTv(): Promise<Tv> {
-  const inNetwork = await privateNetwork();
+  const { holder, command: inNetwork } = await privateNetwork(WithAddress);
+  started.push(holder);
   const fbdir = mkdtempSync(path.join(scratch, "fb-"));
   const { display, server } = await startXvfb(Width, Height, ["-fbdir", fbdir], inNetwork);
   started.push(server);
@@ -74,7 +59,7 @@ async function startTv(): Promise<Tv> {
   started.push(receiver);
   const output = collectOutput(receiver);
   await waitFor(() => (output.stdout.includes("Zovra Vorur receiver:") ? true : null), 20_000);
-  return { fbdir, receiver, output, temp };
+  return { fbdir, xServer: server, receiver, output, temp };
 }
 
 /** A white strip of the pairing code's first box, as the idle view draws it on this screen (the box's height depends on the lines below it). */
@@ -122,4 +107,18 @@ describe.skipIf(!XvfbAvailable || !CanIsolate)("the TV's screen, on a machine wi
     expect(Math.max(...seen)).toBeGreaterThan(0.5);
     for (const brightness of seen.slice(-20)) expect(brightness).toBeCloseTo(PageBrightness, 2);
   }, 40_000);
+
+  it("a killed browser is started again with no advice about the display; the display going away ends the run in one line", async () => {
+    const tv = await startTv();
+    await waitFor(() => (idleViewShown(tv) ? true : null), 15_000);
+    const browser = descendantsOf(tv.receiver.pid!).find((pid) => /chromium --show-component|chromium .*--kiosk/.test(commandOf(pid)) && !commandOf(pid).includes("--type="));
+    process.kill(browser!, "SIGKILL");
+    await waitFor(() => (tv.output.stderr.includes("starting the browser again") ? true : null), 15_000);
+    await waitFor(() => (idleViewShown(tv) ? true : null), 15_000);
+    expect(tv.output.stderr).toContain("zovra-vorur: the browser stopped by SIGKILL; starting the browser again in 1 s");
+    expect(tv.output.stderr).not.toContain("check that this user may open");
+    tv.xServer.kill("SIGTERM");
+    expect((await tv.output.result).status).toBe(0);
+    expect(tv.output.stderr.trimEnd().split("\n").at(-1)).toBe("zovra-vorur: the display went away (its server ended): stopping");
+  }, 60_000);
 });
