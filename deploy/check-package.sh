@@ -55,20 +55,21 @@ systemd-analyze security --offline=true /usr/lib/systemd/system/$unit | tail -1
 
 runtime=\$(mktemp -d /tmp/runtime-XXXXXX)
 chown zovra:zovra "\$runtime"
-# As systemd runs it: INVOCATION_ID tells the receiver that a service manager runs it.
-as_zovra() { setpriv --reuid=zovra --regid=zovra --init-groups env -i PATH=/usr/bin:/bin HOME=/var/lib/zovra XDG_RUNTIME_DIR="\$runtime" INVOCATION_ID=check \
-  WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1 "\$@"; }
+# As systemd runs them, as the unit's user, with its environment; INVOCATION_ID tells the
+# receiver that a service manager runs it. setpriv and env exec the command, so the
+# started process is cage itself, as the unit's MAINPID is.
+as_zovra="setpriv --reuid=zovra --regid=zovra --init-groups env -i PATH=/usr/bin:/bin HOME=/var/lib/zovra XDG_RUNTIME_DIR=\$runtime INVOCATION_ID=check WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1"
 cd /opt/zovra-vorur-receiver
-as_zovra $exec_start > /tmp/receiver.log 2>&1 &
+\$as_zovra $exec_start > /tmp/receiver.log 2>&1 &
 main=\$!
 for _ in \$(seq 1 90); do
   if bash -c 'echo > /dev/tcp/127.0.0.1/47801' 2>/dev/null; then break; fi
   sleep 0.5
 done
 bash -c 'echo > /dev/tcp/127.0.0.1/47801' || { cat /tmp/receiver.log; exit 1; }
-say "the unit's ExecStart runs: cage \$main, the receiver and Chromium, as \$(ps -o user= -p \$main); TCP 47801 is open"
-ps -o pid,user,args --ppid \$main | cut -c1-120
-as_zovra /bin/sh -c "$(printf '%s' "$exec_stop" | sed 's/\${MAINPID}/$main/g')"
+say "the unit's ExecStart runs: \$(ps -o comm= -p \$main) \$main, the receiver and Chromium, as \$(ps -o user= -p \$main); TCP 47801 is open"
+ps -o pid,user,args -p \$main --ppid \$main | cut -c1-120
+\$as_zovra /bin/sh -c "$(printf '%s' "$exec_stop" | sed 's/\${MAINPID}/$main/g')"
 status=0; wait \$main || status=\$?
 say "the unit's ExecStop ended it: cage's exit status \$status"
 test "\$status" = 0

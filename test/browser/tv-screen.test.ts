@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { StreamPort } from "../../shared/protocol/wire";
 import { BackgroundDark } from "../../src/colors";
 import { collectOutput, type CollectedOutput } from "../support/child-output";
 import { CanIsolate, privateNetwork } from "../support/private-network";
@@ -35,6 +36,8 @@ afterEach(async () => {
 });
 
 interface Tv {
+  /** The command words that run a program in the TV's network namespace. */
+  inNetwork: string[];
   fbdir: string;
   xServer: ChildProcess;
   receiver: ChildProcess;
@@ -59,7 +62,7 @@ async function startTv(): Promise<Tv> {
   started.push(receiver);
   const output = collectOutput(receiver);
   await waitFor(() => (output.stdout.includes("Zovra Vorur receiver:") ? true : null), 20_000);
-  return { fbdir, xServer: server, receiver, output, temp };
+  return { inNetwork, fbdir, xServer: server, receiver, output, temp };
 }
 
 /** A white strip of the pairing code's first box, as the idle view draws it on this screen (the box's height depends on the lines below it). */
@@ -67,6 +70,11 @@ function idleViewShown(tv: Tv): boolean {
   const screen = readXvfbScreen(tv.fbdir);
   for (let y = 200; y < 520; y += 4) if (screen.brightness(380, y, 80, 4) > 0.9) return true;
   return false;
+}
+
+function streamPortOpen(tv: Tv): boolean {
+  const [program, ...args] = [...tv.inNetwork, "bash", "-c", `echo > /dev/tcp/127.0.0.1/${StreamPort}`];
+  return spawnSync(program, args, { stdio: "ignore" }).status === 0;
 }
 
 /** The page's background, as the X screen shows it, in a rectangle the idle view leaves empty. */
@@ -88,7 +96,7 @@ describe.skipIf(!XvfbAvailable || !CanIsolate)("the TV's screen, on a machine wi
 
   it("a crashed page is reloaded at once, on a dark background", async () => {
     const tv = await startTv();
-    await waitFor(() => (idleViewShown(tv) ? true : null), 15_000);
+    await waitFor(() => (idleViewShown(tv) && streamPortOpen(tv) ? true : null), 15_000);
     const renderers = () => descendantsOf(tv.receiver.pid!).filter((pid) => isRunning(pid) && /--type=renderer(?!.*--top-chrome-webui)/.test(commandOf(pid)));
     const before = renderers();
     expect(before.length).toBeGreaterThan(0);
@@ -110,7 +118,8 @@ describe.skipIf(!XvfbAvailable || !CanIsolate)("the TV's screen, on a machine wi
 
   it("a killed browser is started again with no advice about the display; the display going away ends the run in one line", async () => {
     const tv = await startTv();
-    await waitFor(() => (idleViewShown(tv) ? true : null), 15_000);
+    // The page has been up: it has had the host open the stream port for it.
+    await waitFor(() => (idleViewShown(tv) && streamPortOpen(tv) ? true : null), 15_000);
     const browser = descendantsOf(tv.receiver.pid!).find((pid) => /chromium --show-component|chromium .*--kiosk/.test(commandOf(pid)) && !commandOf(pid).includes("--type="));
     process.kill(browser!, "SIGKILL");
     await waitFor(() => (tv.output.stderr.includes("starting the browser again") ? true : null), 15_000);
