@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
 import { collectOutput } from "../support/child-output";
 import { CanIsolate, privateNetwork } from "../support/private-network";
-import { waitFor } from "../support/process-tree";
+import { stopAll, waitFor } from "../support/process-tree";
 
 // What the receiver command tells its terminal (and so the journal) about its ports: one
 // line when one cannot be opened, however often the page tries again, and one when it is
@@ -13,13 +13,7 @@ import { waitFor } from "../support/process-tree";
 
 const ProjectDir = fileURLToPath(new URL("../..", import.meta.url));
 const started: ChildProcess[] = [];
-afterEach(async () => {
-  for (const child of started.splice(0).reverse()) {
-    if (child.exitCode !== null || child.signalCode !== null) continue;
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
-  }
-});
+afterEach(() => stopAll(started.splice(0)));
 
 /** Programs that hold one receiver port on all addresses until they are ended. */
 const Holders = {

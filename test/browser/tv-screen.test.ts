@@ -8,7 +8,7 @@ import { StreamPort } from "../../shared/protocol/wire";
 import { BackgroundDark } from "../../src/colors";
 import { collectOutput, type CollectedOutput } from "../support/child-output";
 import { CanIsolate, privateNetwork } from "../support/private-network";
-import { commandOf, descendantsOf, isRunning, waitFor } from "../support/process-tree";
+import { commandOf, descendantsOf, isRunning, stopAll, waitFor } from "../support/process-tree";
 import { startXvfb, XvfbAvailable } from "../support/xvfb";
 import { readXvfbScreen } from "../support/xvfb-screen";
 
@@ -27,13 +27,7 @@ const WithAddress = ["ip link add zv0 type veth peer name zv1", "ip addr add 10.
 const scratch = mkdtempSync(path.join(os.tmpdir(), "zovra-tv-screen-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 const started: ChildProcess[] = [];
-afterEach(async () => {
-  for (const child of started.splice(0).reverse()) {
-    if (child.exitCode !== null || child.signalCode !== null) continue;
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
-  }
-});
+afterEach(() => stopAll(started.splice(0)));
 
 interface Tv {
   /** The command words that run a program in the TV's network namespace. */
