@@ -97,7 +97,8 @@ describe("page keeper with the real host and Chromium", () => {
     await waitFor(() => sessions.at(-1) === false || null, 5_000, "the killed page's session to end");
     await waitFor(() => sessions.at(-1) === true || null, 30_000, "a new page session");
     await expectTvServes();
-    expect(recoveries).toEqual([expect.stringMatching(/^the page's session ended .*; reloading the page in 1 s$/)]);
+    // The browser reports the crash: the page is reloaded at once, without the session's grace.
+    expect(recoveries).toEqual(["the page crashed (its renderer ended); reloading the page now"]);
     // The same browser, its page reloaded.
     expect([keeper.reloads, keeper.restarts]).toEqual([1, 0]);
   });
