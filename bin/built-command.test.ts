@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -47,5 +48,36 @@ describe("buildState", () => {
     const dir = makeProject(builtHoursAgo);
     change(dir);
     expect(buildState(dir, Command)).toBe(state);
+  });
+});
+
+describe("runBuilt", () => {
+  /** A project of one command whose build prints "ran"; the source is 5 hours old, the build as given. */
+  function runCommand(builtHoursAgo: number | null): { status: number | null; stdout: string; stderr: string } {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "zovra-run-built-"));
+    projects.push(dir);
+    mkdirSync(path.join(dir, "bin"));
+    mkdirSync(path.join(dir, "src"));
+    writeFileSync(path.join(dir, "package.json"), '{ "type": "module" }');
+    copyFileSync(path.join(import.meta.dirname, "built-command.js"), path.join(dir, "bin/built-command.js"));
+    const command = { name: "zv", entry: "built/cmd.mjs", built: ["built/cmd.mjs"], sources: ["src"] };
+    writeFileSync(path.join(dir, "bin/cmd.js"), `import { runBuilt } from "./built-command.js";\nawait runBuilt(${JSON.stringify(command)});\n`);
+    writeFileSync(path.join(dir, "src/cmd.ts"), "source");
+    for (const entry of ["src/cmd.ts", "src"]) utimesSync(path.join(dir, entry), Now - 5 * Hour, Now - 5 * Hour);
+    if (builtHoursAgo !== null) {
+      mkdirSync(path.join(dir, "built"));
+      writeFileSync(path.join(dir, "built/cmd.mjs"), 'console.log("ran");');
+      utimesSync(path.join(dir, "built/cmd.mjs"), Now - builtHoursAgo * Hour, Now - builtHoursAgo * Hour);
+    }
+    const { status, stdout, stderr } = spawnSync(process.execPath, [path.join(dir, "bin/cmd.js")], { encoding: "utf8", env: { ...process.env, npm_lifecycle_event: "" } });
+    return { status, stdout, stderr: stderr.replaceAll(dir, "DIR") };
+  }
+
+  it.each([
+    ["a fresh build runs", 1, { status: 0, stdout: "ran\n", stderr: "" }],
+    ["a stale one runs after one line", 6, { status: 0, stdout: "ran\n", stderr: "zv: the build is older than the sources, so the old build runs: run `npm run build` in DIR\n" }],
+    ["none is one line and status 1", null, { status: 1, stdout: "", stderr: "zv: the command is not built: run `npm ci` (or `npm run build`) in DIR\n" }],
+  ])("%s", (_, builtHoursAgo, expected) => {
+    expect(runCommand(builtHoursAgo)).toEqual(expected);
   });
 });
