@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "host/**/*.test.ts", "shared/**/*.test.ts", "sender/**/*.test.ts", "tools/**/*.test.ts", "test/integration/**/*.test.ts"],
+          include: ["bin/**/*.test.ts", "src/**/*.test.ts", "host/**/*.test.ts", "shared/**/*.test.ts", "sender/**/*.test.ts", "tools/**/*.test.ts", "test/integration/**/*.test.ts"],
           environment: "node",
         },
       },

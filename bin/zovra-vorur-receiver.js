@@ -1,12 +1,12 @@
 #!/usr/bin/env node
-// The installed `zovra-vorur-receiver` command, and what `npm start` runs: the host in
-// this very process (no rebuild, no child), so a signal sent to this process reaches the
-// host that stops the browser.
-import { register } from "tsx/esm/api";
+// The installed `zovra-vorur-receiver` command, and what `npm start` runs: the built host
+// in this very process (no child), so a signal sent to this process reaches the host that
+// stops the browser.
+import { runBuilt } from "./built-command.js";
 
-register();
-if (process.env.npm_lifecycle_event === "start") {
-  const { stopWhenParentGoes } = await import("../host/command/parent-watch.ts");
-  stopWhenParentGoes();
-}
-await import("../host/command/cli.ts");
+await runBuilt({
+  name: "zovra-vorur",
+  entry: "dist-host/zovra-vorur-receiver.mjs",
+  built: ["dist/index.html", "dist-host/zovra-vorur-receiver.mjs"],
+  sources: ["index.html", "vite.config.ts", "package-lock.json", "public", "src", "host", "shared"],
+});

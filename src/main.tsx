@@ -1,9 +1,11 @@
 // Entry point of the page: the platform the receiver runs on, full screen with the screen
-// kept on and the window-closing keys ignored, and the app.
+// kept on and the window-closing keys ignored, and the app; or, opened without its access
+// token, one line saying how to open it.
 
 import { createRoot } from "react-dom/client";
 import { ZovraVorurApp } from "./main/zovra-vorur-app";
-import { connectToHost } from "./platform/bridge-client";
+import { NoTokenView } from "./main/no-token-view";
+import { connectToHost, readToken } from "./platform/bridge-client";
 import { DecoderWatch } from "./platform/decoder-watch";
 import { browserDecoder } from "./render/browser-decoder";
 import { ignoreCloseKeys } from "./platform/close-keys";
@@ -13,14 +15,16 @@ import { keepScreenOn } from "./platform/screen-wake-lock";
 import { wallClockMicros } from "./platform/wall-clock";
 
 export function main(): void {
+  const root = createRoot(document.getElementById("root")!);
+  const token = readToken(window.location);
+  if (token === null) return root.render(<NoTokenView />);
   // The host hears how the decoder moves, so that it can reload a page whose pipeline is stuck.
   const decoder = new DecoderWatch(browserDecoder);
   const platform: Platform = {
-    ...connectToHost(window.location, () => decoder.progress()),
+    ...connectToHost(window.location, token, () => decoder.progress()),
     decoder,
     nowMicros: wallClockMicros,
   };
-  const root = createRoot(document.getElementById("root")!);
   enterImmersive();
   keepScreenOn(navigator.wakeLock, document);
   ignoreCloseKeys(window);

@@ -19,20 +19,22 @@ export interface StartedXvfb {
   server: ChildProcess;
 }
 
-export async function startXvfb(width: number, height: number, extra: string[] = []): Promise<StartedXvfb> {
+/** `prefix`: the command words that Xvfb runs under, such as a network namespace's. */
+export async function startXvfb(width: number, height: number, extra: string[] = [], prefix: string[] = []): Promise<StartedXvfb> {
   for (let attempt = 0; attempt < 20; attempt++) {
     const number = randomInt(Displays.first, Displays.last + 1);
     if (existsSync(`/tmp/.X11-unix/X${number}`)) continue;
-    const started = await startOn(number, width, height, extra);
+    const started = await startOn(number, width, height, extra, prefix);
     if (started !== null) return started;
   }
   throw new Error("Xvfb found no free display");
 }
 
 /** The server on display `number`, or null when it could not take it. */
-function startOn(number: number, width: number, height: number, extra: string[]): Promise<StartedXvfb | null> {
+function startOn(number: number, width: number, height: number, extra: string[], prefix: string[]): Promise<StartedXvfb | null> {
   // -displayfd: it writes the number once it listens, so the test never races its start.
-  const server = spawn("Xvfb", [`:${number}`, "-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", ...extra], {
+  const [program, ...args] = [...prefix, "Xvfb", `:${number}`, "-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", ...extra];
+  const server = spawn(program, args, {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   return new Promise((resolve) => {

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { browserArguments, launchBrowser, type LaunchOptions } from "./browser-launcher";
+import { browserArguments, launchBrowser, ProfilePreferences, type LaunchOptions } from "./browser-launcher";
 import { readCommands, writeFakeBrowser } from "../../test/support/fake-browser";
 
 describe("browserArguments", () => {
@@ -76,12 +76,34 @@ describe("launchBrowser", () => {
     expect(commands().map(({ method, params, sessionId }) => [method, sessionId ?? null, params])).toEqual([
       ["Target.getTargets", null, {}],
       ["Target.attachToTarget", null, { targetId: "T2", flatten: true }],
+      ["Inspector.enable", "S-T2", {}],
       ["Page.navigate", "S-T2", { url: `http://127.0.0.1:47880/#token=${token}` }],
       ["Page.reload", "S-T2", { ignoreCache: true }],
     ]);
     await browser.close();
     expect(await browser.exited).toEqual({ code: 0, signal: null, errorLines: ["navigating to http://127.0.0.1:47880/…"] });
     expect(groupAlive(browser.pid!)).toBe(false);
+  });
+
+  it("gives the browser a fresh profile that turns translation off, which holds its temporary files too and is gone after it", async () => {
+    const browser = launchFake("runs");
+    await browser.openPage("http://127.0.0.1:1/");
+    const profile = /--user-data-dir=([^\0]+)/.exec(readFileSync(`/proc/${browser.pid}/cmdline`, "utf8"))![1];
+    const temp = /(?:^|\0)TMPDIR=([^\0]+)/.exec(readFileSync(`/proc/${browser.pid}/environ`, "utf8"))![1];
+    const preferences = JSON.parse(readFileSync(path.join(profile, "Default/Preferences"), "utf8"));
+    expect(preferences).toEqual(ProfilePreferences);
+    expect(preferences.translate).toEqual({ enabled: false });
+    expect(temp).toBe(profile);
+    await browser.close();
+    expect(existsSync(profile)).toBe(false);
+  });
+
+  it("tells when the page's renderer crashed", async () => {
+    const browser = launchFake("crashes");
+    const crashed = new Promise<void>((resolve) => browser.onPageCrash(resolve));
+    await browser.openPage("http://127.0.0.1:1/");
+    await crashed;
+    await browser.close();
   });
 
   it("says so when the page does not load", async () => {
@@ -96,7 +118,7 @@ describe("launchBrowser", () => {
     expect(exit.code).toBe(1);
     expect(exit.errorLines).toHaveLength(20);
     expect(exit.errorLines[0]).toMatch(/line 14$/);
-    expect(exit.errorLines.at(-3)).toBe("Missing X server or $DISPLAY");
+    expect(exit.errorLines.at(-3)).toMatch(/\] Missing X server or \$DISPLAY$/);
     await expect(browser.openPage("http://127.0.0.1:1/")).rejects.toThrow();
   });
 

@@ -1,11 +1,12 @@
-// Finds Chromium and runs the page in it, full screen (kiosk), with a fresh profile that
-// is removed when the browser has exited, and quiet flags: no first-run, sync,
-// background or update traffic, no translate offer over the screen. The page is opened
-// and reloaded over the DevTools pipe; the browser's last error lines are kept to say
-// why it ended.
+// Finds Chromium and runs the page in it, full screen (kiosk), with a fresh profile and
+// a temporary folder of its own, both removed when the browser has exited, and nothing
+// on screen but the page: no first-run, sync, background or update traffic, no offer to
+// translate, no permission prompt, no offer to restore pages. The page is opened and
+// reloaded over the DevTools pipe, which also tells when its renderer crashed; the
+// browser's last error lines are kept to say why it ended.
 
 import { spawn } from "node:child_process";
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -23,6 +24,8 @@ const PageWaitMs = 10_000;
 const HeadlessScale = 2;
 const ErrorLinesKept = 20;
 const ErrorOutputDrainMs = 1000;
+/** sun_path holds 108 bytes, the last one a NUL. */
+const MaxSocketPathBytes = 107;
 
 export class BrowserNotFoundError extends Error {}
 
@@ -56,6 +59,8 @@ export interface LaunchedBrowser {
   openPage(url: string): Promise<void>;
   /** Loads the page again, a crashed one included. */
   reloadPage(): Promise<void>;
+  /** Calls `listener` when the page's renderer has crashed or was killed; returns the remover. */
+  onPageCrash(listener: () => void): () => void;
   /** Asks the browser to quit and waits for it. */
   close(): Promise<void>;
   /**
@@ -87,6 +92,23 @@ export const NoSandboxWarning =
   "running as root, so the browser runs without its sandbox: run the receiver as a normal user (the TV-box unit does)";
 
 /**
+ * The fresh profile's settings. Nothing but the page may show on a TV that has no
+ * keyboard to dismiss a bubble: the page is Turkish and the browser's own language may
+ * not be, so translation is off here (the page says so too); a permission the page does
+ * not need is refused without asking; and every start has a fresh profile, so there is
+ * never a crashed session to offer back.
+ */
+export const ProfilePreferences = {
+  translate: { enabled: false },
+  browser: { has_seen_welcome_page: true },
+  profile: {
+    exit_type: "Normal",
+    exited_cleanly: true,
+    default_content_setting_values: { notifications: 2, geolocation: 2, media_stream_camera: 2, media_stream_mic: 2, midi_sysex: 2 },
+  },
+};
+
+/**
  * The browser's command line. It opens a blank page and the DevTools pipe: the page's
  * address, token included, goes over the pipe and never onto this command line, which
  * every local user can read.
@@ -101,8 +123,11 @@ export function browserArguments(profileDir: string, options: LaunchOptions, isR
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
-    "--disable-features=Translate",
     "--password-store=basic",
+    // What shows while the page is not drawn (loading, or reloading after a crash) is
+    // dark as the page, not white. (Translation is off in the profile: the flag
+    // --disable-features=Translate does not stop its offer in this Chromium.)
+    "--force-dark-mode",
   ];
   // A GPU helps a real screen draw; headless runs are servers and tests without one.
   // Without a screen, kiosk fills the headless one: give it the TV's 960 × 540 logical
@@ -122,7 +147,9 @@ export function browserArguments(profileDir: string, options: LaunchOptions, isR
 }
 
 export function launchBrowser(executable: string, options: LaunchOptions): LaunchedBrowser {
-  const profileDir = mkdtempSync(path.join(os.tmpdir(), "zovra-vorur-browser-"));
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), "zovra-browser-"));
+  mkdirSync(path.join(profileDir, "Default"));
+  writeFileSync(path.join(profileDir, "Default", "Preferences"), JSON.stringify(ProfilePreferences));
   // Its own process group, so that the browser's helpers can be waited for and stopped
   // together: one of them outlives the main process and would write the profile again.
   // The browser reads DevTools commands on its fd 3 and answers on its fd 4; it quits when
@@ -130,6 +157,7 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
   const child = spawn(executable, browserArguments(profileDir, options, process.getuid?.() === 0), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: true,
+    env: { ...process.env, ...temporaryFolder(profileDir) },
   });
   const errorOutput = new RecentLines(ErrorLinesKept);
   child.stderr!.on("data", (chunk: Buffer) => errorOutput.add(chunk));
@@ -152,16 +180,18 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
     child.once("error", (error) => {
       devTools.close();
       process.off("exit", stopGroup);
-      removeProfile(profileDir);
+      removeFolder(profileDir);
       reject(error);
     });
     child.once("exit", async (code, signal) => {
       devTools.close();
-      const deadline = Date.now() + QuitGraceMs;
+      // Helpers of a browser that quit finish writing its profile; those of a crashed or
+      // killed one only hold up its replacement.
+      const deadline = Date.now() + (code === 0 ? QuitGraceMs : 0);
       while (signalGroup(0) && Date.now() < deadline) await sleep(100);
       stopGroup();
       process.off("exit", stopGroup);
-      removeProfile(profileDir);
+      removeFolder(profileDir);
       // Its last words may still be in the pipe; a helper that kept it open is not waited for.
       await Promise.race([errorOutputEnded, sleep(ErrorOutputDrainMs)]);
       for (const stream of child.stdio) stream?.destroy();
@@ -174,7 +204,16 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
     () => (gone = true),
   );
 
-  // The one page the browser opened, attached once: the same session later reloads it.
+  const crashListeners = new Set<() => void>();
+  devTools.onEvent(({ method, sessionId }) => {
+    if (method !== "Inspector.targetCrashed") return;
+    void pageSession?.then((attached) => {
+      if (attached === sessionId) for (const listener of [...crashListeners]) listener();
+    }, () => {});
+  });
+
+  // The one page the browser opened, attached once: the same session later reloads it and
+  // hears of its crashes.
   const attachPage = async (): Promise<string> => {
     const deadline = Date.now() + PageWaitMs;
     for (;;) {
@@ -182,6 +221,7 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
       const page = targetInfos.find((target) => target.type === "page");
       if (page !== undefined) {
         const { sessionId } = await devTools.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+        await devTools.send("Inspector.enable", {}, sessionId as string);
         return sessionId as string;
       }
       if (Date.now() > deadline) throw new Error(`the browser opened no page within ${PageWaitMs / 1000} s`);
@@ -210,6 +250,10 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
     async reloadPage() {
       await devTools.send("Page.reload", { ignoreCache: true }, await session());
     },
+    onPageCrash(listener) {
+      crashListeners.add(listener);
+      return () => crashListeners.delete(listener);
+    },
     close() {
       if (signalGroup("SIGTERM")) setTimeout(stopGroup, QuitGraceMs).unref();
       return exited.then(
@@ -230,6 +274,17 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
   };
 }
 
+/**
+ * The browser's own temporary files (the folder of its singleton socket, which it never
+ * removes) go into its profile, which is removed after it: unless that would make the
+ * socket's path longer than a socket's path may be, with a temporary directory placed
+ * deep down.
+ */
+function temporaryFolder(profileDir: string): { TMPDIR?: string } {
+  const socketPath = path.join(profileDir, "org.chromium.Chromium.XXXXXX", "SingletonSocket");
+  return Buffer.byteLength(socketPath) <= MaxSocketPathBytes ? { TMPDIR: profileDir } : {};
+}
+
 /** The browser writes "PORT\n/devtools/browser/ID" into its profile once it listens. */
 function readDevToolsUrl(profileDir: string): string | null {
   let text: string;
@@ -243,9 +298,9 @@ function readDevToolsUrl(profileDir: string): string | null {
   return `ws://127.0.0.1:${port}${browserPath}`;
 }
 
-function removeProfile(profileDir: string): void {
+function removeFolder(folder: string): void {
   try {
-    rmSync(profileDir, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   } catch {
     // Left in the temp folder; nothing in it is needed again.
   }

@@ -27,6 +27,8 @@ afterEach(() => {
 describe("DevToolsPipe", () => {
   it("sends NUL-ended commands and matches answers by id, whatever their chunking", async () => {
     const { pipe, sent, answer } = openPipe();
+    const events: unknown[] = [];
+    pipe.onEvent((event) => events.push(event));
     const first = pipe.send("Target.getTargets");
     const second = pipe.send("Page.reload", { ignoreCache: true }, "S1");
     expect(sent()).toEqual([
@@ -34,9 +36,11 @@ describe("DevToolsPipe", () => {
       { id: 2, method: "Page.reload", params: { ignoreCache: true }, sessionId: "S1" },
     ]);
     // An event between, the second answer first, one split across chunks.
-    answer('{"method":"Inspector.targetCrashed","params":{}}\0{"id":2,"result":{}}\0{"id":1,"res', 'ult":{"targetInfos":[]}}\0');
+    answer('{"method":"Inspector.targetCrashed","params":{},"sessionId":"S1"}\0{"id":2,"result":{}}\0{"id":1,"res', 'ult":{"targetInfos":[]}}\0');
     expect(await first).toEqual({ targetInfos: [] });
     expect(await second).toEqual({});
+    // Events go to the listeners, not to a waiting command.
+    expect(events).toEqual([{ method: "Inspector.targetCrashed", params: {}, sessionId: "S1" }]);
   });
 
   it("rejects a command the browser refuses, naming it", async () => {

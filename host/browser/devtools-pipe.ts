@@ -10,6 +10,13 @@ import type { Readable, Writable } from "node:stream";
 const MaxMessageBytes = 4 * 1024 * 1024;
 const CommandTimeoutMs = 10_000;
 
+/** A message the browser sends of its own accord, such as a page's crash. */
+export interface DevToolsEvent {
+  method: string;
+  params: Record<string, unknown>;
+  sessionId?: string;
+}
+
 interface Pending {
   method: string;
   resolve(result: Record<string, unknown>): void;
@@ -23,6 +30,7 @@ export class DevToolsPipe {
   private chunks: Buffer[] = [];
   private bufferedBytes = 0;
   private closedError: Error | null = null;
+  private readonly eventListeners = new Set<(event: DevToolsEvent) => void>();
 
   constructor(
     private readonly toBrowser: Writable,
@@ -48,6 +56,12 @@ export class DevToolsPipe {
     });
   }
 
+  /** Calls `listener` for each event; returns the remover. */
+  onEvent(listener: (event: DevToolsEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
   /** Fails every waiting command; later ones fail at once. */
   close(): void {
     this.end(new Error("the DevTools pipe is closed"));
@@ -70,20 +84,29 @@ export class DevToolsPipe {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: unknown; result?: unknown; error?: { message?: unknown } };
+    let message: { id?: unknown; result?: unknown; error?: { message?: unknown }; method?: unknown; params?: unknown; sessionId?: unknown };
     try {
       message = JSON.parse(text);
     } catch {
       return this.end(new Error("the browser sent a malformed DevTools message"));
     }
-    // Events carry no id; the host waits on answers only.
-    if (typeof message?.id !== "number") return;
+    // Events carry a method and no id.
+    if (typeof message?.id !== "number") {
+      if (typeof message?.method === "string") this.tell(message.method, message.params, message.sessionId);
+      return;
+    }
     const pending = this.pending.get(message.id);
     if (pending === undefined) return;
     this.pending.delete(message.id);
     clearTimeout(pending.timer);
     if (message.error !== undefined) pending.reject(new Error(`${pending.method}: ${String(message.error?.message)}`));
     else pending.resolve((message.result ?? {}) as Record<string, unknown>);
+  }
+
+  private tell(method: string, params: unknown, sessionId: unknown): void {
+    const event: DevToolsEvent = { method, params: (typeof params === "object" && params !== null ? params : {}) as Record<string, unknown> };
+    if (typeof sessionId === "string") event.sessionId = sessionId;
+    for (const listener of [...this.eventListeners]) listener(event);
   }
 
   private end(error: Error): void {
@@ -95,5 +118,6 @@ export class DevToolsPipe {
       pending.reject(error);
     }
     this.pending.clear();
+    this.eventListeners.clear();
   }
 }

@@ -3,6 +3,8 @@
 // X bridge, so Wayland is asked first), or X11 with or without a window manager. And
 // when the browser cannot start, says why in terms of that session.
 
+import net from "node:net";
+import path from "node:path";
 import { readX11ScreenSize, type ScreenSize } from "./x11-screen";
 
 /**
@@ -47,15 +49,19 @@ export async function sessionBrowserArguments(
   return [...displayArguments(env, screen, options.scale), ...options.browserArgs];
 }
 
+/** Whether the session in `env` names a display server at all. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.WAYLAND_DISPLAY || env.DISPLAY);
+}
+
+export const NoDisplayAdvice =
+  "there is no display to show the page on (neither WAYLAND_DISPLAY nor DISPLAY is set): " +
+  "start the receiver from the desktop session, or under cage on the TV's console " +
+  '(see "Run it on a TV box" in the README); --headless runs it without a screen';
+
 /** One line for a browser that would not start: the likely cause and what to do. */
 export function launchFailureAdvice(env: NodeJS.ProcessEnv, browserErrorLines: readonly string[]): string {
-  if (!env.WAYLAND_DISPLAY && !env.DISPLAY) {
-    return (
-      "there is no display to show the page on (neither WAYLAND_DISPLAY nor DISPLAY is set): " +
-      "start the receiver from the desktop session, or under cage on the TV's console " +
-      '(see "Run it on a TV box" in the README); --headless runs it without a screen'
-    );
-  }
+  if (!hasDisplay(env)) return NoDisplayAdvice;
   const reason = browserReason(browserErrorLines);
   const session = env.WAYLAND_DISPLAY ? `Wayland display ${env.WAYLAND_DISPLAY}` : `X display ${env.DISPLAY}`;
   return (
@@ -64,19 +70,40 @@ export function launchFailureAdvice(env: NodeJS.ProcessEnv, browserErrorLines: r
   );
 }
 
-/** Lines Chromium prints on every start here, whatever the outcome. */
-const RoutineNoise = [/dbus/, /zygote/, /drmGetDevices/];
+/**
+ * Whether the session's display server still answers: its Wayland socket takes a
+ * connection, or its X server its connection setup. A remote X display counts as there.
+ */
+export async function displayAnswers(env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (env.WAYLAND_DISPLAY) {
+    const socket = path.isAbsolute(env.WAYLAND_DISPLAY) ? env.WAYLAND_DISPLAY : path.join(env.XDG_RUNTIME_DIR ?? "", env.WAYLAND_DISPLAY);
+    return new Promise((resolve) => {
+      const connection = net.connect(socket, () => (connection.destroy(), resolve(true)));
+      connection.once("error", () => resolve(false));
+    });
+  }
+  if (!env.DISPLAY) return false;
+  return !/^(?:unix)?:\d/.test(env.DISPLAY) || (await readX11ScreenSize(env)) !== null;
+}
+
+/**
+ * Lines Chromium prints on every start here, whatever the outcome (Debian's wrapper
+ * script among them, whose memory test fails on machines with much memory), and its
+ * helpers' complaints about the pipe it closed as it gave up.
+ */
+const RoutineNoise = [/dbus/, /zygote/, /drmGetDevices/, /unexpected operator/, /write: Broken pipe/];
 
 /**
  * The line that explains a failed start, without Chromium's "[pid:tid:time:LEVEL:file]"
- * prefix: a fatal one, else the display platform's first complaint (its later lines and
- * the final "platform failed to initialize" only repeat it), else the last error, else
- * the last line at all.
+ * prefix: a fatal one (even from a routine source, such as the zygote), else the display
+ * platform's first complaint (its later lines and the final "platform failed to
+ * initialize" only repeat it), else the last error, else the last line at all.
  */
 function browserReason(lines: readonly string[]): string | null {
-  const texts = lines.map((line) => line.trim()).filter((line) => line !== "" && !RoutineNoise.some((noise) => noise.test(line)));
+  const all = lines.map((line) => line.trim()).filter((line) => line !== "");
+  const texts = all.filter((line) => !RoutineNoise.some((noise) => noise.test(line)));
   const chosen =
-    texts.find((line) => line.includes(":FATAL:")) ??
+    all.find((line) => line.includes(":FATAL:")) ??
     texts.find((line) => line.includes("/ozone/")) ??
     texts.findLast((line) => line.includes(":ERROR:")) ??
     texts.at(-1);

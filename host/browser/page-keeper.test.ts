@@ -13,6 +13,7 @@ class FakeBrowser implements LaunchedBrowser {
   openError: Error | null = null;
   reloadCount = 0;
   closeCount = 0;
+  private readonly crashListeners = new Set<() => void>();
   /** While set, close() waits for release(), as a browser that takes its time to quit. */
   holdClose = false;
   private released = Promise.resolve();
@@ -43,6 +44,14 @@ class FakeBrowser implements LaunchedBrowser {
       () => {},
       () => {},
     );
+  }
+  onPageCrash(listener: () => void) {
+    this.crashListeners.add(listener);
+    return () => this.crashListeners.delete(listener);
+  }
+  /** The browser reports that the page's renderer ended. */
+  crashPage() {
+    for (const listener of this.crashListeners) listener();
   }
   devToolsUrl(): Promise<string> {
     throw new Error("not in this fake");
@@ -83,7 +92,7 @@ function keep(options: Partial<KeeperOptions> = {}, prepare: (browser: FakeBrows
     browsers,
     lines,
     /** The recoveries so far, as "reload 1" or "restart 4" (action and delay in seconds). */
-    recoveries: () => lines.map((line) => line.replace(/^.*; (reloading the page|starting the browser again) in (\d+) s$/, "$1 $2").replace("reloading the page", "reload").replace("starting the browser again", "restart")),
+    recoveries: () => lines.map((line) => line.replace(/^.*; (reloading the page|starting the browser again) (?:in (\d+) s|(now))$/, "$1 $2$3").replace("reloading the page", "reload").replace("starting the browser again", "restart")),
     session: (open: boolean) => {
       for (const listener of [...listeners]) listener(open);
     },
@@ -134,6 +143,9 @@ describe("keepPage", () => {
     ["a session replaced by a new one", (kept) => (kept.session(true), kept.session(false)), SessionGraceMs, []],
     ["the browser killed", (kept) => kept.browsers[0].exit({ signal: "SIGKILL" }), 0, ["restart 1"]],
     ["the browser crashed", (kept) => kept.browsers[0].exit({ code: 3 }), 0, ["restart 1"]],
+    // Reported by the browser: no grace, and the session's end that follows changes nothing.
+    ["the page crashed", (kept) => (kept.browsers[0].crashPage(), kept.session(false)), 0, ["reload now"]],
+    ["the page crashed, its session ended first", (kept) => (kept.session(false), kept.browsers[0].crashPage()), 0, ["reload now"]],
   ])("after a page was up: %s", async (_, event, decidedAfterMs, recoveries) => {
     const kept = keep();
     kept.session(true);
@@ -148,6 +160,25 @@ describe("keepPage", () => {
     // Nothing more while the page stays up or the recovery waits.
     await vi.advanceTimersByTimeAsync(900);
     expect(kept.recoveries()).toEqual(recoveries);
+  });
+
+  it("a page that crashes again soon after is not reloaded at once again: the browser is started again after the backoff", async () => {
+    const kept = keep();
+    kept.session(true);
+    kept.browsers[0].crashPage();
+    kept.session(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.browsers[0].reloadCount).toBe(1);
+    kept.session(true);
+    kept.browsers[0].crashPage();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(kept.recoveries()).toEqual(["reload now", "restart 2"]);
+    expect(kept.browsers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kept.browsers).toHaveLength(2);
+    // The old browser's crashes are no longer heard.
+    kept.browsers[0].crashPage();
+    expect(kept.lines).toHaveLength(2);
   });
 
   it("a dead browser is replaced even when a page elsewhere opens a session meanwhile", async () => {

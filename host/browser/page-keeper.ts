@@ -3,7 +3,8 @@
 // SessionGraceMs (renderer crash or kill, out of memory, page error), when a page that
 // was loaded opens none within SessionStartMs, or when the browser dies, the keeper
 // recovers: the first try after a healthy run reloads the page, every further try in a
-// row starts the browser again. Tries wait 1, 2, 4 … up to 60 s, back to 1 s after the
+// row starts the browser again. A crash that the browser reports is recovered from at
+// once, without waiting for the session's end and its grace. Tries wait 1, 2, 4 … up to 60 s, back to 1 s after the
 // page has stayed up for HealthyRunMs, and never stop while the keeper runs. The browser
 // exiting with code 0 is a person closing it: that ends the keeper, as does close().
 // A page that holds its session but is hung (no heartbeat) or stuck (a frame far past the
@@ -77,6 +78,9 @@ export function keepPage(options: KeeperOptions): PageKeeper {
   // of its own: a browser that is ending closes its pipe first, and its end says more.
   let pageError: string | null = null;
   let openSessions = 0;
+  // From a failure, or a start or reload, until a page opens a session: the end of the old
+  // session changes nothing then.
+  let recovering = false;
   // Failures since the page last stayed up for HealthyRunMs.
   let failures = 0;
   let restarts = 0;
@@ -103,20 +107,27 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     end(result);
   };
 
-  /** `reloadHelps` false: a reload cannot help (a hung page holds its reload up), so the browser is started again at once. */
-  const fail = (reason: string, exit?: BrowserExit, reloadHelps = true): void => {
+  /**
+   * `atOnce`: the first try after a healthy run does not wait (a crash the browser reported).
+   * `reloadHelps` false: a reload cannot help (a hung page holds its reload up), so the
+   * browser is started again at once.
+   */
+  const fail = (reason: string, exit?: BrowserExit, how: { atOnce?: boolean; reloadHelps?: boolean } = {}): void => {
     if (stopping) return;
     clearTimeout(healthyTimer);
     failures++;
-    const reload = failures === 1 && browserAlive && reloadHelps;
-    const delay = recoveryDelayMs(failures);
-    onRecovery(`${reason}; ${reload ? "reloading the page" : "starting the browser again"} in ${delay / 1000} s`, exit);
+    recovering = true;
+    const reload = failures === 1 && browserAlive && how.reloadHelps !== false;
+    const delay = how.atOnce === true && failures === 1 ? 0 : recoveryDelayMs(failures);
+    const what = reload ? "reloading the page" : "starting the browser again";
+    onRecovery(`${reason}; ${delay === 0 ? `${what} now` : `${what} in ${delay / 1000} s`}`, exit);
     setTimer(delay, () => (reload ? reloadPage() : restartBrowser()));
   };
 
   const waitForSession = (what: string): void => {
     pageError = null;
     if (openSessions > 0 && !pageSuspect) return;
+    recovering = true;
     setTimer(SessionStartMs, () => fail(`${what} opened no session within ${SessionStartMs / 1000} s${pageError === null ? "" : ` (${pageError})`}`));
   };
 
@@ -132,6 +143,9 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     pageOpened = false;
     waitForSession("the page");
     openPage(browser);
+    browser.onPageCrash(() => {
+      if (browser === current && browserAlive) fail("the page crashed (its renderer ended)", undefined, { atOnce: true });
+    });
     browser.exited.then(
       (exit) => {
         if (browser !== current || browser === retiring) return;
@@ -195,7 +209,7 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     if (pageSuspect || stopping) return;
     pageSuspect = true;
     clearTimeout(heartbeatTimer);
-    fail(reason, undefined, reloadHelps);
+    fail(reason, undefined, { reloadHelps });
   };
   const onHeartbeat = ({ framesTaken, frameInDecoderMs }: FrameProgress): void => {
     if (stopping || pageSuspect || openSessions === 0) return;
@@ -210,6 +224,7 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     if (stopping) return;
     // Counted, so that a replacing session admitted before the old one ends keeps the page up.
     openSessions = Math.max(0, openSessions + (open ? 1 : -1));
+    if (open) recovering = false;
     if (open && (openSessions === 1 || pageSuspect)) {
       // The page is back; but a dead browser is replaced even while another page holds a session.
       if (browserAlive) clearTimeout(timer);
@@ -219,8 +234,8 @@ export function keepPage(options: KeeperOptions): PageKeeper {
       watchHeartbeat();
     } else if (!open && openSessions === 0) {
       clearTimeout(heartbeatTimer);
-      // A page found hung or stuck is being recovered already.
-      if (!browserAlive || pageSuspect) return;
+      // A page found hung or stuck, or one already being recovered: the end changes nothing.
+      if (!browserAlive || pageSuspect || recovering) return;
       clearTimeout(healthyTimer);
       setTimer(SessionGraceMs, () =>
         fail(`the page's session ended (renderer crash, out of memory or page error) and none opened within ${SessionGraceMs / 1000} s`),

@@ -1,18 +1,21 @@
 // `npm start`: serves the app, opens it in Chromium, and runs until the browser is closed
 // or the host is told to stop. A page or browser that dies is brought back, for as long
-// as the host runs. Prints one line when the app is ready; every failure a user can meet
-// is one line saying what to do, with a non-zero exit.
+// as the host runs, once the page has been up (and always under a service manager, where
+// a display may come late); a browser that cannot show the page at all on the first try
+// ends the run. Prints one line when the app is ready, one when the receiver's ports
+// cannot be opened and one when they are again, and one saying why it ends; every failure
+// a user can meet is one line saying what to do, with a non-zero exit.
 
-import { fileURLToPath } from "node:url";
-import { AppBuildError, ensureAppBuilt } from "./app-build";
 import { BrowserNotFoundError, findBrowser, launchBrowser, NoSandboxWarning, type BrowserExit } from "../browser/browser-launcher";
-import { launchFailureAdvice, sessionBrowserArguments, withoutLogPrefix } from "../browser/display-server";
+import { displayAnswers, hasDisplay, launchFailureAdvice, NoDisplayAdvice, sessionBrowserArguments, withoutLogPrefix } from "../browser/display-server";
+import type { BoundPort } from "../page-server/bridge-session";
 import { startHost, type RunningHost } from "../page-server/host";
 import { AppNotBuiltError } from "../page-server/http-server";
 import { parseOptions, Usage, type CommandOptions } from "./options";
 import { OptionError } from "../../shared/node/command-line";
 import { PackageVersion } from "../../shared/node/package-version";
 import { keepPage, type PageKeeper } from "../browser/page-keeper";
+import { stopWhenParentGoes } from "./parent-watch";
 
 /** How many of the browser's own last error lines follow a line about its end. */
 const BrowserLinesShown = 3;
@@ -31,19 +34,9 @@ function readOptions(): CommandOptions {
   }
 }
 
-/** The app is built once, at install; again only when it is missing or stale. */
-function buildAppIfStale(): void {
-  try {
-    ensureAppBuilt(fileURLToPath(new URL("../..", import.meta.url)), say);
-  } catch (error) {
-    if (error instanceof AppBuildError) fail(error.message);
-    throw error;
-  }
-}
-
 async function openHost(options: CommandOptions): Promise<RunningHost> {
   try {
-    return await startHost({ name: options.name, code: options.code, httpPort: options.port });
+    return await startHost({ name: options.name, code: options.code, httpPort: options.port, onPortBind: tellPortBind });
   } catch (error) {
     if (error instanceof AppNotBuiltError) fail(error.message);
     const code = (error as NodeJS.ErrnoException).code;
@@ -56,6 +49,7 @@ async function openHost(options: CommandOptions): Promise<RunningHost> {
 }
 
 async function main(): Promise<void> {
+  if (process.env.npm_lifecycle_event === "start") stopWhenParentGoes();
   const options = readOptions();
   if (options.help) {
     process.stdout.write(`${Usage}\n`);
@@ -73,19 +67,22 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  buildAppIfStale();
+  if (executable !== null && !options.headless && !hasDisplay(process.env)) fail(NoDisplayAdvice);
+
   const host = await openHost(options);
   let keeper: PageKeeper | null = null;
   let stopping = false;
-  const stop = async (exitCode: number): Promise<void> => {
+  /** Says once why it ends, then closes the browser and every socket. */
+  const stop = async (why: string, exitCode: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
+    say(why);
     await keeper?.close();
     await host.close();
     process.exit(exitCode);
   };
   // Ctrl-C, the service manager's stop, and the terminal going away all end it cleanly.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void stop(0));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void stop(`stopping (${signal})`, 0));
 
   // The token goes to the terminal only when asked for, to open the page by hand; the
   // host's own browser gets it over its DevTools pipe.
@@ -95,26 +92,70 @@ async function main(): Promise<void> {
   if (process.getuid?.() === 0) say(NoSandboxWarning);
   const launchOptions = {
     headless: options.headless,
-    scale: options.scale,
     // The display server's flags (Wayland or X11, the window over the whole output), then the user's own.
     extraArgs: await sessionBrowserArguments(process.env, options),
   };
+  // Whether the page has ever been up in this run, and in the browser running now.
+  let pageWasUp = false;
+  let pageShownByThisBrowser = false;
+  host.onPageSession((open) => {
+    if (open) pageWasUp = pageShownByThisBrowser = true;
+  });
+  const underService = process.env.INVOCATION_ID !== undefined;
+  const launch = () => {
+    pageShownByThisBrowser = false;
+    const browser = launchBrowser(executable!, launchOptions);
+    // Run by hand, a browser that cannot show the page on the first try is not tried for
+    // ever: what is wrong (most often the display) needs a person.
+    const giveUp = (why: string) => {
+      if (!pageWasUp && !underService) void stop(why, 1);
+    };
+    browser.exited.then(
+      (exit) => exit.code !== 0 && giveUp(`the browser ${describeExit(exit)} before it showed the page: ${browserAdvice(exit)}`),
+      (error: Error) => giveUp(`the browser could not start: ${error.message}: install Chromium, or pass --browser PATH`),
+    );
+    return browser;
+  };
+  const browserAdvice = (exit: BrowserExit) => (options.headless ? "see its lines above" : launchFailureAdvice(process.env, exit.errorLines));
   keeper = keepPage({
-    launch: () => launchBrowser(executable!, launchOptions),
+    launch,
     url: host.url,
     onPageSession: host.onPageSession,
     onHeartbeat: host.onHeartbeat,
     onRecovery: (line, exit) => {
       say(line);
       for (const browserLine of lastWords(exit)) process.stderr.write(`  browser: ${browserLine}\n`);
-      // A browser that died tells why; on a screen, say what to do about it too.
-      if (exit !== undefined && !options.headless) say(launchFailureAdvice(process.env, exit.errorLines));
+      // A browser that could not show the page tells why; say what to do about it too.
+      if (exit !== undefined && !pageShownByThisBrowser && !options.headless) say(launchFailureAdvice(process.env, exit.errorLines));
     },
   });
-  // Every failure is recovered from; only a person closing the browser ends it.
-  void keeper.ended.then((end) => {
-    if (end.kind === "closed") return stop(0);
+  // Every failure is recovered from; only a person closing the browser, or the display
+  // going away under it, ends it.
+  void keeper.ended.then(async (end) => {
+    if (end.kind !== "closed") return;
+    if (options.headless || (await displayAnswers(process.env))) return stop("the browser's window was closed: stopping", 0);
+    return stop("the display went away (its server ended): stopping", 0);
   });
+}
+
+/** One line each time a port of the receiver cannot be opened, or a new cause stops it; one when it is open again. */
+const portTrouble = new Map<string, string>();
+function tellPortBind({ protocol, port }: BoundPort, error: NodeJS.ErrnoException | null): void {
+  const name = `${protocol} port ${port}`;
+  if (error === null) {
+    if (portTrouble.delete(name)) say(`${name} is open again`);
+    return;
+  }
+  const cause = error.code ?? error.message;
+  if (portTrouble.get(name) === cause) return;
+  portTrouble.set(name, cause);
+  const advice = error.code === "EADDRINUSE" ? "another program holds it, most likely another receiver: stop that one" : "the system refused it";
+  say(`cannot open ${name} (${cause}): ${advice}; the TV shows "Ağ başlatılamadı" and tries again by itself`);
+}
+
+/** "exited with code 3" or "was killed by SIGKILL". */
+function describeExit(exit: BrowserExit): string {
+  return exit.signal !== null ? `was killed by ${exit.signal}` : `exited with code ${exit.code}`;
 }
 
 function say(line: string): void {

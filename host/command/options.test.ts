@@ -12,9 +12,9 @@ describe("parseOptions", () => {
     // The code is kept as typed; four UTF-16 units, so one emoji and two letters pass, and a space inside is kept.
     [["--name=Salon TV", "--code=12 3"], { name: "Salon TV", code: "12 3" }],
     [["--code", "\u{1F4FA}ab"], { code: "\u{1F4FA}ab" }],
-    [["--headless", "--scale", "4"], { headless: true, scale: 4 }],
+    [["--headless"], { headless: true }],
     [["--no-browser", "--port", "8080"], { noBrowser: true, port: 8080 }],
-    [["--browser", "/opt/chrome/chrome", "--scale=1.5"], { browser: "/opt/chrome/chrome", scale: 1.5 }],
+    [["--browser", "/opt/chrome/chrome"], { browser: "/opt/chrome/chrome" }],
     [["--browser-arg=--ozone-platform=wayland", "--browser-arg", "x", "--browser-arg="], { browserArgs: ["--ozone-platform=wayland", "x", ""] }],
     [["--name=--x"], { name: "--x" }],
     [["--help"], { help: true }],
@@ -38,10 +38,8 @@ describe("parseOptions", () => {
     [["--code", " 123"], "--code needs exactly four characters"],
     [["--code", "12345"], "--code needs exactly four characters"],
     [["--code="], "--code needs exactly four characters"],
-    [["--scale", "0"], "--scale needs a positive number"],
-    [["--scale", "-1"], '--scale needs a positive number such as 1, 2 or 4, not "-1"'],
-    [["--scale", "big"], "--scale needs a positive number"],
-    [["--scale="], "--scale needs a positive number"],
+    // Gone: the page fits itself to the screen whatever the browser's scale, so it changed nothing.
+    [["--scale", "2"], "unknown option --scale"],
     [["--port", "65536"], "--port needs a port number from 1 to 65535"],
     [["--port", "80.5"], "--port needs a port number from 1 to 65535"],
   ])("refuses %j", (argv, message) => {

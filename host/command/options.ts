@@ -16,8 +16,6 @@ export interface CommandOptions {
   browser?: string;
   /** Extra flags for the browser, in the order given. */
   browserArgs: string[];
-  /** The browser's device scale factor; none by default, since the page fits itself to the screen. */
-  scale?: number;
   port: number;
 }
 
@@ -29,7 +27,6 @@ export const Usage = `Usage: zovra-vorur-receiver [options]   (or: npm start -- 
   --no-browser          launch no browser; print the URL to open
   --browser PATH        the Chromium or Chrome program (default: found on PATH)
   --browser-arg=FLAG    one more flag for the browser; repeat it for more
-  --scale FACTOR        the browser's device scale factor (default: none, the page fits the screen)
   --port N              the local HTTP port of the page (default: ${DefaultHttpPort})
   --version             print the version
   -h, --help            show this text`;
@@ -43,7 +40,6 @@ const OptionTable = {
   "no-browser": { type: "boolean" },
   browser: { type: "string" },
   "browser-arg": { type: "string", multiple: true },
-  scale: { type: "string" },
   port: { type: "string" },
 } as const satisfies OptionTable;
 
@@ -59,7 +55,6 @@ export function parseOptions(argv: readonly string[]): CommandOptions {
     noBrowser: values["no-browser"] ?? false,
     browser: values.browser,
     browserArgs: values["browser-arg"] ?? [],
-    scale: values.scale === undefined ? undefined : readScale(values.scale),
     port: values.port === undefined ? DefaultHttpPort : readPort("--port", values.port),
   };
 }
@@ -70,12 +65,4 @@ function readCode(text: string): string {
     throw new OptionError(`--code needs exactly four characters with no space at either end, such as 4321, not "${text}"`);
   }
   return text;
-}
-
-function readScale(text: string): number {
-  const scale = Number(text);
-  if (text.trim() === "" || !Number.isFinite(scale) || scale <= 0) {
-    throw new OptionError(`--scale needs a positive number such as 1, 2 or 4, not "${text}"`);
-  }
-  return scale;
 }

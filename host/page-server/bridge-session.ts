@@ -42,6 +42,13 @@ export interface SessionConfig {
   streamPort: number;
   /** Where a page's bind of the receiver's discovery port is bound (the same port but in tests). */
   discoveryPort: number;
+  /** Told of every bind the page asks for: the port as bound here, and null or its failure. */
+  onBind?: (port: BoundPort, error: NodeJS.ErrnoException | null) => void;
+}
+
+export interface BoundPort {
+  protocol: "TCP" | "UDP";
+  port: number;
 }
 
 interface OwnedServer {
@@ -216,8 +223,10 @@ export class BridgeSession {
       server = await bindServer({ host, port: this.config.streamPort, shared }, (connection) => this.onConnection(id, connection));
     } catch (error) {
       if (!this.closed) this.server = null;
+      this.config.onBind?.({ protocol: "TCP", port: this.config.streamPort }, error as NodeJS.ErrnoException);
       throw error;
     }
+    this.config.onBind?.({ protocol: "TCP", port: this.config.streamPort }, null);
     if (this.closed) {
       server.close();
       throw new Error("Session closed");
@@ -281,8 +290,10 @@ export class BridgeSession {
       });
     } catch (error) {
       if (!this.closed) this.datagramSocket = null;
+      this.config.onBind?.({ protocol: "UDP", port: this.config.discoveryPort }, error as NodeJS.ErrnoException);
       throw error;
     }
+    this.config.onBind?.({ protocol: "UDP", port: this.config.discoveryPort }, null);
     if (this.closed) {
       socket.close();
       throw new Error("Session closed");

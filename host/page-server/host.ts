@@ -6,19 +6,22 @@
 import { randomInt } from "node:crypto";
 import type http from "node:http";
 import type net from "node:net";
+import { existsSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeSecret } from "../../shared/node/secret";
 import { createGatedServer, type GateLimits } from "../../shared/node/page-gate";
 import { BridgeStreamPath, type HeartbeatMessage } from "../../shared/protocol/bridge-protocol";
 import { createBridge, type Bridge } from "./bridge-server";
+import type { SessionConfig } from "./bridge-session";
 import { DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
 import { checkBuilt, serveApp } from "./http-server";
 import { listenOnLoopback } from "../../shared/node/loopback-http";
 
 export const DefaultHttpPort = 47880;
 
-const DefaultDistDir = fileURLToPath(new URL("../../dist/", import.meta.url));
+const DefaultDistDir = path.join(projectFolder(), "dist");
 
 /**
  * The page needs a handful of connections: its files, then its WebSocket and stream. A
@@ -42,6 +45,8 @@ export interface HostOptions {
   streamPort?: number;
   /** Likewise where a page's bind of 47800 is bound instead (0 = any free). */
   discoveryPort?: number;
+  /** Told of each bind of the receiver's ports that a page asks for, and how it went. */
+  onPortBind?: SessionConfig["onBind"];
 }
 
 export interface RunningHost {
@@ -83,6 +88,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     pairCode: options.code ?? String(randomInt(1000, 10000)),
     streamPort: options.streamPort ?? StreamPort,
     discoveryPort: options.discoveryPort ?? DiscoveryPort,
+    onBind: options.onPortBind,
   });
   return {
     url: `http://127.0.0.1:${port}/#token=${token}`,
@@ -97,4 +103,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * The folder of the project's package.json, above this module: host/page-server/ in the
+ * sources, dist-host/ in the built command.
+ */
+function projectFolder(): string {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(folder, "package.json")) && path.dirname(folder) !== folder) folder = path.dirname(folder);
+  return folder;
 }

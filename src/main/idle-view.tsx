@@ -138,5 +138,6 @@ const styles = {
     overflow: "hidden",
     textOverflow: "ellipsis",
   },
-  addressLine: { flex: "none", fontSize: 20, color: WhiteDim, whiteSpace: "pre" },
+  // Apart from a long name's ellipsis.
+  addressLine: { flex: "none", marginLeft: 24, fontSize: 20, color: WhiteDim, whiteSpace: "pre" },
 } satisfies Record<string, CSSProperties>;

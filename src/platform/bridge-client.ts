@@ -33,12 +33,13 @@ import {
   type BridgeLink,
 } from "./remote-sockets";
 
-/**
- * Connects to the host that served this page with the token from the URL's `#token=…`,
- * which the upgrade carries; `progress` goes into each heartbeat.
- */
-export function connectToHost(location: Location, progress: () => FrameProgress): { channel: HostChannel; network: NetworkServices } {
-  const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
+/** The page's access token, from the URL's `#token=…`; null when it has none. */
+export function readToken(location: Location): string | null {
+  return new URLSearchParams(location.hash.slice(1)).get("token") || null;
+}
+
+/** Connects to the host that served this page with its token, which the upgrade carries; `progress` goes into each heartbeat. */
+export function connectToHost(location: Location, token: string, progress: () => FrameProgress): { channel: HostChannel; network: NetworkServices } {
   const client = new BridgeClient(new WebSocket(bridgeUrl(location, token)), { openStream, progress });
   return { channel: client.channel, network: client.network };
 }

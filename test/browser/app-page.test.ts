@@ -1,8 +1,9 @@
 // The page around the screens, in the built app behind the real host: its icon, the screen
-// kept on, and the keys that would close the kiosk window.
+// kept on, the keys that would close the kiosk window, and the page opened without its token.
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NoTokenLine } from "../../src/main/no-token-view";
 import { launchBrowser, openApp, type OpenedPage } from "./harness";
 
 declare global {
@@ -65,6 +66,24 @@ describe("the app's page", () => {
     });
     expect(icon).toEqual({ status: 200, type: "image/svg+xml", width: expect.any(Number) });
     expect(icon.width).toBeGreaterThan(0);
+  });
+
+  it("opened without its token, says in one plain line how to open it, and shows no code nor reaches the host's bridge", async () => {
+    const bare = await page.context().newPage();
+    const sockets: string[] = [];
+    bare.on("websocket", (socket) => sockets.push(socket.url()));
+    try {
+      const address = new URL(page.url());
+      address.hash = "";
+      await bare.goto(address.href);
+      await bare.waitForSelector('[data-role="no-token"]');
+      expect(await bare.evaluate(() => document.body.innerText.trim())).toBe(NoTokenLine);
+      expect(await bare.locator('[data-role="code-box"]').count()).toBe(0);
+      expect(await bare.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe("rgb(17, 17, 17)");
+      expect(sockets).toEqual([]);
+    } finally {
+      await bare.close();
+    }
   });
 
   it("holds a screen wake lock", async () => {

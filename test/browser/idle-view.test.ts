@@ -143,7 +143,7 @@ describe("bottom bar", () => {
     });
   });
 
-  it("cuts a very long device name and keeps the address line whole on the bar", async () => {
+  it("cuts a very long device name and keeps the address line whole on the bar, a gap between them", async () => {
     const deviceName = "Oturma odasındaki büyük televizyon ".repeat(6).slice(0, 200);
     await showScreen(screen.page, { deviceName, addresses: ["192.168.1.20", "10.0.0.5"] });
     const cut = await screen.page.$eval('[data-role="device-line"]', (element) => element.scrollWidth > element.clientWidth);
@@ -151,7 +151,7 @@ describe("bottom bar", () => {
     const [device] = await rectsOf(screen.page, '[data-role="device-line"]');
     const [address] = await rectsOf(screen.page, '[data-role="address-line"]');
     expect({ cut, whole }).toEqual({ cut: true, whole: true });
-    expect(device.right).toBeLessThanOrEqual(address.left);
+    expect(address.left - device.right).toBeGreaterThanOrEqual(24);
     expect(address.right).toBe(960 - 40);
   });
 });

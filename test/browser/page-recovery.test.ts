@@ -103,7 +103,8 @@ describe("page keeper with the real host and Chromium", () => {
     await waitForValue(() => sessions.at(-1) === false, "the killed page's session to end", 5_000);
     await waitForValue(() => sessions.at(-1) === true, "a new page session", 30_000);
     await expectTvServes();
-    expect(recoveries).toEqual([expect.stringMatching(/^the page's session ended .*; reloading the page in 1 s$/)]);
+    // The browser reports the crash: the page is reloaded at once, without the session's grace.
+    expect(recoveries).toEqual(["the page crashed (its renderer ended); reloading the page now"]);
     // The same browser, its page reloaded.
     expect([keeper.reloads, keeper.restarts]).toEqual([1, 0]);
   });

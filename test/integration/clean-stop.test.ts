@@ -38,7 +38,8 @@ describe("a stop signal to the started process", () => {
     const [command, ...args] = Starts[start];
     const top = spawn(command, [...args, "--browser", FakeBrowser, "--port", String(port)], {
       cwd: ProjectDir,
-      env: { ...process.env, npm_lifecycle_event: undefined },
+      // A display that the stand-in browser never opens.
+      env: { ...process.env, npm_lifecycle_event: undefined, DISPLAY: ":99", WAYLAND_DISPLAY: "" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     // A failing case must not leave its tree running: everything seen is killed afterwards.

@@ -31,12 +31,12 @@ function processAlive(pid: number): boolean {
 }
 
 /** Runs the host command with the given browser program; `output` is its stdout and stderr so far. */
-async function startCli(browser: FakeBrowser) {
+async function startCli(browser: FakeBrowser, env: NodeJS.ProcessEnv = { DISPLAY: ":99" }) {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", CliPath, "--browser", browser.program, "--port", String(port), "--code", "4321"], {
     stdio: ["ignore", "pipe", "pipe"],
-    // No display, as on a TV box started outside its session: the advice is the one for that.
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" },
+    // A display that the fake browser never opens; nor a service manager, unless given.
+    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", INVOCATION_ID: undefined, ...env },
   });
   const run = { child, port, output: "", exited: new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code))) };
   child.stdout.on("data", (chunk) => (run.output += chunk));
@@ -72,8 +72,30 @@ describe("the host command with its browser", () => {
     }
   });
 
-  it("prints the browser's own last error lines when it fails to start, and keeps trying", { timeout: 30_000 }, async () => {
+  it("with no display at all, says what to do in one line and exits 1, starting no browser", async () => {
+    const fake = writeFakeBrowser(dir);
+    const run = await startCli(fake, {});
+    expect(await run.exited).toBe(1);
+    expect(run.output).toBe(
+      "zovra-vorur: there is no display to show the page on (neither WAYLAND_DISPLAY nor DISPLAY is set): " +
+        'start the receiver from the desktop session, or under cage on the TV\'s console (see "Run it on a TV box" in the README); ' +
+        "--headless runs it without a screen\n",
+    );
+    expect(readCommands(fake.commandLog)).toEqual([]);
+  });
+
+  it("run by hand, a browser that fails before it showed the page ends the run with one line saying why", async () => {
     const run = await startCli(writeFakeBrowser(dir, "fails"));
+    expect(await run.exited).toBe(1);
+    expect(run.output.split("\n").filter((line) => line.startsWith("zovra-vorur: the browser"))).toEqual([
+      "zovra-vorur: the browser exited with code 1 before it showed the page: the browser said: Missing X server or $DISPLAY (on X display :99); " +
+        "check that this user may open that display, or pass browser flags with --browser-arg=FLAG",
+    ]);
+    expect(run.output).not.toContain("again in");
+  });
+
+  it("under a service manager, prints the browser's own last error lines when it fails to start, and keeps trying", { timeout: 30_000 }, async () => {
+    const run = await startCli(writeFakeBrowser(dir, "fails"), { DISPLAY: ":99", INVOCATION_ID: "0123" });
     try {
       await waitForValue(() => run.output.includes("again in 2 s"), "a second try");
       expect(run.output).toContain(
@@ -82,14 +104,14 @@ describe("the host command with its browser", () => {
           "  browser: line 29",
           "  browser: line 30",
           "  browser: Missing X server or $DISPLAY",
-          "zovra-vorur: there is no display to show the page on (neither WAYLAND_DISPLAY nor DISPLAY is set): " +
-            'start the receiver from the desktop session, or under cage on the TV\'s console (see "Run it on a TV box" in the README); ' +
-            "--headless runs it without a screen",
+          "zovra-vorur: the browser said: Missing X server or $DISPLAY (on X display :99); " +
+            "check that this user may open that display, or pass browser flags with --browser-arg=FLAG",
           "zovra-vorur: the browser stopped with exit code 1; starting the browser again in 2 s",
         ].join("\n"),
       );
       run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);
+      expect(run.output).toMatch(/zovra-vorur: stopping \(SIGTERM\)\n$/);
     } finally {
       run.child.kill("SIGKILL");
     }

@@ -4,21 +4,35 @@ import { describe, expect, it } from "vitest";
 
 const UnitFile = new URL("../../deploy/zovra-vorur-receiver.service", import.meta.url);
 const InstallDir = "/opt/zovra-vorur-receiver";
+const HasAnalyze = existsSync("/usr/bin/systemd-analyze");
+/** Keys that systemd before 254 does not know yet, and ignores. */
+const NewerKeys = ["RestartSteps", "RestartMaxDelaySec"];
+const systemdVersion = HasAnalyze ? Number(/systemd (\d+)/.exec(spawnSync("systemd-analyze", ["--version"], { encoding: "utf8" }).stdout)?.[1]) : 0;
 
 describe("the boot service unit", () => {
-  it.skipIf(!existsSync("/usr/bin/systemd-analyze"))("passes systemd's own check without a word", () => {
+  it.skipIf(!HasAnalyze)("passes systemd's own check without a word, and its exposure is at most 4", () => {
     // verify exits 0 on unknown keys and bad values, and only says so on stderr.
     const result = spawnSync("systemd-analyze", ["verify", UnitFile.pathname], { encoding: "utf8" });
-    expect(result.stdout + result.stderr).toBe("");
+    const words = (result.stdout + result.stderr).split("\n").filter((line) => line !== "");
+    const unknownToThisSystemd = (line: string) => systemdVersion < 254 && NewerKeys.some((key) => line.includes(`Unknown key '${key}'`));
+    expect(words.filter((line) => !unknownToThisSystemd(line))).toEqual([]);
     expect(result.status).toBe(0);
+    // The threshold is on systemd's scale of 0 to 100: above 40, the command fails.
+    const security = spawnSync("systemd-analyze", ["security", "--offline=true", "--threshold=40", UnitFile.pathname], { encoding: "utf8" });
+    expect(security.status).toBe(0);
   });
 
-  it("starts the installed receiver command under cage", () => {
+  it("starts the installed receiver command under cage with node's absolute path, never gives up, and waits for no network", () => {
     const unit = readFileSync(UnitFile, "utf8");
     const bin = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { bin: Record<string, string> }).bin;
     const execStart = /^ExecStart=(.*)$/m.exec(unit)?.[1].split(" ") ?? [];
-    expect(execStart[0]).toBe("/usr/bin/cage");
-    expect(execStart.at(-1)).toBe(`${InstallDir}/${bin["zovra-vorur-receiver"]}`);
+    expect(execStart.slice(0, 3)).toEqual(["/usr/bin/cage", "-d", "--"]);
+    expect(execStart.slice(3)).toEqual(["/usr/bin/node", `${InstallDir}/${bin["zovra-vorur-receiver"]}`]);
     expect(unit).toContain(`WorkingDirectory=${InstallDir}\n`);
+    expect(unit).toMatch(/^StartLimitIntervalSec=0$/m);
+    expect(unit).toMatch(/^Restart=always$/m);
+    expect(unit).toMatch(/^RestartMaxDelaySec=\d+$/m);
+    expect(unit).toMatch(/^LimitNOFILE=\d+$/m);
+    expect(unit).not.toContain("network-online");
   });
 });

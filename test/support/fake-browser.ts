@@ -3,7 +3,7 @@
 // process id in a .pid file), writes the address it is sent to its error output (as a
 // chatty browser might), and behaves as its --fake flag says: runs (the default),
 // unreachable (the page does not load), fails (a failed start with 31 error lines),
-// chatters (endless error output).
+// chatters (endless error output), crashes (the page's renderer ends once it is shown).
 
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -16,7 +16,7 @@ fs.writeFileSync(__filename + ".pid", String(process.pid));
 const mode = (process.argv.find((a) => a.startsWith("--fake=")) ?? "--fake=" + DEFAULT_MODE).slice(7);
 if (mode === "fails") {
   for (let i = 1; i <= 30; i++) process.stderr.write("[1:1:0101/000000.0:ERROR:x.cc(1)] line " + i + "\\n");
-  process.stderr.write("Missing X server or $DISPLAY\\n");
+  process.stderr.write("[1:1:0101/000000.0:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc(1)] Missing X server or $DISPLAY\\n");
   // As Chromium's helpers do once it has given up: their writes to the pipe it closed.
   process.stderr.write("[2:2:0101/000000.0:ERROR:y.cc(2)] write: Broken pipe (32)\\nwrite: Broken pipe (32)\\n");
   process.exit(1);
@@ -38,6 +38,9 @@ input.on("data", (chunk) => {
     else if (message.method === "Target.attachToTarget") answer({ sessionId: "S-" + message.params.targetId });
     else if (message.method === "Page.navigate") process.stderr.write("navigating to " + message.params.url + "\\n"), answer(mode === "unreachable" ? { frameId: "F", errorText: "net::ERR_CONNECTION_REFUSED" } : { frameId: "F" });
     else answer({});
+    if (message.method === "Page.navigate" && mode === "crashes") {
+      output.write(JSON.stringify({ method: "Inspector.targetCrashed", params: {}, sessionId: message.sessionId }) + "\0");
+    }
   }
 });
 process.on("SIGTERM", () => process.exit(0));
@@ -50,7 +53,7 @@ export interface FakeBrowser {
   commandLog: string;
 }
 
-export type FakeMode = "runs" | "unreachable" | "fails" | "chatters";
+export type FakeMode = "runs" | "unreachable" | "fails" | "chatters" | "crashes";
 
 /** Writes the program into `dir`; `mode` is what it does when no --fake flag says otherwise. */
 export function writeFakeBrowser(dir: string, mode: FakeMode = "runs"): FakeBrowser {

@@ -1,5 +1,6 @@
 // A started program's whole process tree, read from /proc: what a stop must leave empty.
 
+import type { ChildProcess } from "node:child_process";
 import net from "node:net";
 import { commandOf, descendantsOf, readProcessStat } from "../../tools/process-tree";
 
@@ -21,4 +22,13 @@ export function canListen(port: number): Promise<boolean> {
     const server = net.createServer().listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
     server.once("error", () => resolve(false));
   });
+}
+
+/** Ends the children still running, the last started first, each with SIGTERM, and waits for them. */
+export async function stopAll(children: readonly ChildProcess[]): Promise<void> {
+  for (const child of [...children].reverse()) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.once("exit", resolve));
+  }
 }
