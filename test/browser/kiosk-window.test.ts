@@ -69,7 +69,8 @@ async function openKiosk(command: string[], extra: string[], env: NodeJS.Process
   const devTools = await waitForValue(() => {
     try {
       const [port, browserPath] = readFileSync(path.join(profile, "DevToolsActivePort"), "utf8").split("\n");
-      return `ws://127.0.0.1:${port}${browserPath}`;
+      // The browser may be caught writing the file.
+      return port && browserPath ? `ws://127.0.0.1:${port}${browserPath}` : null;
     } catch {
       return null;
     }

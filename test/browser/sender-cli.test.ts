@@ -17,6 +17,7 @@ import { PackageVersion as Version } from "../../shared/node/package-version";
 import { centreColour, colourDistance, expectPortFree, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, freeUdpPort, waitForListener } from "../support/free-ports";
 import { collectOutput, type CliResult } from "../support/child-output";
+import { waitForValue } from "../../tools/wait";
 
 const StreamPort = 47811;
 const DiscoveryPort = 47810;
@@ -308,6 +309,8 @@ describe.skipIf(process.platform !== "linux")("zovra-send --grabber ffmpeg", () 
     const env = await fakeFfmpeg({ FAKE_FFMPEG_STREAM: join(dir, "grabbed.mjpeg") });
     await writeFile(env.FAKE_FFMPEG_STREAM!, Buffer.concat([jpegs.green, jpegs.red]));
     const cli = startCli([...sendTo(StreamPort), "--screen", "--grabber", "ffmpeg", "--fps", "10", "--size", "640x360"], env);
+    // The screen may be red already from an earlier test: this run's ffmpeg has started once its notes exist.
+    await waitForValue(() => existsSync(env.FAKE_FFMPEG_ARGS!), "the grabber's start");
     await waitForColour(page, "red");
     const args: string[] = JSON.parse(await readFile(env.FAKE_FFMPEG_ARGS!, "utf8"));
     expect(args.join(" ")).toContain("-f x11grab -framerate 10 -i :99");
@@ -346,6 +349,9 @@ process.stdout.write(fs.readFileSync(process.env.FAKE_FFMPEG_STREAM));
 setTimeout(() => process.exit(), 20000);
 `;
   await writeFile(join(bin, "ffmpeg"), script, { mode: 0o755 });
+  // The folder is shared by the tests of this file: no earlier run's notes may be read as this one's.
+  await rm(join(bin, "args.json"), { force: true });
+  await rm(join(bin, "pid"), { force: true });
   return {
     PATH: bin,
     DISPLAY: ":99",
