@@ -2,11 +2,18 @@
 // Newest frame wins: while a decode runs, only the latest frame waits, and an older
 // waiting frame is acknowledged and dropped at once, so a fast sender never builds a
 // queue. Every frame gets exactly one ACK, except frames dropped because their
-// connection ended or was replaced.
+// connection ended or was replaced. A shown frame is answered once the screen's painter
+// has taken it to draw, and only then does the next decode start: the sender's pace is
+// the screen's, nothing decoded is dropped undrawn, and at most two decoded images exist
+// (the one on screen and the one handed over or decoding).
 
 import type { StreamConnection } from "../../shared/protocol/network";
 import type { ReceiverScreenState } from "./receiver-screen-state";
+import type { ImageHandle } from "../platform/image-decoder";
 import { ACK } from "../../shared/protocol/wire";
+
+/** How long the screen may take to take a new image; past it the frame is answered all the same. */
+export const ImageTakeDeadlineMs = 2000;
 
 /** Takes a frame of the paired connection; the state now owns the bytes. */
 export function onFrame(state: ReceiverScreenState, socket: StreamConnection, bytes: Uint8Array): void {
@@ -29,8 +36,11 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
     const image = await state.platform.decoder.decode(bytes);
     if (state.attached && state.activeClient === socket) {
       const old = state.image;
+      // Waited for from before the change, since a screen may take the image within it.
+      const taken = untilTaken(state, image);
       state.update(() => (state.image = image));
       old?.release();
+      await taken;
     } else {
       // The sender left or was replaced while this frame was decoding.
       image.release();
@@ -48,6 +58,28 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
   if (next !== null && state.activeClient !== null) void decode(state, state.activeClient, next);
 }
 
+/**
+ * Settles once the screen has taken the image (`onImageTaken`), the image has left the
+ * screen (`releaseImage`), or the deadline has passed: a screen that never takes it
+ * cannot hold the pipeline.
+ */
+function untilTaken(state: ReceiverScreenState, image: ImageHandle): Promise<void> {
+  return new Promise((resolve) => {
+    const end = () => {
+      clearTimeout(deadline);
+      if (state.handOver?.image === image) state.handOver = null;
+      resolve();
+    };
+    const deadline = setTimeout(end, ImageTakeDeadlineMs);
+    state.handOver = { image, end };
+  });
+}
+
+/** Called by the screen once its painter has taken the image to draw, or has let it go undrawn. */
+export function onImageTaken(state: ReceiverScreenState, image: ImageHandle): void {
+  if (state.handOver?.image === image) state.handOver.end();
+}
+
 /** Queues one ACK byte; a closed connection is ignored. No flush. */
 export function sendAck(socket: StreamConnection): void {
   try {
@@ -61,5 +93,6 @@ export function sendAck(socket: StreamConnection): void {
 export function releaseImage(state: ReceiverScreenState): void {
   const image = state.image;
   state.image = null;
+  if (image !== null && state.handOver?.image === image) state.handOver.end();
   image?.release();
 }
