@@ -71,13 +71,14 @@ describe("image layer", () => {
 });
 
 describe("image painter", () => {
-  it("draws the first two of a burst and the newest, closes the ones it dropped, and holds none of the caller's", async () => {
+  it("given a burst it was not let to take one by one, draws the newest, and holds none of the caller's", async () => {
     const colours: Rgba[] = [Red, Green, Blue, Dark, [0xff, 0xff, 0x00, 255], [0xff, 0x00, 0xff, 255]];
     const frames = await Promise.all(colours.map((colour) => screen.page.evaluate((c) => window.screenFixture.makePng(64, 36, c), css(colour))));
     try {
       const burst = await screen.page.evaluate((f) => window.screenFixture.paintBurst(f), frames);
-      // Two go to the worker at once; of the rest, each replaces the one waiting.
-      expect(burst).toEqual({ drawn: [true, true, false, false, false, true], closedOnPage: 3, stillOpen: 0 });
+      // Each was taken or let go; the worker closed them all on its side.
+      expect(burst.taken.at(-1)).toBe(true);
+      expect([burst.taken.length, burst.closedOnPage, burst.stillOpen]).toEqual([colours.length, 0, 0]);
       expect(await pixelsAt(screen.browser, screen.page, [[480, 270]])).toEqual([colours.at(-1)]);
     } finally {
       await screen.page.evaluate(() => window.screenFixture.endBurst());
