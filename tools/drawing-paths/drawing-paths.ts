@@ -4,21 +4,20 @@
 // Per kind of frame and path: frames per second that appear on the X framebuffer, and
 // CPU per frame of each process (browser, GPU, renderer, X server), paced at 30 fps and
 // as fast as the path takes them. "decode only" draws nothing: the rest is the path's.
-// Run: npx tsx tools/drawing-paths/drawing-paths.ts (inside a private network namespace).
+// Run inside a private network namespace: npx tsx tools/drawing-paths/drawing-paths.ts;
+// PATHS, KINDS, PACED_SECONDS, FASTEST_SECONDS and BROWSER_ARGS narrow or change the run.
 
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { findBrowser, launchBrowser } from "../../host/browser/browser-launcher";
 import { displayArguments } from "../../host/browser/display-server";
-import { startXvfb } from "../../test/support/xvfb";
 import { FrameMaker } from "../photo-frames";
 import type { Mode, Path, PathsBench, RunOptions } from "./paths-page";
 import { cpuBetween, sampleProcesses, type ProcessKind } from "./process-meter";
 import { ScreenSampler } from "./screen-sampler";
+import { startScreen } from "./xvfb-screen";
 
 const Screen = { width: 1920, height: 1080 };
 const Marks = Array.from({ length: 24 }, (_, i) => i);
@@ -28,6 +27,8 @@ const PacedSeconds = Number(process.env.PACED_SECONDS ?? 8);
 const FastestSeconds = Number(process.env.FASTEST_SECONDS ?? 6);
 const Paths: Path[] = (process.env.PATHS?.split(",") as Path[] | undefined) ?? ["none", "copy", "draw", "bitmap", "webgl", "video"];
 const Kinds = process.env.KINDS?.split(",") ?? ["jpeg1080", "jpeg4k", "png1080"];
+/** More browser flags, as --browser-arg gives them (WebGL needs --enable-unsafe-swiftshader without a GPU). */
+const BrowserArgs = process.env.BROWSER_ARGS?.split(" ").filter(Boolean) ?? [];
 const Shown: ProcessKind[] = ["browser", "gpu", "renderer", "X server"];
 
 async function bundle(entry: string): Promise<string> {
@@ -36,8 +37,7 @@ async function bundle(entry: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const frameDir = mkdtempSync(join(tmpdir(), "drawing-paths-"));
-  const xvfb = await startXvfb(Screen.width, Screen.height, ["-fbdir", frameDir]);
+  const xvfb = await startScreen(Screen.width, Screen.height);
   process.env.DISPLAY = xvfb.display;
   const maker = await FrameMaker.open();
   const frames = new Map<string, Uint8Array[]>([
@@ -59,8 +59,8 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as { port: number }).port;
 
-  const launched = launchBrowser(findBrowser(), { headless: false, extraArgs: displayArguments(process.env, Screen), remoteDebugging: true });
-  const sampler = new ScreenSampler(join(frameDir, "Xvfb_screen0"));
+  const launched = launchBrowser(findBrowser(), { headless: false, extraArgs: [...displayArguments(process.env, Screen), ...BrowserArgs], remoteDebugging: true });
+  const sampler = new ScreenSampler(xvfb.framebufferFile);
   try {
     const browser = await chromium.connectOverCDP(await launched.devToolsUrl(30_000));
     const tab = browser.contexts()[0].pages()[0];
@@ -84,17 +84,17 @@ async function main(): Promise<void> {
           const options: RunOptions = { path, kind, mode, seconds: mode === "paced" ? PacedSeconds : FastestSeconds, rate: PacedRate };
           // A short warm-up of the path, untimed.
           await call((bench, o: RunOptions) => bench.run(o), { ...options, seconds: 1 });
-          const before = sampleProcesses(launched.pid!, xvfb.server.pid);
+          const before = sampleProcesses(launched.pid!, xvfb.pid);
           const seenBefore = sampler.read();
           const started = performance.now();
           const result = await call((bench, o: RunOptions) => bench.run(o), options);
           const seconds = (performance.now() - started) / 1000;
           const seen = sampler.read().changes - seenBefore.changes;
-          const spent = cpuBetween(before, sampleProcesses(launched.pid!, xvfb.server.pid));
+          const spent = cpuBetween(before, sampleProcesses(launched.pid!, xvfb.pid));
           const perFrame = (kind: ProcessKind) => (((spent.get(kind) ?? 0) * 1000) / result.frames).toFixed(1);
           const all = ([...spent.values()].reduce((s, v) => s + v, 0) * 1000) / result.frames;
           console.log(
-            `| ${kind} | ${path} | ${result.formats.join("/")} | ${mode} | ${path === "none" ? "–" : (seen / seconds).toFixed(1)} | ${(result.decodeMs / result.frames).toFixed(1)} | ${Shown.map(perFrame).join(" | ")} | ${all.toFixed(1)} | ${result.failed} |`,
+            `| ${kind} | ${path} | ${result.formats.join("/")} | ${mode} | ${path === "none" ? "–" : (seen / seconds).toFixed(1)} | ${(result.decodeMs / result.frames).toFixed(1)} | ${Shown.map(perFrame).join(" | ")} | ${all.toFixed(1)} | ${result.failed}${result.error === null ? "" : ` (${result.error})`} |`,
           );
         }
       }
@@ -109,8 +109,7 @@ async function main(): Promise<void> {
     await sampler.stop();
     await launched.close();
     server.close();
-    xvfb.server.kill();
-    rmSync(frameDir, { recursive: true, force: true });
+    xvfb.stop();
   }
 }
 

@@ -7,4 +7,4 @@ export type ToWorker =
   | { kind: "frame"; frame: VideoFrame; width: number; height: number }
   | { kind: "end" };
 
-export type FromWorker = { kind: "drawn"; format: string | null; failed: boolean };
+export type FromWorker = { kind: "drawn"; format: string | null; failed: boolean; error: string | null };

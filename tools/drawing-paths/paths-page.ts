@@ -20,28 +20,30 @@ export interface RunOptions {
 export interface RunResult {
   frames: number;
   failed: number;
+  error: string | null;
   formats: string[];
   /** Decode time, summed, on the page. */
   decodeMs: number;
 }
 
 interface Shower {
-  show(frame: VideoFrame, width: number, height: number): Promise<{ failed: boolean }>;
+  show(frame: VideoFrame, width: number, height: number): Promise<{ failed: boolean; error?: string | null }>;
   end(): void;
 }
 
 const decoder = createBrowserDecoder(() => ({ width: 1920, height: 1080 }));
 const encoded = new Map<string, Uint8Array[]>();
 
+/** Over the screen's own pixels: the kiosk window is a pixel larger than the screen on each side. */
 function fullScreen(element: HTMLElement): void {
-  element.style.cssText = "position:fixed;inset:0;width:100vw;height:100vh;display:block;background:#000;object-fit:contain";
+  element.style.cssText = `position:fixed;left:0;top:0;width:${screen.width}px;height:${screen.height}px;display:block;background:#000;object-fit:contain`;
   document.body.append(element);
 }
 
 function workerShower(path: WorkerPath): Shower {
   const canvas = document.createElement("canvas");
-  canvas.width = 1920;
-  canvas.height = 1080;
+  canvas.width = screen.width * devicePixelRatio;
+  canvas.height = screen.height * devicePixelRatio;
   fullScreen(canvas);
   const offscreen = canvas.transferControlToOffscreen();
   const worker = new Worker("/worker.js", { type: "module" });
@@ -131,6 +133,7 @@ const bench = {
     const formats = new Set<string>();
     let shown = 0;
     let failed = 0;
+    let error: string | null = null;
     let decodeMs = 0;
     const decodeNext = async () => {
       const started = performance.now();
@@ -149,6 +152,7 @@ const bench = {
       if (mode === "paced") {
         const result = await showing;
         if (result.failed) failed++;
+        error ??= result.error ?? null;
         shown++;
         await sleep(start + (shown * 1000) / rate - performance.now());
         next = decodeNext();
@@ -156,12 +160,14 @@ const bench = {
         // The next decode runs while this frame is drawn, as on the receiver.
         shown++;
         next = decodeNext();
-        if ((await showing).failed) failed++;
+        const result = await showing;
+        if (result.failed) failed++;
+        error ??= result.error ?? null;
       }
     }
     (await next).frame.close();
     shower.end();
-    return { frames: shown, failed, formats: [...formats], decodeMs };
+    return { frames: shown, failed, error, formats: [...formats], decodeMs };
   },
 };
 

@@ -9,21 +9,30 @@ import type { FromWorker, ToWorker, WorkerPath } from "./paths-messages";
 import { PlanesRenderer } from "./webgl-planes";
 
 let draw: ((frame: VideoFrame, width: number, height: number) => Promise<void> | void) | null = null;
+let setupError: string | null = null;
 
 self.onmessage = async ({ data }: MessageEvent<ToWorker>) => {
-  if (data.kind === "canvas") draw = makeDraw(data.canvas, data.path);
+  if (data.kind === "canvas") {
+    try {
+      draw = makeDraw(data.canvas, data.path);
+    } catch (error) {
+      setupError = String(error);
+    }
+  }
   else if (data.kind === "frame") {
     const { frame } = data;
     const format = frame.format;
     let failed = false;
+    let error = setupError;
     try {
       await draw!(frame, data.width, data.height);
-    } catch {
+    } catch (thrown) {
       failed = true;
+      error ??= String(thrown);
     } finally {
       frame.close();
     }
-    self.postMessage({ kind: "drawn", format, failed } satisfies FromWorker);
+    self.postMessage({ kind: "drawn", format, failed, error } satisfies FromWorker);
   } else self.close();
 };
 
@@ -45,7 +54,7 @@ function makeDraw(canvas: OffscreenCanvas, path: WorkerPath): (frame: VideoFrame
     case "bitmap": {
       const context = canvas.getContext("bitmaprenderer")!;
       return async (frame, width, height) => {
-        const rect = containedRect({ width: 1920, height: 1080 }, { width, height, source: null });
+        const rect = containedRect(canvas, { width, height, source: null });
         const same = Math.round(rect.width) === frame.displayWidth && Math.round(rect.height) === frame.displayHeight;
         const bitmap = same
           ? await createImageBitmap(frame)
