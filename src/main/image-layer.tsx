@@ -1,14 +1,15 @@
-// The received image, drawn on one canvas that fills the screen: scaled uniformly to fit
-// entirely inside, centred, black in the bands beside it. The canvas stays mounted while
-// images follow each other, so a new image costs one draw and no layout; the draw itself
-// runs in the paint worker. The layer tells when the painter has taken each image, so that
-// the frame behind it can be answered. The canvas counts the images drawn on it in
-// `data-drawn`, since its pixels can no longer be read on the page.
+// The received image, drawn over the visible window: scaled uniformly to fit entirely
+// inside, centred, black in the bands beside it. The element stays mounted while images
+// follow each other, so a new image costs no layout; its painter draws off the page's
+// main thread (src/render/painter.ts). The layer tells when the painter has taken each
+// image, so that the frame behind it can be answered. The element counts the images
+// drawn on it in `data-drawn`, since its pixels cannot be read on the page.
 
-import { useLayoutEffect, useRef, type CSSProperties } from "react";
+import { createElement, useLayoutEffect, useRef, type CSSProperties } from "react";
+import { Black } from "../colors";
 import type { ImageHandle } from "../platform/image-decoder";
-import { windowDeviceSize } from "../render/screen-size";
-import { ImagePainter } from "../render/image-painter";
+import { createPainter, painterElement, type Painter } from "../render/painter";
+import { visibleWindowSize, windowDeviceSize } from "../render/screen-size";
 
 export interface ImageLayerProps {
   /** Lent for drawing; the receiver state owns it. */
@@ -18,21 +19,29 @@ export interface ImageLayerProps {
 }
 
 export function ImageLayer({ image, onTaken }: ImageLayerProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const painterRef = useRef<ImagePainter>(null);
+  const elementRef = useRef<HTMLVideoElement & HTMLCanvasElement>(null);
+  const painterRef = useRef<Painter>(null);
   const onTakenRef = useRef(onTaken);
   useLayoutEffect(() => {
     onTakenRef.current = onTaken;
   });
 
   // Declared first so that the painter exists before the first image below. A canvas
-  // hands over its control only once: one painter per mounted canvas.
+  // hands over its control only once: one painter per mounted element.
   useLayoutEffect(() => {
-    const canvas = canvasRef.current!;
-    const onDrawn = () => (canvas.dataset.drawn = String(Number(canvas.dataset.drawn ?? 0) + 1));
-    const painter = new ImagePainter(canvas, windowDeviceSize(), onDrawn);
+    const element = elementRef.current!;
+    const onDrawn = () => (element.dataset.drawn = String(Number(element.dataset.drawn ?? 0) + 1));
+    const fit = () => {
+      const { width, height } = visibleWindowSize();
+      Object.assign(element.style, { width: `${width}px`, height: `${height}px` });
+    };
+    fit();
+    const painter = createPainter(element, windowDeviceSize(), onDrawn);
     painterRef.current = painter;
-    const onResize = () => painter.resize(windowDeviceSize());
+    const onResize = () => {
+      fit();
+      painter.resize(windowDeviceSize());
+    };
     window.addEventListener("resize", onResize);
     return () => {
       window.removeEventListener("resize", onResize);
@@ -45,7 +54,7 @@ export function ImageLayer({ image, onTaken }: ImageLayerProps) {
     void painterRef.current!.show(image).then(() => onTakenRef.current(image));
   }, [image]);
 
-  return <canvas ref={canvasRef} style={canvasStyle} />;
+  return createElement(painterElement, { ref: elementRef, style: layerStyle, "data-role": "image-layer" });
 }
 
-const canvasStyle: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" };
+const layerStyle: CSSProperties = { position: "absolute", left: 0, top: 0, display: "block", objectFit: "contain", background: Black };

@@ -54,7 +54,7 @@ export class ImagePainter {
         }
         this.given.set(id, settle);
         // The transfer closes this side's reference.
-        this.post({ kind: "show", id, image: { width: image.width, height: image.height, source, opaque: image.opaque === true } }, source === null ? [] : [source]);
+        this.post({ kind: "show", id, image: { width: image.width, height: image.height, source } }, source === null ? [] : [source]);
       });
     });
   }

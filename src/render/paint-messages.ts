@@ -8,8 +8,6 @@ export interface PaintedImage {
   height: number;
   /** Owned by whoever holds the message. */
   source: VideoFrame | ImageBitmap | null;
-  /** True when every pixel is known to be opaque. */
-  opaque: boolean;
 }
 
 export type PaintMessage =

@@ -1,16 +1,15 @@
 // The worker that draws the received image on the screen's canvas, whose control the page
 // hands over, so that the page's main thread only passes images on, and an image's draw
-// runs beside the next decode. Its turns (paint-turns) take each image once the one
+// runs beside the next decode. It serves pages without WebCodecs, whose images are
+// bitmaps (src/render/painter.ts). Its turns (paint-turns) take each image once the one
 // before is drawn; the image taken is drawn again when the window changes size.
 
 /// <reference lib="webworker" />
 
 import { drawContained } from "./draw-contained";
-import { isVideoFrame, type PaintedImage, type PaintMessage, type PaintReply } from "./paint-messages";
+import type { PaintedImage, PaintMessage, PaintReply } from "./paint-messages";
 import { PaintTurns } from "./paint-turns";
-import { PixelCopy } from "./pixel-copy";
 
-const copy = new PixelCopy();
 let context: OffscreenCanvasRenderingContext2D | null = null;
 const turns = new PaintTurns<PaintedImage>(draw, (message: PaintReply) => self.postMessage(message));
 
@@ -37,14 +36,9 @@ self.onmessage = ({ data }: MessageEvent<PaintMessage>) => {
 };
 
 /** Draws the image on the canvas; false when there is no canvas yet. */
-async function draw(image: PaintedImage): Promise<boolean> {
+function draw(image: PaintedImage): boolean {
   if (context === null) return false;
-  const frame = isVideoFrame(image.source) ? { ...image, source: image.source } : null;
-  const fits = () => frame !== null && copy.fits(context!.canvas, frame);
-  const taken = fits() && (await copy.take(frame!.source));
-  // The window may have changed size while the pixels were taken.
-  if (taken && fits()) copy.put(context, frame!);
-  else drawContained(context, image);
+  drawContained(context, image);
   return true;
 }
 

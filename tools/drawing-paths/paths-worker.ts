@@ -4,7 +4,7 @@
 /// <reference lib="webworker" />
 
 import { containedRect, drawContained } from "../../src/render/draw-contained";
-import { PixelCopy } from "../../src/render/pixel-copy";
+import { PixelCopy } from "./pixel-copy";
 import type { FromWorker, ToWorker, WorkerPath } from "./paths-messages";
 import { PlanesRenderer } from "./webgl-planes";
 

@@ -1,7 +1,8 @@
 // The receiver's memory while it streams 1080p: its command started as a user starts it,
 // headed on a 1920 × 1080 Xvfb screen, a sender on loopback keeping two photographic
 // frames in flight. Prints the process tree's PSS (from /proc/PID/smaps_rollup) by kind
-// of process over the run, and at its end Chromium's own account per allocator.
+// of process over the run, and at its end Chromium's own account per allocator; and how
+// many frames a second were ACKed and appeared on the screen.
 // Run inside a private network namespace:
 //   npx tsx tools/memory/streaming-memory.ts [--browser-arg=FLAG ...]
 
@@ -11,6 +12,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { FrameMaker } from "../photo-frames";
 import { pairSender } from "../test-browser";
 import { pssOf } from "../drawing-paths/process-meter";
+import { ScreenSampler } from "../drawing-paths/screen-sampler";
 import { startScreen } from "../drawing-paths/xvfb-screen";
 import { dumpMemory } from "./memory-dump";
 
@@ -73,6 +75,9 @@ async function main(): Promise<void> {
   );
   try {
     const session = await pairSender({ port: 47801, name: "Bellek", code: Code, retryForMs: 30_000 });
+    const sampler = new ScreenSampler(screen.framebufferFile);
+    await sleep(1000);
+    const seenBefore = sampler.read().changes;
     const peaks = new Map<string, number>();
     let peakTotal = 0;
     const inFlight = new Set<Promise<void>>();
@@ -92,8 +97,11 @@ async function main(): Promise<void> {
       }
     }
     await Promise.all(inFlight);
+    await sleep(200);
+    const seen = sampler.read().changes - seenBefore;
+    await sampler.stop();
     const last = pssByKind(receiver.pid!);
-    console.log(`${sent} frames in ${Seconds} s (${(sent / Seconds).toFixed(1)} ACKed per s); flags: ${process.argv.slice(2).join(" ") || "none"}`);
+    console.log(`${sent} frames in ${Seconds} s: ${(sent / Seconds).toFixed(1)} ACKed and ${(seen / Seconds).toFixed(1)} seen on the screen per s; flags: ${process.argv.slice(2).join(" ") || "none"}`);
     console.log("| process | PSS at the end, MB | peak, MB |\n|---|---|---|");
     for (const [kind, mb] of [...last].sort((a, b) => b[1] - a[1])) console.log(`| ${kind} | ${mb.toFixed(0)} | ${(peaks.get(kind) ?? 0).toFixed(0)} |`);
     console.log(`| tree | ${[...last.values()].reduce((s, v) => s + v, 0).toFixed(0)} | ${peakTotal.toFixed(0)} |`);
