@@ -101,10 +101,13 @@ async function main(): Promise<void> {
     const seen = sampler.read().changes - seenBefore;
     await sampler.stop();
     const last = pssByKind(receiver.pid!);
+    if (seen < sent / 2) console.log("The frames did not appear where a full-screen window shows them: the window did not cover the screen (run again).");
     console.log(`${sent} frames in ${Seconds} s: ${(sent / Seconds).toFixed(1)} ACKed and ${(seen / Seconds).toFixed(1)} seen on the screen per s; flags: ${process.argv.slice(2).join(" ") || "none"}`);
     console.log("| process | PSS at the end, MB | peak, MB |\n|---|---|---|");
     for (const [kind, mb] of [...last].sort((a, b) => b[1] - a[1])) console.log(`| ${kind} | ${mb.toFixed(0)} | ${(peaks.get(kind) ?? 0).toFixed(0)} |`);
     console.log(`| tree | ${[...last.values()].reduce((s, v) => s + v, 0).toFixed(0)} | ${peakTotal.toFixed(0)} |`);
+    const targets = (await (await fetch(`http://127.0.0.1:${DevToolsPort}/json/list`)).json()) as Array<{ type: string; url: string }>;
+    console.log(`pages: ${targets.map((target) => `${target.type} ${target.url.replace(/#.*/, "")}`).join(", ")}`);
     const dumps = await dumpMemory(DevToolsPort);
     for (const dump of dumps) {
       const kind = kindOf(dump.pid, -1);
