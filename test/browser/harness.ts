@@ -165,6 +165,14 @@ export async function makeImage(
   }
 }
 
+/** A JPEG that asks to be shown turned or mirrored by its EXIF orientation (6: a quarter turn clockwise; 2: mirrored). */
+export function withExifOrientation(jpeg: ArrayLike<number>, orientation: number): number[] {
+  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const payload = [...Array.from("Exif\0\0", (c) => c.charCodeAt(0)), ...tiff];
+  const length = payload.length + 2;
+  return [0xff, 0xd8, 0xff, 0xe1, length >> 8, length & 0xff, ...payload, ...Array.from(jpeg).slice(2)];
+}
+
 /** A 1 × 1 animated GIF of two frames, red then blue, looping, so that the first frame is known. */
 export function twoFrameGif(): number[] {
   return Array.from(animatedGif({ width: 1, height: 1, colours: [[255, 0, 0], [0, 0, 255]], frames: [0, 1], delayMs: 100 }));

@@ -82,7 +82,7 @@ describe("image painter", () => {
       expect([burst.taken.length, burst.closedOnPage, burst.stillOpen]).toEqual([colours.length, 0, 0]);
       expect(await pixelsAt(screen.browser, screen.page, [[480, 270]])).toEqual([colours.at(-1)]);
     } finally {
-      await screen.page.evaluate(() => window.screenFixture.endBurst());
+      await screen.page.evaluate(() => window.screenFixture.endOverlay());
     }
   });
 });
