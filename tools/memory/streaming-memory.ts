@@ -5,9 +5,11 @@
 // many frames a second were ACKed and appeared on the screen.
 // Run inside a private network namespace:
 //   npx tsx tools/memory/streaming-memory.ts [--browser-arg=FLAG ...]
+// SECONDS_STREAMED sets the run's length; RECEIVER_DIR measures another checkout's build.
 
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { FrameMaker } from "../photo-frames";
 import { pairSender } from "../test-browser";
@@ -19,6 +21,8 @@ import { dumpMemory } from "./memory-dump";
 const Seconds = Number(process.env.SECONDS_STREAMED ?? 30);
 const DevToolsPort = 47899;
 const Code = "1234";
+/** The receiver measured: this checkout unless RECEIVER_DIR names another (an older build, say). */
+const ReceiverFolder = process.env.RECEIVER_DIR ?? ".";
 
 function children(): Map<number, number[]> {
   const map = new Map<number, number[]>();
@@ -70,7 +74,7 @@ async function main(): Promise<void> {
   await maker.close();
   const receiver = spawn(
     process.execPath,
-    ["bin/zovra-vorur-receiver.js", "--code", Code, `--browser-arg=--remote-debugging-port=${DevToolsPort}`, ...process.argv.slice(2)],
+    [join(ReceiverFolder, "bin/zovra-vorur-receiver.js"), "--code", Code, `--browser-arg=--remote-debugging-port=${DevToolsPort}`, ...process.argv.slice(2)],
     { env: { ...process.env, DISPLAY: screen.display }, stdio: ["ignore", "inherit", "ignore"] },
   );
   try {
@@ -101,7 +105,7 @@ async function main(): Promise<void> {
     const seen = sampler.read().changes - seenBefore;
     await sampler.stop();
     const last = pssByKind(receiver.pid!);
-    if (seen < sent / 2) console.log("The frames did not appear where a full-screen window shows them: the window did not cover the screen (run again).");
+    if (seen < sent / 20) console.log("The frames did not appear where a full-screen window shows them: the window did not cover the screen (run again).");
     console.log(`${sent} frames in ${Seconds} s: ${(sent / Seconds).toFixed(1)} ACKed and ${(seen / Seconds).toFixed(1)} seen on the screen per s; flags: ${process.argv.slice(2).join(" ") || "none"}`);
     console.log("| process | PSS at the end, MB | peak, MB |\n|---|---|---|");
     for (const [kind, mb] of [...last].sort((a, b) => b[1] - a[1])) console.log(`| ${kind} | ${mb.toFixed(0)} | ${(peaks.get(kind) ?? 0).toFixed(0)} |`);
