@@ -5,7 +5,8 @@
 // many frames a second were ACKed and appeared on the screen.
 // Run inside a private network namespace:
 //   npx tsx tools/memory/streaming-memory.ts [--browser-arg=FLAG ...]
-// SECONDS_STREAMED sets the run's length; RECEIVER_DIR measures another checkout's build.
+// SECONDS_STREAMED sets the run's length; RECEIVER_DIR measures another checkout's build;
+// SERIES=1 prints every second's sample.
 
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
         const total = [...sample.values()].reduce((sum, value) => sum + value, 0);
         for (const [kind, mb] of sample) peaks.set(kind, Math.max(peaks.get(kind) ?? 0, mb));
         peakTotal = Math.max(peakTotal, total);
+        if (process.env.SERIES) console.log(`${Math.round(total)} ${[...sample].map(([k, v]) => `${k.split(" ").at(-1)}=${v.toFixed(0)}`).join(" ")}`);
       }
     }
     await Promise.all(inFlight);
