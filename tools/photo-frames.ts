@@ -1,10 +1,10 @@
-// Test frames for the benchmark and the soak run, made by Chromium itself: photographic
-// JPEGs (soft gradients, blurred shapes, fine grain) of any size that each carry one flat
-// mark colour from a palette, so a screenshot tells which frame is on screen. A browser
-// of its own makes them and reads screenshots, so the receiver's browser does no extra work.
+// Test frames for the soak and the tests, made by Chromium itself: photographic JPEGs (the photo
+// scene of frame-scenes.ts) of any size that each carry one flat mark colour from a
+// palette, so a screenshot tells which frame is on screen. A browser of its own makes them
+// and reads screenshots, so the receiver's browser does no extra work.
 
 import type { Browser, Page } from "playwright-core";
-import { allowNamedFunctions } from "./named-functions";
+import { installScenes, type FrameScenes } from "./frame-scenes";
 import { launchBrowser, readPixelsIn } from "./test-browser";
 
 export type Rgb = [number, number, number];
@@ -48,7 +48,7 @@ export class FrameMaker {
     const pages: Page[] = [];
     for (let i = 0; i < DrawingPages; i++) {
       const page = await (await browser.newContext()).newPage();
-      await allowNamedFunctions(page);
+      await installScenes(page);
       pages.push(page);
     }
     return new FrameMaker(browser, pages);
@@ -68,54 +68,12 @@ export class FrameMaker {
   private makeFrame(width: number, height: number, mark: number, quality: number, page: Page): Promise<Uint8Array> {
     return page.evaluate(
       async ({ width, height, seed, colour, box, quality }) => {
-        let state = seed >>> 0;
-        const random = () => {
-          // mulberry32: the same picture for the same seed.
-          state = (state + 0x6d2b79f5) >>> 0;
-          let t = state;
-          t = Math.imul(t ^ (t >>> 15), t | 1);
-          t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-          return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-        };
+        const scenes = (globalThis as unknown as { frameScenes: FrameScenes }).frameScenes;
         const canvas = document.createElement("canvas");
         canvas.width = width;
         canvas.height = height;
         const context = canvas.getContext("2d")!;
-        const hue = random() * 360;
-        const sky = context.createLinearGradient(0, 0, 0, height);
-        sky.addColorStop(0, `hsl(${hue}, 55%, 72%)`);
-        sky.addColorStop(0.6, `hsl(${(hue + 40) % 360}, 45%, 45%)`);
-        sky.addColorStop(1, `hsl(${(hue + 80) % 360}, 40%, 18%)`);
-        context.fillStyle = sky;
-        context.fillRect(0, 0, width, height);
-        for (let i = 0; i < 220; i++) {
-          const x = random() * width;
-          const y = random() * height;
-          const radius = (0.01 + random() * 0.12) * width;
-          const blob = context.createRadialGradient(x, y, 0, x, y, radius);
-          blob.addColorStop(0, `hsla(${random() * 360}, ${30 + random() * 50}%, ${25 + random() * 55}%, 0.55)`);
-          blob.addColorStop(1, "hsla(0, 0%, 50%, 0)");
-          context.fillStyle = blob;
-          context.fillRect(x - radius, y - radius, radius * 2, radius * 2);
-        }
-        context.lineWidth = Math.max(1, width / 960);
-        for (let i = 0; i < 400; i++) {
-          context.strokeStyle = `hsla(${random() * 360}, 40%, ${20 + random() * 60}%, 0.5)`;
-          context.beginPath();
-          context.moveTo(random() * width, random() * height);
-          context.quadraticCurveTo(random() * width, random() * height, random() * width, random() * height);
-          context.stroke();
-        }
-        // Sensor-like grain, so the JPEG is as large as a photograph's.
-        const pixels = context.getImageData(0, 0, width, height);
-        const data = pixels.data;
-        for (let i = 0; i < data.length; i += 4) {
-          const grain = (random() - 0.5) * 28;
-          data[i] += grain;
-          data[i + 1] += grain;
-          data[i + 2] += grain;
-        }
-        context.putImageData(pixels, 0, 0);
+        scenes.photo(context, width, height, scenes.seededRandom(seed));
         context.fillStyle = colour;
         context.fillRect(box.left * width, box.top * height, (box.right - box.left) * width, (box.bottom - box.top) * height);
         const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));

@@ -1,50 +1,14 @@
 // A started program's whole process tree, read from /proc: what a stop must leave empty.
 
-import { readdirSync, readFileSync } from "node:fs";
 import net from "node:net";
+import { commandOf, descendantsOf, readProcessStat } from "../../tools/process-tree";
 
-/** Every live process below `root`, by walking the parent links in /proc. */
-export function descendantsOf(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const parent = readStat(Number(entry))?.parent;
-    if (parent !== undefined) children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-  }
-  const found: number[] = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.shift()!) ?? []) {
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
-}
-
-/** From /proc/PID/stat: "PID (COMMAND) STATE PPID ..."; the command may hold spaces. */
-function readStat(pid: number): { state: string; parent: number } | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const [state, parent] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { state, parent: Number(parent) };
-  } catch {
-    return null;
-  }
-}
+export { commandOf, descendantsOf };
 
 /** A zombie has ended; it only waits for its parent to collect it. */
 export function isRunning(pid: number): boolean {
-  const stat = readStat(pid);
+  const stat = readProcessStat(pid);
   return stat !== null && stat.state !== "Z";
-}
-
-export function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
-  } catch {
-    return "";
-  }
 }
 
 /** "PID command" of each process of `pids` still running: a list that must end up empty. */

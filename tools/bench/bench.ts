@@ -1,258 +1,299 @@
-// Frame-rate benchmark: the receiver behind the real host in headless Chromium on a 1080p
-// screen, fed photographic JPEG frames on loopback by a sender that keeps one or two in
-// flight, counted by what the page draws. Beside it, in the same browser: the page's own
-// decode and draw of the same bytes with the receiver's decoder in a blank page (the rate
-// to hold the receiver against), the former createImageBitmap path (the gain), and where
-// installed libjpeg-turbo's one-core rate (the machine's limit). The cases take turns in
-// rounds, so that a change in the machine's load falls on all alike. Prints one table;
-// exits non-zero only when the benchmark cannot run.
+// The receiver's speed on a real display: the receiver headed (kiosk) on a private Xvfb
+// screen of 1920 × 1080, fed numbered frames on loopback by a sender that paces them or
+// sends as fast as the ACKs allow, with each frame's first appearance read back from the
+// X framebuffer. Per case and scene: the rates sent, ACKed and on screen, the ACKed frames
+// that never reached the screen, glass to glass (the sender has the frame → first seen),
+// the receiver's CPU per frame on screen and its memory. Beside it: libjpeg-turbo's
+// one-core decode of the same frames (the machine's limit) and, in a table of their own,
+// the headless browser's own decode and draw in a blank page. Then each target against
+// its figure. `npm run bench -- CASE…` runs the cases named. Exits non-zero only when the
+// benchmark cannot run; a missed target is a line of the report, not a failure.
 
+import os from "node:os";
 import type { Browser } from "playwright-core";
-import { startHost, type RunningHost } from "../../host/page-server/host";
 import { coveringSize } from "../../src/render/browser-decoder";
-import { FrameMaker } from "../photo-frames";
-import { expectPortFree, launchBrowser, pairSender } from "../test-browser";
+import type { SceneName } from "../frame-scenes";
+import { launchBrowser } from "../test-browser";
 import { measureLibjpeg } from "./libjpeg-rate";
-import { PageDecodeBench, type PageRound, type PageRun } from "./page-decode-rate";
-import { measureReceiver, type ReceiverRound } from "./receiver-rate";
+import { makeNumberedFrames, type NumberedFrames } from "./numbered-frames";
+import { PageDecodeBench, type PageRound } from "./page-decode-rate";
+import { enterPrivateNetwork, type NetworkPlace } from "./private-network";
+import { Roles, totalOf } from "./receiver-tree";
+import { MeasuredMs, ScreenRig, ScreenSize, type CaseWeight } from "./screen-rig";
 import { median, percentile } from "./stats";
-import { countDraws, openTvPage, TvViewport, type MainThreadTime, type TvPage } from "./tv-browser";
 
-const StreamPort = 47821;
-const DiscoveryPort = 47820;
-const PairCode = "1234";
-const DistinctFrames = 6;
-/** About 400 KB at 1920 × 1080, as a screen's JPEG stream sends. */
-const JpegQuality = 0.75;
-const Rounds = 3;
-/** Before the first round, and before each case's turn, so that none starts cold. */
-const WarmUpFrames = 20;
-const RoundWarmUpFrames = 4;
-
-interface FrameSet {
+interface FrameSize {
   name: string;
   width: number;
   height: number;
-  perRound: number;
+  /** Numbers in a set: half of them take longer to send than a frame takes to show, even on a loaded machine. */
+  numbers: number;
 }
-const FullHd: FrameSet = { name: "1920×1080", width: 1920, height: 1080, perRound: 60 };
-const Uhd: FrameSet = { name: "3840×2160", width: 3840, height: 2160, perRound: 24 };
+const FullHd: FrameSize = { name: "1080p", width: 1920, height: 1080, numbers: 128 };
+const Uhd: FrameSize = { name: "2160p", width: 3840, height: 2160, numbers: 32 };
 
-interface ReceiverCase {
+const Scenes: SceneName[] = ["desktop", "photo"];
+
+/** One case of the screen table, measured for each scene. A new way of sending is one more entry. */
+interface ScreenCase {
+  name: string;
   label: string;
-  frames: FrameSet;
+  frames: FrameSize;
+  /** Frames per second, or null: as fast as the ACKs allow. */
+  fps: number | null;
   window: number;
 }
-const ReceiverCases: ReceiverCase[] = [
-  { label: "receiver, stop-and-wait", frames: FullHd, window: 1 },
-  { label: "receiver, two in flight", frames: FullHd, window: 2 },
-  { label: "receiver, two in flight", frames: Uhd, window: 2 },
+const ScreenCases: ScreenCase[] = [
+  { name: "paced-30", label: "1080p paced at 30 fps, two in flight", frames: FullHd, fps: 30, window: 2 },
+  { name: "paced-60", label: "1080p paced at 60 fps, two in flight", frames: FullHd, fps: 60, window: 2 },
+  { name: "acks-1", label: "1080p as fast as ACKs allow, one in flight", frames: FullHd, fps: null, window: 1 },
+  { name: "acks-2", label: "1080p as fast as ACKs allow, two in flight", frames: FullHd, fps: null, window: 2 },
+  { name: "4k", label: "2160p on the 1080p screen, as fast as ACKs allow, two in flight", frames: Uhd, fps: null, window: 2 },
+];
+/** The blank page's rows, in headless Chromium. */
+const HeadlessCase = "headless";
+const HeadlessWarmUp = 10;
+const HeadlessFrames = 60;
+const HeadlessDistinctFrames = 8;
+/** tjbench takes two seconds a frame. */
+const LibjpegFrames = 3;
+const BusiestThreads = 6;
+
+interface Measured {
+  screen: Map<string, CaseWeight>;
+  libjpegMs: Map<string, number | null>;
+  headless: Map<string, { oneAtATime: PageRound; overlapped: PageRound }>;
+}
+const key = (scene: SceneName, name: string) => `${scene} ${name}`;
+
+interface Target {
+  label: string;
+  /** The cases it holds for; the worst of them counts. */
+  cases: string[];
+  value(weight: CaseWeight, libjpegMs: number | null): number;
+  met(value: number): boolean;
+  /** Which of two values is worse. */
+  worse: "higher" | "lower";
+  show(value: number): string;
+}
+const fullHdCases = ScreenCases.filter((c) => c.frames === FullHd).map((c) => c.name);
+const Targets: Target[] = [
+  { label: "1080p paced 30, two in flight: ≥ 28 fps on screen", cases: ["paced-30"], value: (w) => w.screenFps, met: (v) => v >= 28, worse: "lower", show: fps },
+  { label: "1080p paced 30, two in flight: glass to glass median ≤ 50 ms", cases: ["paced-30"], value: (w) => w.glassMedianMs, met: (v) => v <= 50, worse: "higher", show: (v) => `${ms(v)} ms` },
+  { label: "1080p paced 30, two in flight: glass to glass p99 ≤ 80 ms", cases: ["paced-30"], value: (w) => w.glassP99Ms, met: (v) => v <= 80, worse: "higher", show: (v) => `${ms(v)} ms` },
+  { label: "1080p paced 60: ≥ 50 fps on screen", cases: ["paced-60"], value: (w) => w.screenFps, met: (v) => v >= 50, worse: "lower", show: fps },
+  { label: "1080p as fast as ACKs allow: ≥ 95 % of ACKed frames on screen", cases: ["acks-1", "acks-2"], value: (w) => 1 - w.ackedUnseen, met: (v) => v >= 0.95, worse: "lower", show: percent },
+  { label: "2160p on the 1080p screen: ≥ 20 fps on screen", cases: ["4k"], value: (w) => w.screenFps, met: (v) => v >= 20, worse: "lower", show: fps },
+  { label: "tree PSS while streaming 1080p ≤ 500 MB", cases: fullHdCases, value: (w) => totalOf(w.pssBytes) / 1e6, met: (v) => v <= 500, worse: "higher", show: (v) => `${v.toFixed(0)} MB` },
+  {
+    label: "CPU per 1080p frame on screen ≤ 2 × libjpeg-turbo's one-core decode",
+    cases: fullHdCases,
+    value: (w, libjpegMs) => (libjpegMs === null ? Number.NaN : (totalOf(w.cpuPerFrame) * 1000) / libjpegMs),
+    met: (v) => v <= 2,
+    worse: "higher",
+    show: (v) => (Number.isNaN(v) ? "tjbench not installed" : `${v.toFixed(2)} ×`),
+  },
 ];
 
-interface PageCase {
-  label: string;
-  frames: FrameSet;
-  run: Omit<PageRun, "frames" | "count">;
-}
-const PageCases: PageCase[] = [FullHd, Uhd].flatMap((frames) => [
-  { label: "blank page, receiver's decoder, one at a time", frames, run: { decoder: "receiver", overlap: false } },
-  { label: "blank page, receiver's decoder, next decoding while drawing", frames, run: { decoder: "receiver", overlap: true } },
-  { label: "blank page, createImageBitmap, one at a time", frames, run: { decoder: "createImageBitmap", overlap: false } },
-  { label: "blank page, createImageBitmap, next decoding while drawing", frames, run: { decoder: "createImageBitmap", overlap: true } },
-]);
-
-const Targets = {
-  stopAndWaitRate: 0.9,
-  stopAndWaitAddedMs: 2,
-  twoInFlightRate: 0.97,
-  twoInFlightGain: 1.5,
-  uhdGain: 2.5,
-};
+/** The screen in use, for a stop by a signal to end Xvfb, the receiver and its browser too. */
+let rig: ScreenRig | undefined;
 
 async function main(): Promise<void> {
-  let browser: Browser | undefined;
-  let host: RunningHost | undefined;
-  let app: TvPage | undefined;
-  let own: PageDecodeBench | undefined;
-  try {
-    await expectPortFree(StreamPort);
-    const frames = await makeFrames();
-    browser = await launchBrowser();
-    host = await startHost({ httpPort: 0, streamPort: StreamPort, discoveryPort: DiscoveryPort, name: "Bench", code: PairCode });
-    app = await openTvPage(browser, host.url, countDraws);
-    const session = await pairSender({ port: StreamPort, name: "Bench", code: PairCode });
-    own = await PageDecodeBench.open(browser, Object.fromEntries([FullHd, Uhd].map((set) => [set.name, frames.get(set)!])));
+  const chosen = chooseCases(process.argv.slice(2));
+  const place = await enterPrivateNetwork();
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void (rig?.close() ?? Promise.resolve()).finally(() => process.exit(130)));
+  if (!place.inside) console.log(`No private network namespace (${place.reason}): running on this machine's loopback, on the benchmark's own ports.`);
 
-    const receiverRounds = new Map<ReceiverCase, ReceiverRound[]>(ReceiverCases.map((c) => [c, []]));
-    const pageRounds = new Map<PageCase, PageRound[]>(PageCases.map((c) => [c, []]));
-    for (let round = 0; round < Rounds; round++) {
-      const warmUp = round === 0 ? WarmUpFrames : RoundWarmUpFrames;
-      for (const set of [FullHd, Uhd]) {
-        for (const c of ReceiverCases.filter((c) => c.frames === set)) {
-          receiverRounds.get(c)!.push(await measureReceiver(session, app, frames.get(set)!, { window: c.window, warmUp, count: set.perRound }));
-        }
-        for (const c of PageCases.filter((c) => c.frames === set)) {
-          pageRounds.get(c)!.push(await own.measure({ ...c.run, frames: set.name }, warmUp, set.perRound));
-        }
+  const sizes = [FullHd, Uhd].filter((size) => chosen.screen.some((c) => c.frames === size) || chosen.headless);
+  const specs = sizes.flatMap((size) => Scenes.map((scene) => ({ scene, size, width: size.width, height: size.height, count: size.numbers })));
+  const loadBefore = os.loadavg()[0];
+  progress(`making ${specs.reduce((sum, spec) => sum + spec.count, 0)} numbered frames`);
+  const made = await makeNumberedFrames(specs);
+  const frames = new Map(specs.map((spec, index) => [key(spec.scene, spec.size.name), made[index]]));
+  const measured: Measured = {
+    screen: chosen.screen.length > 0 ? await measureScreen(chosen.screen, frames) : new Map(),
+    headless: chosen.headless ? await measureHeadless(frames) : new Map(),
+    libjpegMs: await measureLimits(sizes, frames),
+  };
+  report(chosen, measured, frames, place, [loadBefore, os.loadavg()[0]]);
+}
+
+async function measureScreen(cases: readonly ScreenCase[], frames: Map<string, NumberedFrames>): Promise<Measured["screen"]> {
+  progress("starting Xvfb and the receiver on it");
+  rig = await ScreenRig.open();
+  try {
+    const measured: Measured["screen"] = new Map();
+    for (const screenCase of cases) {
+      for (const scene of Scenes) {
+        progress(`on the screen: ${scene}, ${screenCase.label}`);
+        measured.set(key(scene, screenCase.name), await rig.measure(frames.get(key(scene, screenCase.frames.name))!, { fps: screenCase.fps, window: screenCase.window }));
       }
     }
-    await expectImageShown(app);
-    await session.bye();
-    const libjpeg = new Map<FrameSet, number | null>();
-    for (const set of [FullHd, Uhd]) libjpeg.set(set, await measureLibjpeg(frames.get(set)!, decodeScale(set)));
-    report(frames, receiverRounds, pageRounds, libjpeg);
+    return measured;
   } finally {
-    await own?.close();
-    await app?.close();
-    await host?.close();
+    await rig.close();
+    rig = undefined;
+  }
+}
+
+async function measureHeadless(frames: Map<string, NumberedFrames>): Promise<Measured["headless"]> {
+  progress("headless Chromium: the blank page's own decode and draw");
+  let browser: Browser | undefined;
+  let page: PageDecodeBench | undefined;
+  try {
+    browser = await launchBrowser();
+    page = await PageDecodeBench.open(browser, Object.fromEntries([...frames].map(([name, set]) => [name, set.frames.slice(0, HeadlessDistinctFrames)])));
+    const measured: Measured["headless"] = new Map();
+    for (const name of frames.keys()) {
+      const oneAtATime = await page.measure({ frames: name, overlap: false }, HeadlessWarmUp, HeadlessFrames);
+      const overlapped = await page.measure({ frames: name, overlap: true }, HeadlessWarmUp, HeadlessFrames);
+      measured.set(name, { oneAtATime, overlapped });
+    }
+    return measured;
+  } finally {
+    await page?.close();
     await browser?.close();
   }
 }
 
-async function makeFrames(): Promise<Map<FrameSet, Uint8Array[]>> {
-  const maker = await FrameMaker.open();
-  try {
-    const marks = Array.from({ length: DistinctFrames }, (_, index) => index);
-    const frames = new Map<FrameSet, Uint8Array[]>();
-    for (const set of [FullHd, Uhd]) frames.set(set, await maker.makeFrames(set.width, set.height, marks, JpegQuality));
-    return frames;
-  } finally {
-    await maker.close();
+async function measureLimits(sizes: readonly FrameSize[], frames: Map<string, NumberedFrames>): Promise<Measured["libjpegMs"]> {
+  progress("libjpeg-turbo's one-core rate");
+  const measured: Measured["libjpegMs"] = new Map();
+  for (const size of sizes) {
+    for (const scene of Scenes) {
+      const rate = await measureLibjpeg(frames.get(key(scene, size.name))!.frames.slice(0, LibjpegFrames), decodeScale(size));
+      measured.set(key(scene, size.name), rate === null ? null : 1000 / rate);
+    }
   }
+  return measured;
+}
+
+function chooseCases(names: string[]): { screen: ScreenCase[]; headless: boolean } {
+  const known = [...ScreenCases.map((c) => c.name), HeadlessCase];
+  const unknown = names.filter((name) => !known.includes(name));
+  if (unknown.length > 0) throw new Error(`no case ${unknown.join(", ")}: the cases are ${known.join(", ")}`);
+  if (names.length === 0) return { screen: ScreenCases, headless: true };
+  return { screen: ScreenCases.filter((c) => names.includes(c.name)), headless: names.includes(HeadlessCase) };
 }
 
 /** The eighths the page decodes a frame at on the benchmark's screen. */
-function decodeScale(set: FrameSet): { numerator: number; denominator: number } {
-  const reduced = coveringSize(set, TvViewport);
-  return { numerator: reduced === null ? 8 : Math.round((reduced.width / set.width) * 8), denominator: 8 };
-}
-
-/** A receiver that failed every decode would look fast: make sure it drew the frames. */
-async function expectImageShown(app: TvPage): Promise<void> {
-  const shown = await app.page.evaluate(() => {
-    const canvas = document.querySelector("canvas");
-    return canvas !== null && canvas.width === 1920 && canvas.height === 1080;
-  });
-  if (!shown) throw new Error("The receiver did not show the frames: no 1920 × 1080 image canvas on its page");
-}
-
-interface Figures {
-  shownFps: number;
-  ackFps?: number;
-  medianMs: number;
-  p99Ms: number;
-  shown?: string;
-  /** The page's main thread per frame shown: all tasks, script (not counted for the blank page's evaluated loop), draws. */
-  taskMs: number;
-  scriptMs?: number;
-  drawMs: number;
-}
-
-function busyPerFrame(rounds: Array<{ busy: MainThreadTime }>, frames: number): MainThreadTime {
-  const perFrame = (key: keyof MainThreadTime) => rounds.reduce((sum, round) => sum + round.busy[key], 0) / frames;
-  return { taskMs: perFrame("taskMs"), scriptMs: perFrame("scriptMs"), drawMs: perFrame("drawMs") };
-}
-
-function receiverFigures(rounds: ReceiverRound[]): Figures & { allShown: boolean } {
-  const elapsed = rounds.reduce((sum, round) => sum + round.elapsedMs, 0);
-  const latencies = rounds.flatMap((round) => round.ackLatencies);
-  const sent = rounds.reduce((sum, round) => sum + round.sent, 0);
-  const drawn = rounds.reduce((sum, round) => sum + round.drawn, 0);
-  return {
-    shownFps: (drawn * 1000) / elapsed,
-    ackFps: (latencies.length * 1000) / elapsed,
-    medianMs: median(latencies),
-    p99Ms: percentile(latencies, 0.99),
-    shown: `${drawn}/${sent}`,
-    allShown: drawn === sent,
-    ...busyPerFrame(rounds, drawn),
-  };
-}
-
-function pageFigures(rounds: PageRound[]): Figures {
-  const elapsed = rounds.reduce((sum, round) => sum + round.elapsedMs, 0);
-  const times = rounds.flatMap((round) => round.frameTimes);
-  const drawn = rounds.reduce((sum, round) => sum + round.drawn, 0);
-  return { shownFps: (drawn * 1000) / elapsed, medianMs: median(times), p99Ms: percentile(times, 0.99), ...busyPerFrame(rounds, drawn), scriptMs: undefined };
+function decodeScale(size: FrameSize): { numerator: number; denominator: number } {
+  const reduced = coveringSize(size, ScreenSize);
+  return { numerator: reduced === null ? 8 : Math.round((reduced.width / size.width) * 8), denominator: 8 };
 }
 
 function report(
-  frames: Map<FrameSet, Uint8Array[]>,
-  receiverRounds: Map<ReceiverCase, ReceiverRound[]>,
-  pageRounds: Map<PageCase, PageRound[]>,
-  libjpeg: Map<FrameSet, number | null>,
+  chosen: { screen: ScreenCase[]; headless: boolean },
+  measured: Measured,
+  frames: Map<string, NumberedFrames>,
+  place: NetworkPlace,
+  load: number[],
 ): void {
-  const receiver = (set: FrameSet, window: number) =>
-    receiverFigures(receiverRounds.get(ReceiverCases.find((c) => c.frames === set && c.window === window)!)!);
-  const page = (set: FrameSet, decoder: PageRun["decoder"], overlap: boolean) =>
-    pageFigures(pageRounds.get(PageCases.find((c) => c.frames === set && c.run.decoder === decoder && c.run.overlap === overlap)!)!);
-
-  const rows: string[][] = [["frames", "case", "shown fps", "ACK/s", "median ms", "p99 ms", "shown", "main ms/frame", "script ms/frame", "draw ms/frame"]];
-  const figureRow = (set: FrameSet, label: string, figures: Figures) =>
-    rows.push([
-      set.name,
-      label,
-      figures.shownFps.toFixed(1),
-      figures.ackFps?.toFixed(1) ?? "",
-      figures.medianMs.toFixed(1),
-      figures.p99Ms.toFixed(1),
-      figures.shown ?? "",
-      figures.taskMs.toFixed(1),
-      figures.scriptMs?.toFixed(1) ?? "",
-      figures.drawMs.toFixed(1),
-    ]);
-  for (const set of [FullHd, Uhd]) {
-    for (const c of ReceiverCases.filter((c) => c.frames === set)) figureRow(set, c.label, receiverFigures(receiverRounds.get(c)!));
-    for (const c of PageCases.filter((c) => c.frames === set)) figureRow(set, c.label, pageFigures(pageRounds.get(c)!));
-    const limit = libjpeg.get(set);
-    const scale = decodeScale(set);
-    const scaleText = scale.numerator === scale.denominator ? "" : ` at ${scale.numerator}/${scale.denominator} scale`;
-    rows.push([set.name, `libjpeg-turbo, one core${scaleText}`, limit === null ? "tjbench not installed (apt-get install libjpeg-turbo-progs)" : limit!.toFixed(1)]);
-  }
-
-  const sizes = (set: FrameSet) => frames.get(set)!.map((bytes) => bytes.length / 1000);
-  const verdict = (met: boolean) => (met ? "ok" : "MISSED");
-  const percent = (ratio: number) => `${(ratio * 100).toFixed(1)} %`;
-  const times = (ratio: number) => `${ratio.toFixed(2)} ×`;
-  const bestBitmap = (set: FrameSet) => Math.max(page(set, "createImageBitmap", false).shownFps, page(set, "createImageBitmap", true).shownFps);
-
-  const stopAndWait = receiver(FullHd, 1);
-  const ownOneAtATime = page(FullHd, "receiver", false);
-  const twoInFlight = receiver(FullHd, 2);
-  const ownOverlapped = page(FullHd, "receiver", true);
-  const uhd = receiver(Uhd, 2);
-  const addedMs = stopAndWait.medianMs - ownOneAtATime.medianMs;
-  const toDecodeStart = receiverRounds.get(ReceiverCases.find((c) => c.frames === FullHd && c.window === 1)!)!.flatMap((round) => round.toDecodeStart);
-  const ratios: string[][] = [
-    ["stop-and-wait / page's own one at a time", percent(stopAndWait.shownFps / ownOneAtATime.shownFps), `≥ ${percent(Targets.stopAndWaitRate)}: ${verdict(stopAndWait.shownFps / ownOneAtATime.shownFps >= Targets.stopAndWaitRate)}`],
-    ["stop-and-wait latency added to decode + draw", `${addedMs.toFixed(2)} ms at the median`, `< ${Targets.stopAndWaitAddedMs} ms: ${verdict(addedMs < Targets.stopAndWaitAddedMs)}`],
-    ["stop-and-wait, sender to decode start in the page", toDecodeStart.length === 0 ? "not measured" : `${median(toDecodeStart).toFixed(2)} ms at the median, ${percentile(toDecodeStart, 0.99).toFixed(2)} ms p99`, ""],
-    ["two in flight / page's own with the next decoding", percent(twoInFlight.shownFps / ownOverlapped.shownFps), `≥ ${percent(Targets.twoInFlightRate)}: ${verdict(twoInFlight.shownFps / ownOverlapped.shownFps >= Targets.twoInFlightRate)}`],
-    ["two in flight, every frame shown", twoInFlight.shown!, verdict(twoInFlight.allShown)],
-    ["two in flight / best createImageBitmap", times(twoInFlight.shownFps / bestBitmap(FullHd)), `≥ ${times(Targets.twoInFlightGain)}: ${verdict(twoInFlight.shownFps / bestBitmap(FullHd) >= Targets.twoInFlightGain)}`],
-    ["3840×2160 two in flight / best createImageBitmap", times(uhd.shownFps / bestBitmap(Uhd)), `≥ ${times(Targets.uhdGain)}: ${verdict(uhd.shownFps / bestBitmap(Uhd) >= Targets.uhdGain)}`],
-  ];
-  for (const set of [FullHd, Uhd]) {
-    const limit = libjpeg.get(set);
-    const shown = receiver(set, 2).shownFps;
-    ratios.push([`${set.name} two in flight / libjpeg-turbo one core`, limit == null ? "tjbench not installed" : percent(shown / limit), ""]);
-  }
-
+  const kb = (name: string) => {
+    const sizes = frames.get(name)!.frames.map((bytes) => bytes.length / 1000);
+    return `${(sizes.reduce((sum, size) => sum + size, 0) / sizes.length).toFixed(0)} KB`;
+  };
   console.log(
-    `${DistinctFrames} distinct photographic JPEGs per size: ${[FullHd, Uhd].map((set) => `${set.name} ${kbRange(sizes(set))}`).join(", ")}; ` +
-      `screen ${TvViewport.width}×${TvViewport.height}; ${Rounds} alternating rounds of ${FullHd.perRound} (${FullHd.name}) and ${Uhd.perRound} (${Uhd.name}) frames per case.`,
+    `Frames: JPEG at quality 0.75, mean size ${[...frames.keys()].map((name) => `${name} ${kb(name)}`).join(", ")}. ` +
+      `Network: ${place.inside ? "a private namespace's loopback" : "this machine's loopback"}.`,
   );
-  console.log("Median and p99: ACK latency for the receiver, time from one draw to the next for the blank page.");
-  console.log("Main, script and draw ms/frame: the page's main thread busy per frame shown, by the browser's own counters,");
-  console.log("and inside drawImage and putImageData, on the page and in its workers (script is not counted for the blank page, whose loop runs as an evaluated script).\n");
-  printTable(rows);
-  console.log("");
-  printTable(ratios);
+  // Other programs' load slows the receiver and widens its latencies: say how busy the machine was.
+  console.log(`Machine: ${os.cpus().length} cores, load average ${load.map((value) => value.toFixed(1)).join(" at the start, ")} at the end.`);
+
+  if (chosen.screen.length > 0) {
+    console.log(`\nOn the screen: the receiver headed (kiosk) on Xvfb ${ScreenSize.width}×${ScreenSize.height}, frames read back from the X framebuffer.`);
+    console.log(`Rates over ${MeasuredMs / 1000} s of a steady stream; glass to glass from the sender having a frame to its first sight on screen;`);
+    console.log("CPU: the receiver's process tree per frame on screen (host, browser, GPU process, renderers, other helpers); PSS: the tree's.\n");
+    const rows = [["scene", "case", "sent fps", "ACK fps", "screen fps", "ACKed unseen", "g2g median", "g2g p99", "CPU ms/frame", ...Roles, "PSS MB"]];
+    for (const screenCase of chosen.screen) {
+      for (const scene of Scenes) {
+        const w = measured.screen.get(key(scene, screenCase.name))!;
+        rows.push([
+          scene,
+          screenCase.label,
+          w.sentFps.toFixed(1),
+          w.ackFps.toFixed(1),
+          w.screenFps.toFixed(1),
+          percent(w.ackedUnseen),
+          ms(w.glassMedianMs),
+          ms(w.glassP99Ms),
+          (totalOf(w.cpuPerFrame) * 1000).toFixed(1),
+          ...Roles.map((role) => (w.cpuPerFrame[role] * 1000).toFixed(1)),
+          (totalOf(w.pssBytes) / 1e6).toFixed(0),
+        ]);
+      }
+    }
+    printTable(rows);
+    console.log(`\nWhere it goes: the tree's PSS by role, and its ${BusiestThreads} busiest threads in ms per frame on screen ("main" is a process's first thread).\n`);
+    const whereRows = [["scene", "case", ...Roles.map((role) => `${role} MB`), "busiest threads, ms/frame"]];
+    for (const screenCase of chosen.screen) {
+      for (const scene of Scenes) {
+        const w = measured.screen.get(key(scene, screenCase.name))!;
+        const threads = w.threadsPerFrame.slice(0, BusiestThreads).map(([name, seconds]) => `${name} ${(seconds * 1000).toFixed(1)}`);
+        whereRows.push([scene, screenCase.name, ...Roles.map((role) => (w.pssBytes[role] / 1e6).toFixed(0)), threads.join(" · ")]);
+      }
+    }
+    printTable(whereRows);
+    const weights = [...measured.screen.values()];
+    const mostCores = (cores: (w: CaseWeight) => number) => Math.max(...weights.map(cores)).toFixed(2);
+    console.log(`\nThe measuring's own load, at most: Xvfb ${mostCores((w) => w.xvfbCores)} of a core (it also takes in the browser's frames), the screen watcher ${mostCores((w) => w.watcherCores)}.`);
+    const stray = weights.reduce((sum, w) => sum + w.strayReads, 0);
+    if (stray > 0) console.log(`(${stray} screen reads carried a number that no recent frame had: misreads, left out.)`);
+  }
+
+  console.log("\nThe machine's limit: libjpeg-turbo's tjbench, one core, on the same frames (2160p at the scale the page decodes it for this screen).\n");
+  const limitRows = [["scene", "frames", "fps", "ms/frame"]];
+  for (const [name, limitMs] of measured.libjpegMs) {
+    const [scene, size] = name.split(" ");
+    limitRows.push([scene, size, limitMs === null ? "tjbench not installed (apt-get install libjpeg-turbo-progs)" : (1000 / limitMs).toFixed(1), limitMs === null ? "" : limitMs.toFixed(2)]);
+  }
+  printTable(limitRows);
+
+  if (chosen.headless) {
+    console.log("\nHeadless Chromium, no screen: the receiver's decoder and paint worker in a blank page, without the pipeline or the bridge.");
+    console.log("Counted by the page's own draws, not what a person sees; median and p99 of the time from one draw to the next.\n");
+    const rows = [["scene", "frames", "mode", "fps", "median ms", "p99 ms", "main thread ms/frame"]];
+    for (const [name, runs] of measured.headless) {
+      const [scene, size] = name.split(" ");
+      for (const [mode, run] of [["one at a time", runs.oneAtATime], ["next decoding while drawing", runs.overlapped]] as const) {
+        rows.push([scene, size, mode, ((run.drawn * 1000) / run.elapsedMs).toFixed(1), ms(median(run.frameTimes)), ms(percentile(run.frameTimes, 0.99)), (run.mainThreadMs / run.drawn).toFixed(1)]);
+      }
+    }
+    printTable(rows);
+  }
+
+  const targetRows = [["target", "scene", "measured", "case", ""]];
+  for (const target of Targets) {
+    for (const scene of Scenes) {
+      const values = target.cases
+        .filter((name) => measured.screen.has(key(scene, name)))
+        .map((name) => ({ name, value: target.value(measured.screen.get(key(scene, name))!, measured.libjpegMs.get(key(scene, FullHd.name)) ?? null) }));
+      if (values.length === 0) continue;
+      const worst = values.reduce((a, b) => ((target.worse === "higher" ? b.value > a.value : b.value < a.value) ? b : a));
+      targetRows.push([target.label, scene, target.show(worst.value), worst.name, target.met(worst.value) ? "PASS" : "MISS"]);
+    }
+  }
+  if (targetRows.length > 1) {
+    console.log("\nTargets, on the screen (where a target holds for several cases, the worst of them):\n");
+    printTable(targetRows);
+  }
 }
 
-function kbRange(sizes: number[]): string {
-  const mean = sizes.reduce((sum, size) => sum + size, 0) / sizes.length;
-  return `${mean.toFixed(0)} KB mean (${Math.min(...sizes).toFixed(0)}–${Math.max(...sizes).toFixed(0)})`;
+/** What the run is doing, on the error output, so that the report stays one table after another. */
+function progress(line: string): void {
+  process.stderr.write(`bench: ${line}…\n`);
+}
+
+function fps(value: number): string {
+  return `${value.toFixed(1)} fps`;
+}
+
+function ms(value: number): string {
+  return Number.isNaN(value) ? "–" : value.toFixed(1);
+}
+
+function percent(share: number): string {
+  return Number.isNaN(share) ? "–" : `${(share * 100).toFixed(1)} %`;
 }
 
 function printTable(rows: string[][]): void {

@@ -1,19 +1,19 @@
 // The page's own speed for the frames: a blank TV-sized page, on a loopback origin like
 // the receiver's (WebCodecs exists only in secure contexts), that decodes and draws them
 // with the receiver's own decoder and drawing, bundled from the sources for this run.
-// This is the ceiling that the receiver's frame rate is judged against.
+// This is the browser's own ceiling for the frames, with no screen, pipeline or bridge.
 
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { build, type Rolldown } from "vite";
 import type { DecodeBenchPage, PageRound as PageResult, PageRun } from "./decode-page";
-import { countDraws, openTvPage, type MainThreadTime, type TvPage } from "./tv-browser";
+import { openTvPage, type TvPage } from "./tv-browser";
 
 export type { PageRun } from "./decode-page";
 
 export interface PageRound extends PageResult {
-  /** The page's main thread over the round. */
-  busy: MainThreadTime;
+  /** The page's main thread busy over the round, in milliseconds. */
+  mainThreadMs: number;
 }
 
 /** Answered by the benchmark itself, never by the network. */
@@ -25,7 +25,6 @@ export class PageDecodeBench {
   static async open(browser: Browser, frameSets: Record<string, readonly Uint8Array[]>): Promise<PageDecodeBench> {
     const { script, assets } = await bundlePage();
     const tv = await openTvPage(browser, PageUrl, async (page) => {
-      await countDraws(page);
       await page.route(PageUrl, (route) =>
         route.fulfill({ contentType: "text/html", body: `<!doctype html><body style="margin:0;background:#000"><script type="module">${script}</script>` }),
       );
@@ -48,11 +47,9 @@ export class PageDecodeBench {
   async measure(run: Omit<PageRun, "count">, warmUp: number, count: number): Promise<PageRound> {
     const runFrames = (run: PageRun) => this.tv.page.evaluate((run) => (window as unknown as BenchWindow).decodeBench.run(run), run);
     await runFrames({ ...run, count: warmUp });
-    const before = await this.tv.mainThread();
+    const before = await this.tv.mainThreadMs();
     const result = await runFrames({ ...run, count });
-    const after = await this.tv.mainThread();
-    const busy = { taskMs: after.taskMs - before.taskMs, scriptMs: after.scriptMs - before.scriptMs, drawMs: after.drawMs - before.drawMs };
-    return { ...result, busy };
+    return { ...result, mainThreadMs: (await this.tv.mainThreadMs()) - before };
   }
 
   close(): Promise<void> {
