@@ -1,29 +1,14 @@
 // CPU time and memory of a browser's processes (its process group) and of the X server,
 // read from /proc, by the kind of process.
 
-import { readdirSync, readFileSync } from "node:fs";
-
-const TicksPerSecond = 100;
+import { readFileSync } from "node:fs";
+import { allPids, commandOf, readProcessStat } from "../process-tree";
 
 export type ProcessKind = "browser" | "gpu" | "renderer" | "utility" | "other" | "X server";
 
-function stat(pid: number): { pgrp: number; ticks: number } | null {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-    return { pgrp: Number(fields[2]), ticks: Number(fields[11]) + Number(fields[12]) };
-  } catch {
-    return null;
-  }
-}
-
 function kindOf(pid: number): ProcessKind {
-  let command = "";
-  try {
-    command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-  } catch {
-    return "other";
-  }
+  const command = commandOf(pid);
+  if (command === "") return "other";
   const type = /--type=([a-z-]+)/.exec(command)?.[1];
   if (type === undefined) return "browser";
   if (type === "gpu-process") return "gpu";
@@ -53,14 +38,12 @@ export function sampleProcesses(group: number, xServer?: number): ProcessSample 
   const cpu = new Map<ProcessKind, number>();
   const pss = new Map<ProcessKind, number>();
   const add = (map: Map<ProcessKind, number>, kind: ProcessKind, value: number) => map.set(kind, (map.get(kind) ?? 0) + value);
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
-    const s = stat(pid);
-    if (s === null) continue;
-    const kind: ProcessKind | null = pid === xServer ? "X server" : s.pgrp === group ? kindOf(pid) : null;
+  for (const pid of allPids()) {
+    const stat = readProcessStat(pid);
+    if (stat === null) continue;
+    const kind: ProcessKind | null = pid === xServer ? "X server" : stat.group === group ? kindOf(pid) : null;
     if (kind === null) continue;
-    add(cpu, kind, s.ticks / TicksPerSecond);
+    add(cpu, kind, stat.cpuSeconds);
     add(pss, kind, pssOf(pid) / 1024);
   }
   return { cpu, pss };

@@ -1,11 +1,10 @@
-// A private Xvfb screen for the tools that time the receiver on a real display: on a
-// display number it picks itself, reachable only through its local sockets, with its
-// framebuffer kept in a file of a temporary folder that a reader can watch.
+// A private Xvfb screen for the tools that time the receiver on a real display, with its
+// framebuffer kept in a file of a temporary folder (Xvfb's -fbdir) that a reader can watch.
 
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startXvfb } from "../xvfb";
 
 export interface XvfbScreen {
   /** ":N" */
@@ -18,17 +17,7 @@ export interface XvfbScreen {
 
 export async function startScreen(width: number, height: number): Promise<XvfbScreen> {
   const folder = mkdtempSync(join(tmpdir(), "zovra-screen-"));
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-fbdir", folder], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    server.stdio[3]!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    server.once("exit", () => reject(new Error("Xvfb exited before it opened a display: is the xvfb package installed?")));
-  });
+  const { display, server } = await startXvfb(width, height, ["-fbdir", folder]);
   return {
     display,
     pid: server.pid!,

@@ -9,10 +9,10 @@
 // SERIES=1 prints every second's sample.
 
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { FrameMaker } from "../photo-frames";
+import { commandOf, descendantsOf } from "../process-tree";
 import { pairSender } from "../test-browser";
 import { pssOf } from "../drawing-paths/process-meter";
 import { ScreenSampler } from "../drawing-paths/screen-sampler";
@@ -25,37 +25,13 @@ const Code = "1234";
 /** The receiver measured: this checkout unless RECEIVER_DIR names another (an older build, say). */
 const ReceiverFolder = process.env.RECEIVER_DIR ?? ".";
 
-function children(): Map<number, number[]> {
-  const map = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      map.set(parent, [...(map.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return map;
-}
-
 function tree(root: number): number[] {
-  const map = children();
-  const found = [root];
-  for (let i = 0; i < found.length; i++) found.push(...(map.get(found[i]) ?? []));
-  return found;
+  return [root, ...descendantsOf(root)];
 }
 
 function kindOf(pid: number, root: number): string {
   if (pid === root) return "host";
-  const command = (() => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    } catch {
-      return "";
-    }
-  })();
+  const command = commandOf(pid);
   const type = /--type=([a-z-]+)/.exec(command)?.[1];
   if (type === undefined) return command.includes("chromium") ? "browser" : "other";
   if (type === "utility") return `utility ${/--utility-sub-type=([\w.]+)/.exec(command)?.[1] ?? ""}`;
