@@ -18,6 +18,7 @@ import { pssOf } from "../drawing-paths/process-meter";
 import { ScreenSampler } from "../drawing-paths/screen-sampler";
 import { startScreen } from "../drawing-paths/xvfb-screen";
 import { dumpMemory } from "./memory-dump";
+import { footprintAlone } from "./tree-footprint";
 
 const Seconds = Number(process.env.SECONDS_STREAMED ?? 30);
 const DevToolsPort = 47899;
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
     const seenBefore = sampler.read().changes;
     const peaks = new Map<string, number>();
     let peakTotal = 0;
+    let peakAlone = 0;
     const inFlight = new Set<Promise<void>>();
     const end = performance.now() + Seconds * 1000;
     let sent = 0;
@@ -75,6 +77,7 @@ async function main(): Promise<void> {
         const total = [...sample.values()].reduce((sum, value) => sum + value, 0);
         for (const [kind, mb] of sample) peaks.set(kind, Math.max(peaks.get(kind) ?? 0, mb));
         peakTotal = Math.max(peakTotal, total);
+        peakAlone = Math.max(peakAlone, footprintAlone(tree(receiver.pid!)) / 1048576);
         if (process.env.SERIES) console.log(`${Math.round(total)} ${[...sample].map(([k, v]) => `${k.split(" ").at(-1)}=${v.toFixed(0)}`).join(" ")}`);
       }
     }
@@ -88,6 +91,7 @@ async function main(): Promise<void> {
     console.log("| process | PSS at the end, MB | peak, MB |\n|---|---|---|");
     for (const [kind, mb] of [...last].sort((a, b) => b[1] - a[1])) console.log(`| ${kind} | ${mb.toFixed(0)} | ${(peaks.get(kind) ?? 0).toFixed(0)} |`);
     console.log(`| tree | ${[...last.values()].reduce((s, v) => s + v, 0).toFixed(0)} | ${peakTotal.toFixed(0)} |`);
+    console.log(`| tree, its shared files counted whole, as on a machine with no other Chromium | ${(footprintAlone(tree(receiver.pid!)) / 1048576).toFixed(0)} | ${peakAlone.toFixed(0)} |`);
     const targets = (await (await fetch(`http://127.0.0.1:${DevToolsPort}/json/list`)).json()) as Array<{ type: string; url: string }>;
     console.log(`pages: ${targets.map((target) => `${target.type} ${target.url.replace(/#.*/, "")}`).join(", ")}`);
     const dumps = await dumpMemory(DevToolsPort);
