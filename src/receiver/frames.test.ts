@@ -192,10 +192,10 @@ describe("frame pipeline with the screen's painter", () => {
   // undrawn, the frame still answered where the write can go, and the pipeline goes on at
   // once, not at the deadline.
   it.each([
-    { name: "the sender says Bye", go: (old: Sender) => old.send(bye), acks: 0, released: 1 },
-    { name: "the sender ends its connection", go: (old: Sender) => old.end(), acks: 1, released: 1 },
-    { name: "the screen is detached", go: (_old: Sender, state: { dispose(): void }) => state.dispose(), acks: 0, released: 1 },
-  ])("when $name, an image the painter has not taken is released, not drawn", async ({ go, acks, released }) => {
+    { name: "the sender says Bye", go: (old: Sender) => old.send(bye), acks: 0 },
+    { name: "the sender ends its connection", go: (old: Sender) => old.end(), acks: 1 },
+    { name: "the screen is detached", go: (_old: Sender, state: { dispose(): void }) => state.dispose(), acks: 0 },
+  ])("when $name, an image the painter has not taken is released, not drawn", async ({ go, acks }) => {
     vi.useFakeTimers();
     const { state, decoder, screen, sender } = await pairedReceiver({ slowPainter: true });
     sender.send(frame("handed over"), frame("waiting"));
@@ -203,7 +203,7 @@ describe("frame pipeline with the screen's painter", () => {
     await vi.advanceTimersByTimeAsync(0);
     go(sender, state);
     await vi.advanceTimersByTimeAsync(0);
-    expect([handedOver.releases, screen.taken]).toEqual([released, []]);
+    expect([handedOver.releases, screen.taken]).toEqual([1, []]);
     expect([frameAcks(sender), state.decoding, decoderInputs(decoder)]).toEqual([acks, false, []]);
   });
 

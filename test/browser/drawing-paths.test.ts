@@ -42,10 +42,18 @@ const Ways: Way[] = [
   },
 ];
 
-/** How far the screen is from the reference draw of the bytes, per channel. */
+/**
+ * How far the screen is from the reference draw of the bytes, per channel: read again a
+ * few times while it is far, as a worker's canvas reaches the screen a few frames after
+ * its draw on a busy machine.
+ */
 async function differenceFromReference(page: Page, bytes: number[]): Promise<{ largest: number; mean: number }> {
-  const screenshot = (await page.screenshot()).toString("base64");
-  return page.evaluate(([b, shot]) => window.screenFixture.compareWithScreenshot(b, shot), [bytes, screenshot] as const);
+  for (let attempt = 0; ; attempt++) {
+    const screenshot = (await page.screenshot()).toString("base64");
+    const difference = await page.evaluate(([b, shot]) => window.screenFixture.compareWithScreenshot(b, shot), [bytes, screenshot] as const);
+    if (difference.mean < 2 || attempt === 10) return difference;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 function expectLikeReference(difference: { largest: number; mean: number }): void {
@@ -84,8 +92,6 @@ describe.each(Ways)("drawn by $name", (way) => {
     try {
       await way.show(screen.page, bytes);
       await screen.page.setViewportSize({ width: 540, height: 960 });
-      await screen.page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
-      await new Promise((resolve) => setTimeout(resolve, 200));
       expectLikeReference(await differenceFromReference(screen.page, bytes));
     } finally {
       await screen.page.setViewportSize(Viewport);
