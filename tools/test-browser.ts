@@ -64,7 +64,7 @@ export async function pixelsAt(browser: Browser, page: Page, points: Array<[numb
 
 /**
  * The colour on screen at the page's centre, from a one-pixel screenshot decoded in the
- * page itself: what the canvas shows, which the page cannot read once a worker draws it.
+ * page itself: what the screen shows, which the page cannot read from its image layer.
  */
 export async function centreColour(page: Page): Promise<Rgba> {
   const { width, height } = page.viewportSize()!;

@@ -128,6 +128,11 @@ export function browserArguments(profileDir: string, options: LaunchOptions, isR
     // dark as the page, not white. (Translation is off in the profile: the flag
     // --disable-features=Translate does not stop its offer in this Chromium.)
     "--force-dark-mode",
+    // Memory, for TV boxes of 1 to 2 GB (figures in docs/drawing-paths.md). No spare
+    // renderer kept warm for a next site the kiosk never opens, and none of the hidden
+    // WebUI address-bar popups, each a renderer of its own, for an address bar it never
+    // shows. One flag: Chromium reads only the last --disable-features it is given.
+    "--disable-features=SpareRendererForSitePerProcess,PreloadTopChromeWebUI,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup",
   ];
   // A GPU helps a real screen draw; headless runs are servers and tests without one.
   // Without a screen, kiosk fills the headless one: give it the TV's 960 × 540 logical

@@ -1,24 +1,47 @@
-// The received image, drawn on one canvas that fills the screen: scaled uniformly to fit
-// entirely inside, centred, black in the bands beside it. The canvas stays mounted while
-// images follow each other, so a new image costs one draw and no layout; the draw itself
-// runs in the paint worker. The canvas counts the images drawn on it in `data-drawn`,
-// since its pixels can no longer be read on the page.
+// The received image, drawn over the visible window: scaled uniformly to fit entirely
+// inside, centred, black in the bands beside it. The element stays mounted while images
+// follow each other, so a new image costs no layout; its painter draws off the page's
+// main thread (src/render/painter.ts). The layer tells when the painter has taken each
+// image, so that the frame behind it can be answered. The element counts the images
+// drawn on it in `data-drawn`, since its pixels cannot be read on the page.
 
-import { useLayoutEffect, useRef, type CSSProperties } from "react";
+import { createElement, useLayoutEffect, useRef, type CSSProperties } from "react";
+import { Black } from "../colors";
 import type { ImageHandle } from "../platform/image-decoder";
-import { windowDeviceSize } from "../render/screen-size";
-import { ImagePainter } from "../render/image-painter";
+import { createPainter, painterElement, type Painter } from "../render/painter";
+import { visibleWindowSize, windowDeviceSize } from "../render/screen-size";
 
-export function ImageLayer({ image }: { image: ImageHandle }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const painterRef = useRef<ImagePainter>(null);
+export interface ImageLayerProps {
+  /** Lent for drawing; the receiver state owns it. */
+  image: ImageHandle;
+  /** Told once the painter has taken the image to draw, or has let it go undrawn. */
+  onTaken: (image: ImageHandle) => void;
+}
+
+export function ImageLayer({ image, onTaken }: ImageLayerProps) {
+  const elementRef = useRef<HTMLVideoElement & HTMLCanvasElement>(null);
+  const painterRef = useRef<Painter>(null);
+  const onTakenRef = useRef(onTaken);
+  useLayoutEffect(() => {
+    onTakenRef.current = onTaken;
+  });
 
   // Declared first so that the painter exists before the first image below. A canvas
-  // hands over its control only once: one painter per mounted canvas.
+  // hands over its control only once: one painter per mounted element.
   useLayoutEffect(() => {
-    const painter = new ImagePainter(canvasRef.current!, windowDeviceSize());
+    const element = elementRef.current!;
+    const onDrawn = () => (element.dataset.drawn = String(Number(element.dataset.drawn ?? 0) + 1));
+    const fit = () => {
+      const { width, height } = visibleWindowSize();
+      Object.assign(element.style, { width: `${width}px`, height: `${height}px` });
+    };
+    fit();
+    const painter = createPainter(element, windowDeviceSize(), onDrawn);
     painterRef.current = painter;
-    const onResize = () => painter.resize(windowDeviceSize());
+    const onResize = () => {
+      fit();
+      painter.resize(windowDeviceSize());
+    };
     window.addEventListener("resize", onResize);
     return () => {
       window.removeEventListener("resize", onResize);
@@ -28,13 +51,10 @@ export function ImageLayer({ image }: { image: ImageHandle }) {
   }, []);
 
   useLayoutEffect(() => {
-    const canvas = canvasRef.current!;
-    void painterRef.current!.show(image).then((drawn) => {
-      if (drawn) canvas.dataset.drawn = String(Number(canvas.dataset.drawn ?? 0) + 1);
-    });
+    void painterRef.current!.show(image).then(() => onTakenRef.current(image));
   }, [image]);
 
-  return <canvas ref={canvasRef} style={canvasStyle} />;
+  return createElement(painterElement, { ref: elementRef, style: layerStyle, "data-role": "image-layer" });
 }
 
-const canvasStyle: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" };
+const layerStyle: CSSProperties = { position: "absolute", left: 0, top: 0, display: "block", objectFit: "contain", background: Black };

@@ -3,6 +3,7 @@
 
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Platform } from "../platform/platform";
+import { onImageTaken } from "../receiver/frames";
 import { ReceiverScreenState } from "../receiver/receiver-screen-state";
 import { dispose, start } from "../receiver/start-up";
 import { ScreenView } from "./screen-view";
@@ -18,6 +19,7 @@ export function ReceiverScreen({ platform }: { platform: Platform }) {
   return (
     <ScreenView
       image={state.image}
+      onImageTaken={(image) => onImageTaken(state, image)}
       toastText={state.toastText}
       deviceName={state.deviceName}
       pairCode={state.pairCode}

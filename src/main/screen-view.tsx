@@ -14,13 +14,15 @@ import { ToastBox } from "./toast-box";
 export interface ScreenViewProps extends IdleViewProps {
   /** Lent for drawing; the receiver state owns it. */
   image: ImageHandle | null;
+  /** Told once the screen's painter has taken the image to draw, or has let it go undrawn. */
+  onImageTaken: (image: ImageHandle) => void;
   toastText: string | null;
 }
 
-export function ScreenView({ image, toastText, ...idle }: ScreenViewProps) {
+export function ScreenView({ image, onImageTaken, toastText, ...idle }: ScreenViewProps) {
   return (
     <div style={image === null ? idleScreen : imageScreen}>
-      {image !== null && <ImageLayer image={image} />}
+      {image !== null && <ImageLayer image={image} onTaken={onImageTaken} />}
       <LogicalSurface>
         {image === null && <IdleView {...idle} />}
         {toastText !== null && <ToastBox text={toastText} />}

@@ -1,22 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ControlledDecoder, type RecordingConnection as Sender } from "../../test/support/fake-platform";
+import type { FakeScreen } from "../../test/support/fake-screen";
 import { bye, frame, hello, startInMemoryReceiver } from "../../test/support/in-memory-receiver";
 import { packet } from "../../test/support/test-sender";
 import { manyScanJpeg } from "../../tools/many-scan-jpeg";
 import { MaxJpegScans } from "../render/jpeg-scans";
-import { decode, DecodeDeadlineMs } from "./frames";
+import { decode, DecodeDeadlineMs, ImageTakeDeadlineMs } from "./frames";
 import { dispose } from "./start-up";
+import type { ReceiverScreenState } from "./receiver-screen-state";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const decoderInputs = (decoder: ControlledDecoder) => decoder.pending.map((p) => new TextDecoder().decode(p.bytes));
 
 /** A started receiver with one sender paired (its Hello's ACK already counted). */
-async function pairedReceiver() {
+async function pairedReceiver({ slowPainter = false } = {}) {
   const receiver = await startInMemoryReceiver();
+  receiver.screen.takesAtOnce = !slowPainter;
   const sender = receiver.network.connect("192.168.1.50");
   sender.send(hello("Ofis PC"));
   return { ...receiver, sender };
 }
+
+/** Decoded images whose pixels still exist: not released by the state, or held by the painter. */
+const liveImages = (decoder: ControlledDecoder, screen: FakeScreen) =>
+  new Set([...decoder.images.filter((image) => image.releases === 0), ...screen.held]).size;
 
 /** Frame ACKs only: the first ACK of a connection answers its Hello. */
 const frameAcks = (connection: Sender) => connection.acks - 1;
@@ -179,5 +186,110 @@ describe("a decode that ends without an image, or with one", () => {
     expect(decoder.images.map((image) => image.releases)).toEqual(decoder.images.map((image) => (image === newest ? 0 : 1)));
     // No deadline is left waiting once the pipeline is idle.
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("frame pipeline with the screen's painter", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("answers a shown frame and starts the next decode only once the painter has taken it", async () => {
+    const { state, decoder, screen, sender } = await pairedReceiver({ slowPainter: true });
+    sender.send(frame("one"), frame("two"), frame("three"));
+    const one = decoder.succeed();
+    await settle();
+    // On screen, not taken yet: "two" was answered when "three" replaced it, nothing more.
+    expect([state.image, frameAcks(sender), decoderInputs(decoder)]).toEqual([one, 1, []]);
+    expect(state.decoding).toBe(true);
+
+    screen.take();
+    await settle();
+    expect([frameAcks(sender), decoderInputs(decoder)]).toEqual([2, ["three"]]);
+    const three = decoder.succeed();
+    await settle();
+    expect(frameAcks(sender)).toBe(2);
+    screen.take();
+    await settle();
+    expect([screen.taken, frameAcks(sender), state.decoding]).toEqual([[one, three], 3, false]);
+  });
+
+  it("keeps at most two decoded images and draws every one it decoded, one ACK each, however slow the painter", async () => {
+    const { decoder, screen, sender } = await pairedReceiver({ slowPainter: true });
+    let peak = 0;
+    const note = () => (peak = Math.max(peak, liveImages(decoder, screen)));
+    let sent = 0;
+    for (let round = 0; round < 8; round++) {
+      // Two frames come in each round; the decoder finishes whatever it is given at once,
+      // and the painter takes an image only every other round.
+      sender.send(frame(`f${sent++}`), frame(`f${sent++}`));
+      while (decoder.pending.length > 0) {
+        decoder.succeed();
+        note();
+        await settle();
+        note();
+      }
+      if (round % 2 === 1) {
+        screen.take();
+        note();
+        await settle();
+        note();
+      }
+    }
+    decoder.succeed();
+    await settle();
+    screen.take();
+    await settle();
+    expect(peak).toBe(2);
+    expect(screen.taken).toEqual(decoder.images);
+    expect(frameAcks(sender)).toBe(sent);
+  });
+
+  it("answers the frame all the same when the painter never takes it, at the deadline", async () => {
+    vi.useFakeTimers();
+    const { decoder, screen, sender } = await pairedReceiver({ slowPainter: true });
+    sender.send(frame("stuck"), frame("next"));
+    decoder.succeed();
+    await vi.advanceTimersByTimeAsync(ImageTakeDeadlineMs - 1);
+    expect([frameAcks(sender), decoderInputs(decoder)]).toEqual([0, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([frameAcks(sender), decoderInputs(decoder)]).toEqual([1, ["next"]]);
+    expect(screen.taken).toEqual([]);
+  });
+
+  // The image waits for the painter when its sender goes, or the screen does: it is let go
+  // undrawn, the frame still answered where the write can go, and the pipeline goes on at
+  // once, not at the deadline.
+  it.each([
+    { name: "the sender says Bye", go: (old: Sender) => old.send(bye), acks: 0 },
+    { name: "the sender ends its connection", go: (old: Sender) => old.end(), acks: 1 },
+    { name: "the screen is detached", go: (_old: Sender, state: ReceiverScreenState) => dispose(state), acks: 0 },
+  ])("when $name, an image the painter has not taken is released, not drawn", async ({ go, acks }) => {
+    vi.useFakeTimers();
+    const { state, decoder, screen, sender } = await pairedReceiver({ slowPainter: true });
+    sender.send(frame("handed over"), frame("waiting"));
+    const handedOver = decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    go(sender, state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([handedOver.releases, screen.taken]).toEqual([1, []]);
+    expect([frameAcks(sender), state.decoding, decoderInputs(decoder)]).toEqual([acks, false, []]);
+  });
+
+  it("answers the old sender's shown frame once taken and then decodes a newer sender's first frame", async () => {
+    const { state, decoder, network, screen, sender } = await pairedReceiver({ slowPainter: true });
+    sender.send(frame("old shown"));
+    const old = decoder.succeed();
+    await settle();
+    const newer = network.connect("192.168.1.60");
+    newer.send(hello("Salon PC"), frame("new first"));
+    expect(decoderInputs(decoder)).toEqual([]);
+
+    screen.take();
+    await settle();
+    expect(decoderInputs(decoder)).toEqual(["new first"]);
+    const first = decoder.succeed();
+    await settle();
+    screen.take();
+    await settle();
+    expect([state.image, screen.taken, old.releases, frameAcks(newer)]).toEqual([first, [old, first], 1, 1]);
   });
 });

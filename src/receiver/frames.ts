@@ -4,7 +4,10 @@
 // queue. Every frame gets exactly one ACK, except frames dropped because their
 // connection ended or was replaced. No frame holds the pipeline: a JPEG with more scans
 // than any encoder writes is not decoded at all, and a decode past its deadline is given
-// up, so the next frame goes on.
+// up, so the next frame goes on. A shown frame is answered once the screen's painter has
+// taken it to draw, and only then does the next decode start: the sender's pace is the
+// screen's, nothing decoded is dropped undrawn, and at most two decoded images exist (the
+// one on screen and the one handed over or decoding).
 
 import type { StreamConnection } from "../../shared/protocol/network";
 import type { ImageDecoder, ImageHandle } from "../platform/image-decoder";
@@ -14,6 +17,9 @@ import { ACK } from "../../shared/protocol/wire";
 
 /** How long one frame may decode; past it, the frame counts as undecodable. */
 export const DecodeDeadlineMs = 5_000;
+
+/** How long the screen may take to take a new image; past it the frame is answered all the same. */
+export const ImageTakeDeadlineMs = 2000;
 
 /** Takes a frame of the paired connection; the state now owns the bytes. */
 export function onFrame(state: ReceiverScreenState, socket: StreamConnection, bytes: Uint8Array): void {
@@ -36,8 +42,11 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
   const image = await decodeInTime(state.platform.decoder, bytes);
   if (image !== null && state.activeClient === socket) {
     const old = state.image;
+    // Waited for from before the change, since a screen may take the image within it.
+    const taken = untilTaken(state, image);
     state.update(() => (state.image = image));
     old?.release();
+    await taken;
   } else {
     // The sender left or was replaced while this frame was decoding.
     image?.release();
@@ -73,6 +82,28 @@ async function decodeInTime(decoder: ImageDecoder, bytes: Uint8Array): Promise<I
   }
 }
 
+/**
+ * Settles once the screen has taken the image (`onImageTaken`), the image has left the
+ * screen (`releaseImage`), or the deadline has passed: a screen that never takes it
+ * cannot hold the pipeline.
+ */
+function untilTaken(state: ReceiverScreenState, image: ImageHandle): Promise<void> {
+  return new Promise((resolve) => {
+    const end = () => {
+      clearTimeout(deadline);
+      if (state.handOver?.image === image) state.handOver = null;
+      resolve();
+    };
+    const deadline = setTimeout(end, ImageTakeDeadlineMs);
+    state.handOver = { image, end };
+  });
+}
+
+/** Called by the screen once its painter has taken the image to draw, or has let it go undrawn. */
+export function onImageTaken(state: ReceiverScreenState, image: ImageHandle): void {
+  if (state.handOver?.image === image) state.handOver.end();
+}
+
 /** Queues one ACK byte; a closed connection is ignored. No flush. */
 export function sendAck(socket: StreamConnection): void {
   try {
@@ -86,5 +117,6 @@ export function sendAck(socket: StreamConnection): void {
 export function releaseImage(state: ReceiverScreenState): void {
   const image = state.image;
   state.image = null;
+  if (image !== null && state.handOver?.image === image) state.handOver.end();
   image?.release();
 }

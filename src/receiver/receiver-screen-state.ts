@@ -32,6 +32,8 @@ export class ReceiverScreenState {
   // Owned here. Released exactly once: on replace, sender leaving, dispose.
   image: ImageHandle | null = null;
   decoding = false;
+  // The image on screen while the pipeline waits for the screen to take it; `end` lets the pipeline go on.
+  handOver: { image: ImageHandle; end(): void } | null = null;
   // The newest frame waiting for the decoder; given here by the connection's parser.
   pendingFrame: Uint8Array | null = null;
   toastText: string | null = null;

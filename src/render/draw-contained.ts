@@ -8,8 +8,6 @@ export interface ContainedImage {
   readonly width: number;
   readonly height: number;
   readonly source: CanvasImageSource | null;
-  /** True when every pixel is known to be opaque. */
-  readonly opaque?: boolean;
 }
 
 /** Where the image lands on a canvas of the given size. */

@@ -1,5 +1,6 @@
 // What the page and the paint worker tell each other. To the worker, in order: the canvas
-// first, then images and window sizes, and the end. Back: each image drawn.
+// first, then images and window sizes, and the end. Back: each image taken to draw, or let
+// go undrawn, and each image drawn.
 
 /** An image as the worker draws it: its own size, and pixels that may be fewer. */
 export interface PaintedImage {
@@ -7,17 +8,15 @@ export interface PaintedImage {
   height: number;
   /** Owned by whoever holds the message. */
   source: VideoFrame | ImageBitmap | null;
-  /** True when every pixel is known to be opaque. */
-  opaque: boolean;
 }
 
 export type PaintMessage =
   | { kind: "canvas"; canvas: OffscreenCanvas }
-  | { kind: "show"; image: PaintedImage }
+  | { kind: "show"; id: number; image: PaintedImage }
   | { kind: "resize"; width: number; height: number }
   | { kind: "end" };
 
-export type PaintReply = { kind: "drawn" };
+export type PaintReply = { kind: "taken"; id: number } | { kind: "let go"; id: number } | { kind: "drawn" };
 
 /** Whether the source is a VideoFrame; pages that are no secure context have none at all. */
 export function isVideoFrame(source: unknown): source is VideoFrame {

@@ -1,32 +1,26 @@
 // The worker that draws the received image on the screen's canvas, whose control the page
-// hands over, so that the page's main thread only passes frames on, and a frame's draw
-// runs beside the next decode. It owns the image it is given and closes it once a newer
-// one replaces it, or at the end; it redraws it when the window changes size.
+// hands over, so that the page's main thread only passes images on, and an image's draw
+// runs beside the next decode. It serves pages without WebCodecs, whose images are
+// bitmaps (src/render/painter.ts). Its turns (paint-turns) take each image once the one
+// before is drawn; the image taken is drawn again when the window changes size.
 
 /// <reference lib="webworker" />
 
 import { drawContained } from "./draw-contained";
-import { isVideoFrame, type PaintedImage, type PaintMessage, type PaintReply } from "./paint-messages";
-import { PixelCopy } from "./pixel-copy";
+import type { PaintedImage, PaintMessage, PaintReply } from "./paint-messages";
+import { PaintTurns } from "./paint-turns";
 
-const nothing: PaintedImage = { width: 0, height: 0, source: null, opaque: false };
-const copy = new PixelCopy();
 let context: OffscreenCanvasRenderingContext2D | null = null;
-let shown = nothing;
-let ended = false;
-// One image at a time, as they share the pixel copy; also keeps their order.
-let turns = Promise.resolve();
+const turns = new PaintTurns<PaintedImage>(draw, (message: PaintReply) => self.postMessage(message));
 
 self.onmessage = ({ data }: MessageEvent<PaintMessage>) => {
   switch (data.kind) {
     case "canvas":
       context = data.canvas.getContext("2d", { alpha: false });
       break;
-    case "show": {
-      const image = data.image;
-      turns = turns.then(() => show(image));
+    case "show":
+      turns.give(data.id, data.image);
       break;
-    }
     case "resize":
       if (context === null) break;
       // Assigning a size clears the canvas even when it is unchanged.
@@ -35,31 +29,25 @@ self.onmessage = ({ data }: MessageEvent<PaintMessage>) => {
       redraw();
       break;
     case "end":
-      ended = true;
-      shown.source?.close();
-      shown = nothing;
+      turns.end();
       self.close();
       break;
   }
 };
 
-async function show(image: PaintedImage): Promise<void> {
-  const frame = isVideoFrame(image.source) ? { ...image, source: image.source } : null;
-  const fits = () => context !== null && frame !== null && copy.fits(context.canvas, frame);
-  const taken = fits() && (await copy.take(frame!.source));
-  if (ended) {
-    image.source?.close();
-    return;
-  }
-  const previous = shown.source;
-  shown = image;
-  // The window may have changed size while the pixels were taken.
-  if (taken && fits()) copy.put(context!, frame!);
-  else redraw();
-  previous?.close();
-  self.postMessage({ kind: "drawn" } satisfies PaintReply);
+/** Draws the image on the canvas; false when there is no canvas yet. */
+function draw(image: PaintedImage): boolean {
+  if (context === null) return false;
+  drawContained(context, image);
+  return true;
 }
 
 function redraw(): void {
-  if (context !== null) drawContained(context, shown);
+  const shown = turns.shown;
+  if (context === null || shown === null) return;
+  try {
+    drawContained(context, shown);
+  } catch {
+    // The image cannot be drawn again; the canvas keeps what it had.
+  }
 }

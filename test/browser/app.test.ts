@@ -85,7 +85,7 @@ describe("app", () => {
 
       const blue: Rgba = [0x33, 0x66, 0xcc, 255];
       await session.sendFrame(await makePng(browser, 400, 100, blue));
-      await page.waitForSelector("canvas[data-drawn]");
+      await page.waitForSelector('[data-role="image-layer"][data-drawn]');
       // 4:1 on a 960 × 540 screen: 960 × 240 from y 150, black above and below.
       expect(await pixelsAt(browser, page, [[480, 75], [480, 270], [480, 465]])).toEqual([
         [0, 0, 0, 255],
@@ -96,7 +96,7 @@ describe("app", () => {
       await session.bye();
       await page.waitForSelector('[data-role="code-box"]');
       expect(await page.getByRole("status").textContent()).toBe("Ofis PC bağlantıyı kesti");
-      expect(await page.$("canvas")).toBeNull();
+      expect(await page.$('[data-role="image-layer"]')).toBeNull();
     } finally {
       session.destroy();
     }

@@ -9,6 +9,7 @@ import { blackPng, flatPng, withWebpOrientation } from "../support/images";
 import { PairingValues } from "./fixtures/screen-fixture";
 import {
   Black,
+  withExifOrientation,
   Blue,
   colourDistance,
   Lime,
@@ -32,14 +33,6 @@ const turnedWebp = async (orientation: number, width = 64, height = 36) =>
   Array.from(withWebpOrientation(Uint8Array.from(await quadrants("image/webp", width, height)), orientation));
 const probe = (bytes: number[]) => screen.page.evaluate((b) => window.screenFixture.probeDecoder(b), bytes);
 const webCodecsCounts = () => screen.page.evaluate(() => window.screenFixture.webCodecsCounts());
-
-/** A JPEG that asks to be shown turned by its EXIF orientation (6: a quarter turn clockwise). */
-function withExifOrientation(jpeg: number[], orientation: number): number[] {
-  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
-  const payload = [...Array.from("Exif\0\0", (c) => c.charCodeAt(0)), ...tiff];
-  const length = payload.length + 2;
-  return [0xff, 0xd8, 0xff, 0xe1, length >> 8, length & 0xff, ...payload, ...jpeg.slice(2)];
-}
 
 /** An icon file holding one PNG: a format the browser draws but WebCodecs does not take. */
 function iconOf(png: number[], width: number, height: number): number[] {
@@ -175,29 +168,6 @@ describe("browser decoder", () => {
       expect(compared.sourceKind).toBe("VideoFrame");
       expect(compared.mean).toBeLessThan(meanTolerance);
       expect(compared.largest).toBeLessThan(48);
-    });
-
-    // Shown by the paint worker: copied in where the frame lands at its own size on whole
-    // pixels, drawn otherwise; the bands beside it black over the image shown before.
-    it.each([
-      ["a 1920 × 1080 photograph, copied in", 1920, 1080],
-      ["a 1920 × 800 photograph, copied in between bands", 1920, 800],
-      ["a 640 × 360 photograph, drawn scaled up", 640, 360],
-      ["a 1921 × 1080 photograph, drawn scaled down", 1921, 1080],
-    ])("%s, on screen", async (_, width, height) => {
-      const frame = await photograph(width, height);
-      await screen.page.evaluate(
-        ([b64, values]) => window.screenFixture.show({ ...values, frame: Array.from(atob(b64), (c) => c.charCodeAt(0)) }),
-        [frame, PairingValues] as const,
-      );
-      const screenshot = (await screen.page.screenshot()).toString("base64");
-      const compared = await screen.page.evaluate(
-        ([b64, shot]) => window.screenFixture.compareWithScreenshot(Array.from(atob(b64), (c) => c.charCodeAt(0)), shot),
-        [frame, screenshot] as const,
-      );
-      expect(compared.mean).toBeLessThan(2);
-      // The copy converts colour apart from the decode at single pixels of fine grain.
-      expect(compared.largest).toBeLessThan(64);
     });
   });
 });

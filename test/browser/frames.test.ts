@@ -99,6 +99,24 @@ describe("frames from a real sender", () => {
     expect(session.acks).toBe(framesSent);
   });
 
+  it("draws every frame of a stream sent two at a time, and answers each once it is on screen", async () => {
+    const colours: Rgba[] = [[0x20, 0x80, 0xe0, 255], [0xe0, 0x80, 0x20, 255], [0x40, 0xc0, 0x40, 255]];
+    const frames = await Promise.all(colours.map((colour) => makeImage(browser, "image/jpeg", 640, 360, colour)));
+    const count = 12;
+    const inFlight = new Set<Promise<void>>();
+    for (let index = 0; index < count; index++) {
+      while (inFlight.size >= 2) await Promise.race(inFlight);
+      framesSent++;
+      const acked: Promise<void> = session.sendFrame(frames[index % frames.length]).then(() => void inFlight.delete(acked));
+      inFlight.add(acked);
+    }
+    await Promise.all(inFlight);
+    // Each ACK waited for its frame to be taken, and none was dropped undrawn.
+    const drawn = await page.$eval('[data-role="image-layer"]', (layer) => Number((layer as HTMLElement).dataset.drawn));
+    expect([session.acks, drawn]).toEqual([count, count]);
+    await waitForCentre(colours[(count - 1) % colours.length]);
+  });
+
   it("answers random bytes and a picture too large to decode, and leaves the last image on screen", async () => {
     const colour: Rgba = [0xcc, 0x44, 0x44, 255];
     await send(await makePng(browser, 320, 180, colour));

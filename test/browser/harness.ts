@@ -181,6 +181,14 @@ export const WideQuadrants: Array<[number, number]> = [[240, 135], [720, 135], [
 /** Quadrant centres of a 9:16 image, 303.75 pixels wide in the middle, and a point in the band beside it. */
 export const TallQuadrants: Array<[number, number]> = [[404, 135], [556, 135], [404, 405], [556, 405], [200, 270]];
 
+/** A JPEG that asks to be shown turned or mirrored by its EXIF orientation (6: a quarter turn clockwise; 2: mirrored). */
+export function withExifOrientation(jpeg: ArrayLike<number>, orientation: number): number[] {
+  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const payload = [...Array.from("Exif\0\0", (c) => c.charCodeAt(0)), ...tiff];
+  const length = payload.length + 2;
+  return [0xff, 0xd8, 0xff, 0xe1, length >> 8, length & 0xff, ...payload, ...Array.from(jpeg).slice(2)];
+}
+
 /** A 1 × 1 animated GIF of two frames, red then blue, looping, so that the first frame is known. */
 export function twoFrameGif(): number[] {
   return Array.from(animatedGif({ width: 1, height: 1, colours: [[255, 0, 0], [0, 0, 255]], frames: [0, 1], delayMs: 100 }));

@@ -19,6 +19,7 @@ const Green: Rgba = [0x22, 0xaa, 0x44, 255];
 const css = ([r, g, b]: Rgba) => `rgb(${r}, ${g}, ${b})`;
 
 const screen = useScreenFixture();
+const ImageLayer = '[data-role="image-layer"]';
 
 async function showImage(width: number, height: number, colour: Rgba, toastText: string | null = null): Promise<void> {
   const frame = await screen.page.evaluate(([w, h, c]) => window.screenFixture.makePng(w, h, c), [width, height, css(colour)] as const);
@@ -46,18 +47,18 @@ describe("image layer", () => {
     expect(pixels).toEqual([...image.map(() => Blue), ...bands.map(() => Black)]);
   });
 
-  it("keeps its canvas while images follow each other and redraws it to fit a resized window", async () => {
+  it("keeps its element while images follow each other and fits the image again to a resized window", async () => {
     await showImage(400, 100, Blue);
-    const canvas = await screen.page.$("canvas");
+    const layer = await screen.page.$(ImageLayer);
     await showImage(100, 400, Green);
-    expect(await screen.page.evaluate((first) => first === document.querySelector("canvas"), canvas)).toBe(true);
+    expect(await screen.page.evaluate((first) => first === document.querySelector('[data-role="image-layer"]'), layer)).toBe(true);
     expect(await pixelsAt(screen.browser, screen.page, [[480, 270], [300, 270]])).toEqual([Green, Black]);
 
-    // Portrait 540 × 960: the 1:4 image is now 240 × 960 from x 150, drawn at full device resolution.
+    // Portrait 540 × 960: the 1:4 image is now 240 × 960 from x 150.
     await screen.page.setViewportSize({ width: 540, height: 960 });
     try {
-      await screen.page.waitForFunction(() => document.querySelector("canvas")!.width === 1080);
-      expect(await screen.page.$eval("canvas", (element) => [element.width, element.height])).toEqual([1080, 1920]);
+      await screen.page.waitForFunction(() => document.querySelector<HTMLElement>('[data-role="image-layer"]')!.style.width === "540px");
+      await screen.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       expect(await pixelsAt(screen.browser, screen.page, [[152, 480], [388, 480], [148, 480], [392, 480]])).toEqual([
         Green,
         Green,
@@ -71,16 +72,17 @@ describe("image layer", () => {
 });
 
 describe("image painter", () => {
-  it("draws the first two of a burst and the newest, closes the ones it dropped, and holds none of the caller's", async () => {
+  it("given a burst it was not let to take one by one, draws the newest, and holds none of the caller's", async () => {
     const colours: Rgba[] = [AccentRed, Green, Blue, BackgroundDark, [0xff, 0xff, 0x00, 255], [0xff, 0x00, 0xff, 255]];
     const frames = await Promise.all(colours.map((colour) => screen.page.evaluate((c) => window.screenFixture.makePng(64, 36, c), css(colour))));
     try {
       const burst = await screen.page.evaluate((f) => window.screenFixture.paintBurst(f), frames);
-      // Two go to the worker at once; of the rest, each replaces the one waiting.
-      expect(burst).toEqual({ drawn: [true, true, false, false, false, true], closedOnPage: 3, stillOpen: 0 });
+      // Each was taken or let go; the worker closed them all on its side.
+      expect(burst.taken.at(-1)).toBe(true);
+      expect([burst.taken.length, burst.closedOnPage, burst.stillOpen]).toEqual([colours.length, 0, 0]);
       expect(await pixelsAt(screen.browser, screen.page, [[480, 270]])).toEqual([colours.at(-1)]);
     } finally {
-      await screen.page.evaluate(() => window.screenFixture.endBurst());
+      await screen.page.evaluate(() => window.screenFixture.endOverlay());
     }
   });
 });

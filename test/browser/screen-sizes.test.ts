@@ -178,7 +178,12 @@ describe.each(Outputs)("on a $output output ($width × $height)", ({ width, heig
       [Math.round(width / 2), Math.round(height / 2)] as const,
     );
     await showScreen(page, { frame });
-    expect(await page.$eval("canvas", (canvas) => [canvas.width, canvas.height])).toEqual([width, height]);
+    // The layer covers the output; the video's compositor draws it at the device's pixels.
+    const layer = await page.$eval('[data-role="image-layer"]', (element) => {
+      const box = element.getBoundingClientRect();
+      return [box.width * devicePixelRatio, box.height * devicePixelRatio];
+    });
+    expect(layer).toEqual([width, height]);
     expect(await pixels(page, [[1, 1], [width - 2, 1], [1, height - 2], [width - 2, height - 2]])).toEqual(Array(4).fill(Green));
   });
 });

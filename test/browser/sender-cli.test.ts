@@ -400,7 +400,7 @@ const coloursOnScreen: string[] = [];
 /** Notes the colour at the screen's centre from screenshots, as long as the page is open. */
 async function recordColoursOnScreen(page: Page): Promise<void> {
   const note = async () => {
-    const colour = (await page.$("canvas")) === null ? "none" : (await centreColour(page)).join(",");
+    const colour = (await page.$('[data-role="image-layer"]')) === null ? "none" : (await centreColour(page)).join(",");
     if (coloursOnScreen.at(-1) !== colour) coloursOnScreen.push(colour);
   };
   await note();

@@ -283,7 +283,7 @@ async function paint(screen: Page, colour: string): Promise<void> {
 async function waitForTvColour(page: Page, colour: Rgba): Promise<void> {
   let seen: Rgba | null = null;
   for (let attempt = 0; attempt < 200; attempt++) {
-    seen = (await page.$("canvas")) === null ? null : await centreColour(page);
+    seen = (await page.$('[data-role="image-layer"]')) === null ? null : await centreColour(page);
     if (seen !== null && colourDistance(seen, colour) <= 24) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

@@ -1,10 +1,12 @@
 // A receiver started through its screen's attach, on an in-memory network, so that tests
-// drive it as senders would: connect, send packets, end, while the decoder is theirs.
+// drive it as senders would: connect, send packets, end, while the decoder and the
+// screen's painter are theirs.
 
 import type { ImageDecoder } from "../../src/platform/image-decoder";
 import { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
 import { start } from "../../src/receiver/start-up";
 import { ControlledDecoder, fakePlatform, InMemoryNetwork, tableChannel } from "./fake-platform";
+import { FakeScreen } from "./fake-screen";
 import { recordNotices } from "./notices";
 import { packet } from "./test-sender";
 
@@ -18,6 +20,8 @@ export interface InMemoryReceiver<Decoder extends ImageDecoder> {
   state: ReceiverScreenState;
   network: InMemoryNetwork;
   decoder: Decoder;
+  /** Takes each image at once unless the test makes it slow. */
+  screen: FakeScreen;
   /** Each notice shown, in order. */
   notices: string[];
 }
@@ -29,11 +33,12 @@ export async function startInMemoryReceiver<Decoder extends ImageDecoder = Contr
   const channel = tableChannel({ deviceName: "Salon", pairCode: TestCode });
   const state = new ReceiverScreenState(fakePlatform({ channel, network, decoder }));
   const notices = recordNotices(state);
+  const screen = new FakeScreen(state);
   void start(state);
   // Start-up waits only on promises, so it settles without timers (real or fake).
   for (let turns = 0; state.serverSocket === null; turns++) {
     if (turns > 1000) throw new Error("the receiver did not start listening");
     await Promise.resolve();
   }
-  return { state, network, decoder, notices };
+  return { state, network, decoder, screen, notices };
 }

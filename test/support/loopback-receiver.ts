@@ -1,10 +1,11 @@
 // A started receiver over loopback sockets, with host answers from a table and a
-// decoder that turns every frame into an image at once.
+// decoder that turns every frame into an image at once, shown on a screen that takes it at once.
 
 import type { ImageDecoder, ImageHandle } from "../../src/platform/image-decoder";
 import { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
 import { start } from "../../src/receiver/start-up";
 import { FakeImage, fakePlatform, tableChannel } from "./fake-platform";
+import { FakeScreen } from "./fake-screen";
 import { LoopbackNetwork } from "./loopback-network";
 import { recordNotices } from "./notices";
 
@@ -34,6 +35,7 @@ export async function startLoopbackReceiver(
   const decoder = new InstantDecoder();
   const state = new ReceiverScreenState(fakePlatform({ channel: tableChannel(answers), network, decoder }));
   const notices = recordNotices(state);
+  new FakeScreen(state);
   await start(state);
   return { state, network, decoder, notices };
 }

@@ -1,3 +1,4 @@
+// The candidate that copies a frame in (measured in docs/drawing-paths.md; the receiver no longer draws this way).
 // A VideoFrame drawn by copying its pixels into the canvas. Drawing a VideoFrame converts
 // each of its pixels inside the draw, at twice the cost of copying them in converted, so
 // a frame is copied wherever the copy shows the same: an opaque frame (a copy replaces
@@ -5,10 +6,10 @@
 // knows no turn, mirroring or display size), that lands on whole canvas pixels at its
 // own pixel size (a copy neither scales nor filters).
 
-import { Black } from "../colors";
-import { containedRect, type ContainedImage } from "./draw-contained";
+import { Black } from "../../src/colors";
+import { containedRect, type ContainedImage } from "../../src/render/draw-contained";
 
-type FrameImage = ContainedImage & { source: VideoFrame };
+type FrameImage = ContainedImage & { source: VideoFrame; opaque?: boolean };
 
 export class PixelCopy {
   // Reused from frame to frame; never larger than the canvas.

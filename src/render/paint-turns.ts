@@ -1,0 +1,85 @@
+// The paint worker's turns: it takes each image given to it once the draw before has
+// ended, and then lets the one before go, since the canvas holds its pixels; the image
+// taken is kept for redraws. A draw that throws or rejects costs its own image only: the
+// image is closed and the next one draws. The page gives one image at a time and waits
+// for it to be taken; one given while a draw runs waits, and a newer one replaces it.
+
+import type { PaintReply } from "./paint-messages";
+
+interface Closable {
+  source: { close(): void } | null;
+}
+
+interface Given<Image> {
+  id: number;
+  image: Image;
+}
+
+export class PaintTurns<Image extends Closable> {
+  // Owned here: the image on the canvas; closed when the next is taken, or at the end.
+  private current: Image | null = null;
+  // Owned here: given while a draw runs, not taken yet.
+  private next: Given<Image> | null = null;
+  private drawing = false;
+  private ended = false;
+
+  constructor(
+    /** Draws the image; false when it was not drawn. */
+    private readonly draw: (image: Image) => Promise<boolean> | boolean,
+    private readonly reply: (message: PaintReply) => void,
+  ) {}
+
+  /** The image on the canvas, for a redraw. */
+  get shown(): Image | null {
+    return this.current;
+  }
+
+  /** Takes the image over; it is taken when the draw before it has ended. */
+  give(id: number, image: Image): void {
+    if (this.ended) {
+      this.letGo({ id, image });
+      return;
+    }
+    if (this.next !== null) this.letGo(this.next);
+    this.next = { id, image };
+    if (!this.drawing) void this.drawGiven();
+  }
+
+  /** Closes every image held; later ones are let go at once. */
+  end(): void {
+    this.ended = true;
+    if (this.next !== null) this.letGo(this.next);
+    this.next = null;
+    this.current?.source?.close();
+    this.current = null;
+  }
+
+  private async drawGiven(): Promise<void> {
+    this.drawing = true;
+    while (this.next !== null && !this.ended) {
+      const { id, image } = this.next;
+      this.next = null;
+      this.current?.source?.close();
+      this.current = image;
+      this.reply({ kind: "taken", id });
+      let drawn = false;
+      try {
+        drawn = await this.draw(image);
+      } catch {
+        // Nothing of this image can be shown; the canvas keeps what it had.
+      } finally {
+        if (!drawn && this.current === image) {
+          image.source?.close();
+          this.current = null;
+        }
+      }
+      if (drawn) this.reply({ kind: "drawn" });
+    }
+    this.drawing = false;
+  }
+
+  private letGo({ id, image }: Given<Image>): void {
+    image.source?.close();
+    this.reply({ kind: "let go", id });
+  }
+}

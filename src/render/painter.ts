@@ -1,0 +1,32 @@
+// What draws the received image on the screen, by the way measured cheapest
+// (docs/drawing-paths.md): a video element fed the decoded frames where the page has
+// WebCodecs, the paint worker's canvas elsewhere (a page that is no secure context
+// decodes to bitmaps and has no VideoFrame).
+
+import type { ContainedImage } from "./draw-contained";
+import type { ImageSize } from "./image-size";
+import { ImagePainter } from "./image-painter";
+import { canShowVideo, VideoPainter } from "./video-painter";
+
+export interface Painter {
+  /**
+   * Draws the image fitted and centred; the caller keeps and releases its own image, at
+   * once if it likes. Settles true once the painter has taken it to draw, false once it
+   * was let go undrawn.
+   */
+  show(image: ContainedImage): Promise<boolean>;
+  /** The visible window changed size, in device pixels. */
+  resize(size: ImageSize): void;
+  /** Lets go of every image it holds; shows nothing more. */
+  end(): void;
+}
+
+export type PainterElement = "video" | "canvas";
+
+/** The element this page's painter draws on. */
+export const painterElement: PainterElement = canShowVideo() ? "video" : "canvas";
+
+/** A painter on the element (of the kind `painterElement` names); `onDrawn` is told of each image drawn. */
+export function createPainter(element: HTMLVideoElement | HTMLCanvasElement, size: ImageSize, onDrawn: () => void): Painter {
+  return element instanceof HTMLVideoElement ? new VideoPainter(element, onDrawn) : new ImagePainter(element, size, onDrawn);
+}

@@ -1,0 +1,99 @@
+// Shows images in a video element fed by a track generator: each frame's pixels go to the
+// compositor as they are (a JPEG's as its three planes), which fits, converts and filters
+// them while it composites the screen, in its shaders where there is a GPU and in one
+// pass of its own where there is none; nothing is converted on the page. An image counts
+// as taken once the video has presented it, so the frame pipeline never hands over a
+// frame that the compositor would skip for a newer one. The element is laid out to fit
+// the image inside it (object-fit), black beside it.
+
+import type { ContainedImage } from "./draw-contained";
+import { isVideoFrame } from "./paint-messages";
+
+type TrackGenerator = MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+type TrackGeneratorClass = new (init: { kind: "video" }) => TrackGenerator;
+
+/** Newer than the DOM types. */
+const Generator = (globalThis as { MediaStreamTrackGenerator?: TrackGeneratorClass }).MediaStreamTrackGenerator;
+
+/** Whether this page has what the video painter needs: WebCodecs and a track generator. */
+export function canShowVideo(): boolean {
+  return typeof VideoFrame !== "undefined" && Generator !== undefined && "requestVideoFrameCallback" in HTMLVideoElement.prototype;
+}
+
+export class VideoPainter {
+  private readonly generator: TrackGenerator;
+  private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
+  /** Settles each image written and not yet presented. */
+  private readonly waiting = new Set<(taken: boolean) => void>();
+  /** Settles once the video has begun to load its stream: frames written before that reach no one. */
+  private readonly loading: Promise<unknown>;
+  private ended = false;
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    private readonly onDrawn: () => void = () => {},
+  ) {
+    this.generator = new Generator!({ kind: "video" });
+    this.writer = this.generator.writable.getWriter();
+    video.muted = true;
+    this.loading = new Promise((resolve) => video.addEventListener("loadstart", resolve, { once: true }));
+    video.srcObject = new MediaStream([this.generator]);
+    // A muted video may always play; one that cannot shows nothing, and the pipeline's
+    // deadline answers its frames.
+    void video.play().catch(() => {});
+  }
+
+  show(image: ContainedImage): Promise<boolean> {
+    const frame = this.ended ? null : ownFrame(image.source);
+    if (frame === null) return Promise.resolve(false);
+    return new Promise((settle) => {
+      this.waiting.add(settle);
+      const done = (taken: boolean) => {
+        if (this.waiting.delete(settle)) settle(taken);
+      };
+      this.video.requestVideoFrameCallback(() => {
+        if (!this.waiting.has(settle)) return;
+        this.onDrawn();
+        done(true);
+      });
+      // The writer takes the frame over and closes it; one it refuses is closed here.
+      void this.loading
+        .then(() => {
+          if (this.ended) throw new Error("ended");
+          return this.writer.write(frame);
+        })
+        .catch(() => {
+          frame.close();
+          done(false);
+        });
+    });
+  }
+
+  /** The element follows the window by its layout. */
+  resize(): void {}
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const settle of this.waiting) settle(false);
+    this.waiting.clear();
+    void this.writer.close().catch(() => {});
+    this.generator.stop();
+    this.video.srcObject = null;
+  }
+}
+
+/**
+ * A frame of our own over the same pixels, taken at once, as the caller may close theirs
+ * next; numbered by time, as a track's frames are. Null when there is nothing to show.
+ */
+function ownFrame(source: CanvasImageSource | null): VideoFrame | null {
+  const timestamp = Math.round(performance.now() * 1000);
+  try {
+    if (isVideoFrame(source)) return new VideoFrame(source, { timestamp });
+    if (source instanceof ImageBitmap) return new VideoFrame(source, { timestamp, alpha: "keep" });
+  } catch {
+    // Already closed.
+  }
+  return null;
+}
