@@ -148,6 +148,8 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         page = ws;
         pageCameIn();
         send(pageState);
+        // The page has heard nothing of the demand yet.
+        demanded = false;
         checkDemand();
         return;
       }

@@ -7,10 +7,10 @@ function finalLine(columns: number | undefined): string {
   const out = new PassThrough();
   let written = "";
   out.on("data", (chunk: Buffer) => (written += chunk.toString()));
-  const line = new ProgressLine(out, () => 5, () => columns);
+  const line = new ProgressLine(out, [{ label: "Salon (192.168.1.20:47801)", shortName: "Salon" }], () => 5, () => columns);
   for (let i = 0; i < 12; i++) {
-    line.onSent();
-    line.onAcked(40 + i);
+    line.tvs[0].onSent();
+    line.tvs[0].onAcked(40 + i);
   }
   line.start();
   line.stop();

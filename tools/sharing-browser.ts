@@ -1,8 +1,13 @@
-// A person's browser sharing a tab, as the sender's screen tests and benchmark need it:
-// headed Chromium on a private Xvfb screen, with a painted tab that stands in for the
-// screen and the sender's capture page behind it. It is driven over the DevTools pipe
-// and not through Playwright, whose focus emulation keeps every page it attaches to
-// visible: here the capture page is hidden, and throttled, as in a real browser.
+// A person's browser sharing their screen, as the sender's screen tests and benchmark
+// need it: headed Chromium, full screen on a private Xvfb screen of the size asked for,
+// with a painted tab that stands in for what is on the screen, and the sender's capture
+// page in a tab behind it, hidden (and throttled by the browser) as it is when a person
+// goes back to their work. It is driven over the DevTools pipe and not through
+// Playwright, whose focus emulation keeps every page it attaches to visible.
+//
+// The whole screen is shared rather than the tab: that is what people mirror, and here
+// the capture of a tab goes through the software compositor, which alone holds a 1080p
+// tab below 30 frames a second, while the screen's capture is a copy of Xvfb's pixels.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,17 +17,16 @@ import type { Readable, Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { findBrowser } from "../host/browser/browser-launcher";
 import { DevToolsPipe } from "../host/browser/devtools-pipe";
-import { startXvfb, type StartedXvfb } from "./xvfb";
+import { startXvfb } from "./xvfb";
 
-/** The painted tab's title: the browser shares it when asked for a screen. */
-export const PaintedTitle = "Painted screen";
+/** The name of the screen Chromium offers to share under X11: asked for a screen, it takes it at once. */
+const SharedScreen = "Entire screen";
 const TabWaitMs = 10_000;
 
 interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
-  title: string;
 }
 
 /** One tab, attached over the pipe. */
@@ -33,7 +37,7 @@ export class SharingTab {
     private readonly sessionId: string,
   ) {}
 
-  /** Runs `expression` in the page, as a click would (with a user gesture), and returns its value. */
+  /** Runs `expression` in the page as a click would (with a user gesture), and returns its value. */
   async evaluate<T>(expression: string): Promise<T> {
     const answer = (await this.devTools.send(
       "Runtime.evaluate",
@@ -55,11 +59,12 @@ export class SharingTab {
     }
   }
 
+  /** "visible" or "hidden", as the page itself sees it. */
   visibility(): Promise<string> {
     return this.evaluate<string>("document.visibilityState");
   }
 
-  /** Brings this tab to the front of its window. */
+  /** Brings this tab to the front of the window: the one before it is hidden. */
   async activate(): Promise<void> {
     await this.devTools.send("Target.activateTarget", { targetId: this.targetId });
   }
@@ -70,22 +75,31 @@ export class SharingTab {
 }
 
 export interface SharingBrowser {
-  /** The tab that stands in for the screen, `width` × `height` CSS pixels at scale 1. */
+  /** The tab on the screen, which stands in for what the person shares. */
   readonly painted: SharingTab;
-  /** Paints the painted tab one colour (any CSS colour). */
+  /** Paints the whole painted tab one colour (any CSS colour). */
   paint(colour: string): Promise<void>;
-  /** Opens `url` in a new tab of the same window and attaches to the page it ends up at. */
-  openTab(url: string, landsOn?: RegExp): Promise<SharingTab>;
-  /** The process ids of the browser's renderers, for CPU figures. */
-  readonly pid: number;
+  /** Opens `url` in a new tab of the window, waits for it to land on an address `landsOn` matches, and attaches to it. */
+  openTab(url: string, landsOn: RegExp): Promise<SharingTab>;
+  /** The browser's process group, for the CPU of its processes. */
+  readonly processGroup: number;
   close(): Promise<void>;
 }
 
-/** Starts Xvfb and a headed Chromium on it with the painted tab. */
+/** Starts Xvfb at the screen's size and a headed Chromium full screen on it, with the painted tab in front. */
 export async function startSharingBrowser(screen: { width: number; height: number }): Promise<SharingBrowser> {
-  const xvfb = await startXvfb(screen.width + 200, screen.height + 300);
+  const xvfb = await startXvfb(screen.width, screen.height);
   const profile = mkdtempSync(join(tmpdir(), "zovra-sharing-browser-"));
   let child: ChildProcess | null = null;
+  const stop = () => {
+    try {
+      if (child?.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // Gone already.
+    }
+    xvfb.server.kill();
+    rmSync(profile, { recursive: true, force: true });
+  };
   try {
     const args = [
       `--user-data-dir=${profile}`,
@@ -97,9 +111,12 @@ export async function startSharingBrowser(screen: { width: number; height: numbe
       "--disable-component-update",
       "--disable-sync",
       "--password-store=basic",
-      `--window-size=${screen.width + 100},${screen.height + 200}`,
-      // Asked for a screen, Chromium picks the painted tab at once.
-      `--auto-select-tab-capture-source-by-title=${PaintedTitle}`,
+      "--force-device-scale-factor=1",
+      "--kiosk",
+      "--window-position=0,0",
+      // One more on each side: given exactly the screen's size, the window comes out a pixel short.
+      `--window-size=${screen.width + 1},${screen.height + 1}`,
+      `--auto-select-desktop-capture-source=${SharedScreen}`,
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
       "about:blank",
     ];
@@ -108,12 +125,9 @@ export async function startSharingBrowser(screen: { width: number; height: numbe
       env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: "" },
       detached: true,
     });
+    const browserProcess = child;
     const devTools = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const exited = new Promise<void>((resolve) => child!.once("exit", () => resolve()));
-    const attach = async (targetId: string) => {
-      const { sessionId } = await devTools.send("Target.attachToTarget", { targetId, flatten: true });
-      return new SharingTab(devTools, targetId, sessionId as string);
-    };
+    const exited = new Promise<void>((resolve) => browserProcess.once("exit", () => resolve()));
     const targets = async () => ((await devTools.send("Target.getTargets")) as { targetInfos: TargetInfo[] }).targetInfos;
     const waitForTarget = async (found: (target: TargetInfo) => boolean): Promise<TargetInfo> => {
       const deadline = Date.now() + TabWaitMs;
@@ -124,55 +138,33 @@ export async function startSharingBrowser(screen: { width: number; height: numbe
         await sleep(50);
       }
     };
+    const attach = async (targetId: string) => {
+      const { sessionId } = await devTools.send("Target.attachToTarget", { targetId, flatten: true });
+      return new SharingTab(devTools, targetId, sessionId as string);
+    };
 
-    const first = await waitForTarget((target) => target.type === "page");
-    const painted = await attach(first.targetId);
-    // The tab's content is exactly the screen's size, whatever the window's frame takes.
-    await devTools.send(
-      "Emulation.setDeviceMetricsOverride",
-      { width: screen.width, height: screen.height, deviceScaleFactor: 1, mobile: false },
-      (painted as unknown as { sessionId: string }).sessionId,
-    );
-    await painted.evaluate(`document.title = ${JSON.stringify(PaintedTitle)}; document.body.style.margin = "0"; true`);
-
+    const painted = await attach((await waitForTarget((target) => target.type === "page")).targetId);
+    await painted.evaluate(`document.title = "Painted screen"; document.body.style.margin = "0"; true`);
     return {
       painted,
-      pid: child.pid!,
+      processGroup: child.pid!,
       paint: async (colour) => {
         await painted.evaluate(`document.body.style.background = ${JSON.stringify(colour)}; true`);
       },
       openTab: async (url, landsOn) => {
         const { targetId } = (await devTools.send("Target.createTarget", { url, newWindow: false })) as { targetId: string };
-        if (landsOn !== undefined) await waitForTarget((target) => target.targetId === targetId && landsOn.test(target.url));
+        await waitForTarget((target) => target.targetId === targetId && landsOn.test(target.url));
         return attach(targetId);
       },
       close: async () => {
         await devTools.send("Browser.close").catch(() => undefined);
         await Promise.race([exited, sleep(5_000)]);
-        try {
-          process.kill(-child!.pid!, "SIGKILL");
-        } catch {
-          // Gone already.
-        }
         devTools.close();
-        stopXvfb(xvfb);
-        rmSync(profile, { recursive: true, force: true });
+        stop();
       },
     };
   } catch (error) {
-    if (child?.pid !== undefined) {
-      try {
-        process.kill(-child.pid, "SIGKILL");
-      } catch {
-        // Gone already.
-      }
-    }
-    stopXvfb(xvfb);
-    rmSync(profile, { recursive: true, force: true });
+    stop();
     throw error;
   }
-}
-
-function stopXvfb(xvfb: StartedXvfb): void {
-  xvfb.server.kill();
 }
