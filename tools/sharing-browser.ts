@@ -34,7 +34,7 @@ export class SharingTab {
   constructor(
     private readonly devTools: DevToolsPipe,
     readonly targetId: string,
-    private readonly sessionId: string,
+    readonly sessionId: string,
   ) {}
 
   /** Runs `expression` in the page as a click would (with a user gesture), and returns its value. */
@@ -144,7 +144,10 @@ export async function startSharingBrowser(screen: { width: number; height: numbe
     };
 
     const painted = await attach((await waitForTarget((target) => target.type === "page")).targetId);
-    await painted.evaluate(`document.title = "Painted screen"; document.body.style.margin = "0"; true`);
+    await painted.evaluate(`document.title = "Painted screen"; document.body.style.margin = "0"; document.documentElement.style.cursor = "none"; true`);
+    // The pointer sits in the middle of the screen: shown over the painted tab, it would be
+    // in every picture. The page hides it, once the browser has looked at it again.
+    await devTools.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: screen.width / 2, y: screen.height / 2 }, painted.sessionId);
     return {
       painted,
       processGroup: child.pid!,
