@@ -4,8 +4,8 @@
 // decode and draw of the same bytes with the receiver's decoder in a blank page (the rate
 // to hold the receiver against), the former createImageBitmap path (the gain), and where
 // installed libjpeg-turbo's one-core rate (the machine's limit). The cases take turns in
-// rounds, so that a change in the machine's load falls on all alike. Prints one table;
-// exits non-zero only when the benchmark cannot run.
+// rounds, so that a change in the machine's load falls on all alike. Prints one table,
+// then the sender's (sender-rate.ts); exits non-zero only when the benchmark cannot run.
 
 import type { Browser } from "playwright-core";
 import { startHost, type RunningHost } from "../../host/page-server/host";
@@ -15,6 +15,7 @@ import { expectPortFree, launchBrowser, pairSender } from "../test-browser";
 import { measureLibjpeg } from "./libjpeg-rate";
 import { PageDecodeBench, type PageRound, type PageRun } from "./page-decode-rate";
 import { measureReceiver, type ReceiverRound } from "./receiver-rate";
+import { benchSender } from "./sender-rate";
 import { median, percentile } from "./stats";
 import { countDraws, openTvPage, TvViewport, type MainThreadTime, type TvPage } from "./tv-browser";
 
@@ -260,7 +261,7 @@ function printTable(rows: string[][]): void {
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join("  ").trimEnd());
 }
 
-main().catch((error: Error) => {
+main().then(benchSender).catch((error: Error) => {
   console.error(`bench: ${error.message}`);
   process.exit(1);
 });
