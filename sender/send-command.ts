@@ -44,6 +44,12 @@ interface PairedTv {
   session: SenderSession;
 }
 
+/** The TVs paired, and how many of those asked for could not be. */
+interface Pairing {
+  tvs: PairedTv[];
+  unpaired: number;
+}
+
 /** Asks for the code shown on the TV, again when it refused the last; null: the screen page was closed first. */
 type CodeAsker = (target: TvTarget, refused: boolean) => Promise<string | null>;
 
@@ -59,24 +65,24 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
   const targets = found.some((target) => target.code === null) ? await withNames(command, found, io.stop) : found;
   if (source.kind !== "screen" || source.grabber !== "browser") {
     const prompt = targets.some((target) => target.code === null) ? new CodePrompt(io.stdin, io.stderr) : null;
-    let tvs: PairedTv[] | null;
+    let pairing: Pairing | null;
     try {
-      tvs = await pairAll(command, targets, io, prompt === null ? null : (target, refused) => prompt.ask(tvInQuestion(target), refused, io.stop));
+      pairing = await pairAll(command, targets, io, prompt === null ? null : (target, refused) => prompt.ask(tvInQuestion(target), refused, io.stop));
     } finally {
       prompt?.close();
     }
-    if (tvs === null) return;
-    return sendFrames(command, tvs, io, async () => openSource!());
+    if (pairing === null) return;
+    return sendFrames(command, pairing, io, async () => openSource!());
   }
 
   // The page is open before pairing: it may be where the code is typed.
   const page = await openScreenPage(source, io);
   let endedBecause = "The sending has ended.";
   try {
-    const tvs = await pairAll(command, targets, io, (target, refused) => abortable(page.askCode(tvInQuestion(target), refused), io.stop));
+    const pairing = await pairAll(command, targets, io, (target, refused) => abortable(page.askCode(tvInQuestion(target), refused), io.stop));
     // Closed before pairing: the person changed their mind.
-    if (tvs === null) return;
-    await sendFrames(command, tvs, io, async (progress) => {
+    if (pairing === null) return;
+    await sendFrames(command, pairing, io, async (progress) => {
       const { fps, size, quality } = source;
       page.start({ tvs: progress.tvs.map((tv) => tv.label), fps, quality, ...size });
       const reporter = setInterval(() => page.report(progress.status()), PageReportMs);
@@ -105,7 +111,7 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
  * on. Null: the screen page was closed before a code came (the TVs paired by then have
  * been told goodbye).
  */
-async function pairAll(command: SendCommand, targets: TvTarget[], io: SendIo, ask: CodeAsker | null): Promise<PairedTv[] | null> {
+async function pairAll(command: SendCommand, targets: TvTarget[], io: SendIo, ask: CodeAsker | null): Promise<Pairing | null> {
   const askInTurn = ask === null ? null : oneAtATime(ask);
   const results = await Promise.allSettled(targets.map((target) => pairTv(command, target, io, askInTurn, targets.length === 1)));
   const paired = results.flatMap((result) => (result.status === "fulfilled" && result.value !== null ? [result.value] : []));
@@ -121,7 +127,7 @@ async function pairAll(command: SendCommand, targets: TvTarget[], io: SendIo, as
   for (const { target, error } of failures) io.stderr.write(`${CommandName}: ${tvLabel(target)}: ${error.message}\n`);
   if (paired.length === 0) throw new CommandError(`none of the ${targets.length} TVs could be paired`);
   if (io.terminal && targets.length > 1) io.stderr.write(`Sending to ${paired.length} of ${targets.length} TVs · Ctrl-C to stop\n`);
-  return paired;
+  return { tvs: paired, unpaired: failures.length };
 }
 
 /** Connects and pairs with the code given, or with the one asked for, as often as the TV refuses an asked one. */
@@ -162,7 +168,7 @@ interface TvLink extends PairedTv {
 /** Sends the source's frames to every paired TV until they end, holds the last one if asked to, then says goodbye. */
 async function sendFrames(
   command: SendCommand,
-  tvs: PairedTv[],
+  { tvs, unpaired }: Pairing,
   io: SendIo,
   openSource: (progress: ProgressLine) => Promise<FrameSource>,
 ): Promise<void> {
@@ -220,9 +226,12 @@ async function sendFrames(
   }
   if (failure !== null) throw failure === io.stop.reason ? failure : describeStreamFailure(failure);
   const left = links.filter((link) => link.progress.left);
-  if (left.length === 0) return;
-  if (links.length === 1) throw describeStreamFailure(left[0].failure);
-  throw new CommandError(`${left.length} of ${links.length} TVs left before the end`);
+  if (left.length === 0 && unpaired === 0) return;
+  if (links.length === 1 && unpaired === 0) throw describeStreamFailure(left[0].failure);
+  // Each has had its own line already.
+  const asked = links.length + unpaired;
+  const missing = [unpaired > 0 ? `${unpaired} of ${asked} TVs could not be paired` : null, left.length > 0 ? `${left.length} of ${asked} TVs left before the end` : null];
+  throw new CommandError(missing.filter((part) => part !== null).join(", and "));
 }
 
 /**

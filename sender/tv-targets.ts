@@ -65,7 +65,9 @@ async function findAll(command: SendCommand, io: TargetIo): Promise<TvTarget[]> 
   const seen = new Set<string>();
   for (const tv of answers) {
     const target = { host: tv.address, port: command.port ?? tv.port, name: tv.name, code: tv.code };
-    const key = `${target.host}:${target.port}`;
+    // A TV on two networks answers from two addresses: it is one TV (its random code tells
+    // it from another of the same name), and a second pairing would replace the first.
+    const key = JSON.stringify([tv.name, tv.port, tv.code]);
     if (seen.has(key)) continue;
     seen.add(key);
     // A code that could never pair is no TV of ours to send to.

@@ -217,6 +217,22 @@ describe("zovra-vorur on the wire", () => {
     }
   });
 
+  it("goes on with the TVs it could pair when one cannot be, and says which", async () => {
+    const receiver = await startAckingReceiver();
+    const gone = await freeTcpPort();
+    try {
+      const tvs = ["--to", `127.0.0.1:${receiver.port}`, "--code", "4321", "--to", `127.0.0.1:${gone}`, "--code", "4321"];
+      const result = await runCli([...tvs, "--name", "Ofis PC", "--no-hold", join(dir, "red.png")]);
+      expect(result).toMatchObject({ status: 1, stdout: "" });
+      expect(result.stderr).toMatch(
+        new RegExp(`^zovra-vorur: 127\\.0\\.0\\.1:${gone}: cannot connect to 127\\.0\\.0\\.1:${gone}: connection refused[^\n]*\nzovra-vorur: 1 of 2 TVs could not be paired\n$`),
+      );
+      expect(await receiver.received(3)).toEqual([1, 2, 3]);
+    } finally {
+      await receiver.close();
+    }
+  });
+
   it("says when nothing listens at the address", async () => {
     const result = await runCli([...sendTo(await freeTcpPort()), join(dir, "red.png")]);
     expect(result.status).toBe(1);

@@ -21,7 +21,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
 import { capturePageFiles } from "../../sender/capture-page/page-files";
 import { CapturePath, type SenderMessage } from "../../sender/capture-page/page-messages";
-import { Ack, MaxFrameBytes, PacketType } from "../../shared/protocol/packets";
+import { Ack, PacketType } from "../../shared/protocol/packets";
 import { findBrowser } from "../../host/browser/browser-launcher";
 import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../../tools/sharing-browser";
 import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
