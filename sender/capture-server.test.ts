@@ -145,6 +145,18 @@ describe("the screen page's server", () => {
     expect(await asked).toBeNull();
   });
 
+  it("tells a page that comes in while a TV already waits that it does", async () => {
+    const { server, origin, secret } = await start();
+    const next = server.frames.next();
+    // The sender has looked for a picture with no page to tell.
+    await new Promise((resolve) => setImmediate(resolve));
+    const page = await admitted(origin, secret);
+    await until(() => demands(page).length === 1);
+    expect(demands(page)).toEqual([true]);
+    page.ws.send(Jpeg);
+    expect(await next).toEqual(Jpeg);
+  });
+
   it("keeps only the newest picture the sender has not taken yet", async () => {
     const { server, origin, secret } = await start();
     const page = await admitted(origin, secret);

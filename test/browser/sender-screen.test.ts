@@ -354,9 +354,12 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
       const cli = startScreenSender(receiver.port, ["--code", "4321", ...extra]);
       const page = await shareBehind(cli);
       const frames = await receiver.frames(expected.inFlight);
-      // The TV has answered none of them: no more may come.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The TV has answered none of them: no more may come, and the page, told that no TV
+      // waits, encodes no more than the few that were under way (the screen changes 30 times a second).
+      await page.waitFor(`JSON.parse(document.getElementById("figures").dataset.pipeline ?? "{}").captured > 45`);
       expect(receiver.frameCount).toBe(expected.inFlight);
+      const figures = await page.evaluate<{ encoded: number; encoders: number }>(`JSON.parse(document.getElementById("figures").dataset.pipeline)`);
+      expect(figures.encoded).toBeLessThanOrEqual(expected.inFlight + figures.encoders);
       for (const frame of frames) expect(jpegFacts(frame)).toEqual({ width: expected.width, height: expected.height, lumaDc: expected.lumaDc });
       receiver.ackOne();
       await receiver.frames(expected.inFlight + 1);
