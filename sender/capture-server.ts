@@ -14,6 +14,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { makeSecret, secretMatches } from "../shared/node/secret";
 import { listenOnLoopback, respond } from "../shared/node/loopback-http";
 import { capturePageFiles } from "./capture-page/page-files";
+import { CommandError } from "./command-error";
 import { CapturePath, type CaptureSettings, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
 import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";
@@ -47,6 +48,9 @@ export interface CaptureServer {
 }
 
 export async function startCaptureServer(): Promise<CaptureServer> {
+  const files = await capturePageFiles().catch((error: Error) => {
+    throw new CommandError(`the screen page's scripts cannot be built (${error.message}): run npm ci, or use the one-file sender (npm run build:sender)`);
+  });
   const secret = makeSecret();
   const expectedSecret = Buffer.from(secret, "utf8");
   const latest = new LatestWins<Uint8Array>();
@@ -94,10 +98,8 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     });
   };
 
-  server.on("request", async (request: http.IncomingMessage, response: http.ServerResponse) => {
+  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
     if (request.headers.host !== ownHost) return respond(response, 421, "This page is served as 127.0.0.1 only");
-    const files = await capturePageFiles().catch(() => null);
-    if (files === null) return respond(response, 500, "The page's scripts could not be built");
     const file = request.method === "GET" ? files.get(request.url ?? "") : undefined;
     if (file === undefined) return respond(response, 404, "Not found");
     response.writeHead(200, {

@@ -138,6 +138,22 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await tv.page.waitForSelector('[data-role="code-box"]');
   });
 
+  it("mirrors through bitmaps of the video where the browser has no track processor, as Firefox", async () => {
+    const screen = await openScreen("rgb(220, 40, 40)");
+    const cli = startScreenSender(StreamPort);
+    const page = await openScreenPage(pathToFileURL((await cli.opened).page).href, () => {
+      delete (globalThis as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+    });
+    await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    await page.click("#share");
+    await waitForTvColour(tv.page, Red);
+    await paint(screen, "rgb(40, 190, 70)");
+    await waitForTvColour(tv.page, Green);
+    await page.close();
+    expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
+    await tv.page.waitForSelector('[data-role="code-box"]');
+  });
+
   it("lets in no page without the run's secret, and no socket from another origin", async () => {
     const receiver = await startHoldingReceiver();
     try {
@@ -467,8 +483,10 @@ async function openLaunchFile(cli: ReturnType<typeof startScreenSender>): Promis
   return page;
 }
 
-async function openScreenPage(url: string): Promise<Page> {
+/** `beforeScripts` runs in every page of the context before the page's own scripts. */
+async function openScreenPage(url: string, beforeScripts?: () => void): Promise<Page> {
   const context = await captureBrowser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
+  if (beforeScripts !== undefined) await context.addInitScript(beforeScripts);
   const page = await context.newPage();
   pages.add(page);
   await page.goto(url);

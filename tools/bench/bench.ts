@@ -17,6 +17,7 @@ import { PageDecodeBench, type PageRound, type PageRun } from "./page-decode-rat
 import { measureReceiver, type ReceiverRound } from "./receiver-rate";
 import { benchSender } from "./sender-rate";
 import { median, percentile } from "./stats";
+import { printTable } from "./text-table";
 import { countDraws, openTvPage, TvViewport, type MainThreadTime, type TvPage } from "./tv-browser";
 
 const StreamPort = 47821;
@@ -256,10 +257,6 @@ function kbRange(sizes: number[]): string {
   return `${mean.toFixed(0)} KB mean (${Math.min(...sizes).toFixed(0)}–${Math.max(...sizes).toFixed(0)})`;
 }
 
-function printTable(rows: string[][]): void {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => (row[column] ?? "").length)));
-  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join("  ").trimEnd());
-}
 
 main().then(benchSender).catch((error: Error) => {
   console.error(`bench: ${error.message}`);

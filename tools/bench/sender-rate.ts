@@ -20,10 +20,11 @@ import { PacketParser } from "../../src/receiver/packet-parser";
 import type { PipelineFigures } from "../../sender/capture-page/worker-messages";
 import { Ack, PacketType } from "../../shared/protocol/packets";
 import { FrameMaker } from "../photo-frames";
-import { rendererPids } from "../renderer-processes";
+import { groupProcesses, processPidsOfType, rendererPids } from "../renderer-processes";
 import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../sharing-browser";
 import { XvfbAvailable } from "../xvfb";
 import { median } from "./stats";
+import { printTable } from "./text-table";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 const DistinctFrames = 6;
@@ -259,24 +260,8 @@ function capturePagePid(group: number): number {
 
 /** The browser's main and GPU processes, where the screen is grabbed and composited. */
 function browserCapturePids(group: number): number[] {
-  return processesIn(group).filter((pid) => {
-    const commandLine = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    return !commandLine.includes("--type=") || commandLine.includes("--type=gpu-process");
-  });
-}
-
-function processesIn(group: number): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]) === group;
-      } catch {
-        return false;
-      }
-    });
+  const main = groupProcesses(group).filter(({ commandLine }) => !commandLine.includes("--type="));
+  return [...main.map(({ pid }) => pid), ...processPidsOfType(group, "gpu-process")];
 }
 
 function threadNames(pid: number): string[] {
@@ -364,8 +349,4 @@ function report(results: Map<SenderCase, CaseResult>): void {
   printTable(targets);
 }
 
-function printTable(rows: string[][]): void {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => (row[column] ?? "").length)));
-  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join("  ").trimEnd());
-}
 
