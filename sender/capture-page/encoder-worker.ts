@@ -29,5 +29,8 @@ self.onmessage = async ({ data }: MessageEvent<EncodeRequest>) => {
     frame.close();
   }
   const result: EncodeResult = { bytes, drawMs, encodeMs: performance.now() - drawStart - drawMs };
-  self.postMessage(result, bytes === null ? [] : [bytes]);
+  // Copied, not transferred: the copy left here is garbage this worker's collector sees, so
+  // it runs often enough to let go of the Blobs as well. The browser keeps a Blob's bytes
+  // until then, and at 4K it runs out of room for them within seconds, failing every read.
+  self.postMessage(result);
 };
