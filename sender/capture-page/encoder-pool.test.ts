@@ -58,6 +58,25 @@ describe("EncoderPool", () => {
     expect(emitted).toEqual(["jpeg a", "jpeg b", "jpeg c"]);
   });
 
+  it("gives up on a frame the other workers have lapped, and lets the ones after it leave without it", async () => {
+    const { pool, running, emitted, finish } = handPool(3);
+    for (const name of ["a", "b", "c"]) pool.offer(new Frame(name));
+    await finish("b");
+    await finish("c");
+    pool.offer(new Frame("d"));
+    expect(emitted).toEqual([]);
+    // Three done and waiting for a, with three workers: a is given up.
+    await finish("d");
+    expect(emitted).toEqual(["jpeg b", "jpeg c", "jpeg d"]);
+    // Done at last, it is older than what has left: it never leaves, then or later.
+    await finish("a");
+    for (const name of ["e", "f"]) pool.offer(new Frame(name));
+    await finish("f");
+    await finish("e");
+    expect(emitted).toEqual(["jpeg b", "jpeg c", "jpeg d", "jpeg e", "jpeg f"]);
+    expect(running.size).toBe(0);
+  });
+
   it("passes over a frame that failed to encode, without holding back the ones after it", async () => {
     const { pool, running, emitted, finish, fail } = handPool(2);
     for (const name of ["a", "b"]) pool.offer(new Frame(name));

@@ -2,7 +2,9 @@
 // encodes while the last one is on its way. A frame that comes while every worker is busy
 // waits in the one waiting place, and a newer frame takes that place (the older one is
 // closed): the newest frame wins. Encoded frames leave in the order they were captured:
-// one that is done early waits for those before it, so the TV never goes back in time.
+// one that is done early waits for those before it, so the TV never goes back in time;
+// one that takes so long that the other workers lap it is given up, and the ones after
+// it leave without it, so that no worker can hold the rest back.
 
 export interface Closable {
   close(): void;
@@ -12,6 +14,7 @@ export class EncoderPool<Frame extends Closable, Encoded> {
   /** Frames replaced in the waiting place before a worker was free. */
   replaced = 0;
   private readonly idle: number[];
+  private readonly workers: number;
   // Owned here until a worker takes it; closed when replaced, or on close.
   private waiting: Frame | null = null;
   private nextNumber = 0;
@@ -26,6 +29,7 @@ export class EncoderPool<Frame extends Closable, Encoded> {
     private readonly encode: (worker: number, frame: Frame) => Promise<Encoded | null>,
     private readonly emit: (encoded: Encoded) => void,
   ) {
+    this.workers = workers;
     this.idle = Array.from({ length: workers }, (_, worker) => worker);
   }
 
@@ -58,7 +62,10 @@ export class EncoderPool<Frame extends Closable, Encoded> {
       // A frame that failed to encode is passed over; the next one may do.
     }
     if (this.closed) return;
-    this.done.set(number, encoded);
+    // Given up on already: newer ones have left.
+    if (number >= this.nextOut) this.done.set(number, encoded);
+    // As many done and waiting as there are workers: the one they wait for has been lapped.
+    if (this.done.size >= this.workers) this.nextOut = Math.min(...this.done.keys());
     for (; this.done.has(this.nextOut); this.nextOut++) {
       const ready = this.done.get(this.nextOut)!;
       this.done.delete(this.nextOut);
