@@ -22,11 +22,6 @@ export function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<
   });
 }
 
-/** Settles only when the signal fires, rejecting with its reason. */
-export function untilAborted(signal: AbortSignal): Promise<never> {
-  return abortable(new Promise<never>(() => {}), signal);
-}
-
 /** Waits the given time (none if not positive) unless the signal fires first. */
 export async function sleep(milliseconds: number, signal: AbortSignal): Promise<void> {
   if (signal.aborted) throw signal.reason;

@@ -158,8 +158,6 @@ function onPipelineMessage(message: FromPipeline): void {
       figuresLine.dataset.pipeline = JSON.stringify(message.figures);
       showFigures();
       break;
-    case "ended":
-      break;
   }
 }
 

@@ -107,9 +107,8 @@ async function readFrames(frames: ReadableStream<VideoFrame>): Promise<void> {
       onCaptured(value, value.timestamp / 1000);
     }
   } catch {
-    // The track has gone; the page hears so from the track itself too.
+    // The track has gone: the page hears so from the track itself.
   }
-  post({ kind: "ended" });
 }
 
 /** Without a track processor the page grabs bitmaps of its video, on this worker's clock. */

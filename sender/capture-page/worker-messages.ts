@@ -50,9 +50,7 @@ export type FromPipeline =
   | { kind: "too-large" }
   /** The page has no track processor: grab a bitmap of the video and send it. */
   | { kind: "grab" }
-  | { kind: "figures"; figures: PipelineFigures }
-  /** The capture has ended (the track stopped). */
-  | { kind: "ended" };
+  | { kind: "figures"; figures: PipelineFigures };
 
 export interface EncodeRequest {
   frame: CapturedFrame;
