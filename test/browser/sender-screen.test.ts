@@ -459,9 +459,10 @@ async function paint(screen: Page, colour: string): Promise<void> {
   await screen.evaluate((colour) => (document.body.style.background = colour), colour);
 }
 
+/** Waits up to 15 s, however long each look takes on a loaded machine. */
 async function waitForTvColour(page: Page, colour: Rgba): Promise<void> {
   let seen: Rgba | null = null;
-  for (let attempt = 0; attempt < 200; attempt++) {
+  for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
     seen = (await page.$("canvas")) === null ? null : await centreColour(page);
     if (seen !== null && colourDistance(seen, colour) <= 24) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
