@@ -1,5 +1,5 @@
-// A private X server for a test or a benchmark: Xvfb on a display number it picks itself (so tests
-// never meet another X server), reachable only through its local sockets.
+// A private X server for a test or a benchmark: Xvfb on a display number it picks itself
+// (so that it never meets another X server), reachable only through its local sockets.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
