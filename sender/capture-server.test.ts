@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
 
-const Settings = { fps: 30, width: 1280, height: 720, quality: 0.8, tv: "127.0.0.1:47801" };
+const Settings = { fps: 30, width: 1280, height: 720, quality: "auto" as const, tvs: ["Salon (127.0.0.1:47801)"] };
 const Jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9);
 
 let server: CaptureServer | undefined;
@@ -46,37 +46,72 @@ async function until(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-function get(origin: string, path: string, host?: string): Promise<number> {
+function fetchFrom(origin: string, path: string, host?: string): Promise<{ status: number; type: string; csp: string; body: string }> {
   return new Promise((resolve, reject) => {
     const url = new URL(path, origin);
     const request = http.get({ host: url.hostname, port: url.port, path, headers: host === undefined ? {} : { host } }, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (body += chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          type: response.headers["content-type"] ?? "",
+          csp: String(response.headers["content-security-policy"] ?? ""),
+          body,
+        }),
+      );
     });
     request.on("error", reject);
   });
 }
 
+async function get(origin: string, path: string, host?: string): Promise<number> {
+  return (await fetchFrom(origin, path, host)).status;
+}
+
+const demands = (page: { messages: Array<Record<string, unknown>> }) => page.messages.filter((message) => message.type === "demand").map((message) => message.wanted);
+
 describe("the screen page's server", () => {
-  it("serves its page only under its own host name, and nothing else", async () => {
+  it("serves its page and its scripts only under its own host name, and nothing else", async () => {
     const { origin } = await start();
     const port = new URL(origin).port;
-    expect(await get(origin, "/")).toBe(200);
+    const page = await fetchFrom(origin, "/");
+    expect(page).toMatchObject({ status: 200, type: "text/html; charset=utf-8" });
+    // Its scripts come from the server itself, and nothing inline runs.
+    expect(page.csp).toContain("script-src 'self';");
+    expect(page.csp).toContain("worker-src 'self';");
+    for (const script of page.body.matchAll(/<script src="([^"]+)"/g)) {
+      expect(await fetchFrom(origin, script[1])).toMatchObject({ status: 200, type: "text/javascript; charset=utf-8" });
+    }
+    // The page's script starts the pipeline, which starts the encoders.
+    expect((await fetchFrom(origin, "/capture-page.js")).body).toContain("/capture-pipeline.js");
+    expect((await fetchFrom(origin, "/capture-pipeline.js")).body).toContain("/capture-encoder.js");
+    expect((await fetchFrom(origin, "/capture-encoder.js")).body).toContain("convertToBlob");
     expect(await get(origin, "/", `localhost:${port}`)).toBe(421);
     expect(await get(origin, "/", `evil.example:${port}`)).toBe(421);
     expect(await get(origin, "/secrets")).toBe(404);
   });
 
-  it("takes JPEG images from the page that presents the secret, and tells it each one was taken", async () => {
+  it("takes JPEG pictures from the page that presents the secret, and tells it whether a TV waits for one", async () => {
     const { server, origin, secret } = await start();
     const page = await admitted(origin, secret);
     expect(page.messages[0]).toEqual({ type: "settings", ...Settings, maxBytes: 33_554_432 });
+    // Nobody waits for a picture yet.
+    expect(demands(page)).toEqual([]);
+    const next = server.frames.next();
+    await until(() => demands(page).length === 1);
+    expect(demands(page)).toEqual([true]);
     page.ws.send(Uint8Array.of(1, 2, 3)); // not an image: dropped
     page.ws.send(Jpeg);
-    expect(await server.frames.next()).toEqual(Jpeg);
-    await until(() => page.messages.some((message) => message.type === "taken"));
-    server.report({ sent: 1, fps: 2, medianAckMs: 30, skipped: 0 });
+    expect(await next).toEqual(Jpeg);
+    // Taken, and nobody waits again: the page rests.
+    await until(() => demands(page).length === 2);
+    expect(demands(page)).toEqual([true, false]);
+    const status = { tvs: [{ tv: "Salon", sent: 1, acked: 1, fps: 2, medianAckMs: 30, left: false }], skipped: 0 };
+    server.report(status);
     await until(() => page.messages.some((message) => message.type === "status"));
+    expect(page.messages.find((message) => message.type === "status")).toEqual({ type: "status", ...status });
     // Closing the page ends the frames.
     page.ws.close();
     expect(await server.frames.next()).toBeNull();
@@ -110,16 +145,28 @@ describe("the screen page's server", () => {
     expect(await asked).toBeNull();
   });
 
-  it("keeps only the newest image the sender has not taken yet", async () => {
+  it("tells a page that comes in while a TV already waits that it does", async () => {
+    const { server, origin, secret } = await start();
+    const next = server.frames.next();
+    // The sender has looked for a picture with no page to tell.
+    await new Promise((resolve) => setImmediate(resolve));
+    const page = await admitted(origin, secret);
+    await until(() => demands(page).length === 1);
+    expect(demands(page)).toEqual([true]);
+    page.ws.send(Jpeg);
+    expect(await next).toEqual(Jpeg);
+  });
+
+  it("keeps only the newest picture the sender has not taken yet", async () => {
     const { server, origin, secret } = await start();
     const page = await admitted(origin, secret);
     const newer = Uint8Array.of(...Jpeg.subarray(0, 4), 9, 0xff, 0xd9);
     page.ws.send(Jpeg);
     page.ws.send(newer);
-    // The replaced one counts as taken, so the page goes on encoding.
-    await until(() => page.messages.filter((message) => message.type === "taken").length === 1);
+    await until(() => server.frames.dropped === 1);
     expect(await server.frames.next()).toEqual(newer);
-    expect(server.frames.dropped).toBe(1);
+    // Taken at once: nobody waited, so the page was never asked for more.
+    expect(demands(page)).toEqual([]);
   });
 
   it.each([

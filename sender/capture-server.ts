@@ -5,9 +5,9 @@
 // fragment (never sent over the network): nothing is read as a message before the
 // secret. Connections pass the page gate. One page sends at a
 // time. Until the sender has paired, the page shows that it waits, or asks for the
-// TV's code; then JPEG images come in as binary messages and feed a newest-wins slot,
-// and the page hears back when its image has been taken, so it encodes the next one
-// only when the TV can use it.
+// TV's code; then JPEG pictures come in as binary messages and feed a newest-wins slot,
+// and the page hears whether a TV waits for a picture, so it encodes only what a TV can
+// use.
 
 import type http from "node:http";
 import type net from "node:net";
@@ -15,56 +15,44 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { makeSecret } from "../shared/node/secret";
 import { createGatedServer, judgeUpgrade, type GateLimits } from "../shared/node/page-gate";
 import { listenOnLoopback, respond } from "../shared/node/loopback-http";
-import { capturePage } from "./capture-page";
+import { capturePageFiles } from "./capture-page/page-files";
+import { CommandError } from "./command-error";
+import { CapturePath, type CaptureSettings, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
 import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";
 import { LatestWins } from "./latest-wins";
 import { MaxFrameBytes } from "../shared/protocol/packets";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 
-export const CapturePath = "/capture";
+export { CapturePath };
 /** One page at a time, its file and its WebSocket; strangers' connections push out only each other. */
 const CaptureGateLimits: GateLimits = { waitingBudget: 8, headDeadlineMs: 1_000, admittedBudget: 2 };
 /** Control messages are a few words; anything longer is no page of ours. */
 const MaxTextLength = 1_024;
-
-export interface CaptureSettings {
-  fps: number;
-  width: number;
-  height: number;
-  quality: number;
-  /** Where the images go, as the page shows it, e.g. "192.168.1.20:47801". */
-  tv: string;
-}
-
-/** What the page shows of the sending, sent to it a few times a second. */
-export interface CaptureStatus {
-  sent: number;
-  fps: number;
-  medianAckMs: number | null;
-  skipped: number;
-}
 
 export interface CaptureServer {
   /** The page's address, secret included: open it in a browser. */
   readonly url: string;
   /** Settles once a page has presented the secret. */
   readonly pageIn: Promise<void>;
-  /** The images the page sends, once started; they end when the page stops or closes. */
+  /** The pictures the page sends, once started; they end when the page stops or closes. */
   readonly frames: FrameSource;
   /**
    * Asks the page for the code shown on `tv` (again, when the TV refused the last one);
    * null when the page is closed first.
    */
   askCode(tv: string, refused: boolean): Promise<string | null>;
-  /** Paired: the page may share its screen, and its images are taken from now on. */
-  start(settings: CaptureSettings): void;
-  report(status: CaptureStatus): void;
+  /** Paired: the page may share its screen, and its pictures are taken from now on. */
+  start(settings: Omit<CaptureSettings, "maxBytes">): void;
+  report(status: SendingStatus): void;
   /** Tells an open page why the sending ended, then closes everything. */
   close(reason?: string): Promise<void>;
 }
 
 export async function startCaptureServer(): Promise<CaptureServer> {
+  const files = await capturePageFiles().catch((error: Error) => {
+    throw new CommandError(`the screen page's scripts cannot be built (${error.message}): run npm ci, or use the one-file sender (npm run build:sender)`);
+  });
   const secret = makeSecret();
   const latest = new LatestWins<Uint8Array>();
   const gated = createGatedServer(CaptureGateLimits);
@@ -74,7 +62,10 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   let ended = false;
   let started = false;
   // What the page is to show now; a page that comes in later is told it first.
-  let pageState: object = { type: "waiting" };
+  let pageState: SenderMessage = { type: "waiting" };
+  // What the page was last told of the demand, and whether a look at it is due.
+  let demanded = false;
+  let demandCheckDue = false;
   let codeWaiter: ((code: string | null) => void) | null = null;
   let pageCameIn = () => {};
   const pageIn = new Promise<void>((resolve) => (pageCameIn = resolve));
@@ -84,10 +75,10 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   const ownOrigin = `http://${ownHost}`;
   const upgradeRule = { path: CapturePath, hosts: [ownHost], origins: [ownOrigin], key: Buffer.from(secret, "utf8") };
 
-  const send = (message: object) => {
+  const send = (message: SenderMessage) => {
     if (page !== null && page.readyState === page.OPEN) page.send(JSON.stringify(message));
   };
-  const show = (state: object) => {
+  const show = (state: SenderMessage) => {
     pageState = state;
     send(state);
   };
@@ -96,27 +87,41 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     latest.end();
     codeWaiter?.(null);
   };
+  // Whether a TV waits for a picture changes with every picture taken, and mostly comes
+  // back within the same turn: the page hears of it once the turn is over, if it changed.
+  const checkDemand = () => {
+    if (demandCheckDue) return;
+    demandCheckDue = true;
+    setImmediate(() => {
+      demandCheckDue = false;
+      const wanted = started && !ended && latest.waiting;
+      if (wanted === demanded) return;
+      demanded = wanted;
+      send({ type: "demand", wanted });
+    });
+  };
 
   server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
     if (request.headers.host !== ownHost) return respond(response, 421, "This page is served as 127.0.0.1 only");
-    if (request.method !== "GET" || request.url !== "/") return respond(response, 404, "Not found");
-    const body = capturePage(ownHost);
+    const file = request.method === "GET" ? files.get(request.url ?? "") : undefined;
+    if (file === undefined) return respond(response, 404, "Not found");
     response.writeHead(200, {
-      "Content-Type": "text/html; charset=utf-8",
-      "Content-Length": Buffer.byteLength(body),
+      "Content-Type": file.contentType,
+      "Content-Length": Buffer.byteLength(file.body),
       "Cache-Control": "no-store",
       "Referrer-Policy": "no-referrer",
+      "X-Content-Type-Options": "nosniff",
       "Content-Security-Policy": [
         "default-src 'none'",
-        "script-src 'unsafe-inline'",
+        "script-src 'self'",
         "style-src 'unsafe-inline'",
         `connect-src ws://${ownHost}`,
-        "worker-src blob:",
+        "worker-src 'self'",
         "media-src mediastream: blob:",
         "frame-ancestors 'none'",
       ].join("; "),
     });
-    response.end(body);
+    response.end(file.body);
   });
 
   server.on("upgrade", (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
@@ -141,21 +146,25 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         return;
       }
       if (!started) return;
-      // Only whole JPEG images go on to the TV; anything else is no image of the page's.
+      // Only whole JPEG pictures go on to the TV; anything else is no picture of the page's.
       if (sniffImage(bytes) !== "JPEG") return;
-      if (latest.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))) send({ type: "taken" });
+      latest.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      checkDemand();
     });
     pageCameIn();
     send(pageState);
+    // The page has heard nothing of the demand yet.
+    demanded = false;
+    checkDemand();
   };
 
   const frames: FrameSource = {
     get dropped() {
       return latest.dropped;
     },
-    next: async () => {
-      const frame = await latest.next();
-      if (frame !== null) send({ type: "taken" });
+    next: () => {
+      const frame = latest.next();
+      checkDemand();
       return frame;
     },
     close: () => endFrames(),
@@ -176,9 +185,10 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         };
       });
     },
-    start: ({ tv, fps, width, height, quality }) => {
+    start: ({ tvs, fps, width, height, quality }) => {
       started = true;
-      show({ type: "settings", tv, fps, width, height, quality, maxBytes: MaxFrameBytes });
+      show({ type: "settings", tvs, fps, width, height, quality, maxBytes: MaxFrameBytes });
+      checkDemand();
     },
     report: (status) => send({ type: "status", ...status }),
     close: async (reason) => {

@@ -1,10 +1,11 @@
-// `zovra-send`: finds TVs and sends them images, a stream of JPEG images or this
-// computer's screen. Quiet unless on a terminal; every failure is one line on stderr
-// saying what to do, with exit status 1 (2 for a wrong command line). Ctrl-C says
-// goodbye to the TV first; a second Ctrl-C leaves at once.
+// `zovra-vorur` (also `zovra-send`): finds TVs and sends them images, a stream of JPEG
+// images or this computer's screen. Quiet unless on a terminal; every failure is one line
+// on stderr saying what to do, with exit status 1 (2 for a wrong command line). Ctrl-C
+// says goodbye to the TVs first; a second Ctrl-C leaves at once.
 
 import { constants } from "node:os";
 import { CommandError } from "./command-error";
+import { CommandName } from "./command-name";
 import { runDiscover } from "./discover-command";
 import { parseOptions, Usage, type Command } from "./options";
 import { OptionError } from "../shared/node/command-line";
@@ -27,24 +28,25 @@ class Stopped extends Error {
 }
 
 function fail(message: string, exitCode: number): void {
-  process.stderr.write(`zovra-send: ${message}\n`);
+  process.stderr.write(`${CommandName}: ${message}\n`);
   process.exitCode = exitCode;
 }
 
 async function main(): Promise<void> {
   let command: Command;
   try {
-    command = parseOptions(process.argv.slice(2));
+    // A code left out is asked for where someone can type it.
+    command = parseOptions(process.argv.slice(2), { canAskCode: process.stdin.isTTY === true && process.stderr.isTTY === true });
   } catch (error) {
     if (!(error instanceof OptionError)) throw error;
-    return fail(`${error.message} (zovra-send --help lists the options)`, 2);
+    return fail(`${error.message} (${CommandName} --help lists the options)`, 2);
   }
   if (command.kind === "help") {
     process.stdout.write(`${Usage}\n`);
     return;
   }
   if (command.kind === "version") {
-    process.stdout.write(`zovra-send ${PackageVersion}\n`);
+    process.stdout.write(`${CommandName} ${PackageVersion}\n`);
     return;
   }
 

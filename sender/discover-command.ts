@@ -1,4 +1,4 @@
-// `zovra-send discover`: probes for TVs (by broadcast, or one address) and prints each
+// `zovra-vorur discover`: probes for TVs (by broadcast, or one address) and prints each
 // one that answers. Ctrl-C stops listening early; what was found is still printed.
 
 import { CommandError } from "./command-error";

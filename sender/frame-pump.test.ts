@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { FrameHub } from "./frame-hub";
 import type { FrameSource } from "./frame-source";
 import { pumpFrames } from "./frame-pump";
-import { ConnectionClosed, type SenderSession } from "./sender-session";
+import { ConnectionClosed } from "./sender-session";
 
 /** A session whose ACKs the test gives by hand. */
 class HandAckedSession {
@@ -30,9 +31,32 @@ class HandAckedSession {
   }
 }
 
-function framesOf(count: number): FrameSource {
+/** Files, as it were: `count` frames numbered from 0, each read when asked for; `reads` counts the asking. */
+function framesOf(count: number): FrameSource & { reads: number } {
   let next = 0;
-  return { dropped: 0, close() {}, next: async () => (next < count ? Uint8Array.of(next++) : null) };
+  return {
+    dropped: 0,
+    reads: 0,
+    close() {},
+    async next() {
+      this.reads++;
+      return next < count ? Uint8Array.of(next++) : null;
+    },
+  };
+}
+
+/** A source that fails after its first frame. */
+function failingAfterOne(error: Error): FrameSource {
+  let given = false;
+  return {
+    dropped: 0,
+    close() {},
+    next: async () => {
+      if (given) throw error;
+      given = true;
+      return Uint8Array.of(0);
+    },
+  };
 }
 
 /** A live source that goes quiet after its first frame. */
@@ -63,7 +87,7 @@ async function drive(session: HandAckedSession, done: Promise<unknown>): Promise
 describe("pumpFrames", () => {
   it.each([1, 2, 3])("keeps at most %i frames waiting for their ACK, and sends every frame", async (window) => {
     const session = new HandAckedSession();
-    const done = pumpFrames(session as unknown as SenderSession, framesOf(6), { window, intervalMs: 0, signal: new AbortController().signal });
+    const done = pumpFrames(session, new FrameHub(framesOf(6), 0), { window, intervalMs: 0, signal: new AbortController().signal });
     await drive(session, done);
     await done;
     expect(session.sent).toEqual([0, 1, 2, 3, 4, 5]);
@@ -72,7 +96,7 @@ describe("pumpFrames", () => {
 
   it("stops at once when a frame fails, even while it waits for the source", async () => {
     const session = new HandAckedSession();
-    const done = pumpFrames(session as unknown as SenderSession, oneFrameThenSilence(), { window: 2, intervalMs: 0, signal: new AbortController().signal });
+    const done = pumpFrames(session, new FrameHub(oneFrameThenSilence(), 0), { window: 2, intervalMs: 0, signal: new AbortController().signal });
     await settle();
     expect(session.inFlight).toBe(1);
     session.fail(new ConnectionClosed());
@@ -82,10 +106,73 @@ describe("pumpFrames", () => {
   it("rejects with the stop signal's reason", async () => {
     const session = new HandAckedSession();
     const stop = new AbortController();
-    const done = pumpFrames(session as unknown as SenderSession, framesOf(3), { window: 1, intervalMs: 0, signal: stop.signal });
+    const done = pumpFrames(session, new FrameHub(framesOf(3), 0), { window: 1, intervalMs: 0, signal: stop.signal });
     await settle();
     stop.abort(new Error("stopped"));
     await expect(done).rejects.toThrow("stopped");
     expect(session.sent).toEqual([0]);
+  });
+});
+
+describe("pumpFrames, several TVs on one hub", () => {
+  const running = () => ({ window: 1, intervalMs: 0, signal: new AbortController().signal });
+
+  it("reads each frame once for all, and a slow TV skips to the newest while the fast one gets every frame", async () => {
+    const source = framesOf(6);
+    const hub = new FrameHub(source, 0);
+    const fast = new HandAckedSession();
+    const slow = new HandAckedSession();
+    const fastDone = pumpFrames(fast, hub, running());
+    const slowDone = pumpFrames(slow, hub, running());
+    // The fast TV answers at once, the slow one only after the fast one has had five frames.
+    for (let frame = 0; frame < 4; frame++) {
+      await settle();
+      fast.ack();
+    }
+    await settle();
+    slow.ack();
+    await drive(fast, fastDone);
+    await drive(slow, slowDone);
+    await Promise.all([fastDone, slowDone]);
+    expect(fast.sent).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(slow.sent).toEqual([0, 4, 5]);
+    // Six frames and the end: seven reads for both TVs.
+    expect(source.reads).toBe(7);
+  });
+
+  it("goes on for the other TVs when one fails", async () => {
+    const hub = new FrameHub(framesOf(3), 0);
+    const gone = new HandAckedSession();
+    const staying = new HandAckedSession();
+    const goneDone = pumpFrames(gone, hub, running());
+    const stayingDone = pumpFrames(staying, hub, running());
+    await settle();
+    gone.fail(new ConnectionClosed());
+    await expect(goneDone).rejects.toBeInstanceOf(ConnectionClosed);
+    await drive(staying, stayingDone);
+    await stayingDone;
+    expect(staying.sent).toEqual([0, 1, 2]);
+  });
+
+  it("ends every TV's pump with the source's failure, once their frames are out", async () => {
+    const failure = new Error("ffmpeg stopped");
+    const hub = new FrameHub(failingAfterOne(failure), 0);
+    const pumps = [new HandAckedSession(), new HandAckedSession()].map((session) => {
+      const done = pumpFrames(session, hub, { ...running(), window: 2 });
+      return expect(done).rejects.toBe(failure);
+    });
+    await Promise.all(pumps);
+    expect(hub.failure).toBe(failure);
+  });
+
+  it("takes frames from the source no sooner than the interval after the one before", async () => {
+    const session = new HandAckedSession();
+    const sentAt: number[] = [];
+    const done = pumpFrames(session, new FrameHub(framesOf(3), 60), { ...running(), window: 3, intervalMs: 60, onSent: () => sentAt.push(performance.now()) });
+    await drive(session, done);
+    await done;
+    const gaps = sentAt.slice(1).map((at, index) => at - sentAt[index]);
+    expect(gaps).toHaveLength(2);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(59);
   });
 });

@@ -1,9 +1,10 @@
-// Sends frames from a source as fast as the TV takes them: at most `window` frames wait
-// for their ACK at once, and with an interval each image is sent no sooner than that
-// after the one before (the last one also stays that long). The next frame is asked of
-// the source only when it can be sent, so a live source hands over its newest image.
+// Sends one TV the hub's frames as fast as it takes them: at most `window` frames wait for
+// its ACK at once, and each time there is room it takes the newest frame it has not sent,
+// so a live source's newest image goes out, and a TV slower than the others skips to
+// it. With an interval the last image also stays that long before the pump is done.
 
-import type { FrameSource } from "./frame-source";
+import { abortable, sleep } from "./abortable";
+import type { FrameHub } from "./frame-hub";
 import type { SenderSession } from "./sender-session";
 
 export interface PumpOptions {
@@ -16,23 +17,24 @@ export interface PumpOptions {
   onAcked?(milliseconds: number): void;
 }
 
-/** Resolves when the source has run dry and every frame sent has been acknowledged. */
-export async function pumpFrames(session: SenderSession, source: FrameSource, options: PumpOptions): Promise<void> {
-  // A failed frame must stop the pump at once, even while it waits for the source.
+/** Resolves when the hub has run dry and every frame sent has been acknowledged. */
+export async function pumpFrames(session: Pick<SenderSession, "sendFrame">, hub: FrameHub, options: PumpOptions): Promise<void> {
+  // A failed frame must stop the pump at once, even while it waits for the hub.
   const failure = new AbortController();
   const signal = AbortSignal.any([options.signal, failure.signal]);
   const inFlight = new Set<Promise<void>>();
+  let sentNumber = 0;
   let lastSentAt = -Infinity;
 
   for (;;) {
     while (inFlight.size >= options.window) await abortable(Promise.race(inFlight), signal);
-    await sleep(lastSentAt + options.intervalMs - performance.now(), signal);
-    const bytes = await abortable(source.next(), signal);
-    if (bytes === null) break;
+    const frame = await hub.next(sentNumber, signal);
+    if (frame === null) break;
+    sentNumber = frame.number;
     const sentAt = performance.now();
     lastSentAt = sentAt;
     // Settles either way, so that a race over the frames in flight never rejects.
-    const acked: Promise<void> = session.sendFrame(bytes).then(
+    const acked: Promise<void> = session.sendFrame(frame.bytes).then(
       () => {
         inFlight.delete(acked);
         options.onAcked?.(performance.now() - sentAt);
@@ -47,40 +49,4 @@ export async function pumpFrames(session: SenderSession, source: FrameSource, op
   }
   while (inFlight.size > 0) await abortable(Promise.race(inFlight), signal);
   await sleep(lastSentAt + options.intervalMs - performance.now(), signal);
-}
-
-/** Waits for the promise unless the signal fires first, then rejects with its reason. */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** Waits the given time (none if not positive) unless the signal fires first. */
-function sleep(milliseconds: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  if (milliseconds <= 0) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, milliseconds);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
 }

@@ -12,6 +12,11 @@ export class LatestWins<T> {
   private failure: Error | null = null;
   private waiter: { resolve(item: T | null): void; reject(error: Error): void } | null = null;
 
+  /** Whether the consumer waits for an item. */
+  get waiting(): boolean {
+    return this.waiter !== null;
+  }
+
   /** Offers the newest item; true when it replaced an unsent one. Ignored after `end`. */
   push(item: T): boolean {
     if (this.ended) return false;

@@ -24,8 +24,9 @@ describe("parseOptions", () => {
   it("reads a send with its defaults", () => {
     expect(send(["a.jpg"])).toEqual({
       kind: "send",
-      to: "tv",
-      code: "1234",
+      to: [{ host: "tv", port: null }],
+      all: false,
+      codes: ["1234"],
       name: null,
       port: null,
       discoveryPort: 47800,
@@ -35,7 +36,7 @@ describe("parseOptions", () => {
       intervalMs: 0,
       loop: false,
       force: false,
-      hold: false,
+      hold: true,
       source: { kind: "files", paths: ["a.jpg"] },
     });
   });
@@ -44,15 +45,18 @@ describe("parseOptions", () => {
     [["--window", "1", "a.jpg"], { window: 1 }],
     [["--ack-timeout", "2.5", "a.jpg"], { ackTimeoutMs: 2_500 }],
     [["--name=-dash-", "a.jpg"], { name: "-dash-" }],
-    [["--interval", "5", "--loop", "pics"], { intervalMs: 5_000, loop: true, source: { kind: "files", paths: ["pics"] } }],
+    [["--interval", "5", "--loop", "pics"], { intervalMs: 5_000, loop: true, hold: false, source: { kind: "files", paths: ["pics"] } }],
+    [["--no-hold", "a.jpg"], { hold: false }],
+    [["--hold", "-"], { hold: true, source: { kind: "stdin" } }],
+    [["--no-hold", "-"], { hold: false, source: { kind: "stdin" } }],
     [["--name", "Ofis PC", "--port", "47811", "a.jpg"], { name: "Ofis PC", port: 47811 }],
     [["--name=", "a"], { name: "" }],
     [["-"], { source: { kind: "stdin" } }],
     [
       ["--screen"],
-      { source: { kind: "screen", grabber: "browser", fps: 30, size: { width: 1920, height: 1080 }, quality: 0.8, browser: null } },
+      { source: { kind: "screen", grabber: "browser", fps: 30, size: { width: 1920, height: 1080 }, quality: "auto", browser: null }, hold: false },
     ],
-    [["--screen", "--fps", "12", "--hold"], { source: { kind: "screen", fps: 12 }, hold: true }],
+    [["--screen", "--fps", "12", "--quality", "auto"], { source: { kind: "screen", fps: 12, quality: "auto" } }],
     [["--screen", "--size", "1280x720", "--quality", "0.5"], { source: { size: { width: 1280, height: 720 }, quality: 0.5 } }],
     [["--screen", "--size=16X8192", "--quality", "0"], { source: { size: { width: 16, height: 8192 }, quality: 0 } }],
     [["--screen", "--quality", "1", "--browser", "/opt/firefox/firefox"], { source: { quality: 1, browser: "/opt/firefox/firefox" } }],
@@ -63,13 +67,43 @@ describe("parseOptions", () => {
     expect(send(argv)).toMatchObject(expected);
   });
 
-  it("finds the TV by broadcast when no address is given, and leaves the code to the screen page when none is given", () => {
-    expect(parseOptions(["--code", "AB3d", "a.jpg"])).toMatchObject({ to: null, port: null, code: "AB3d" });
-    expect(parseOptions(["--screen"])).toMatchObject({ to: null, code: null, source: { kind: "screen", grabber: "browser" } });
+  it("finds the TV by broadcast when no address is given, and leaves the code to the screen page or the terminal when none is given", () => {
+    expect(parseOptions(["--code", "AB3d", "a.jpg"])).toMatchObject({ to: [], port: null, codes: ["AB3d"] });
+    expect(parseOptions(["--screen"])).toMatchObject({ to: [], codes: [], source: { kind: "screen", grabber: "browser" } });
+    expect(parseOptions(["--to", "tv", "a.jpg"], { canAskCode: true })).toMatchObject({ to: [{ host: "tv" }], codes: [] });
+  });
+
+  it("takes several TVs, each with its own code in the same order, or every TV that answers", () => {
+    const argv = ["--to", "192.168.1.20", "--code", "1234", "--to=tv.local:5000", "--code", "abcd", "--to", "[fe80::1]:47801", "--code", "9876"];
+    expect(parseOptions([...argv, "a.jpg"])).toMatchObject({
+      to: [
+        { host: "192.168.1.20", port: null },
+        { host: "tv.local", port: 5000 },
+        { host: "fe80::1", port: 47801 },
+      ],
+      codes: ["1234", "abcd", "9876"],
+      all: false,
+    });
+    expect(parseOptions(["--to", "::1", "--code", "1234", "a.jpg"])).toMatchObject({ to: [{ host: "::1", port: null }] });
+    expect(parseOptions(["--all", "a.jpg"])).toMatchObject({ all: true, to: [], codes: [] });
+    expect(parseOptions(["--all", "--to", "127.0.0.2", "--to", "127.0.0.3", "--screen"])).toMatchObject({
+      all: true,
+      to: [
+        { host: "127.0.0.2", port: null },
+        { host: "127.0.0.3", port: null },
+      ],
+    });
   });
 
   it.each([
     [["a.jpg"], "--code is required"],
+    [["--to", "a", "--to", "b", "a.jpg"], "--code is required"],
+    [["--to", "a", "--to", "b", "--code", "1234", "a.jpg"], "give one --code per --to, in the same order (2 TVs, 1 codes)"],
+    [["--code", "1234", "--code", "4321", "a"], "give one --code per --to"],
+    [["--all", "--code", "1234", "a"], "--all pairs each TV with the code it answers discovery with"],
+    [["--all", "--to", "tv:5000", "a"], "give the addresses without a port"],
+    [["--code", "1234", "--to", "tv:0", "a"], "--to's port needs a port number"],
+    [["--code", "1234", "--to", ":5000", "a"], "--to needs an address before the port"],
     [["--screen", "--grabber", "ffmpeg"], "--code is required"],
     [["--code", "1234"], "name the images"],
     [["--code", "1234", "--window", "0", "a"], "--window needs a whole number from 1 to 16"],
@@ -88,9 +122,10 @@ describe("parseOptions", () => {
     [["--code", "1234", "--screen", "--size", "15x720"], "--size needs WIDTHxHEIGHT"],
     [["--code", "1234", "--screen", "--size", "1280x8193"], "--size needs WIDTHxHEIGHT"],
     [["--code", "1234", "--screen", "--size=-1280x720"], "--size needs WIDTHxHEIGHT"],
-    [["--code", "1234", "--screen", "--quality", "1.1"], "--quality needs a number from 0 to 1"],
-    [["--code", "1234", "--screen", "--quality=-0.1"], "--quality needs a number from 0 to 1"],
-    [["--code", "1234", "--screen", "--quality", ""], "--quality needs a number from 0 to 1"],
+    [["--code", "1234", "--screen", "--quality", "1.1"], "--quality needs auto or a number from 0 to 1"],
+    [["--code", "1234", "--screen", "--quality=-0.1"], "--quality needs auto or a number from 0 to 1"],
+    [["--code", "1234", "--screen", "--quality", ""], "--quality needs auto or a number from 0 to 1"],
+    [["--code", "1234", "--screen", "--quality", "Auto"], "--quality needs auto or a number from 0 to 1"],
     [["--code", "1234", "--screen", "--grabber", "x11grab"], '--grabber is browser or ffmpeg, not "x11grab"'],
     [["--code", "1234", "--screen", "--grabber", "ffmpeg", "--browser", "firefox"], "--grabber ffmpeg does not use"],
     [["--code", "1234", "--port", "70000", "a"], "--port needs a port number"],
@@ -100,12 +135,16 @@ describe("parseOptions", () => {
     [["--code", "1234", "-", "a.jpg"], "- reads standard input"],
     [["--code", "1234", "--loop", "-"], "--loop repeats files"],
     [["--code", "1234", "--force", "--screen"], "--force applies to files only"],
-    [["--code", "1234", "--loop", "--hold", "a"], "--hold has no last image"],
+    [["--code", "1234", "--loop", "--hold", "a"], "--hold is about the last image, and --loop has none"],
+    [["--code", "1234", "--loop", "--no-hold", "a"], "--no-hold is about the last image, and --loop has none"],
+    [["--code", "1234", "--hold", "--no-hold", "a"], "--hold and --no-hold say opposite things"],
+    [["--code", "1234", "--screen", "--no-hold"], "--screen ends when you stop sharing"],
     [["--code", "1234", "--name", "a\nb", "a"], "--name must be one line"],
     [["--code"], "--code needs a value"],
     [["--code", "--name", "x", "a"], '--code needs a value; write --code=VALUE for one that starts with "-"'],
     [["--code", "1234", "--name", "--to", "a"], "--name needs a value"],
-    [["--code", "1234", "--code", "4321", "a"], "--code is given twice"],
+    [["--code", "1234", "--name", "a", "--name", "b", "a"], "--name is given twice"],
+    [["discover", "--to", "a", "--to", "b"], "--to is given twice"],
     [["--code", "1234", "--loop=yes", "a"], "--loop takes no value"],
     [["--code", "1234", "--show-code", "a"], "--show-code works with discover only"],
     [["--code", "1234", "--bogus", "a"], "unknown option --bogus"],

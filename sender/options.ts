@@ -4,6 +4,8 @@
 import { OptionError, readCommandLine, readPort, type OptionTable } from "../shared/node/command-line";
 import { DiscoveryPort, StreamPort } from "../shared/protocol/packets";
 import { isPairingCode, PairingCodeLength } from "../shared/protocol/pairing-code";
+import type { Quality } from "./capture-page/page-messages";
+import { CommandName } from "./command-name";
 import { DefaultConnectTimeoutMs } from "./sender-session";
 
 export const DefaultDiscoverTimeoutMs = 2_000;
@@ -13,7 +15,6 @@ export const DefaultAckTimeoutMs = 30_000;
 const DefaultWindow = 2;
 const DefaultFps = 30;
 const DefaultSize = { width: 1920, height: 1080 };
-const DefaultQuality = 0.8;
 export const BroadcastAddress = "255.255.255.255";
 const MaxWindow = 16;
 const MaxFps = 60;
@@ -27,8 +28,8 @@ export interface ScreenChoice {
   fps: number;
   /** The largest picture sent; a smaller screen is sent at its own size. */
   size: { width: number; height: number };
-  /** JPEG quality from 0 to 1. */
-  quality: number;
+  /** JPEG quality from 0 to 1, or "auto": lower while the TVs fall behind. */
+  quality: Quality;
   /** null: the system's default browser. */
   browser: string | null;
 }
@@ -47,15 +48,26 @@ export interface DiscoverCommand {
   discoveryPort: number;
 }
 
+/** A TV's address as given with --to; a null port is --port's, or the default. */
+export interface TvAddress {
+  host: string;
+  port: number | null;
+}
+
 export interface SendCommand {
   kind: "send";
-  /** null: find the one TV on the network by broadcast. */
-  to: string | null;
-  /** null: the screen page asks for it (--screen through the browser only). */
-  code: string | null;
+  /**
+   * The TVs given with --to, in order. With --all, the addresses the probe goes to
+   * instead (none: broadcast). Empty without --all: the one TV that answers a broadcast.
+   */
+  to: TvAddress[];
+  /** Every TV that answers discovery, each paired with the code it answers with. */
+  all: boolean;
+  /** One per --to, or one for the TV found by broadcast; empty: asked for (in the terminal, or the screen page). */
+  codes: string[];
   /** null: this machine's host name. */
   name: string | null;
-  /** null: 47801, or the port a TV found by broadcast advertises. */
+  /** null: 47801, or the port a TV found by discovery advertises. */
   port: number | null;
   discoveryPort: number;
   timeoutMs: number;
@@ -64,19 +76,27 @@ export interface SendCommand {
   intervalMs: number;
   loop: boolean;
   force: boolean;
+  /** Keep the last image on the TVs until Ctrl-C (files and -; not with --loop or --screen). */
   hold: boolean;
   source: FrameSourceChoice;
 }
 
 export type Command = { kind: "help" } | { kind: "version" } | DiscoverCommand | SendCommand;
 
-export const Usage = `Usage:
-  zovra-send --to HOST --code CODE [options] FILE|DIRECTORY...
-  zovra-send --to HOST --code CODE [options] -
-  zovra-send [--to HOST] [--code CODE] [options] --screen [--size WxH] [--quality Q]
-  zovra-send discover [--to HOST] [--timeout SECONDS] [--show-code]
+export interface ParseContext {
+  /** Whether a missing code can be asked for in the terminal. */
+  canAskCode: boolean;
+}
 
-Sends images to a Zovra Vorur TV. Type the code shown on the TV.
+export const Usage = `Usage:
+  ${CommandName} [--to TV]... [--code CODE]... [options] FILE|DIRECTORY...
+  ${CommandName} [--to TV]... [--code CODE]... [options] -
+  ${CommandName} [--to TV]... [--code CODE]... [options] --screen [--size WxH] [--quality Q]
+  ${CommandName} --all [options] FILE|DIRECTORY...|-|--screen
+  ${CommandName} discover [--to HOST] [--timeout SECONDS] [--show-code]
+
+Sends images to Zovra Vorur TVs, or mirrors this computer's screen to them. Type the
+code shown on the TV. (zovra-send is the same command.)
 
   FILE|DIRECTORY...   image files, sent one frame each; a directory means the images
                       in it, in name order (img2 before img10)
@@ -87,16 +107,20 @@ Sends images to a Zovra Vorur TV. Type the code shown on the TV.
                       TV's code, when --code is not given)
 
 Sending:
-  --to HOST           the TV's address (default: the one TV that answers a broadcast)
-  --code CODE         the four-character pairing code shown on the TV (required,
-                      but for --screen)
+  --to TV             the TV's address, HOST or HOST:PORT (default: the one TV that
+                      answers a broadcast); give it again for more TVs
+  --all               every TV that answers discovery, each paired with the code it
+                      answers with (with --to: the TVs that answer at those addresses)
+  --code CODE         the four-character pairing code shown on the TV; one per --to,
+                      in the same order (default: asked for in the terminal)
   --name NAME         the name the TV shows for this sender (default: host name)
-  --window N          frames on the way before waiting for the TV (default ${DefaultWindow}, at most
-                      ${MaxWindow}); 1 sends each frame only after the last one was answered
+  --window N          frames on the way to each TV before waiting for it (default ${DefaultWindow},
+                      at most ${MaxWindow}); 1 sends each frame only after the last one was answered
   --interval SECONDS  at least this long between images, e.g. 5 for a slideshow;
                       the last image also stays this long
   --loop              repeat the files until Ctrl-C
-  --hold              keep the last image on the TV until Ctrl-C
+  --no-hold           say goodbye right after the last image; by default it stays on
+                      the TV until Ctrl-C (--hold)
   --force             send files that do not look like images
   --timeout SECONDS   wait this long for the TV to answer the pairing (default ${DefaultConnectTimeoutMs / 1000})
   --ack-timeout SECONDS
@@ -104,7 +128,8 @@ Sending:
 
 Screen:
   --size WxH          largest picture sent, never enlarged (default ${DefaultSize.width}x${DefaultSize.height})
-  --quality Q         JPEG quality from 0 to 1 (default ${DefaultQuality})
+  --quality Q         JPEG quality from 0 to 1, or auto: lower while the TVs fall
+                      behind, higher while they keep up (default auto; ffmpeg: 0.8)
   --fps N             at most this many frames per second (default ${DefaultFps}, at most ${MaxFps})
   --browser PATH      open the screen page with this browser (default: the system's)
   --grabber ffmpeg    grab with ffmpeg instead of the browser (X11, macOS, Windows)
@@ -115,13 +140,14 @@ Discover:
   --show-code         also print each TV's pairing code
 
 Advanced:
-  --port N            the TV's stream port (default ${StreamPort})
+  --port N            the TVs' stream port (default ${StreamPort})
   --discovery-port N  the TVs' discovery port (default ${DiscoveryPort})
   --version           print the version
   --help              show this text
 
-A progress line (frames, frames per second, median time to the TV's answer) is drawn
-on a terminal only. Ctrl-C says goodbye to the TV and stops.
+A progress line (frames, frames per second and median time to the answer of each TV)
+is drawn on a terminal only. Ctrl-C says goodbye to the TVs and stops; a TV that
+leaves is reported, and the others go on.
 
 Exit status: 0 when every image was acknowledged, 1 after a failure (one line on
 stderr), 2 for a wrong command line, 130 after Ctrl-C.`;
@@ -131,11 +157,13 @@ const Config = {
   version: { type: "boolean" },
   loop: { type: "boolean" },
   hold: { type: "boolean" },
+  "no-hold": { type: "boolean" },
+  all: { type: "boolean" },
   force: { type: "boolean" },
   screen: { type: "boolean" },
   "show-code": { type: "boolean" },
-  to: { type: "string" },
-  code: { type: "string" },
+  to: { type: "string", multiple: true },
+  code: { type: "string", multiple: true },
   name: { type: "string" },
   window: { type: "string" },
   interval: { type: "string" },
@@ -153,10 +181,12 @@ const Config = {
 type Values = ReturnType<typeof readCommandLine<typeof Config>>["values"];
 
 const DiscoverOptions = new Set(["to", "timeout", "show-code", "discovery-port", "help", "version"]);
+/** Options that may be given more than once. */
+const RepeatableOptions = new Set(["to", "code"]);
 const ScreenOptions = ["fps", "size", "quality", "grabber", "browser"] as const;
 
 /** Takes `--opt value` and `--opt=value`; `--` ends the options. Throws OptionError. */
-export function parseOptions(argv: readonly string[]): Command {
+export function parseOptions(argv: readonly string[], context: ParseContext = { canAskCode: false }): Command {
   const optionsEnd = argv.indexOf("--");
   const options = optionsEnd === -1 ? argv : argv.slice(0, optionsEnd);
   if (options.includes("--help") || options.includes("-h")) return { kind: "help" };
@@ -169,7 +199,7 @@ export function parseOptions(argv: readonly string[]): Command {
   const seen = new Set<string>();
   for (const name of given) {
     const flag = `--${name}`;
-    if (seen.has(name)) throw new OptionError(`${flag} is given twice`);
+    if (seen.has(name) && !(RepeatableOptions.has(name) && !discovering)) throw new OptionError(`${flag} is given twice`);
     seen.add(name);
     if (discovering && !DiscoverOptions.has(name)) throw new OptionError(`${flag} is for sending, not for discover`);
     if (!discovering && name === "show-code") throw new OptionError("--show-code works with discover only");
@@ -185,7 +215,7 @@ export function parseOptions(argv: readonly string[]): Command {
     if (positional.length > 0) throw new OptionError(`discover takes no files: "${positional[0]}"`);
     return {
       kind: "discover",
-      to: values.to === undefined ? BroadcastAddress : readHost(values.to),
+      to: values.to === undefined ? BroadcastAddress : readHost(values.to[0]),
       timeoutMs: seconds("timeout", DefaultDiscoverTimeoutMs),
       showCode: values["show-code"] === true,
       discoveryPort,
@@ -193,14 +223,23 @@ export function parseOptions(argv: readonly string[]): Command {
   }
 
   const source = readSource(positional, values);
+  const all = values.all === true;
+  const to = (values.to ?? []).map(readTv);
+  const codes = (values.code ?? []).map(readCode);
+  if (all && codes.length > 0) throw new OptionError("--all pairs each TV with the code it answers discovery with: leave out --code");
+  if (all && to.some((tv) => tv.port !== null)) throw new OptionError("with --all, --to names where to look for TVs: give the addresses without a port");
+  if (!all && codes.length > 0 && codes.length !== Math.max(1, to.length)) {
+    throw new OptionError(`give one --code per --to, in the same order (${to.length} TVs, ${codes.length} codes)`);
+  }
   const pageAsksCode = source.kind === "screen" && source.grabber === "browser";
-  if (values.code === undefined && !pageAsksCode) {
+  if (!all && codes.length === 0 && !pageAsksCode && !context.canAskCode) {
     throw new OptionError("--code is required: type the code shown on the TV, e.g. --code 1234");
   }
   return {
     kind: "send",
-    to: values.to === undefined ? null : readHost(values.to),
-    code: values.code === undefined ? null : readCode(values.code),
+    to,
+    all,
+    codes,
     name: values.name === undefined ? null : readLine("--name", values.name),
     port: values.port === undefined ? null : readPort("--port", values.port),
     discoveryPort,
@@ -210,9 +249,20 @@ export function parseOptions(argv: readonly string[]): Command {
     intervalMs: seconds("interval", 0),
     loop: values.loop === true,
     force: values.force === true,
-    hold: values.hold === true,
+    hold: readHold(source, values),
     source,
   };
+}
+
+/** Holding is the default where there is a last image: files that do not loop, and -. */
+function readHold(source: FrameSourceChoice, values: Values): boolean {
+  const hold = values.hold === true;
+  const noHold = values["no-hold"] === true;
+  const flag = hold ? "--hold" : "--no-hold";
+  if (hold && noHold) throw new OptionError("--hold and --no-hold say opposite things: give one of them");
+  if ((hold || noHold) && source.kind === "screen") throw new OptionError(`${flag} is about a last image; --screen ends when you stop sharing`);
+  if ((hold || noHold) && values.loop) throw new OptionError(`${flag} is about the last image, and --loop has none`);
+  return source.kind !== "screen" && values.loop !== true && !noHold;
 }
 
 function readSource(positional: string[], values: Values): FrameSourceChoice {
@@ -225,7 +275,6 @@ function readSource(positional: string[], values: Values): FrameSourceChoice {
   if (fromStdin && positional.length > 1) throw new OptionError("- reads standard input: name no files with it");
   if ((screen || fromStdin) && values.loop) throw new OptionError("--loop repeats files; a stream has no end to repeat");
   if ((screen || fromStdin) && values.force) throw new OptionError("--force applies to files only");
-  if (values.loop && values.hold) throw new OptionError("--hold has no last image to keep with --loop");
   if (screen) {
     const grabber = values.grabber === undefined ? "browser" : readGrabber(values.grabber);
     if (grabber === "ffmpeg" && values.browser !== undefined) throw new OptionError("--browser opens the screen page, which --grabber ffmpeg does not use");
@@ -234,7 +283,7 @@ function readSource(positional: string[], values: Values): FrameSourceChoice {
       grabber,
       fps: values.fps === undefined ? DefaultFps : readFps(values.fps),
       size: values.size === undefined ? DefaultSize : readSize(values.size),
-      quality: values.quality === undefined ? DefaultQuality : readQuality(values.quality),
+      quality: values.quality === undefined ? "auto" : readQuality(values.quality),
       browser: values.browser === undefined ? null : readLine("--browser", values.browser),
     };
   }
@@ -248,6 +297,18 @@ function readSource(positional: string[], values: Values): FrameSourceChoice {
 function readHost(text: string): string {
   if (text.trim() === "") throw new OptionError("--to needs an address, such as 192.168.1.20");
   return text.trim();
+}
+
+/** HOST, HOST:PORT, or an IPv6 address, bare or as [ADDRESS]:PORT. */
+function readTv(text: string): TvAddress {
+  const host = readHost(text);
+  const bracketed = /^\[([^\]]+)\](?::(.*))?$/.exec(host);
+  if (bracketed !== null) return { host: bracketed[1], port: bracketed[2] === undefined ? null : readPort("--to's port", bracketed[2]) };
+  const colons = host.split(":").length - 1;
+  if (colons !== 1) return { host, port: null };
+  const [name, port] = host.split(":");
+  if (name === "") throw new OptionError(`--to needs an address before the port, such as 192.168.1.20:${port}`);
+  return { host: name, port: readPort("--to's port", port) };
 }
 
 /** The TV shows four characters; anything else could never pair, so it is refused here. */
@@ -297,10 +358,11 @@ function readSize(text: string): { width: number; height: number } {
   return { width, height };
 }
 
-function readQuality(text: string): number {
+function readQuality(text: string): Quality {
+  if (text === "auto") return text;
   const value = Number(text);
   if (text.trim() === "" || !Number.isFinite(value) || value < 0 || value > 1) {
-    throw new OptionError(`--quality needs a number from 0 to 1 such as 0.8, not "${text}"`);
+    throw new OptionError(`--quality needs auto or a number from 0 to 1 such as 0.8, not "${text}"`);
   }
   return value;
 }

@@ -7,10 +7,10 @@ function finalLine(columns: number | undefined): string {
   const out = new PassThrough();
   let written = "";
   out.on("data", (chunk: Buffer) => (written += chunk.toString()));
-  const line = new ProgressLine(out, () => 5, () => columns);
+  const line = new ProgressLine(out, [{ label: "Salon (192.168.1.20:47801)", shortName: "Salon" }], () => 5, () => columns);
   for (let i = 0; i < 12; i++) {
-    line.onSent();
-    line.onAcked(40 + i);
+    line.tvs[0].onSent();
+    line.tvs[0].onAcked(40 + i);
   }
   line.start();
   line.stop();
@@ -31,5 +31,42 @@ describe("ProgressLine", () => {
     // The rate depends on the clock: only its shape is the line's business.
     expect(written.replace(/\d+\.\d fps/, "4.0 fps")).toBe(`\r\x1b[K${text}\n`);
     expect(written.length - "\r\x1b[K\n".length).toBeLessThan(columns || 80);
+  });
+});
+
+describe("ProgressLine with several TVs", () => {
+  it("shows each TV's rate and time to answer, and one that left, with its own line above", () => {
+    const out = new PassThrough();
+    let written = "";
+    out.on("data", (chunk: Buffer) => (written += chunk.toString()));
+    const line = new ProgressLine(
+      out,
+      [
+        { label: "Salon (192.168.1.20:47801)", shortName: "Salon" },
+        { label: "Mutfak (192.168.1.21:47801)", shortName: "Mutfak" },
+      ],
+      () => 0,
+      () => 120,
+    );
+    const [salon, mutfak] = line.tvs;
+    for (let i = 0; i < 12; i++) {
+      salon.onSent();
+      salon.onAcked(40 + i);
+    }
+    mutfak.onSent();
+    mutfak.onAcked(200);
+    mutfak.left = true;
+    line.start();
+    line.note("zovra-vorur: Mutfak (192.168.1.21:47801) left: the TV closed the connection");
+    line.stop();
+    out.end();
+    const shown = "Salon: 4.0 fps, 46 ms · Mutfak: left";
+    expect(written.replace(/\d+\.\d fps/g, "4.0 fps")).toBe(`\r\x1b[Kzovra-vorur: Mutfak (192.168.1.21:47801) left: the TV closed the connection\n\r\x1b[K${shown}\r\x1b[K${shown}\n`);
+    // The page hears the same, by the TVs' full names.
+    expect(line.status().tvs.map(({ tv, sent, acked, left }) => ({ tv, sent, acked, left }))).toEqual([
+      { tv: "Salon (192.168.1.20:47801)", sent: 12, acked: 12, left: false },
+      { tv: "Mutfak (192.168.1.21:47801)", sent: 1, acked: 1, left: true },
+    ]);
+    expect(line.status().tvs[1].fps).toBe(0);
   });
 });

@@ -1,42 +1,88 @@
-// The progress line on a terminal: frames sent, frames per second and the median time
-// from a frame's send to its ACK, over the last few seconds; redrawn in place a few
-// times a second, so that drawing never costs the sender any frames. The line never
-// reaches the terminal's last column: a full line would wrap, and every redraw would
-// then leave a new line behind.
+// The progress line on a terminal: for each TV the frames per second and the median time
+// from a frame's send to its ACK, over the last few seconds (for one TV also the frames
+// sent); redrawn in place a few times a second, so that drawing never costs the sender
+// any frames. The line never reaches the terminal's last column: a full line would
+// wrap, and every redraw would then leave a new line behind.
+
+import type { SendingStatus, TvStatus } from "./capture-page/page-messages";
 
 const RedrawMs = 250;
 const RateWindowMs = 3_000;
 const MedianOfLast = 100;
 
-export class ProgressLine {
-  private sent = 0;
+/** One TV's figures. */
+export class TvProgress {
+  sent = 0;
+  acked = 0;
+  left = false;
   private readonly ackTimes: number[] = [];
   private readonly durations: number[] = [];
-  private readonly startedAt = performance.now();
-  private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly out: NodeJS.WritableStream,
-    /** Frames the source replaced before they could be sent. */
-    private readonly dropped: () => number,
-    /** The terminal's width now (it may change); undefined or 0 when unknown. */
-    private readonly columns: () => number | undefined = () => undefined,
+    /** The TV as the page names it, e.g. "Salon (192.168.1.20:47801)". */
+    readonly label: string,
+    /** The TV as the progress line names it, e.g. "Salon". */
+    readonly shortName: string,
+    private readonly startedAt: number,
   ) {}
-
-  start(): void {
-    this.timer = setInterval(() => this.draw(), RedrawMs);
-    this.timer.unref();
-  }
 
   onSent(): void {
     this.sent++;
   }
 
   onAcked(milliseconds: number): void {
+    this.acked++;
     this.ackTimes.push(performance.now());
     this.forgetOldAcks();
     this.durations.push(milliseconds);
     if (this.durations.length > MedianOfLast) this.durations.shift();
+  }
+
+  /** The figures over the last few seconds. */
+  status(): TvStatus {
+    this.forgetOldAcks();
+    const span = Math.min(RateWindowMs, performance.now() - this.startedAt) / 1000;
+    return {
+      tv: this.label,
+      sent: this.sent,
+      acked: this.acked,
+      fps: span > 0 && !this.left ? this.ackTimes.length / span : 0,
+      medianAckMs: this.durations.length > 0 ? median(this.durations) : null,
+      left: this.left,
+    };
+  }
+
+  private forgetOldAcks(): void {
+    const since = performance.now() - RateWindowMs;
+    while (this.ackTimes.length > 0 && this.ackTimes[0] < since) this.ackTimes.shift();
+  }
+}
+
+export class ProgressLine {
+  readonly tvs: TvProgress[];
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly out: NodeJS.WritableStream,
+    tvs: ReadonlyArray<{ label: string; shortName: string }>,
+    /** Frames the source replaced before they could be sent. */
+    private readonly dropped: () => number,
+    /** The terminal's width now (it may change); undefined or 0 when unknown. */
+    private readonly columns: () => number | undefined = () => undefined,
+  ) {
+    const startedAt = performance.now();
+    this.tvs = tvs.map((tv) => new TvProgress(tv.label, tv.shortName, startedAt));
+  }
+
+  start(): void {
+    this.timer = setInterval(() => this.draw(), RedrawMs);
+    this.timer.unref();
+  }
+
+  /** Writes a line of its own above the progress line, which is drawn again after it. */
+  note(line: string): void {
+    this.out.write(this.timer === undefined ? `${line}\n` : `\r\x1b[K${line}\n`);
+    if (this.timer !== undefined) this.draw();
   }
 
   /** Draws the last state and leaves it on its own line. */
@@ -48,30 +94,27 @@ export class ProgressLine {
     this.out.write("\n");
   }
 
-  /** The figures over the last few seconds, as the line shows them. */
-  figures(): { sent: number; fps: number; medianAckMs: number | null; skipped: number } {
-    this.forgetOldAcks();
-    const span = Math.min(RateWindowMs, performance.now() - this.startedAt) / 1000;
-    return {
-      sent: this.sent,
-      fps: span > 0 ? this.ackTimes.length / span : 0,
-      medianAckMs: this.durations.length > 0 ? median(this.durations) : null,
-      skipped: this.dropped(),
-    };
+  status(): SendingStatus {
+    return { tvs: this.tvs.map((tv) => tv.status()), skipped: this.dropped() };
   }
 
   private text(): string {
-    const { sent, fps, medianAckMs, skipped } = this.figures();
-    const parts = [`${sent} ${sent === 1 ? "frame" : "frames"} sent`, `${fps.toFixed(1)} fps`];
-    if (medianAckMs !== null) parts.push(`median ${Math.round(medianAckMs)} ms to ACK`);
+    const { tvs, skipped } = this.status();
+    const parts: string[] = [];
+    if (tvs.length === 1) {
+      const [{ sent, fps, medianAckMs }] = tvs;
+      parts.push(`${sent} ${sent === 1 ? "frame" : "frames"} sent`, `${fps.toFixed(1)} fps`);
+      if (medianAckMs !== null) parts.push(`median ${Math.round(medianAckMs)} ms to ACK`);
+    } else {
+      tvs.forEach((tv, index) => {
+        const name = this.tvs[index].shortName;
+        const answer = tv.medianAckMs === null ? "" : `, ${Math.round(tv.medianAckMs)} ms`;
+        parts.push(tv.left ? `${name}: left` : `${name}: ${tv.fps.toFixed(1)} fps${answer}`);
+      });
+    }
     if (skipped > 0) parts.push(`${skipped} skipped for newer`);
     // A terminal of unknown width (0 or none) is taken as the usual 80 columns.
     return fitted(parts, (this.columns() || 80) - 1);
-  }
-
-  private forgetOldAcks(): void {
-    const since = performance.now() - RateWindowMs;
-    while (this.ackTimes.length > 0 && this.ackTimes[0] < since) this.ackTimes.shift();
   }
 
   private draw(): void {

@@ -31,6 +31,11 @@ describe("screenGrabArgs", () => {
     expect(ffmpegQuality(quality)).toBe(q);
   });
 
+  it("grabs at the auto quality's start, as ffmpeg keeps one quality", () => {
+    const args = screenGrabArgs({ ...settings, quality: "auto" }, "linux", { DISPLAY: ":1" });
+    expect(args.slice(-3)).toEqual(["-q:v", "8", "-"]);
+  });
+
   it.each([
     ["linux", { WAYLAND_DISPLAY: "wayland-0" }, "leave out --grabber ffmpeg, and the browser asks the desktop"],
     ["linux", {}, "DISPLAY is not set"],

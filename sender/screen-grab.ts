@@ -8,8 +8,8 @@ import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { CommandError } from "./command-error";
 import type { FrameSource } from "./frame-source";
+import { StartQuality } from "./capture-page/auto-quality";
 import { MjpegFrames } from "./mjpeg-frames";
-
 import type { ScreenChoice } from "./options";
 
 /** ffmpeg's -q:v for a quality from 0 to 1: 31 is its worst, 2 its best. */
@@ -58,7 +58,9 @@ export function screenGrabArgs(settings: GrabSettings, platform = process.platfo
   const { width, height } = settings.size;
   // Fitted into the size, keeping the shape; min() keeps a smaller screen at its own size.
   const fit = `scale='min(${width},iw)':'min(${height},ih)':force_original_aspect_ratio=decrease`;
-  const output = ["-an", "-vf", fit, "-f", "mjpeg", "-q:v", String(ffmpegQuality(settings.quality)), "-"];
+  // ffmpeg keeps one quality for the whole grab: auto is the page's starting one.
+  const quality = settings.quality === "auto" ? StartQuality : settings.quality;
+  const output = ["-an", "-vf", fit, "-f", "mjpeg", "-q:v", String(ffmpegQuality(quality)), "-"];
   return ["-hide_banner", "-loglevel", "error", "-nostdin", ...input, ...output];
 }
 

@@ -3,9 +3,10 @@
 // installed command needs no node_modules and no TypeScript tools.
 
 import { chmod } from "node:fs/promises";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 
-export async function bundleCommand(entry: string, outfile: string): Promise<void> {
+/** `plugins`: a product's own steps, such as modules it builds ahead of time. */
+export async function bundleCommand(entry: string, outfile: string, plugins: Plugin[] = []): Promise<void> {
   await build({
     entryPoints: [entry],
     outfile,
@@ -15,6 +16,7 @@ export async function bundleCommand(entry: string, outfile: string): Promise<voi
     target: "node20",
     // ws takes these native speed-ups when installed and does without them otherwise.
     external: ["bufferutil", "utf-8-validate"],
+    plugins,
     banner: {
       // The bundled CommonJS (ws) calls require for Node's own modules.
       js: [

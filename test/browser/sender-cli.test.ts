@@ -1,10 +1,11 @@
-// The zovra-send command as a user runs it, against the real receiver in Chromium: it
+// The zovra-vorur command (also zovra-send) as a user runs it, against the real receiver in Chromium: it
 // finds the TV, pairs, sends files and piped JPEG images paced by the ACKs, says goodbye,
 // and ends every failure with one line and a non-zero exit. A plain TCP listener stands
 // in for the TV where the bytes on the wire are what matters.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import { createSocket } from "node:dgram";
 import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -72,7 +73,7 @@ afterAll(async () => {
 
 const sendTo = (port: number, name = "Ofis PC") => ["--to", "127.0.0.1", "--port", String(port), "--code", "4321", "--name", name];
 
-describe("zovra-send discover", () => {
+describe("zovra-vorur discover", () => {
   it("lists the TV that answers at an address, with its code only when asked", async () => {
     const ask = ["discover", "--to", "127.0.0.1", "--discovery-port", String(DiscoveryPort), "--timeout", "0.5"];
     // The TV advertises the receiver's own port; the test's host only binds it elsewhere.
@@ -90,11 +91,11 @@ describe("zovra-send discover", () => {
     const silent = await freeUdpPort();
     const result = await runCli(["discover", "--to", "127.0.0.1", "--discovery-port", String(silent), "--timeout", "0.3"]);
     expect(result).toMatchObject({ status: 1, stdout: "" });
-    expect(result.stderr).toMatch(/^zovra-send: no TV answered at 127\.0\.0\.1 within 0\.3 s: .+\n$/);
+    expect(result.stderr).toMatch(/^zovra-vorur: no TV answered at 127\.0\.0\.1 within 0\.3 s: .+\n$/);
   });
 });
 
-describe("zovra-send to the TV", () => {
+describe("zovra-vorur to the TV", () => {
   it("sends a folder's images in name order, each shown before the next, then says goodbye", async () => {
     const folder = join(dir, "slides");
     await mkdir(folder, { recursive: true });
@@ -104,7 +105,7 @@ describe("zovra-send to the TV", () => {
     await writeFile(join(folder, "img1.png"), await readFile(join(dir, "red.png")));
     await writeFile(join(folder, "readme.txt"), "slides for the meeting\n");
 
-    const result = await runCli([...sendTo(StreamPort), "--interval", "0.3", folder]);
+    const result = await runCli([...sendTo(StreamPort), "--interval", "0.3", "--no-hold", folder]);
     expect(result).toEqual({ status: 0, stdout: "", stderr: "" });
     await page.waitForSelector('[data-role="code-box"]');
     expect(await coloursSeen(page)).toEqual(["red", "green", "blue"]);
@@ -114,18 +115,18 @@ describe("zovra-send to the TV", () => {
   it("ends with the TV's refusal when the code is wrong", async () => {
     const result = await runCli(["--to", "127.0.0.1", "--port", String(StreamPort), "--code", "0000", join(dir, "red.png")]);
     expect(result.status).toBe(1);
-    expect(result.stderr).toMatch(/^zovra-send: [^\n]*check the code shown on the TV[^\n]*\n$/);
+    expect(result.stderr).toMatch(/^zovra-vorur: [^\n]*check the code shown on the TV[^\n]*\n$/);
     await page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
   });
 
   it("ends the first sender with its message when a second one takes over", async () => {
-    const first = startCli([...sendTo(StreamPort), "--hold", join(dir, "red.png")]);
+    const first = startCli([...sendTo(StreamPort), join(dir, "red.png")]);
     await waitForColour(page, "red");
-    const second = await runCli([...sendTo(StreamPort, "Salon PC"), "--interval", "0.3", join(dir, "green.png")]);
+    const second = await runCli([...sendTo(StreamPort, "Salon PC"), "--interval", "0.3", "--no-hold", join(dir, "green.png")]);
     expect(second).toEqual({ status: 0, stdout: "", stderr: "" });
     const ended = await first.result;
     expect(ended.status).toBe(1);
-    expect(ended.stderr).toMatch(/^zovra-send: the TV closed the connection: another sender may have taken over[^\n]*\n$/);
+    expect(ended.stderr).toMatch(/^zovra-vorur: the TV closed the connection: another sender may have taken over[^\n]*\n$/);
     expect(await coloursSeen(page)).toEqual(["red", "green"]);
     await page.waitForSelector('[data-role="code-box"]');
   });
@@ -145,13 +146,13 @@ describe("zovra-send to the TV", () => {
   });
 });
 
-describe("zovra-send on the wire", () => {
+describe("zovra-vorur on the wire", () => {
   // `npm run send` is stopped through npm, as a script or a service manager would stop it.
   const NpmRun = { command: ["npm", "run", "--silent", "send", "--"], cwd: ProjectRoot };
   it.each([
-    ["the last image", [], 0, undefined],
-    ["SIGTERM while holding the image", ["--hold"], 143, undefined],
-    ["SIGTERM to npm run send while holding the image", ["--hold"], 143, NpmRun],
+    ["the last image with --no-hold", ["--no-hold"], 0, undefined],
+    ["SIGTERM while holding the image", [], 143, undefined],
+    ["SIGTERM to npm run send while holding the image", [], 143, NpmRun],
     ["SIGINT to npm run send while holding the image", ["--hold"], 130, NpmRun],
   ])("says Bye before closing, after %s", async (_, extra, status, how) => {
     const receiver = await startAckingReceiver();
@@ -171,9 +172,9 @@ describe("zovra-send on the wire", () => {
   it("sends a file that is not an image only with --force, and warns", async () => {
     const receiver = await startAckingReceiver();
     try {
-      const result = await runCli([...sendTo(receiver.port), "--force", join(dir, "notes.txt")]);
+      const result = await runCli([...sendTo(receiver.port), "--force", "--no-hold", join(dir, "notes.txt")]);
       expect(result).toMatchObject({ status: 0, stdout: "" });
-      expect(result.stderr).toMatch(/^zovra-send: warning: .*notes\.txt does not look like an image[^\n]*\n$/);
+      expect(result.stderr).toMatch(/^zovra-vorur: warning: .*notes\.txt does not look like an image[^\n]*\n$/);
       expect(await receiver.received(3)).toEqual([1, 2, 3]);
     } finally {
       await receiver.close();
@@ -208,9 +209,25 @@ describe("zovra-send on the wire", () => {
     await writeFile(join(folder, "b.png"), await readFile(join(dir, "green.png")));
     const receiver = await startAckingReceiver();
     try {
-      const result = await runCli([...sendTo(receiver.port), folder]);
+      const result = await runCli([...sendTo(receiver.port), "--no-hold", folder]);
       expect(result).toMatchObject({ status: 0, stdout: "" });
-      expect(result.stderr).toMatch(/^zovra-send: warning: [^\n]*a-large\.jpg is 33,554,433 bytes; [^\n]* \(skipped\)\n$/);
+      expect(result.stderr).toMatch(/^zovra-vorur: warning: [^\n]*a-large\.jpg is 33,554,433 bytes; [^\n]* \(skipped\)\n$/);
+      expect(await receiver.received(3)).toEqual([1, 2, 3]);
+    } finally {
+      await receiver.close();
+    }
+  });
+
+  it("goes on with the TVs it could pair when one cannot be, and says which", async () => {
+    const receiver = await startAckingReceiver();
+    const gone = await freeTcpPort();
+    try {
+      const tvs = ["--to", `127.0.0.1:${receiver.port}`, "--code", "4321", "--to", `127.0.0.1:${gone}`, "--code", "4321"];
+      const result = await runCli([...tvs, "--name", "Ofis PC", "--no-hold", join(dir, "red.png")]);
+      expect(result).toMatchObject({ status: 1, stdout: "" });
+      expect(result.stderr).toMatch(
+        new RegExp(`^zovra-vorur: 127\\.0\\.0\\.1:${gone}: cannot connect to 127\\.0\\.0\\.1:${gone}: connection refused[^\n]*\nzovra-vorur: 1 of 2 TVs could not be paired\n$`),
+      );
       expect(await receiver.received(3)).toEqual([1, 2, 3]);
     } finally {
       await receiver.close();
@@ -220,14 +237,14 @@ describe("zovra-send on the wire", () => {
   it("says when nothing listens at the address", async () => {
     const result = await runCli([...sendTo(await freeTcpPort()), join(dir, "red.png")]);
     expect(result.status).toBe(1);
-    expect(result.stderr).toMatch(/^zovra-send: cannot connect to 127\.0\.0\.1:\d+: connection refused[^\n]*\n$/);
+    expect(result.stderr).toMatch(/^zovra-vorur: cannot connect to 127\.0\.0\.1:\d+: connection refused[^\n]*\n$/);
   });
 
   it("says how to install ffmpeg for --grabber ffmpeg when it is missing, or to use the browser", async () => {
     const result = await runCli([...sendTo(StreamPort), "--screen", "--grabber", "ffmpeg"], { PATH: await pathWithNode("no-ffmpeg") });
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(
-      /^zovra-send: --grabber ffmpeg needs ffmpeg, which is not installed: install it \(.+\), or leave out --grabber ffmpeg to use the browser\n$/,
+      /^zovra-vorur: --grabber ffmpeg needs ffmpeg, which is not installed: install it \(.+\), or leave out --grabber ffmpeg to use the browser\n$/,
     );
   });
 
@@ -236,7 +253,7 @@ describe("zovra-send on the wire", () => {
     try {
       const result = await runCli([...sendTo(receiver.port), "--ack-timeout", "0.3", join(dir, "red.png")]);
       expect(result).toMatchObject({ status: 1, stdout: "" });
-      expect(result.stderr).toBe("zovra-send: the TV stopped answering (no acknowledgement for 0.3 s), so the connection was closed\n");
+      expect(result.stderr).toBe("zovra-vorur: the TV stopped answering (no acknowledgement for 0.3 s), so the connection was closed\n");
     } finally {
       await receiver.close();
     }
@@ -247,7 +264,7 @@ describe("zovra-send on the wire", () => {
     try {
       const result = await runCli([...sendTo(receiver.port), "--screen", "--grabber", "ffmpeg"], await fakeFfmpeg({ FAKE_FFMPEG_FAIL: "1" }));
       expect(result.status).toBe(1);
-      expect(result.stderr).toBe("zovra-send: ffmpeg stopped grabbing the screen (exit code 1): Cannot open display :99\n");
+      expect(result.stderr).toBe("zovra-vorur: ffmpeg stopped grabbing the screen (exit code 1): Cannot open display :99\n");
       expect(await receiver.received(2)).toEqual([1, 3]);
     } finally {
       await receiver.close();
@@ -255,14 +272,12 @@ describe("zovra-send on the wire", () => {
   });
 });
 
-describe.skipIf(!existsSync("/usr/bin/script"))("zovra-send on a terminal", () => {
+describe.skipIf(!existsSync("/usr/bin/script"))("zovra-vorur on a terminal", () => {
   it.each([40, 120])("says whom it connects to, then redraws its progress line in place within %i columns", async (columns) => {
     const receiver = await startAckingReceiver();
     try {
-      const send = [Tsx, "sender/cli.ts", ...sendTo(receiver.port), "--interval", "0.4", join(dir, "red.png"), join(dir, "green.png")];
-      // script gives the command a terminal of its own, `columns` wide.
-      const inTerminal = `stty cols ${columns}; exec ${send.map((word) => `'${word}'`).join(" ")}`;
-      const result = await runCli([], {}, { command: ["/usr/bin/script", "-qefc", inTerminal, "/dev/null"], cwd: ProjectRoot });
+      const send = [...sendTo(receiver.port), "--interval", "0.4", "--no-hold", join(dir, "red.png"), join(dir, "green.png")];
+      const result = await runCli([], {}, inTerminal(send, columns));
       expect(result.status).toBe(0);
       const shown = result.stdout.replace(/\r\n/g, "\n");
       const port = receiver.port;
@@ -280,8 +295,75 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-send on a terminal", () =
   });
 });
 
-describe("zovra-send as one file", () => {
-  it("runs from an empty folder with Node alone: help, version, and an image to the TV", async () => {
+describe.skipIf(!existsSync("/usr/bin/script"))("zovra-vorur asking for the code", () => {
+  it("asks in the terminal for the code shown on the TV, by its name, again after the TV refuses one", async () => {
+    const send = ["--to", "127.0.0.1", "--port", String(StreamPort), "--discovery-port", String(DiscoveryPort), "--name", "Ofis PC", join(dir, "red.png")];
+    const cli = startCli([], {}, inTerminal(send));
+    const question = "Type the code shown on Salon (127.0.0.1:47811): ";
+    await waitForText(() => cli.output.stdout, question);
+    // What a person types goes through the terminal, which echoes it.
+    cli.child.stdin.write("0000\r");
+    await waitForText(() => cli.output.stdout, `The TV refused that code. ${question}`);
+    await page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
+    cli.child.stdin.write("42\r");
+    await waitForText(() => cli.output.stdout, "The code has 4 characters: type the one shown on Salon (127.0.0.1:47811): ");
+    cli.child.stdin.write("4321\r");
+    await waitForColour(page, "red");
+    // Ctrl-C in the terminal: goodbye to the TV.
+    cli.child.stdin.write("\x03");
+    expect((await cli.result).status).toBe(130);
+    await page.waitForSelector('[data-role="code-box"]');
+    expect(cli.output.stdout.replace(/\r\n/g, "\n")).toMatch(/^Type the code shown on Salon \(127\.0\.0\.1:47811\): 0000\n/);
+  });
+
+  it("refuses to start without --code when no one can type it, with exit status 2", async () => {
+    const result = await runCli(["--to", "127.0.0.1", "--port", String(StreamPort), join(dir, "red.png")]);
+    expect(result).toEqual({ status: 2, stdout: "", stderr: expect.stringMatching(/^zovra-vorur: --code is required: [^\n]* \(zovra-vorur --help lists the options\)\n$/) });
+  });
+});
+
+describe("zovra-vorur and the last image", () => {
+  it("keeps the last image on the TV until Ctrl-C, and says goodbye right after it with --no-hold", async () => {
+    const held = startCli([...sendTo(StreamPort), join(dir, "red.png")]);
+    await waitForColour(page, "red");
+    // A sender that did not hold would be gone by now, and the TV back at its code.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(held.child.exitCode).toBeNull();
+    expect(await coloursSeen(page)).toEqual(["red"]);
+    expect(await page.$('[data-role="code-box"]')).toBeNull();
+    held.child.kill("SIGINT");
+    expect(await held.result).toEqual({ status: 130, stdout: "", stderr: "" });
+    await page.waitForSelector('[data-role="code-box"]');
+
+    // Gone as soon as the TV has the image (here shown for a moment first, so that it can be seen).
+    coloursOnScreen.length = 0;
+    expect(await runCli([...sendTo(StreamPort), "--no-hold", "--interval", "0.3", join(dir, "green.png")])).toEqual({ status: 0, stdout: "", stderr: "" });
+    await page.waitForSelector('[data-role="code-box"]');
+    expect(await coloursSeen(page)).toEqual(["green"]);
+  });
+});
+
+describe("zovra-vorur --all", () => {
+  it("sends to every TV that answers discovery, each paired with the code it answers with, and says goodbye to each", async () => {
+    const other = await startAckingReceiver();
+    // One place answers for two TVs (as a subnet's broadcast would) and for one whose code could never pair.
+    const responder = await startDiscoveryResponder([`Salon|${StreamPort}|4321`, `Mutfak|${other.port}|8765`, "Bozuk|5|12"]);
+    try {
+      const result = await runCli(["--all", "--to", "127.0.0.1", "--discovery-port", String(responder.port), "--name", "Ofis PC", "--no-hold", "--interval", "0.3", join(dir, "red.png")]);
+      expect(result).toEqual({ status: 0, stdout: "", stderr: "zovra-vorur: warning: passing over Bozuk (127.0.0.1:5): it answers with no usable pairing code\n" });
+      expect(await coloursSeen(page)).toEqual(["red"]);
+      await page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
+      expect(await other.received(3)).toEqual([1, 2, 3]);
+      expect(other.codes).toEqual(["8765"]);
+    } finally {
+      await responder.close();
+      await other.close();
+    }
+  });
+});
+
+describe("zovra-vorur as one file", () => {
+  it("runs from an empty folder with Node alone: help, version, an image to the TV, and the screen page's scripts", async () => {
     const built = await runCli([], {}, { command: [Tsx, "sender/bundle.ts"], cwd: ProjectRoot });
     expect(built.status).toBe(0);
     const folder = await mkdtemp(join(tmpdir(), "zovra-send-alone-"));
@@ -294,17 +376,33 @@ describe("zovra-send as one file", () => {
 
       const help = await runCli(["--help"], env, alone);
       expect(help).toMatchObject({ status: 0, stderr: "" });
-      expect(help.stdout).toMatch(/^Usage:\n {2}zovra-send --to HOST --code CODE/);
-      expect(await runCli(["--version"], env, alone)).toEqual({ status: 0, stdout: `zovra-send ${Version}\n`, stderr: "" });
-      expect(await runCli([...sendTo(StreamPort), "--interval", "0.3", "red.png"], env, alone)).toEqual({ status: 0, stdout: "", stderr: "" });
+      expect(help.stdout).toMatch(/^Usage:\n {2}zovra-vorur \[--to TV\]\.\.\. \[--code CODE\]\.\.\./);
+      expect(await runCli(["--version"], env, alone)).toEqual({ status: 0, stdout: `zovra-vorur ${Version}\n`, stderr: "" });
+      expect(await runCli([...sendTo(StreamPort), "--interval", "0.3", "--no-hold", "red.png"], env, alone)).toEqual({ status: 0, stdout: "", stderr: "" });
       expect(await coloursSeen(page)).toEqual(["red"]);
+
+      // The screen page's scripts come built inside the file: nothing builds them where it runs.
+      const opened = join(folder, "opened.txt");
+      await writeFile(join(folder, "record-browser"), `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(opened)}, process.argv[2]);\n`, { mode: 0o755 });
+      const receiver = await startAckingReceiver();
+      const screen = startCli([...sendTo(receiver.port), "--screen", "--browser", join(folder, "record-browser")], { ...env, HOME: folder }, alone);
+      try {
+        const launchFile = await waitForFile(opened);
+        const url = JSON.parse(/location\.replace\(("[^"]+")\)/.exec(await readFile(launchFile, "utf8"))![1]) as string;
+        for (const path of ["/", "/capture-page.js", "/capture-pipeline.js"]) expect((await fetch(new URL(path, url))).status).toBe(200);
+        expect(await (await fetch(new URL("/capture-encoder.js", url))).text()).toContain("convertToBlob");
+      } finally {
+        screen.child.kill("SIGTERM");
+        expect((await screen.result).status).toBe(143);
+        await receiver.close();
+      }
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
   });
 });
 
-describe.skipIf(process.platform !== "linux")("zovra-send --grabber ffmpeg", () => {
+describe.skipIf(process.platform !== "linux")("zovra-vorur --grabber ffmpeg", () => {
   it("mirrors what ffmpeg grabs from the X display, and stops ffmpeg on Ctrl-C", async () => {
     const env = await fakeFfmpeg({ FAKE_FFMPEG_STREAM: join(dir, "grabbed.mjpeg") });
     await writeFile(env.FAKE_FFMPEG_STREAM!, Buffer.concat([jpegs.green, jpegs.red]));
@@ -321,6 +419,42 @@ describe.skipIf(process.platform !== "linux")("zovra-send --grabber ffmpeg", () 
     await waitForExit(Number(await readFile(env.FAKE_FFMPEG_PID!, "utf8")));
   });
 });
+
+/** The sender in a terminal of its own (`script` gives it one), `columns` wide. */
+function inTerminal(args: readonly string[], columns = 100) {
+  const send = [Tsx, "sender/cli.ts", ...args];
+  const command = `stty cols ${columns}; exec ${send.map((word) => `'${word}'`).join(" ")}`;
+  return { command: ["/usr/bin/script", "-qefc", command, "/dev/null"], cwd: ProjectRoot };
+}
+
+/** The file's text once something has written it. */
+async function waitForFile(path: string): Promise<string> {
+  for (let attempt = 0; attempt < 400; attempt++) {
+    const text = await readFile(path, "utf8").catch(() => "");
+    if (text !== "") return text;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`nothing was written to ${path}`);
+}
+
+async function waitForText(output: () => string, text: string): Promise<void> {
+  for (let attempt = 0; attempt < 400; attempt++) {
+    if (output().includes(text)) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`never said ${JSON.stringify(text)}; said ${JSON.stringify(output())}`);
+}
+
+/** A stand-in for TVs answering discovery on loopback: each probe gets one reply per entry ("name|port|code"). */
+async function startDiscoveryResponder(entries: readonly string[]) {
+  const socket = createSocket("udp4");
+  socket.on("message", (message, remote) => {
+    if (!message.toString("utf8").startsWith("ZOVRA_VORUR_ARA")) return;
+    for (const entry of entries) socket.send(`ZOVRA_VORUR_TV|${entry}`, remote.port, remote.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return { port: socket.address().port, close: () => new Promise<void>((resolve) => socket.close(() => resolve())) };
+}
 
 /** A folder for PATH with node alone in it, whatever else this machine has installed. */
 async function pathWithNode(name: string): Promise<string> {
@@ -383,8 +517,8 @@ function startCli(args: string[], env: NodeJS.ProcessEnv = {}, how = { command: 
   });
   running.add(child);
   child.once("exit", () => running.delete(child));
-  const { result } = collectOutput(child);
-  return { child, result };
+  const output = collectOutput(child);
+  return { child, result: output.result, output };
 }
 
 /** Runs the command with nothing on its standard input. */
@@ -435,6 +569,8 @@ async function startAckingReceiver({ ackFrames = true } = {}) {
   const receiver = {
     port: 0,
     connections: 0,
+    /** The code of each Hello. */
+    codes: [] as string[],
     async received(count: number): Promise<number[]> {
       while (types.length < count) await new Promise<void>((wake) => wakers.add(wake));
       return [...types];
@@ -443,8 +579,9 @@ async function startAckingReceiver({ ackFrames = true } = {}) {
   };
   const server = net.createServer((socket) => {
     receiver.connections++;
-    const parser = new PacketParser((type) => {
+    const parser = new PacketParser((type, payload) => {
       types.push(type);
+      if (type === PacketType.Hello) receiver.codes.push(new TextDecoder().decode(payload).split("\n")[1].trim());
       for (const wake of wakers) wake();
       wakers.clear();
       if (type === PacketType.Bye) socket.destroy();

@@ -1,9 +1,11 @@
-// zovra-send --screen as a person uses it, with no ffmpeg anywhere: the sender serves its
+// zovra-vorur --screen as a person uses it, with no ffmpeg anywhere: the sender serves its
 // screen page and "opens" it with a stand-in browser that records what it was given and
-// hands it to a real Chromium, where a painted tab stands in for the screen the person
-// chooses. The images
-// go through the real sender to the real receiver, or to a stand-in TV that holds its
-// ACKs, so that what is on the wire (size, quality, frames in flight) can be read.
+// hands it to a real Chromium. The page's own texts are read in a browser that shares a
+// painted tab; the sending itself runs in a headed browser on an Xvfb screen that shares
+// that screen, with the capture page hidden behind the painted tab for the whole share,
+// as when a person goes back to their work. The images go through the real sender to the
+// real receivers, or to stand-in TVs that hold or count their ACKs, so that what is on
+// the wire (size, quality, frames in flight, the rate) can be read.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
@@ -17,15 +19,21 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocketServer, type WebSocket as PageSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
-import { capturePage } from "../../sender/capture-page";
-import { Ack, MaxFrameBytes, PacketType } from "../../shared/protocol/packets";
+import { capturePageFiles } from "../../sender/capture-page/page-files";
+import { CapturePath, type SenderMessage } from "../../sender/capture-page/page-messages";
+import { Ack, PacketType } from "../../shared/protocol/packets";
 import { findBrowser } from "../../host/browser/browser-launcher";
+import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../../tools/sharing-browser";
 import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
+import { XvfbAvailable } from "../support/xvfb";
 
 const StreamPort = 47861;
 const DiscoveryPort = 47860;
+/** The second TV, for sending to two at once. */
+const OtherStreamPort = 47863;
+const OtherDiscoveryPort = 47862;
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 const ScreenTitle = "Painted screen";
 /** The captured tab's size: what the "screen" measures. */
@@ -41,6 +49,7 @@ let binDir: string;
 
 beforeAll(async () => {
   await expectPortFree(StreamPort);
+  await expectPortFree(OtherStreamPort);
   tvBrowser = await launchBrowser();
   // Asked for a screen, Chromium picks the painted tab at once.
   captureBrowser = await chromium.launch({
@@ -100,7 +109,7 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await paint(screen, "rgb(40, 190, 70)");
     await waitForTvColour(tv.page, Green);
     // The page tells what goes to the TV.
-    await page.getByText(/1280 × 720, \d+ KB · \d+ sent · [\d.]+ fps · \d+ ms to the TV's answer/).waitFor();
+    await page.getByText(/1280 × 720, \d+ KB, quality 0\.\d\d · \d+ sent · [\d.]+ fps · \d+ ms to the TV's answer/).waitFor();
     // Preview, figures and Stop all fit a 720-pixel window: nothing to scroll for.
     expect(await page.evaluate(() => document.documentElement.scrollHeight - innerHeight)).toBeLessThanOrEqual(0);
 
@@ -111,11 +120,11 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await tv.page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
   });
 
-  it("asks for the code in the page when none is given, again after the TV refuses one", async () => {
+  it("asks for the code in the page when none is given, naming the TV, again after the TV refuses one", async () => {
     await openScreen("rgb(220, 40, 40)");
-    const cli = startScreenSender(StreamPort, []);
+    const cli = startScreenSender(StreamPort, ["--discovery-port", String(DiscoveryPort)]);
     const page = await openLaunchFile(cli);
-    await page.getByText("Type the code shown on the TV at 127.0.0.1:47861.", { exact: true }).waitFor();
+    await page.getByText("Type the code shown on Salon (127.0.0.1:47861).", { exact: true }).waitFor();
     await page.fill("#code", "0000");
     await page.click("#pair");
     await page.getByText("The TV refused that code.", { exact: false }).waitFor();
@@ -129,33 +138,20 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await tv.page.waitForSelector('[data-role="code-box"]');
   });
 
-  it.each([
-    ["by default", [], { width: 1280, height: 720, lumaDc: 6, inFlight: 2 }],
-    ["with --size and --quality", ["--size", "640x480", "--quality", "0.5"], { width: 640, height: 360, lumaDc: 16, inFlight: 2 }],
-    ["with --window 1", ["--window", "1", "--size", "320x320"], { width: 320, height: 180, lumaDc: 6, inFlight: 1 }],
-  ])("sends JPEG images fitted into the size, never enlarged, at the quality asked, within the window, %s", async (_, extra, expected) => {
-    const receiver = await startHoldingReceiver();
-    try {
-      await openScreen("rgb(40, 70, 220)");
-      const cli = startScreenSender(receiver.port, ["--code", "4321", ...extra]);
-      const page = await openLaunchFile(cli);
-      await page.click("#share");
-      const frames = await receiver.frames(expected.inFlight);
-      // The TV has answered none of them: no more may come.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(receiver.frameCount).toBe(expected.inFlight);
-      for (const frame of frames) expect(jpegFacts(frame)).toEqual({ width: expected.width, height: expected.height, lumaDc: expected.lumaDc });
-      receiver.ackOne();
-      await receiver.frames(expected.inFlight + 1);
-
-      // Closing the page ends the sending: the rest is answered, then Bye.
-      receiver.ackAll();
-      await page.close();
-      expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
-      expect(receiver.types.at(-1)).toBe(PacketType.Bye);
-    } finally {
-      await receiver.close();
-    }
+  it("mirrors through bitmaps of the video where the browser has no track processor, as Firefox", async () => {
+    const screen = await openScreen("rgb(220, 40, 40)");
+    const cli = startScreenSender(StreamPort);
+    const page = await openScreenPage(pathToFileURL((await cli.opened).page).href, () => {
+      delete (globalThis as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+    });
+    await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    await page.click("#share");
+    await waitForTvColour(tv.page, Red);
+    await paint(screen, "rgb(40, 190, 70)");
+    await waitForTvColour(tv.page, Green);
+    await page.close();
+    expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
+    await tv.page.waitForSelector('[data-role="code-box"]');
   });
 
   it("lets in no page without the run's secret, and no socket from another origin", async () => {
@@ -235,33 +231,217 @@ describe("zovra-send --screen", { retry: 1 }, () => {
 
 describe("the screen page", () => {
   it("goes on encoding after a picture too large for the TV, and sends once one fits", async () => {
-    await openScreen("rgb(40, 70, 220)");
-    const server = http.createServer((_, response) => response.end(capturePage(`127.0.0.1:${port}`)));
-    const wss = new WebSocketServer({ server });
+    // Noise makes a large JPEG, one colour a small one.
+    const screen = await openScreen("rgb(40, 70, 220)");
+    await screen.evaluate(() => {
+      const canvas = document.body.appendChild(document.createElement("canvas"));
+      [canvas.width, canvas.height] = [innerWidth, innerHeight];
+      Object.assign(canvas.style, { position: "fixed", inset: "0" });
+      const context = canvas.getContext("2d")!;
+      const noise = context.createImageData(canvas.width, canvas.height);
+      for (let index = 0; index < noise.data.length; index++) noise.data[index] = index % 4 === 3 ? 255 : Math.random() * 256;
+      context.putImageData(noise, 0, 0);
+    });
+    const files = await capturePageFiles();
+    const server = http.createServer((request, response) => {
+      const file = files.get(request.url ?? "");
+      response.writeHead(file === undefined ? 404 : 200, { "Content-Type": file?.contentType ?? "text/plain" });
+      response.end(file?.body ?? "");
+    });
+    const wss = new WebSocketServer({ server, path: CapturePath });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const port = (server.address() as net.AddressInfo).port;
-    const settings = { type: "settings", tv: "TV", fps: 30, width: 320, height: 180, quality: 0.8 };
     const images: Buffer[] = [];
     const sockets = new Set<PageSocket>();
+    const tell = (ws: PageSocket, message: SenderMessage) => ws.send(JSON.stringify(message));
     wss.on("connection", (ws) => {
       sockets.add(ws);
       ws.on("message", (data, isBinary) => {
         if (isBinary) images.push(data as Buffer);
       });
-      // No picture fits until the page is told a larger limit.
-      ws.send(JSON.stringify({ ...settings, maxBytes: 10 }));
+      // The page speaks only once it is in: the server speaks first.
+      tell(ws, { type: "settings", tvs: ["TV"], fps: 30, width: 320, height: 180, quality: 0.8, maxBytes: 10_000 });
+      tell(ws, { type: "demand", wanted: true });
     });
     try {
       const page = await openScreenPage(`http://127.0.0.1:${port}/#secret`);
       await page.click("#share");
       await page.getByText("This picture is too large for the TV", { exact: false }).waitFor();
-      for (const ws of sockets) ws.send(JSON.stringify({ ...settings, maxBytes: MaxFrameBytes }));
+      expect(images).toEqual([]);
+      await screen.evaluate(() => document.querySelector("canvas")!.remove());
       for (let attempt = 0; attempt < 200 && images.length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 25));
       expect(images.length).toBeGreaterThan(0);
     } finally {
       for (const ws of sockets) ws.terminate();
       wss.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
+// The sending, with the capture page hidden behind what it shares from before the first
+// frame to the last: a 1080p screen, shared whole, that changes thirty times a second.
+describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { retry: 1 }, () => {
+  const Hd = { width: 1920, height: 1080 };
+  let sharing: SharingBrowser;
+  let other: OpenedPage;
+  const captureTabs = new Set<SharingTab>();
+
+  beforeAll(async () => {
+    sharing = await startSharingBrowser(Hd);
+    await sharing.painted.evaluate(
+      `(() => { let i = 0; window.flicker = setInterval(() => { document.body.style.background = i++ % 2 ? "rgb(30, 30, 60)" : "rgb(60, 30, 30)"; }, 33); return true; })()`,
+    );
+    other = await openApp(tvBrowser, { name: "Mutfak", code: "8765", streamPort: OtherStreamPort, discoveryPort: OtherDiscoveryPort });
+    await other.page.waitForSelector('[data-role="code-box"]');
+    await waitForListener(OtherStreamPort);
+  });
+  afterEach(async () => {
+    for (const tab of captureTabs) await tab.close();
+    captureTabs.clear();
+  });
+  afterAll(async () => {
+    await other?.close();
+    await sharing?.close();
+  });
+
+  /** Opens what the sender handed its browser, shares the screen, and goes back to the painted tab. */
+  async function shareBehind(cli: ReturnType<typeof startScreenSender>): Promise<SharingTab> {
+    const page = await sharing.openTab(pathToFileURL((await cli.opened).page).href, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    captureTabs.add(page);
+    await page.waitFor(`!document.getElementById("share").hidden`);
+    await page.evaluate(`document.getElementById("share").click(), true`);
+    await page.waitFor(`document.getElementById("state").textContent.startsWith("Sending to") && document.getElementById("share").textContent === "Share something else"`);
+    await sharing.painted.activate();
+    await page.waitFor(`document.visibilityState === "hidden"`);
+    return page;
+  }
+
+  /** Paints the screen one colour, stopping the flicker; the next test starts it again. */
+  async function paintStill(colour: string): Promise<void> {
+    await sharing.painted.evaluate(`clearInterval(window.flicker), true`);
+    await sharing.paint(colour);
+  }
+
+  async function flicker(): Promise<void> {
+    await sharing.painted.evaluate(
+      `(() => { clearInterval(window.flicker); let i = 0; window.flicker = setInterval(() => { document.body.style.background = i++ % 2 ? "rgb(30, 30, 60)" : "rgb(60, 30, 30)"; }, 33); return true; })()`,
+    );
+  }
+
+  it("keeps the rate for 30 seconds with the capture page hidden the whole time", { timeout: 90_000 }, async () => {
+    const receiver = await startHoldingReceiver();
+    try {
+      receiver.ackAll();
+      const cli = startScreenSender(receiver.port, ["--code", "4321"]);
+      const page = await shareBehind(cli);
+      await receiver.frames(10);
+      const from = receiver.frameCount;
+      const started = performance.now();
+      const seen: string[] = [];
+      while (performance.now() - started < 30_000) {
+        seen.push(await page.visibility());
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+      }
+      const arrivals = receiver.arrivals.slice(from);
+      const seconds = (performance.now() - started) / 1000;
+      expect(seen.length).toBeGreaterThan(25);
+      expect(new Set(seen)).toEqual(new Set(["hidden"]));
+      // A hidden page's own timers and drawing are throttled to a frame a second or less;
+      // this is no benchmark (npm run bench measures the rate), only a floor far above that.
+      expect(arrivals.length / seconds).toBeGreaterThan(10);
+      const longestGap = Math.max(...arrivals.slice(1).map((at, index) => at - arrivals[index]));
+      expect(longestGap).toBeLessThan(1_000);
+      for (const frame of receiver.received.slice(from, from + 5)) expect(jpegFacts(frame)).toMatchObject(Hd);
+      await page.close();
+      expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
+      expect(receiver.types.at(-1)).toBe(PacketType.Bye);
+    } finally {
+      await receiver.close();
+    }
+  });
+
+  it.each([
+    ["by default: 1080p at the auto quality's start, two in flight", [], { width: 1920, height: 1080, lumaDc: 6, inFlight: 2 }],
+    ["with --size 1280x720 and --quality 0.5", ["--size", "1280x720", "--quality", "0.5"], { width: 1280, height: 720, lumaDc: 16, inFlight: 2 }],
+    ["with --window 1 and a square --size", ["--window", "1", "--size", "320x320"], { width: 320, height: 180, lumaDc: 6, inFlight: 1 }],
+  ])("sends JPEG pictures fitted into the size, never enlarged, at the quality asked, within the window, %s", async (_, extra, expected) => {
+    const receiver = await startHoldingReceiver();
+    try {
+      const cli = startScreenSender(receiver.port, ["--code", "4321", ...extra]);
+      const page = await shareBehind(cli);
+      const frames = await receiver.frames(expected.inFlight);
+      // The TV has answered none of them: no more may come, and the page, told that no TV
+      // waits, encodes no more than the few that were under way (the screen changes 30 times a second).
+      await page.waitFor(`JSON.parse(document.getElementById("figures").dataset.pipeline ?? "{}").captured > 45`);
+      expect(receiver.frameCount).toBe(expected.inFlight);
+      const figures = await page.evaluate<{ encoded: number; encoders: number }>(`JSON.parse(document.getElementById("figures").dataset.pipeline)`);
+      expect(figures.encoded).toBeLessThanOrEqual(expected.inFlight + figures.encoders);
+      for (const frame of frames) expect(jpegFacts(frame)).toEqual({ width: expected.width, height: expected.height, lumaDc: expected.lumaDc });
+      receiver.ackOne();
+      await receiver.frames(expected.inFlight + 1);
+      // Closing the page ends the sending: the rest is answered, then Bye.
+      receiver.ackAll();
+      await page.close();
+      expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
+      expect(receiver.types.at(-1)).toBe(PacketType.Bye);
+    } finally {
+      await receiver.close();
+    }
+  });
+
+  it("mirrors the screen to two TVs at once, each with its own code, and says goodbye to each", async () => {
+    await paintStill("rgb(220, 40, 40)");
+    try {
+      const cli = startScreenSender(StreamPort, ["--code", "4321", "--to", `127.0.0.1:${OtherStreamPort}`, "--code", "8765"]);
+      const page = await shareBehind(cli);
+      await Promise.all([waitForTvColour(tv.page, Red), waitForTvColour(other.page, Red)]);
+      await sharing.paint("rgb(40, 190, 70)");
+      await Promise.all([waitForTvColour(tv.page, Green), waitForTvColour(other.page, Green)]);
+      expect(await page.evaluate<string>(`document.getElementById("figures").textContent`)).toMatch(
+        /^1920 × 1080, \d+ KB, quality 0\.\d\d · 127\.0\.0\.1:47861: [\d.]+ fps, \d+ ms · 127\.0\.0\.1:47863: [\d.]+ fps, \d+ ms$/,
+      );
+      await page.close();
+      expect(await cli.result).toMatchObject({ status: 0, stdout: "", stderr: "" });
+      for (const shown of [tv.page, other.page]) {
+        await shown.waitForSelector('[data-role="code-box"]');
+        await shown.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
+      }
+    } finally {
+      await flicker();
+    }
+  });
+
+  it("goes on at the same rate for one TV when the other is killed mid-stream, and says so", { timeout: 60_000 }, async () => {
+    const staying = await startHoldingReceiver();
+    const killed = await startHoldingReceiver();
+    try {
+      staying.ackAll();
+      killed.ackAll();
+      const cli = startScreenSender(staying.port, ["--code", "4321", "--to", `127.0.0.1:${killed.port}`, "--code", "4321"]);
+      const page = await shareBehind(cli);
+      await Promise.all([staying.frames(30), killed.frames(30)]);
+      const rate = async () => {
+        const from = staying.frameCount;
+        const started = performance.now();
+        await new Promise((resolve) => setTimeout(resolve, 3_000));
+        return ((staying.frameCount - from) * 1000) / (performance.now() - started);
+      };
+      const before = await rate();
+      killed.kill();
+      const after = await rate();
+      // Frames keep coming as before: no wait for the TV that has gone.
+      expect(after).toBeGreaterThan(before * 0.8);
+      expect(cli.stderr()).toMatch(new RegExp(`^zovra-vorur: 127\\.0\\.0\\.1:${killed.port} left: the TV closed the connection[^\n]*\n$`));
+      await page.waitFor(`document.getElementById("figures").textContent.includes("127.0.0.1:${killed.port}: left")`);
+      await page.close();
+      const result = await cli.result;
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(/\nzovra-vorur: 1 of 2 TVs left before the end\n$/);
+      expect(staying.types.at(-1)).toBe(PacketType.Bye);
+    } finally {
+      await staying.close();
+      await killed.close();
     }
   });
 });
@@ -280,9 +460,10 @@ async function paint(screen: Page, colour: string): Promise<void> {
   await screen.evaluate((colour) => (document.body.style.background = colour), colour);
 }
 
+/** Waits up to 15 s, however long each look takes on a loaded machine. */
 async function waitForTvColour(page: Page, colour: Rgba): Promise<void> {
   let seen: Rgba | null = null;
-  for (let attempt = 0; attempt < 200; attempt++) {
+  for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
     seen = (await page.$('[data-role="image-layer"]')) === null ? null : await centreColour(page);
     if (seen !== null && colourDistance(seen, colour) <= 24) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -304,8 +485,10 @@ async function openLaunchFile(cli: ReturnType<typeof startScreenSender>): Promis
   return page;
 }
 
-async function openScreenPage(url: string): Promise<Page> {
+/** `beforeScripts` runs in every page of the context before the page's own scripts. */
+async function openScreenPage(url: string, beforeScripts?: () => void): Promise<Page> {
   const context = await captureBrowser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
+  if (beforeScripts !== undefined) await context.addInitScript(beforeScripts);
   const page = await context.newPage();
   pages.add(page);
   await page.goto(url);
@@ -372,10 +555,12 @@ function startScreenSender(port: number, extra: readonly string[] = ["--code", "
   return { child, result, opened, leftBehind, stderr: () => output.stderr };
 }
 
-/** A stand-in TV: ACKs the Hello, keeps each frame, and ACKs frames only when told to. */
+/** A stand-in TV: ACKs the Hello, keeps each frame and when it came, and ACKs frames only when told to. */
 async function startHoldingReceiver() {
   const types: number[] = [];
   const received: Uint8Array[] = [];
+  const arrivals: number[] = [];
+  const connections = new Set<net.Socket>();
   const wakers = new Set<() => void>();
   let socket: net.Socket | null = null;
   let owed = 0;
@@ -387,10 +572,12 @@ async function startHoldingReceiver() {
   };
   const server = net.createServer((connection) => {
     socket = connection;
+    connections.add(connection);
     const parser = new PacketParser((type, payload) => {
       types.push(type);
       if (type === PacketType.Hello) connection.write(Uint8Array.of(Ack));
       if (type === PacketType.Frame) {
+        arrivals.push(performance.now());
         received.push(Uint8Array.from(payload));
         owed++;
         if (acking) ack();
@@ -406,6 +593,8 @@ async function startHoldingReceiver() {
   return {
     port: (server.address() as net.AddressInfo).port,
     types,
+    received,
+    arrivals,
     get frameCount() {
       return received.length;
     },
@@ -417,6 +606,11 @@ async function startHoldingReceiver() {
     ackAll() {
       acking = true;
       while (owed > 0) ack();
+    },
+    /** Goes away as a TV that is switched off: its connections are reset. */
+    kill() {
+      for (const connection of connections) connection.resetAndDestroy();
+      server.close();
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

@@ -20,7 +20,9 @@ import { PageDecodeBench, type PageRound } from "./page-decode-rate";
 import { enterPrivateNetwork, type NetworkPlace } from "./private-network";
 import { Roles, totalOf } from "./receiver-tree";
 import { MeasuredMs, ScreenRig, ScreenSize, type CaseWeight } from "./screen-rig";
+import { benchSender } from "./sender-rate";
 import { median, percentile } from "./stats";
+import { printTable } from "./text-table";
 
 interface FrameSize {
   name: string;
@@ -52,6 +54,8 @@ const ScreenCases: ScreenCase[] = [
 ];
 /** The blank page's rows, in headless Chromium. */
 const HeadlessCase = "headless";
+/** The sender's own row: capture, encode and send (sender-rate.ts). */
+const SenderCase = "sender";
 const HeadlessWarmUp = 10;
 const HeadlessFrames = 60;
 const HeadlessDistinctFrames = 8;
@@ -104,6 +108,8 @@ async function main(): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void (rig?.close() ?? Promise.resolve()).finally(() => process.exit(130)));
   if (!place.inside) console.log(`No private network namespace (${place.reason}): running on this machine's loopback, on the benchmark's own ports.`);
 
+  if (chosen.screen.length === 0 && !chosen.headless) return benchSender();
+
   const sizes = [FullHd, Uhd].filter((size) => chosen.screen.some((c) => c.frames === size) || chosen.headless);
   const specs = sizes.flatMap((size) => Scenes.map((scene) => ({ scene, size, width: size.width, height: size.height, count: size.numbers })));
   const loadBefore = os.loadavg()[0];
@@ -116,6 +122,7 @@ async function main(): Promise<void> {
     libjpegMs: await measureLimits(sizes, frames),
   };
   report(chosen, measured, frames, place, [loadBefore, os.loadavg()[0]]);
+  if (chosen.sender) await benchSender();
 }
 
 async function measureScreen(cases: readonly ScreenCase[], frames: Map<string, NumberedFrames>): Promise<Measured["screen"]> {
@@ -168,12 +175,12 @@ async function measureLimits(sizes: readonly FrameSize[], frames: Map<string, Nu
   return measured;
 }
 
-function chooseCases(names: string[]): { screen: ScreenCase[]; headless: boolean } {
-  const known = [...ScreenCases.map((c) => c.name), HeadlessCase];
+function chooseCases(names: string[]): { screen: ScreenCase[]; headless: boolean; sender: boolean } {
+  const known = [...ScreenCases.map((c) => c.name), HeadlessCase, SenderCase];
   const unknown = names.filter((name) => !known.includes(name));
   if (unknown.length > 0) throw new Error(`no case ${unknown.join(", ")}: the cases are ${known.join(", ")}`);
-  if (names.length === 0) return { screen: ScreenCases, headless: true };
-  return { screen: ScreenCases.filter((c) => names.includes(c.name)), headless: names.includes(HeadlessCase) };
+  if (names.length === 0) return { screen: ScreenCases, headless: true, sender: true };
+  return { screen: ScreenCases.filter((c) => names.includes(c.name)), headless: names.includes(HeadlessCase), sender: names.includes(SenderCase) };
 }
 
 /** The eighths the page decodes a frame at on the benchmark's screen. */
@@ -294,11 +301,6 @@ function ms(value: number): string {
 
 function percent(share: number): string {
   return Number.isNaN(share) ? "–" : `${(share * 100).toFixed(1)} %`;
-}
-
-function printTable(rows: string[][]): void {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => (row[column] ?? "").length)));
-  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join("  ").trimEnd());
 }
 
 main().catch((error: Error) => {

@@ -1,0 +1,79 @@
+// The encoders: a few workers, each encoding one frame at a time, so that the next frame
+// encodes while the last one is on its way. A frame that comes while every worker is busy
+// waits in the one waiting place, and a newer frame takes that place (the older one is
+// closed): the newest frame wins. Encoded frames leave in the order they were captured:
+// one that is done early waits for those before it, so the TV never goes back in time;
+// one that takes so long that the other workers lap it is given up, and the ones after
+// it leave without it, so that no worker can hold the rest back.
+
+export interface Closable {
+  close(): void;
+}
+
+export class EncoderPool<Frame extends Closable, Encoded> {
+  /** Frames replaced in the waiting place before a worker was free. */
+  replaced = 0;
+  private readonly idle: number[];
+  private readonly workers: number;
+  // Owned here until a worker takes it; closed when replaced, or on close.
+  private waiting: Frame | null = null;
+  private nextNumber = 0;
+  private nextOut = 0;
+  /** Done, by capture number, until the ones before them are done too; null: nothing to send. */
+  private readonly done = new Map<number, Encoded | null>();
+  private closed = false;
+
+  constructor(
+    workers: number,
+    /** Encodes on the given worker, which is given the frame. Null or a failure: nothing to send. */
+    private readonly encode: (worker: number, frame: Frame) => Promise<Encoded | null>,
+    private readonly emit: (encoded: Encoded) => void,
+  ) {
+    this.workers = workers;
+    this.idle = Array.from({ length: workers }, (_, worker) => worker);
+  }
+
+  /** Gives the frame to the pool: a free worker encodes it, or it waits for one. */
+  offer(frame: Frame): void {
+    if (this.closed) return frame.close();
+    const worker = this.idle.shift();
+    if (worker !== undefined) return void this.run(worker, frame);
+    if (this.waiting !== null) {
+      this.waiting.close();
+      this.replaced++;
+    }
+    this.waiting = frame;
+  }
+
+  /** Closes the waiting frame; encodings under way finish, but nothing more is emitted. */
+  close(): void {
+    this.closed = true;
+    this.waiting?.close();
+    this.waiting = null;
+    this.done.clear();
+  }
+
+  private async run(worker: number, frame: Frame): Promise<void> {
+    const number = this.nextNumber++;
+    let encoded: Encoded | null = null;
+    try {
+      encoded = await this.encode(worker, frame);
+    } catch {
+      // A frame that failed to encode is passed over; the next one may do.
+    }
+    if (this.closed) return;
+    // Given up on already: newer ones have left.
+    if (number >= this.nextOut) this.done.set(number, encoded);
+    // As many done and waiting as there are workers: the one they wait for has been lapped.
+    if (this.done.size >= this.workers) this.nextOut = Math.min(...this.done.keys());
+    for (; this.done.has(this.nextOut); this.nextOut++) {
+      const ready = this.done.get(this.nextOut)!;
+      this.done.delete(this.nextOut);
+      if (ready !== null) this.emit(ready);
+    }
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting === null) this.idle.push(worker);
+    else void this.run(worker, waiting);
+  }
+}

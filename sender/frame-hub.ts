@@ -1,0 +1,68 @@
+// One source serves every TV. The hub keeps the newest frame taken from the source,
+// numbered, and each TV's pump takes the newest one it has not sent yet: a slower TV
+// skips to the newest, and no TV waits for another. A new frame is asked of the source
+// only once a pump has sent the newest one, so files are read, and the screen page
+// encodes, at the pace of the fastest TV; with an interval, no sooner than that after
+// the frame before.
+
+import { abortable, sleep } from "./abortable";
+import type { FrameSource } from "./frame-source";
+
+export interface NumberedFrame {
+  /** From 1, one more for each frame taken from the source. */
+  number: number;
+  bytes: Uint8Array;
+}
+
+export class FrameHub {
+  /** The source's failure, once it has failed: it ends the sending to every TV. */
+  failure: unknown = null;
+  // The newest frame, lent to every pump that sends it.
+  private newest: NumberedFrame | null = null;
+  private taking: Promise<NumberedFrame | null> | null = null;
+  private ended = false;
+  private lastTakenAt = -Infinity;
+  private readonly closing = new AbortController();
+
+  constructor(
+    private readonly source: FrameSource,
+    private readonly intervalMs: number,
+  ) {}
+
+  /**
+   * The newest frame numbered above `after`, taken from the source when there is none;
+   * null once the source has no more. Rejects with the source's failure, or with the
+   * signal's reason when it fires first.
+   */
+  next(after: number, signal: AbortSignal): Promise<NumberedFrame | null> {
+    if (this.newest !== null && this.newest.number > after) return Promise.resolve(this.newest);
+    if (this.failure !== null) return Promise.reject(this.failure);
+    if (this.ended) return Promise.resolve(null);
+    this.taking ??= this.take();
+    return abortable(this.taking, signal);
+  }
+
+  /** Takes nothing more from the source; the source itself is its owner's to close. */
+  close(): void {
+    this.closing.abort(new Error("the sending has ended"));
+  }
+
+  private async take(): Promise<NumberedFrame | null> {
+    try {
+      await sleep(this.lastTakenAt + this.intervalMs - performance.now(), this.closing.signal);
+      const bytes = await this.source.next();
+      this.lastTakenAt = performance.now();
+      if (bytes === null) {
+        this.ended = true;
+        return null;
+      }
+      this.newest = { number: (this.newest?.number ?? 0) + 1, bytes };
+      return this.newest;
+    } catch (error) {
+      this.failure ??= error;
+      throw error;
+    } finally {
+      this.taking = null;
+    }
+  }
+}
