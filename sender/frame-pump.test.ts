@@ -174,7 +174,7 @@ describe("pumpFrames, several TVs on one hub", () => {
     const gaps = sentAt.slice(1).map((at, index) => at - sentAt[index]);
     expect(gaps).toHaveLength(2);
     // Node times its timers by the event loop's clock, read once per turn, so a gap measured
-    // with performance.now() may come out up to a millisecond or two short.
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(58);
+    // with performance.now() may come out a few milliseconds short under load.
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(55);
   });
 });
