@@ -8,7 +8,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FrameMaker } from "../../tools/photo-frames";
-import { showScreen, useScreenFixture, Viewport, withExifOrientation } from "./harness";
+import { PairingValues } from "./fixtures/screen-fixture";
+import { useScreenFixture, Viewport, withExifOrientation } from "./harness";
 
 const screen = useScreenFixture();
 let maker: FrameMaker | undefined;
@@ -27,6 +28,9 @@ function photograph(width: number, height: number): Promise<number[]> {
   return photographs.get(key)!;
 }
 
+/** A frame's bytes go into the page as base64, far quicker than as a list of numbers. */
+const base64Of = (bytes: number[]) => Buffer.from(bytes).toString("base64");
+
 interface Way {
   name: string;
   show(page: Page, bytes: number[]): Promise<void>;
@@ -34,10 +38,18 @@ interface Way {
 }
 
 const Ways: Way[] = [
-  { name: "the video element", show: (page, frame) => showScreen(page, { frame }), end: (page) => showScreen(page, {}) },
+  {
+    name: "the video element",
+    show: (page, bytes) =>
+      page.evaluate(
+        ([b64, values]) => window.screenFixture.show({ ...values, frame: Array.from(atob(b64), (c) => c.charCodeAt(0)) }),
+        [base64Of(bytes), PairingValues] as const,
+      ),
+    end: (page) => page.evaluate((values) => window.screenFixture.show(values), PairingValues),
+  },
   {
     name: "the paint worker's canvas",
-    show: (page, bytes) => page.evaluate((b) => window.screenFixture.showOnCanvas(b), bytes),
+    show: (page, bytes) => page.evaluate((b64) => window.screenFixture.showOnCanvas(Array.from(atob(b64), (c) => c.charCodeAt(0))), base64Of(bytes)),
     end: (page) => page.evaluate(() => window.screenFixture.endOverlay()),
   },
 ];
@@ -50,7 +62,10 @@ const Ways: Way[] = [
 async function differenceFromReference(page: Page, bytes: number[]): Promise<{ largest: number; mean: number }> {
   for (let attempt = 0; ; attempt++) {
     const screenshot = (await page.screenshot()).toString("base64");
-    const difference = await page.evaluate(([b, shot]) => window.screenFixture.compareWithScreenshot(b, shot), [bytes, screenshot] as const);
+    const difference = await page.evaluate(
+      ([b64, shot]) => window.screenFixture.compareWithScreenshot(Array.from(atob(b64), (c) => c.charCodeAt(0)), shot),
+      [base64Of(bytes), screenshot] as const,
+    );
     if (difference.mean < 2 || attempt === 10) return difference;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
