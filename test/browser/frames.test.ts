@@ -15,6 +15,8 @@ import {
   twoFrameGif,
   type OpenedPage,
   type Rgba,
+  Black,
+  Red,
 } from "./harness";
 import { blackPng } from "../support/images";
 
@@ -23,8 +25,6 @@ const StreamPort = 47841;
 const DiscoveryPort = 47840;
 const Code = "2468";
 
-const Black: Rgba = [0, 0, 0, 255];
-const Red: Rgba = [255, 0, 0, 255];
 
 let browser: Browser;
 let opened: OpenedPage;

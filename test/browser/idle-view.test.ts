@@ -9,11 +9,11 @@ import {
   rectsOf,
   showScreen,
   useScreenFixture,
+  White,
   type Rect,
   type Rgba,
 } from "./harness";
 
-const White: Rgba = [255, 255, 255, 255];
 const CodeLabel = "BAĞLANTI KODU";
 const Instruction = "Bilgisayarda “Zovra Vorur” programını açın ve bu kodu yazın.";
 const NetworkError = "Ağ başlatılamadı: 47801 kullanımda";
