@@ -398,9 +398,10 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
       await Promise.all([waitForTvColour(tv.page, Red), waitForTvColour(other.page, Red)]);
       await sharing.paint("rgb(40, 190, 70)");
       await Promise.all([waitForTvColour(tv.page, Green), waitForTvColour(other.page, Green)]);
-      expect(await page.evaluate<string>(`document.getElementById("figures").textContent`)).toMatch(
-        /^1920 × 1080, \d+ KB, quality 0\.\d\d · 127\.0\.0\.1:47861: [\d.]+ fps, \d+ ms · 127\.0\.0\.1:47863: [\d.]+ fps, \d+ ms$/,
-      );
+      // The page writes its figures line from the figures it is sent twice a second.
+      const figures = /^1920 × 1080, \d+ KB, quality 0\.\d\d · 127\.0\.0\.1:47861: [\d.]+ fps, \d+ ms · 127\.0\.0\.1:47863: [\d.]+ fps, \d+ ms$/;
+      await page.waitFor(`${figures}.test(document.getElementById("figures").textContent)`).catch(() => undefined);
+      expect(await page.evaluate<string>(`document.getElementById("figures").textContent`)).toMatch(figures);
       await page.close();
       expect(await cli.result).toMatchObject({ status: 0, stdout: "", stderr: "" });
       for (const shown of [tv.page, other.page]) {
