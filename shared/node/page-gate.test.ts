@@ -2,6 +2,7 @@ import type http from "node:http";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { listenOnLoopback } from "./loopback-http";
+import { waitFor } from "../../tools/wait";
 import { createGatedServer, judgeUpgrade, type GateLimits, type UpgradeRule } from "./page-gate";
 
 describe("judgeUpgrade", () => {
@@ -38,8 +39,8 @@ describe("the gate's connections", () => {
   afterEach(() => closers.splice(0).forEach((close) => close()));
 
   /** A gated server that answers every request "ok" and admits every upgrade, holding it open. */
-  async function start() {
-    const gated = createGatedServer(limits);
+  async function start(own = limits) {
+    const gated = createGatedServer(own);
     gated.server.on("request", (_: http.IncomingMessage, response: http.ServerResponse) => response.end("ok"));
     gated.server.on("upgrade", (_: http.IncomingMessage, socket: net.Socket) => {
       if (gated.admit(socket)) socket.write("HTTP/1.1 101 Switching Protocols\r\nUpgrade: test\r\nConnection: Upgrade\r\n\r\n");
@@ -63,7 +64,7 @@ describe("the gate's connections", () => {
     const closed = new Promise<void>((resolve) => socket.once("close", () => ((isClosed = true), resolve())));
     await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
     if (first !== "") socket.write(first);
-    return { closed, isClosed: () => isClosed, received: () => received };
+    return { closed, isClosed: () => isClosed, received: () => received, send: (text: string) => socket.write(text) };
   }
 
   const upgradeHead = (port: number) => `GET /x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: test\r\n\r\n`;
@@ -78,6 +79,22 @@ describe("the gate's connections", () => {
     await settle();
     expect(held.map((connection) => connection.isClosed())).toEqual([true, false, false]);
     expect(newcomer.received()).toMatch(/^HTTP\/1\.1 200[^]*ok$/);
+  });
+
+  it("pushes out silent connections before one that has sent its request, however many newcomers come", async () => {
+    // Deadlines far off: only the budget closes a connection here.
+    const port = await start({ ...limits, headDeadlineMs: 60_000 });
+    const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    const page = await connect(port, request);
+    await waitFor(() => page.received().endsWith("ok"), 2_000);
+    const silent = [];
+    for (let i = 0; i < limits.waitingBudget * 3; i++) silent.push(await connect(port));
+    await Promise.all(silent.slice(0, -(limits.waitingBudget - 1)).map((connection) => connection.closed));
+    // The page's connection, kept alive between its requests, is still in and answered again.
+    page.send(request);
+    await waitFor(() => page.received().match(/ok/g)?.length === 2, 2_000);
+    expect([page.isClosed(), page.received().match(/HTTP\/1\.1 200/g)?.length]).toEqual([false, 2]);
+    expect(silent.slice(-(limits.waitingBudget - 1)).map((connection) => connection.isClosed())).toEqual([false, false]);
   });
 
   it("closes a connection that sends no whole request head by the deadline", async () => {
