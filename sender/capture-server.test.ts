@@ -1,6 +1,7 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { waitFor } from "../tools/wait";
 import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
 
 const Settings = { fps: 30, width: 1280, height: 720, quality: "auto" as const, tvs: ["Salon (127.0.0.1:47801)"] };
@@ -42,7 +43,7 @@ async function admitted(origin: string, secret: string) {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor(condition, 5_000);
   expect(condition()).toBe(true);
 }
 

@@ -28,6 +28,7 @@ import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, t
 import { freeTcpPort, waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
 import { XvfbAvailable } from "../support/xvfb";
+import { lookFor, waitFor, waitForValue } from "../../tools/wait";
 
 const StreamPort = 47861;
 const DiscoveryPort = 47860;
@@ -200,9 +201,7 @@ describe("zovra-send --screen", { retry: 1 }, () => {
       const opened = await cli.opened;
       // Refused at once, the sender may be gone before the browser has started.
       if (how !== "refused") expect(await readdir(dirname(opened.page))).toEqual(["zovra-send.html"]);
-      for (let attempt = 0; attempt < 400 && how === "paired" && receiver.types.length === 0; attempt++) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      if (how === "paired") await waitForValue(() => receiver.types.length > 0, "the sender's Hello");
       if (signal !== null) cli.child.kill(signal);
       expect((await cli.result).status).toBe(status);
       expect(await cli.leftBehind()).toEqual([]);
@@ -213,11 +212,7 @@ describe("zovra-send --screen", { retry: 1 }, () => {
 
   it("prints the page's address when the browser cannot start, and leaves nothing behind", async () => {
     const cli = startScreenSender(StreamPort, ["--code", "4321"], join(dir, "no-such-browser"));
-    let url = "";
-    for (let attempt = 0; attempt < 400 && url === ""; attempt++) {
-      url = /open (http:\/\/127\.0\.0\.1:\d+\/#\S+) in Chrome/.exec(cli.stderr())?.[1] ?? "";
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    const url = await waitForValue(() => /open (http:\/\/127\.0\.0\.1:\d+\/#\S+) in Chrome/.exec(cli.stderr())?.[1], "the page's address");
     expect(await cli.leftBehind()).toEqual([]);
     await openScreen("rgb(220, 40, 40)");
     const page = await openScreenPage(url);
@@ -269,7 +264,7 @@ describe("the screen page", () => {
       await page.getByText("This picture is too large for the TV", { exact: false }).waitFor();
       expect(images).toEqual([]);
       await screen.evaluate(() => document.querySelector("canvas")!.remove());
-      for (let attempt = 0; attempt < 200 && images.length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 25));
+      await waitFor(() => images.length > 0, 15_000);
       expect(images.length).toBeGreaterThan(0);
     } finally {
       for (const ws of sockets) ws.terminate();
@@ -538,15 +533,9 @@ function startScreenSender(port: number, extra: readonly string[] = ["--code", "
   const output = collectOutput(child);
   const result = output.result;
   const opened = (async () => {
-    for (let attempt = 0; attempt < 400; attempt++) {
-      const recorded = await readFile(record, "utf8").catch(() => "");
-      if (recorded !== "") {
-        const { argv, env } = JSON.parse(recorded) as { argv: string[]; env: Record<string, string> };
-        return { page: argv[0], argv, env };
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    throw new Error(`zovra-send opened no page: ${output.stderr}`);
+    const recorded = await lookFor(() => readFile(record, "utf8").catch(() => ""), "zovra-send's opening of a page", 15_000, () => `it said: ${output.stderr}`);
+    const { argv, env } = JSON.parse(recorded) as { argv: string[]; env: Record<string, string> };
+    return { page: argv[0], argv, env };
   })();
   // Not every test waits for the browser.
   opened.catch(() => {});
