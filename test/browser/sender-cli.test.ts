@@ -429,7 +429,7 @@ function inTerminal(args: readonly string[], columns = 100) {
 
 /** The file's text once something has written it. */
 function waitForFile(path: string): Promise<string> {
-  return lookFor(() => readFile(path, "utf8").catch(() => ""), `something written to ${path}`);
+  return lookFor(() => readFile(path, "utf8").catch(() => null).then((text) => text || null), `something written to ${path}`);
 }
 
 async function waitForText(output: () => string, text: string): Promise<void> {

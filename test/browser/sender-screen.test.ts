@@ -533,7 +533,7 @@ function startScreenSender(port: number, extra: readonly string[] = ["--code", "
   const output = collectOutput(child);
   const result = output.result;
   const opened = (async () => {
-    const recorded = await lookFor(() => readFile(record, "utf8").catch(() => ""), "zovra-send's opening of a page", 15_000, () => `it said: ${output.stderr}`);
+    const recorded = await lookFor(() => readFile(record, "utf8").catch(() => null).then((text) => text || null), "zovra-send's opening of a page", 15_000, () => `it said: ${output.stderr}`);
     const { argv, env } = JSON.parse(recorded) as { argv: string[]; env: Record<string, string> };
     return { page: argv[0], argv, env };
   })();
