@@ -55,8 +55,8 @@ const Ways: Way[] = [
 ];
 
 /**
- * How far the screen is from the reference draw of the bytes, per channel: read again a
- * few times while it is far, as a worker's canvas reaches the screen a few frames after
+ * How far the screen is from the reference draw of the bytes, per channel: read again for
+ * up to 10 s while it is far, as a worker's canvas reaches the screen a few frames after
  * its draw on a busy machine.
  */
 async function differenceFromReference(page: Page, bytes: number[]): Promise<{ largest: number; mean: number }> {
