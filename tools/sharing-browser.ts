@@ -81,6 +81,11 @@ export interface SharingBrowser {
   paint(colour: string): Promise<void>;
   /** Opens `url` in a new tab of the window, waits for it to land on an address `landsOn` matches, and attaches to it. */
   openTab(url: string, landsOn: RegExp): Promise<SharingTab>;
+  /**
+   * Brings the painted tab back to the front, the pointer hidden over it again: the tab that
+   * was in front showed it, and the browser keeps that pointer until it looks again.
+   */
+  showPainted(): Promise<void>;
   /** The browser's process group, for the CPU of its processes. */
   readonly processGroup: number;
   close(): Promise<void>;
@@ -147,9 +152,15 @@ export async function startSharingBrowser(screen: { width: number; height: numbe
     await painted.evaluate(`document.title = "Painted screen"; document.body.style.margin = "0"; document.documentElement.style.cursor = "none"; true`);
     // The pointer sits in the middle of the screen: shown over the painted tab, it would be
     // in every picture. The page hides it, once the browser has looked at it again.
-    await devTools.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: screen.width / 2, y: screen.height / 2 }, painted.sessionId);
+    const hidePointer = () =>
+      devTools.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: screen.width / 2, y: screen.height / 2 }, painted.sessionId);
+    await hidePointer();
     return {
       painted,
+      showPainted: async () => {
+        await painted.activate();
+        await hidePointer();
+      },
       processGroup: child.pid!,
       paint: async (colour) => {
         await painted.evaluate(`document.body.style.background = ${JSON.stringify(colour)}; true`);

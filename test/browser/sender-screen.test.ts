@@ -307,7 +307,7 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
     await page.waitFor(`!document.getElementById("share").hidden`);
     await page.evaluate(`document.getElementById("share").click(), true`);
     await page.waitFor(`document.getElementById("state").textContent.startsWith("Sending to") && document.getElementById("share").textContent === "Share something else"`);
-    await sharing.painted.activate();
+    await sharing.showPainted();
     await page.waitFor(`document.visibilityState === "hidden"`);
     return page;
   }
