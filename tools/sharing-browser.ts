@@ -81,11 +81,6 @@ export interface SharingBrowser {
   paint(colour: string): Promise<void>;
   /** Opens `url` in a new tab of the window, waits for it to land on an address `landsOn` matches, and attaches to it. */
   openTab(url: string, landsOn: RegExp): Promise<SharingTab>;
-  /**
-   * Brings the painted tab back to the front, the pointer hidden over it again: the tab that
-   * was in front showed it, and the browser keeps that pointer until it looks again.
-   */
-  showPainted(): Promise<void>;
   /** The browser's process group, for the CPU of its processes. */
   readonly processGroup: number;
   close(): Promise<void>;
@@ -151,16 +146,11 @@ export async function startSharingBrowser(screen: { width: number; height: numbe
     const painted = await attach((await waitForTarget((target) => target.type === "page")).targetId);
     await painted.evaluate(`document.title = "Painted screen"; document.body.style.margin = "0"; document.documentElement.style.cursor = "none"; true`);
     // The pointer sits in the middle of the screen: shown over the painted tab, it would be
-    // in every picture. The page hides it, once the browser has looked at it again.
-    const hidePointer = () =>
-      devTools.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: screen.width / 2, y: screen.height / 2 }, painted.sessionId);
-    await hidePointer();
+    // in every picture. The page hides it, once the browser has looked at it again; but once
+    // another tab has been in front (the capture page) it may show there again.
+    await devTools.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: screen.width / 2, y: screen.height / 2 }, painted.sessionId);
     return {
       painted,
-      showPainted: async () => {
-        await painted.activate();
-        await hidePointer();
-      },
       processGroup: child.pid!,
       paint: async (colour) => {
         await painted.evaluate(`document.body.style.background = ${JSON.stringify(colour)}; true`);

@@ -17,6 +17,7 @@ export {
   DeviceScale,
   Viewport,
   centreColour,
+  colourAt,
   colourDistance,
   expectPortFree,
   launchBrowser,

@@ -24,7 +24,7 @@ import { CapturePath, type SenderMessage } from "../../sender/capture-page/page-
 import { Ack, PacketType } from "../../shared/protocol/packets";
 import { findBrowser } from "../../host/browser/browser-launcher";
 import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../../tools/sharing-browser";
-import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
+import { colourAt, colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
 import { XvfbAvailable } from "../support/xvfb";
@@ -307,7 +307,7 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
     await page.waitFor(`!document.getElementById("share").hidden`);
     await page.evaluate(`document.getElementById("share").click(), true`);
     await page.waitFor(`document.getElementById("state").textContent.startsWith("Sending to") && document.getElementById("share").textContent === "Share something else"`);
-    await sharing.showPainted();
+    await sharing.painted.activate();
     await page.waitFor(`document.visibilityState === "hidden"`);
     return page;
   }
@@ -456,11 +456,15 @@ async function paint(screen: Page, colour: string): Promise<void> {
   await screen.evaluate((colour) => (document.body.style.background = colour), colour);
 }
 
-/** Waits up to 15 s, however long each look takes on a loaded machine. */
+/**
+ * Waits up to 15 s, however long each look takes on a loaded machine, for the TV to show
+ * the colour a quarter of the way in: a captured X screen has its pointer in the middle.
+ */
 async function waitForTvColour(page: Page, colour: Rgba): Promise<void> {
+  const { width, height } = page.viewportSize()!;
   let seen: Rgba | null = null;
   for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
-    seen = (await page.$('[data-role="image-layer"]')) === null ? null : await centreColour(page);
+    seen = (await page.$('[data-role="image-layer"]')) === null ? null : await colourAt(page, Math.floor(width / 4), Math.floor(height / 4));
     if (seen !== null && colourDistance(seen, colour) <= 24) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
