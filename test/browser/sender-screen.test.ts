@@ -260,12 +260,14 @@ describe("the screen page", () => {
     });
     try {
       const page = await openScreenPage(`http://127.0.0.1:${port}/#secret`);
+      const said = async () =>
+        `the page says ${JSON.stringify(await page.textContent("#state"))}; its pipeline ${await page.getAttribute("#figures", "data-pipeline")}`;
       await page.click("#share");
-      await page.getByText("This picture is too large for the TV", { exact: false }).waitFor();
+      await lookFor(async () => (await page.textContent("#state"))?.includes("This picture is too large for the TV"), "the page's word that the picture is too large", 15_000, said);
       expect(images).toEqual([]);
       await screen.evaluate(() => document.querySelector("canvas")!.remove());
       await waitFor(() => images.length > 0, 15_000);
-      expect(images.length).toBeGreaterThan(0);
+      expect(images.length, await said()).toBeGreaterThan(0);
     } finally {
       for (const ws of sockets) ws.terminate();
       wss.close();
@@ -488,6 +490,8 @@ async function openLaunchFile(cli: ReturnType<typeof startScreenSender>): Promis
 /** `beforeScripts` runs in every page of the context before the page's own scripts. */
 async function openScreenPage(url: string, beforeScripts?: () => void): Promise<Page> {
   const context = await captureBrowser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
+  // A wait that fails says what it waited for, before the test's own time is up.
+  context.setDefaultTimeout(20_000);
   if (beforeScripts !== undefined) await context.addInitScript(beforeScripts);
   const page = await context.newPage();
   pages.add(page);
