@@ -32,7 +32,6 @@ import {
   type NodeStreamServer,
 } from "./node-network";
 import { PageMessageError, readPageMessage } from "./page-message";
-import { RecentPeers } from "./recent-peers";
 
 export interface SessionConfig {
   /** The answer to "deviceName". */
@@ -60,7 +59,7 @@ interface OwnedServer {
 interface OwnedDatagramSocket {
   id: number;
   socket: NodeDatagramSocket;
-  peers: RecentPeers;
+  filter: DatagramFilter;
 }
 
 /** Every call but "stream.open", which is answered in order on the WebSocket rather than run. */
@@ -161,7 +160,7 @@ export class BridgeSession {
     }
     const owned = held(this.datagramSocket);
     if (owned?.id !== message.id) return;
-    if (!owned.peers.allows(message.address, message.port)) return;
+    if (!owned.filter.mayAnswer(message.address, message.port)) return;
     owned.socket.send(message.payload, message.address, message.port);
   }
 
@@ -282,7 +281,6 @@ export class BridgeSession {
     if (this.datagramSocket !== null) throw new Error(`This page already has a socket on port ${DiscoveryPort}`);
     this.datagramSocket = "binding";
     const id = this.nextId++;
-    const peers = new RecentPeers();
     const filter = new DatagramFilter();
     let socket: NodeDatagramSocket;
     try {
@@ -290,13 +288,12 @@ export class BridgeSession {
       const exclusive = { host, port: this.config.discoveryPort, reuseAddress: false, reusePort: false, ttl, broadcast };
       socket = await bindDatagram(exclusive, ({ bytes, address, port }) => {
         if (this.closed) return;
-        const forwarded = filter.pass(address, bytes);
-        if (forwarded === null) return;
-        peers.note(address, port);
+        const forwarded = filter.pass(address, port, bytes);
         const header = encodeDatagramHeader(id, address, port);
+        if (forwarded === null || header === null) return;
         try {
           // Within the datagrams' own budget, so a page that is behind on frames still hears probes.
-          if (header !== null) this.transport.sendDatagram(header, forwarded);
+          this.transport.sendDatagram(header, forwarded);
         } catch {
           // Lost like any datagram the network drops.
         }
@@ -311,7 +308,7 @@ export class BridgeSession {
       socket.close();
       throw new Error("Session closed");
     }
-    this.datagramSocket = { id, socket, peers };
+    this.datagramSocket = { id, socket, filter };
     return { socket: id, port: socket.port };
   }
 
