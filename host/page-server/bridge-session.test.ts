@@ -141,6 +141,25 @@ describe("one listener and one discovery socket per session", () => {
   });
 
   it.each([
+    ["tcp.listen", listenArgs, "tcp.close", "server"],
+    ["udp.bind", bindArgs, "udp.close", "socket"],
+  ])("%s stays open after a close that names another id", async (op, args, closeOp, idKey) => {
+    const page = startSession();
+    const first = await page.call(op, args);
+    await page.call(closeOp, { [idKey]: first[idKey] + 1 });
+    await expect(page.call(op, args)).rejects.toThrow(/already/);
+    // And it still takes what comes to its port.
+    page.socket.writes.flowing = true;
+    if (op === "tcp.listen") {
+      connectPeer(first.port);
+      await page.accepted(1);
+    } else {
+      (await udpPeer()).send(ProbeTag, first.port, "127.0.0.1");
+      await vi.waitFor(() => expect(page.datagrams()).toEqual([ProbeTag]));
+    }
+  });
+
+  it.each([
     ["address reuse", { reuseAddress: true, reusePort: false }],
     ["port reuse", { reuseAddress: false, reusePort: true }],
     ["both", { reuseAddress: true, reusePort: true }],
