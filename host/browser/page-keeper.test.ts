@@ -181,6 +181,19 @@ describe("keepPage", () => {
     expect(kept.lines).toHaveLength(2);
   });
 
+  it("a page that crashed while it held its session, and whose reload opens none, is started again after the deadline", async () => {
+    const kept = keep();
+    kept.session(true);
+    kept.browsers[0].crashPage();
+    // The reload is under way when the crashed page's session is seen to end.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.browsers[0].reloadCount).toBe(1);
+    kept.session(false);
+    await vi.advanceTimersByTimeAsync(SessionStartMs);
+    expect(kept.recoveries()).toEqual(["reload now", "restart 2"]);
+    expect(kept.lines[1]).toBe("the reloaded page opened no session within 30 s; starting the browser again in 2 s");
+  });
+
   it("a dead browser is replaced even when a page elsewhere opens a session meanwhile", async () => {
     const kept = keep();
     kept.session(true);
