@@ -183,10 +183,10 @@ export function keepPage(options: KeeperOptions): PageKeeper {
   };
 
   const enter = (next: Phase): void => {
-    const wasUp = phase.name === "up";
     phase = next;
-    if (wasUp && next.name !== "up") clearTimeout(healthyTimer);
-    if (!wasUp && next.name === "up") healthyTimer = setTimeout(() => (failures = 0), HealthyRunMs);
+    // A run is healthy once the page has been up so long without a break.
+    clearTimeout(healthyTimer);
+    if (next.name === "up") healthyTimer = setTimeout(() => (failures = 0), HealthyRunMs);
     restartPhaseTimer();
   };
 
@@ -196,7 +196,6 @@ export function keepPage(options: KeeperOptions): PageKeeper {
    * `reloadHelps` false: a reload cannot help (a hung page holds its reload up).
    */
   const fail = (reason: string, exit?: BrowserExit, how: { atOnce?: boolean; reloadHelps?: boolean } = {}): void => {
-    if (phase.name === "stopped") return;
     failures++;
     const reload = failures === 1 && shown?.state === "running" && how.reloadHelps !== false;
     const delayMs = how.atOnce === true && failures === 1 ? 0 : recoveryDelayMs(failures);
@@ -205,8 +204,9 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     enter({ name: "recovering", reload, delayMs });
   };
 
+  /** Nothing counts any more: no phase's timer, no session, and no event of the browser. */
   const finish = (result: KeeperEnd): void => {
-    if (phase.name === "stopped") return;
+    if (shown !== undefined) shown.state = "retired";
     enter({ name: "stopped" });
     unsubscribe();
     unsubscribeHeartbeat();
@@ -273,7 +273,6 @@ export function keepPage(options: KeeperOptions): PageKeeper {
   };
 
   const unsubscribe = options.onPageSession((open) => {
-    if (phase.name === "stopped") return;
     openSessions = Math.max(0, openSessions + (open ? 1 : -1));
     const rules = rulesOf(phase);
     if (open) rules.sessionOpened?.(phase);
