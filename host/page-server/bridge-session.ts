@@ -177,7 +177,7 @@ export class BridgeSession {
     "tcp.listen": (args) => this.listen(args),
     "tcp.close": ({ server }) => {
       const owned = held(this.server);
-      // Only the listener it names: an old id from before a reload leaves the new one alone.
+      // Only the listener it names: any other id closes nothing.
       if (owned?.id === server) {
         owned.server.close();
         this.server = null;
