@@ -1,0 +1,207 @@
+// Video mode on the built app behind the real host: a raw sender offers video, configures
+// VP8 and sends chunks encoded by the browser's own VideoEncoder in a page of its own; the
+// pictures are read back from screenshots. Every chunk is answered with exactly one ACK.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TestSender, packet } from "../support/test-sender";
+import { sleep, waitForValue } from "../../tools/wait";
+import {
+  encodeVideoConfig,
+  encodeVideoOffer,
+  KeyFrameRequest,
+  VideoAnswer,
+  videoChunkHeader,
+  VideoCodecs,
+  VideoPacketType,
+} from "../../shared/protocol/video-mode";
+import { ACK } from "../../shared/protocol/wire";
+import { colourDistance, launchBrowser, makeImage, openApp, pixelsAt, type OpenedPage, type Rgba, Blue, Lime, Red } from "./harness";
+
+// Ports of this file's own receiver, so that it never meets another one.
+const StreamPort = 47891;
+const DiscoveryPort = 47890;
+const Code = "1357";
+const Width = 640;
+const Height = 360;
+
+interface EncodedChunk {
+  key: boolean;
+  data: Uint8Array;
+}
+
+let browser: Browser;
+let opened: OpenedPage;
+let page: Page;
+let sender: TestSender;
+/** Red as a key frame, then lime and blue as delta frames after it. */
+let chunks: EncodedChunk[];
+let timestamp = 0;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  opened = await openApp(browser, { name: "Salon", code: Code, streamPort: StreamPort, discoveryPort: DiscoveryPort });
+  page = opened.page;
+  chunks = await encodeVp8(page, [Red, Lime, Blue]);
+});
+
+afterAll(async () => {
+  sender?.close();
+  await opened?.close();
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  // Each test starts from a freshly paired sender, the previous one gone.
+  if (sender !== undefined) {
+    sender.send(packet(3));
+    await sender.closed;
+    await page.waitForSelector('[data-role="code-box"]');
+  }
+  sender = await pairRawSender();
+});
+
+/** Connects and pairs, trying again while the page has not bound its port yet. */
+async function pairRawSender(): Promise<TestSender> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      const connected = await TestSender.connect(StreamPort);
+      connected.send(packet(1, `Ofis PC\n${Code}`));
+      const [answer] = await connected.received(1);
+      if (answer === ACK) return connected;
+      connected.close();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await sleep(100);
+  }
+}
+
+/**
+ * The chunks of one colour per frame, the first a key frame, from the browser's VP8 encoder,
+ * run in the app's page (WebCodecs needs a secure context, as the page on loopback is); it
+ * touches nothing of the app.
+ */
+async function encodeVp8(page: Page, colours: Rgba[]): Promise<EncodedChunk[]> {
+  const encoded = await page.evaluate(
+    async ({ width, height, fills }) => {
+      const out: Array<{ key: boolean; base64: string }> = [];
+      let failure: unknown = null;
+      const encoder = new VideoEncoder({
+        output: (chunk) => {
+          const bytes = new Uint8Array(chunk.byteLength);
+          chunk.copyTo(bytes);
+          out.push({ key: chunk.type === "key", base64: btoa(String.fromCharCode(...bytes)) });
+        },
+        error: (error) => (failure = error),
+      });
+      encoder.configure({ codec: "vp8", width, height, bitrate: 2_000_000, framerate: 30, latencyMode: "realtime" });
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext("2d")!;
+      fills.forEach((fill, index) => {
+        context.fillStyle = fill;
+        context.fillRect(0, 0, width, height);
+        const frame = new VideoFrame(canvas, { timestamp: index * 33_333 });
+        encoder.encode(frame, { keyFrame: index === 0 });
+        frame.close();
+      });
+      await encoder.flush();
+      encoder.close();
+      if (failure !== null) throw failure;
+      return out;
+    },
+    { width: Width, height: Height, fills: colours.map(([r, g, b]) => `rgb(${r}, ${g}, ${b})`) },
+  );
+  return encoded.map(({ key, base64 }) => ({ key, data: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)) }));
+}
+
+const offer = (codecs: readonly string[]) => packet(VideoPacketType.Offer, encodeVideoOffer(codecs));
+const config = () => packet(VideoPacketType.Config, encodeVideoConfig({ codec: "vp8", width: Width, height: Height, description: new Uint8Array(0) }));
+const chunkPacket = (key: boolean, data: Uint8Array) =>
+  packet(VideoPacketType.Chunk, Uint8Array.from([...videoChunkHeader(key, (timestamp += 33_333)), ...data]));
+const send = (chunk: EncodedChunk) => sender.send(chunkPacket(chunk.key, chunk.data));
+
+/** The bytes the TV sent after the Hello's ACK. */
+const replies = () => sender.transcript.slice(1);
+const acks = () => replies().filter((byte) => byte === ACK).length;
+const waitForAcks = (count: number) => waitForValue(() => acks() >= count, `${count} ACKs`);
+
+/** Waits until the screen's centre shows the colour, within a video codec's error. */
+async function waitForCentre(colour: Rgba): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const [centre] = await pixelsAt(browser, page, [[480, 270]]);
+    if (colourDistance(centre, colour) <= 24) return;
+    if (Date.now() > deadline) throw new Error(`The centre showed rgba(${centre.join(", ")}), never rgba(${colour.join(", ")})`);
+    await sleep(50);
+  }
+}
+
+/** Offers VP8 and configures it: the TV's answer picks it. */
+async function startVideo(): Promise<void> {
+  sender.send(offer(["vp8"]), config());
+  await waitForValue(() => replies().length >= 2, "the answer to the offer");
+  expect(replies().slice(0, 2)).toEqual([VideoAnswer, 0]);
+}
+
+describe("video mode in the page", () => {
+  it("answers an offer of every codec with the first of its own order that the page decodes", async () => {
+    // Debian's Chromium decodes H.264, first in the TV's order, in software.
+    sender.send(offer([...VideoCodecs].reverse()));
+    await waitForValue(() => replies().length >= 2, "the answer to the offer");
+    expect(replies()).toEqual([VideoAnswer, VideoCodecs.length - 1]);
+  });
+
+  it("shows each chunk's picture and answers each chunk once", async () => {
+    await startVideo();
+    send(chunks[0]);
+    await waitForCentre(Red);
+    send(chunks[1]);
+    send(chunks[2]);
+    await waitForCentre(Blue);
+    await waitForAcks(3);
+    expect(replies()).toEqual([VideoAnswer, 0, ACK, ACK, ACK]);
+  });
+
+  it("recovers from a garbage chunk with a key frame request, and shows the next key frame", async () => {
+    await startVideo();
+    send(chunks[0]);
+    await waitForCentre(Red);
+    let seed = 11;
+    const garbage = Uint8Array.from({ length: 2048 }, () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0xff);
+    sender.send(chunkPacket(true, garbage));
+    await waitForValue(() => replies().includes(KeyFrameRequest), "a key frame request");
+    // Deltas after it are answered and dropped until the key frame.
+    send(chunks[1]);
+    await waitForAcks(3);
+    send(chunks[0]);
+    send(chunks[1]);
+    await waitForCentre(Lime);
+    await waitForAcks(5);
+    expect(replies()).toEqual([VideoAnswer, 0, ACK, ACK, KeyFrameRequest, ACK, ACK, ACK]);
+  });
+
+  it("asks for the missing key frame when a stream starts with a delta chunk", async () => {
+    await startVideo();
+    send(chunks[1]);
+    await waitForValue(() => replies().includes(KeyFrameRequest), "a key frame request");
+    send(chunks[0]);
+    await waitForCentre(Red);
+    await waitForAcks(2);
+    expect(replies()).toEqual([VideoAnswer, 0, ACK, KeyFrameRequest, ACK]);
+  });
+
+  it("shows plain frames between video chunks", async () => {
+    await startVideo();
+    send(chunks[0]);
+    await waitForCentre(Red);
+    const green: Rgba = [0x33, 0xcc, 0x66, 255];
+    sender.send(packet(2, await makeImage(browser, "image/png", 320, 180, green)));
+    await waitForCentre(green);
+    send(chunks[1]);
+    await waitForCentre(Lime);
+    await waitForAcks(3);
+    expect(acks()).toBe(3);
+  });
+});
