@@ -17,7 +17,7 @@ import {
 } from "../../shared/protocol/video-mode";
 import { ACK } from "../../shared/protocol/wire";
 import { ReceiverScreenState } from "./receiver-screen-state";
-import { start } from "./start-up";
+import { dispose, start } from "./start-up";
 import { MaxQueuedVideoChunks, VideoCheckDeadlineMs, VideoDecodeDeadlineMs } from "./video-frames";
 
 const [Avc, Av1, Vp9, Vp8] = VideoCodecs;
@@ -148,14 +148,32 @@ describe("video chunks", () => {
     expect([livePictures(video), acks(written())]).toEqual([1, 8]);
   });
 
-  it("answers chunks that gave no picture when a later chunk's picture comes", async () => {
-    const { sender, video, written } = await videoReceiver();
+  it("answers chunks that gave no picture when a later chunk's picture comes, and drops a picture of no chunk", async () => {
+    const { sender, video, state, written } = await videoReceiver();
     sender.send(chunk("key", "k"), chunk("delta", "lost"), chunk("delta", "d"));
     video.latest.output();
     await settle();
+    const stray = video.latest.stray();
     video.latest.output(1);
     await settle();
-    expect([acks(written()), video.pictures.map((p) => p.label)]).toEqual([3, ["k", "d"]]);
+    expect([acks(written()), video.pictures.map((p) => p.label), stray.releases]).toEqual([3, ["k", "stray", "d"], 1]);
+    expect(state.image).toBe(video.pictures[2]);
+  });
+
+  it("let an image waiting for the painter go when a picture replaces it, answering both once", async () => {
+    const { sender, decoder, video, screen, state, written } = await videoReceiver({ slowPainter: true });
+    sender.send(frame("image"));
+    const image = decoder.succeed();
+    await settle();
+    sender.send(chunk("key", "k"));
+    const picture = video.latest.output();
+    await settle();
+    // The image never reached the painter's hands: its frame is answered now, the picture's once taken.
+    expect([state.image, image.releases, acks(written())]).toEqual([picture, 1, 1]);
+    screen.take();
+    screen.take();
+    await settle();
+    expect(acks(written())).toBe(2);
   });
 
   it("go on with plain frames before, between and after them", async () => {
@@ -197,21 +215,37 @@ describe("a broken video stream", () => {
     sender.send(chunk("key", "k again"));
     const back = video.latest.output();
     await settle();
-    expect([state.image, acks(written()), shown.releases]).toEqual([back, 6, 1]);
+    expect([state.image, acks(written()), shown.releases, video.decoders.length]).toEqual([back, 6, 1, 2]);
   });
 
+  const malformed = () => packet(VideoPacketType.Chunk, Uint8Array.from([0x80, 0, 0, 0, 0, 0, 0, 0, 0, 1]));
   it.each([
     ["a delta chunk with no key frame before it", () => chunk("delta", "d")],
-    ["a malformed chunk", () => packet(VideoPacketType.Chunk, Uint8Array.from([0x80, 0, 0, 0, 0, 0, 0, 0, 0, 1]))],
+    ["a malformed chunk", malformed],
     ["a chunk past the size limit", () => packet(VideoPacketType.Chunk, new Uint8Array(9 + 8 * 1024 * 1024 + 1).fill(1, 0, 1))],
-  ])("after %s, asks once for a key frame and drops chunks until it comes", async (_, bad) => {
+    ["a key chunk the decoder refuses", (video: FakeVideoDecoding) => ((video.refusesNextDecode = true), chunk("key", "refused"))],
+  ])("after %s, asks once for a key frame, drops chunks until it comes, and asks again after the next fault", async (_, bad) => {
     const { sender, video, state, written } = await videoReceiver();
-    sender.send(bad(), chunk("delta", "d"), chunk("delta", "d"));
+    sender.send(bad(video), chunk("delta", "d"), chunk("delta", "d"));
     expect(written()).toEqual([ACK, KeyFrameRequest, ACK, ACK]);
     sender.send(chunk("key", "k"));
     const picture = video.latest.output();
     await settle();
     expect([state.image, acks(written())]).toEqual([picture, 4]);
+    sender.send(malformed());
+    expect(written().slice(-2)).toEqual([ACK, KeyFrameRequest]);
+  });
+
+  it("waits for a key frame after a new configuration, in the same decoder, and asks for one when a delta comes", async () => {
+    const { sender, video, written } = await videoReceiver();
+    sender.send(chunk("delta", "d"), config({ width: 1280, height: 720 }), chunk("delta", "d"));
+    expect(written()).toEqual([ACK, KeyFrameRequest, ACK, KeyFrameRequest]);
+    sender.send(chunk("key", "k"));
+    video.latest.output();
+    await settle();
+    sender.send(config(), chunk("delta", "d"));
+    expect(written().slice(4)).toEqual([ACK, ACK, KeyFrameRequest]);
+    expect(video.decoders.map((d) => d.configs.map((c) => c.width))).toEqual([[1920, 1280, 1920]]);
   });
 
   it("starts again with a key frame when too many chunks wait in the decoder", async () => {
@@ -262,6 +296,18 @@ describe("a broken video stream", () => {
     expect(video.decoders.every((d) => d.closed)).toBe(true);
   });
 
+  it.each([
+    ["a hole in the stream", () => [chunk("key", "k"), packet(VideoPacketType.Chunk, Uint8Array.of(0x80))]],
+    ["too many chunks in the decoder", () => [chunk("key", "k"), ...Array.from({ length: MaxQueuedVideoChunks }, () => chunk("delta", "d"))]],
+  ])("turns video off when the decoder starts again after %s and cannot take its configuration", async (_, packets) => {
+    const { sender, video, written } = await videoReceiver();
+    const sent = packets();
+    sender.send(...sent.slice(0, -1));
+    video.refusesConfigure = true;
+    sender.send(...sent.slice(-1), chunk("delta", "after"));
+    expect([written().filter((byte) => byte !== ACK), acks(written())]).toEqual([[VideoOff], sent.length + 1]);
+  });
+
   it("ends the connection for a picture past the size limits", async () => {
     const { sender, video, state, notices } = await videoReceiver();
     sender.send(chunk("key", "huge"));
@@ -277,6 +323,7 @@ describe("the end of a video session", () => {
     { name: "the sender says Bye", go: (old: Sender) => old.send(bye), keepsImage: false, lateAcks: 0 },
     { name: "the connection ends", go: (old: Sender) => old.end(), keepsImage: false, lateAcks: 1 },
     { name: "a newer sender pairs", go: (_: Sender, newer: Sender) => newer.send(hello("Salon PC")), keepsImage: true, lateAcks: 0 },
+    { name: "the screen goes", go: (_: Sender, __: Sender, state: ReceiverScreenState) => dispose(state), keepsImage: false, lateAcks: 0 },
   ])("when $name, the decoder closes and every picture is released once", async ({ go, keepsImage, lateAcks }) => {
     const { sender, video, state, screen, network, written } = await videoReceiver({ slowPainter: true });
     sender.send(chunk("key", "k"), chunk("delta", "handed over"), chunk("delta", "waiting"), chunk("delta", "in the decoder"));
@@ -287,7 +334,7 @@ describe("the end of a video session", () => {
     video.latest.output();
     const answered = acks(written());
 
-    go(sender, network.connect("192.168.1.60"));
+    go(sender, network.connect("192.168.1.60"), state);
     await settle();
     expect([video.latest.closed, state.video]).toEqual([true, null]);
     // The one on screen stays only for the newer sender, until its own first picture.

@@ -124,20 +124,20 @@ export class VideoSession {
   }
 
   take(payload: Uint8Array): void {
-    const chunk = this.off ? null : parseVideoChunk(payload);
+    const chunk = parseVideoChunk(payload);
+    // A stream out of step with its ACKs: what waits in the decoder is given up.
+    if (chunk !== null && this.queued.length >= MaxQueuedVideoChunks) this.restart();
     if (this.off || this.decoder === null) return sendAck(this.socket);
     if (chunk === null) {
       // A hole in the stream: the chunks after it cannot be decoded either.
       sendAck(this.socket);
       return this.restart();
     }
-    if (this.queued.length >= MaxQueuedVideoChunks) this.restart();
-    if (this.off) return sendAck(this.socket);
     if (this.needsKey && !chunk.key) {
       sendAck(this.socket);
       return this.askForKey();
     }
-    if (!this.decoder!.decode(chunk)) {
+    if (!this.decoder.decode(chunk)) {
       sendAck(this.socket);
       return this.restart();
     }
@@ -175,8 +175,8 @@ export class VideoSession {
     for (const chunk of this.queued.splice(0, index + 1)) clearTimeout(chunk.deadline);
     for (let skipped = 0; skipped < index; skipped++) sendAck(this.socket);
     if (picture.width > MaxVideoSide || picture.height > MaxVideoSide || picture.width * picture.height > MaxVideoPixels) {
+      // Not the stream it configured: nothing it sends can be trusted.
       picture.release();
-      sendAck(this.socket);
       return this.end();
     }
     if (!this.presenting) {
@@ -197,10 +197,9 @@ export class VideoSession {
     while (next !== null) {
       await present(this.state, next);
       sendAck(this.socket);
+      // A closed session's waiting picture went with it.
       next = this.waiting;
       this.waiting = null;
-      // A closed session's waiting picture went with it.
-      if (this.closed) next = null;
     }
     this.presenting = false;
   }

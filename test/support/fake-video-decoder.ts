@@ -27,6 +27,10 @@ export class FakeVideoDecoder implements VideoStreamDecoder {
   }
 
   decode(chunk: VideoChunk): boolean {
+    if (this.owner.refusesNextDecode) {
+      this.owner.refusesNextDecode = false;
+      return false;
+    }
     if (this.closed || (this.needsKey && !chunk.key)) return false;
     this.needsKey = false;
     this.queued.push({ key: chunk.key, timestamp: chunk.timestamp, label: new TextDecoder().decode(chunk.data) });
@@ -48,6 +52,14 @@ export class FakeVideoDecoder implements VideoStreamDecoder {
     return picture;
   }
 
+  /** Gives a picture stamped as no chunk was. */
+  stray(): FakeImage {
+    const picture = new FakeImage("stray");
+    this.owner.pictures.push(picture);
+    this.handlers.onPicture(picture, -1);
+    return picture;
+  }
+
   fail(failure: VideoFailure): void {
     this.closed = true;
     this.queued.length = 0;
@@ -59,6 +71,8 @@ export class FakeVideoDecoding implements VideoDecoding {
   readonly decoders: FakeVideoDecoder[] = [];
   readonly pictures: FakeImage[] = [];
   refusesConfigure = false;
+  /** The next chunk is refused at once, as one the decoder cannot take. */
+  refusesNextDecode = false;
 
   /** `supported` may be a failure, or "never" for a check that never settles. */
   constructor(private readonly supported: readonly string[] | Error | "never" = VideoCodecs) {}
