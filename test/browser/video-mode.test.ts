@@ -147,10 +147,19 @@ async function startVideo(): Promise<void> {
 
 describe("video mode in the page", () => {
   it("answers an offer of every codec with the first of its own order that the page decodes", async () => {
-    // Debian's Chromium decodes H.264, first in the TV's order, in software.
-    sender.send(offer([...VideoCodecs].reverse()));
+    // Debian's Chromium decodes all four in software; a build without H.264 would choose the next.
+    const decoded = await page.evaluate(async (codecs) => {
+      for (const codec of codecs) {
+        const { supported } = await VideoDecoder.isConfigSupported({ codec, codedWidth: 1920, codedHeight: 1080 });
+        if (supported === true) return codec;
+      }
+      return null;
+    }, VideoCodecs);
+    const offered = [...VideoCodecs].reverse();
+    sender.send(offer(offered));
     await waitForValue(() => replies().length >= 2, "the answer to the offer");
-    expect(replies()).toEqual([VideoAnswer, VideoCodecs.length - 1]);
+    expect(decoded).not.toBeNull();
+    expect(replies()).toEqual([VideoAnswer, offered.indexOf(decoded!)]);
   });
 
   it("shows each chunk's picture and answers each chunk once", async () => {

@@ -13,6 +13,7 @@ import { encodePacket } from "../../shared/protocol/packets";
 import { encodeVideoConfig, encodeVideoOffer, VideoAnswer, videoChunkHeader, VideoPacketType } from "../../shared/protocol/video-mode";
 import { ACK } from "../../shared/protocol/wire";
 import { launchBrowser, openPage } from "../test-browser";
+import { allowNamedFunctions } from "../named-functions";
 import { sleep } from "../wait";
 import { startXvfb } from "../xvfb";
 import { startChild, stopChild } from "./child-process";
@@ -31,7 +32,11 @@ interface Picture {
   packet: Uint8Array;
 }
 
-const codecs = process.argv.slice(2).length > 0 ? process.argv.slice(2) : ["avc1.64002A", "vp8"];
+// Arguments: codecs, and --fps N to pace the pictures (as fast as the ACKs allow without it).
+const args = process.argv.slice(2);
+const fpsAt = args.indexOf("--fps");
+const paceFps = fpsAt < 0 ? null : Number(args.splice(fpsAt, 2)[1]);
+const codecs = args.length > 0 ? args : ["avc1.64002A", "vp8"];
 
 /** A page on loopback, a secure context, where WebCodecs exists. */
 async function encodingPage(): Promise<{ page: Page; close(): Promise<void> }> {
@@ -40,6 +45,7 @@ async function encodingPage(): Promise<{ page: Page; close(): Promise<void> }> {
   const { port } = server.address() as net.AddressInfo;
   const browser = await launchBrowser();
   const opened = await openPage(browser, `http://127.0.0.1:${port}/`);
+  await allowNamedFunctions(opened.page);
   return {
     page: opened.page,
     close: async () => {
@@ -165,15 +171,23 @@ class RawSender {
   }
 }
 
-/** Streams the pictures in a loop, two in flight, until `stop` says so. */
+/**
+ * Streams the pictures in a loop, two in flight, until `stop` says so. With two, none is
+ * dropped undrawn (one is handed to the painter while the next decodes), so each ACK
+ * answers a picture taken to draw.
+ */
 async function stream(sender: RawSender, pictures: Picture[], stop: () => boolean): Promise<void> {
+  // The first ACK answered the Hello.
+  const answered = () => sender.acks - 1;
   let sent = 0;
+  const start = performance.now();
   while (!stop()) {
-    await sender.until(() => sent - sender.acks < 2, 30_000);
+    if (paceFps !== null) await sleep(Math.max(0, start + (sent * 1000) / paceFps - performance.now()));
+    await sender.until(() => sent - answered() < 2, 30_000);
     sender.socket.write(pictures[sent % pictures.length].packet);
     sent++;
   }
-  await sender.until(() => sender.acks >= sent, 30_000);
+  await sender.until(() => answered() >= sent, 30_000);
 }
 
 async function main(): Promise<void> {
@@ -190,7 +204,7 @@ async function main(): Promise<void> {
     await encoder.close();
   }
 
-  const { display, server } = await startXvfb(Width, Height, ["-terminate"]);
+  const { display, server } = await startXvfb(Width, Height);
   const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
   const receiver = await startChild("./screen-receiver-process.ts", [String(StreamPort), String(DiscoveryPort), Code], env);
   try {
