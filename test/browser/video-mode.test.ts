@@ -1,5 +1,5 @@
 // Video mode on the built app behind the real host: a raw sender offers video, configures
-// VP8 and sends chunks encoded by the browser's own VideoEncoder in a page of its own; the
+// VP8 (or H.264) and sends chunks encoded by the browser's own VideoEncoder; the
 // pictures are read back from screenshots. Every chunk is answered with exactly one ACK.
 
 import type { Browser, Page } from "playwright-core";
@@ -36,13 +36,16 @@ let page: Page;
 let sender: TestSender;
 /** Red as a key frame, then lime and blue as delta frames after it. */
 let chunks: EncodedChunk[];
+/** The same in H.264. */
+let avc: EncodedStream;
 let timestamp = 0;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   opened = await openApp(browser, { name: "Salon", code: Code, streamPort: StreamPort, discoveryPort: DiscoveryPort });
   page = opened.page;
-  chunks = await encodeVp8(page, [Red, Lime, Blue]);
+  chunks = (await encode(page, "vp8", [Red, Lime, Blue])).chunks;
+  avc = await encode(page, VideoCodecs[0], [Red, Lime, Blue]);
 });
 
 afterAll(async () => {
@@ -78,25 +81,36 @@ async function pairRawSender(): Promise<TestSender> {
   }
 }
 
+interface EncodedStream {
+  chunks: EncodedChunk[];
+  /** The decoder's setup the encoder gave (H.264's avcC record), or empty. */
+  description: Uint8Array;
+}
+
 /**
- * The chunks of one colour per frame, the first a key frame, from the browser's VP8 encoder,
+ * The chunks of one colour per frame, the first a key frame, from the browser's own encoder,
  * run in the app's page (WebCodecs needs a secure context, as the page on loopback is); it
- * touches nothing of the app.
+ * touches nothing of the app. H.264 comes as the encoder writes it by default: length
+ * prefixed, its parameter sets in the description.
  */
-async function encodeVp8(page: Page, colours: Rgba[]): Promise<EncodedChunk[]> {
+async function encode(page: Page, codec: string, colours: Rgba[]): Promise<EncodedStream> {
   const encoded = await page.evaluate(
-    async ({ width, height, fills }) => {
-      const out: Array<{ key: boolean; base64: string }> = [];
+    async ({ codec, width, height, fills }) => {
+      const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+      const chunks: Array<{ key: boolean; base64: string }> = [];
+      let description = "";
       let failure: unknown = null;
       const encoder = new VideoEncoder({
-        output: (chunk) => {
+        output: (chunk, metadata) => {
           const bytes = new Uint8Array(chunk.byteLength);
           chunk.copyTo(bytes);
-          out.push({ key: chunk.type === "key", base64: btoa(String.fromCharCode(...bytes)) });
+          chunks.push({ key: chunk.type === "key", base64: toBase64(bytes) });
+          const setup = metadata?.decoderConfig?.description;
+          if (setup !== undefined) description = toBase64(ArrayBuffer.isView(setup) ? new Uint8Array(setup.buffer, setup.byteOffset, setup.byteLength) : new Uint8Array(setup));
         },
         error: (error) => (failure = error),
       });
-      encoder.configure({ codec: "vp8", width, height, bitrate: 2_000_000, framerate: 30, latencyMode: "realtime" });
+      encoder.configure({ codec, width, height, bitrate: 2_000_000, framerate: 30, latencyMode: "realtime" });
       const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext("2d")!;
       fills.forEach((fill, index) => {
@@ -109,15 +123,17 @@ async function encodeVp8(page: Page, colours: Rgba[]): Promise<EncodedChunk[]> {
       await encoder.flush();
       encoder.close();
       if (failure !== null) throw failure;
-      return out;
+      return { chunks, description };
     },
-    { width: Width, height: Height, fills: colours.map(([r, g, b]) => `rgb(${r}, ${g}, ${b})`) },
+    { codec, width: Width, height: Height, fills: colours.map(([r, g, b]) => `rgb(${r}, ${g}, ${b})`) },
   );
-  return encoded.map(({ key, base64 }) => ({ key, data: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)) }));
+  const bytes = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  return { chunks: encoded.chunks.map(({ key, base64 }) => ({ key, data: bytes(base64) })), description: bytes(encoded.description) };
 }
 
 const offer = (codecs: readonly string[]) => packet(VideoPacketType.Offer, encodeVideoOffer(codecs));
-const config = () => packet(VideoPacketType.Config, encodeVideoConfig({ codec: "vp8", width: Width, height: Height, description: new Uint8Array(0) }));
+const config = (codec = "vp8", description: Uint8Array = new Uint8Array(0)) =>
+  packet(VideoPacketType.Config, encodeVideoConfig({ codec, width: Width, height: Height, description }));
 const chunkPacket = (key: boolean, data: Uint8Array) =>
   packet(VideoPacketType.Chunk, Uint8Array.from([...videoChunkHeader(key, (timestamp += 33_333)), ...data]));
 const send = (chunk: EncodedChunk) => sender.send(chunkPacket(chunk.key, chunk.data));
@@ -171,6 +187,18 @@ describe("video mode in the page", () => {
     await waitForCentre(Blue);
     await waitForAcks(3);
     expect(replies()).toEqual([VideoAnswer, 0, ACK, ACK, ACK]);
+  });
+
+  it("shows H.264 as its encoder writes it, configured with its description", async () => {
+    sender.send(offer(["vp8", VideoCodecs[0]]), config(VideoCodecs[0], avc.description));
+    await waitForValue(() => replies().length >= 2, "the answer to the offer");
+    expect([replies(), avc.description.length > 0]).toEqual([[VideoAnswer, 1], true]);
+    send(avc.chunks[0]);
+    await waitForCentre(Red);
+    send(avc.chunks[1]);
+    await waitForCentre(Lime);
+    await waitForAcks(2);
+    expect(replies()).toEqual([VideoAnswer, 1, ACK, ACK]);
   });
 
   it("recovers from a garbage chunk with a key frame request, and shows the next key frame", async () => {
