@@ -1,17 +1,17 @@
 // The page's video decoder: WebCodecs' VideoDecoder, on the hardware where the page has
-// a decoder there for the codec (checked once, at the largest picture the TV takes), in
-// software otherwise, set for low latency so that each chunk's picture comes out at once.
-// A failure is told once and closes the decoder; a closed one gives nothing more.
+// a decoder there for the codec (checked once, at 1080p), in software otherwise, set for
+// low latency so that each chunk's picture comes out at once. Hardware that refuses a
+// stream before its first picture (a size or profile past what it takes) hands the same
+// configuration and chunks to a software decoder, and that codec stays in software. A
+// failure is told once and closes the decoder; a closed one gives nothing more.
 
 import type { VideoChunk, VideoConfig } from "../../shared/protocol/video-mode";
-import { MaxVideoPixels } from "../../shared/protocol/video-mode";
 import type { ImageHandle } from "../platform/image-decoder";
 import type { VideoDecoderHandlers, VideoDecoding, VideoStreamDecoder } from "../platform/video-decoder";
 
-/** The size the hardware must take for the TV to use it: the largest the wire allows. */
-const HardwareCheckSize = { codedWidth: 3840, codedHeight: MaxVideoPixels / 3840 };
-/** Any size does for software decoders. */
-const SoftwareCheckSize = { codedWidth: 1920, codedHeight: 1080 };
+const CheckSize = { codedWidth: 1920, codedHeight: 1080 };
+/** Chunks kept for a software decoder until the hardware's first picture; the receiver keeps fewer in a decoder. */
+const MaxReplayedChunks = 16;
 
 // What each codec found supported decodes on, from the check at start-up.
 const accelerations = new Map<string, HardwareAcceleration>();
@@ -33,13 +33,9 @@ export const browserVideoDecoding: VideoDecoding = {
 };
 
 async function findAcceleration(codec: string): Promise<HardwareAcceleration | null> {
-  const tries = [
-    { hardwareAcceleration: "prefer-hardware", ...HardwareCheckSize },
-    { hardwareAcceleration: "no-preference", ...SoftwareCheckSize },
-  ] as const;
-  for (const { hardwareAcceleration, ...size } of tries) {
+  for (const hardwareAcceleration of ["prefer-hardware", "no-preference"] as const) {
     try {
-      const { supported } = await VideoDecoder.isConfigSupported({ codec, ...size, hardwareAcceleration, optimizeForLatency: true });
+      const { supported } = await VideoDecoder.isConfigSupported({ codec, ...CheckSize, hardwareAcceleration, optimizeForLatency: true });
       if (supported === true) return hardwareAcceleration;
     } catch {
       // A codec name this browser does not parse: not supported.
@@ -49,43 +45,42 @@ async function findAcceleration(codec: string): Promise<HardwareAcceleration | n
 }
 
 class BrowserVideoStream implements VideoStreamDecoder {
-  private readonly decoder: VideoDecoder;
+  // Owned here; replaced once, when the hardware refuses the stream.
+  private decoder: VideoDecoder;
+  private config: VideoDecoderConfig | null = null;
+  // The chunks since the last configuration on the hardware, until its first picture; null otherwise.
+  private replay: EncodedVideoChunk[] | null = null;
   private closed = false;
 
-  constructor(handlers: VideoDecoderHandlers) {
-    this.decoder = new VideoDecoder({
-      output: (frame) => {
-        if (this.closed) frame.close();
-        else handlers.onPicture(new VideoPicture(frame), frame.timestamp);
-      },
-      error: (error) => {
-        if (this.closed) return;
-        this.closed = true;
-        handlers.onFailure(error instanceof DOMException && error.name === "NotSupportedError" ? "unsupported" : "decode");
-      },
-    });
+  constructor(private readonly handlers: VideoDecoderHandlers) {
+    this.decoder = this.open();
   }
 
   configure(config: VideoConfig): boolean {
+    const init: VideoDecoderConfig = {
+      codec: config.codec,
+      codedWidth: config.width,
+      codedHeight: config.height,
+      ...(config.description.length > 0 ? { description: config.description as Uint8Array<ArrayBuffer> } : {}),
+      hardwareAcceleration: accelerations.get(config.codec) ?? "no-preference",
+      optimizeForLatency: true,
+    };
     try {
-      this.decoder.configure({
-        codec: config.codec,
-        codedWidth: config.width,
-        codedHeight: config.height,
-        ...(config.description.length > 0 ? { description: config.description as Uint8Array<ArrayBuffer> } : {}),
-        hardwareAcceleration: accelerations.get(config.codec) ?? "no-preference",
-        optimizeForLatency: true,
-      });
-      return true;
+      this.decoder.configure(init);
     } catch {
       return false;
     }
+    this.config = init;
+    this.replay = init.hardwareAcceleration === "prefer-hardware" ? [] : null;
+    return true;
   }
 
   decode(chunk: VideoChunk): boolean {
     try {
       const data = chunk.data as Uint8Array<ArrayBuffer>;
-      this.decoder.decode(new EncodedVideoChunk({ type: chunk.key ? "key" : "delta", timestamp: chunk.timestamp, data }));
+      const encoded = new EncodedVideoChunk({ type: chunk.key ? "key" : "delta", timestamp: chunk.timestamp, data });
+      this.decoder.decode(encoded);
+      if (this.replay !== null) this.replay = this.replay.length < MaxReplayedChunks ? [...this.replay, encoded] : null;
       return true;
     } catch {
       return false;
@@ -100,6 +95,46 @@ class BrowserVideoStream implements VideoStreamDecoder {
     } catch {
       // Closed by its own failure already.
     }
+  }
+
+  private open(): VideoDecoder {
+    const decoder: VideoDecoder = new VideoDecoder({
+      output: (frame) => {
+        if (this.closed || decoder !== this.decoder) return frame.close();
+        this.replay = null;
+        this.handlers.onPicture(new VideoPicture(frame), frame.timestamp);
+      },
+      error: (error) => {
+        if (this.closed || decoder !== this.decoder || this.fallBackToSoftware()) return;
+        this.closed = true;
+        this.handlers.onFailure(error instanceof DOMException && error.name === "NotSupportedError" ? "unsupported" : "decode");
+      },
+    });
+    return decoder;
+  }
+
+  /** After the hardware failed before its first picture: true once a software decoder has its configuration and chunks. */
+  private fallBackToSoftware(): boolean {
+    const replay = this.replay;
+    if (replay === null || this.config === null) return false;
+    this.replay = null;
+    const config: VideoDecoderConfig = { ...this.config, hardwareAcceleration: "prefer-software" };
+    accelerations.set(config.codec, "prefer-software");
+    const decoder = this.open();
+    this.decoder = decoder;
+    try {
+      decoder.configure(config);
+      for (const chunk of replay) decoder.decode(chunk);
+    } catch {
+      try {
+        decoder.close();
+      } catch {
+        // Closed by its own failure already.
+      }
+      return false;
+    }
+    this.config = config;
+    return true;
   }
 }
 

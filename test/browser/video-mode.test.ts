@@ -5,7 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TestSender, packet } from "../support/test-sender";
-import { sleep, waitForValue } from "../../tools/wait";
+import { waitForValue } from "../../tools/wait";
 import {
   encodeVideoConfig,
   encodeVideoOffer,
@@ -16,19 +16,13 @@ import {
   VideoPacketType,
 } from "../../shared/protocol/video-mode";
 import { ACK } from "../../shared/protocol/wire";
-import { colourDistance, launchBrowser, makeImage, openApp, pixelsAt, type OpenedPage, type Rgba, Blue, Lime, Red } from "./harness";
+import { encode, Height, pairRawSender, waitForCentre, Width, type EncodedChunk, type EncodedStream } from "./video-fixture";
+import { launchBrowser, makeImage, openApp, type OpenedPage, type Rgba, Blue, Lime, Red } from "./harness";
 
 // Ports of this file's own receiver, so that it never meets another one.
 const StreamPort = 47891;
 const DiscoveryPort = 47890;
 const Code = "1357";
-const Width = 640;
-const Height = 360;
-
-interface EncodedChunk {
-  key: boolean;
-  data: Uint8Array;
-}
 
 let browser: Browser;
 let opened: OpenedPage;
@@ -61,75 +55,8 @@ beforeEach(async () => {
     await sender.closed;
     await page.waitForSelector('[data-role="code-box"]');
   }
-  sender = await pairRawSender();
+  sender = await pairRawSender(StreamPort, Code);
 });
-
-/** Connects and pairs, trying again while the page has not bound its port yet. */
-async function pairRawSender(): Promise<TestSender> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    try {
-      const connected = await TestSender.connect(StreamPort);
-      connected.send(packet(1, `Ofis PC\n${Code}`));
-      const [answer] = await connected.received(1);
-      if (answer === ACK) return connected;
-      connected.close();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await sleep(100);
-  }
-}
-
-interface EncodedStream {
-  chunks: EncodedChunk[];
-  /** The decoder's setup the encoder gave (H.264's avcC record), or empty. */
-  description: Uint8Array;
-}
-
-/**
- * The chunks of one colour per frame, the first a key frame, from the browser's own encoder,
- * run in the app's page (WebCodecs needs a secure context, as the page on loopback is); it
- * touches nothing of the app. H.264 comes as the encoder writes it by default: length
- * prefixed, its parameter sets in the description.
- */
-async function encode(page: Page, codec: string, colours: Rgba[]): Promise<EncodedStream> {
-  const encoded = await page.evaluate(
-    async ({ codec, width, height, fills }) => {
-      const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
-      const chunks: Array<{ key: boolean; base64: string }> = [];
-      let description = "";
-      let failure: unknown = null;
-      const encoder = new VideoEncoder({
-        output: (chunk, metadata) => {
-          const bytes = new Uint8Array(chunk.byteLength);
-          chunk.copyTo(bytes);
-          chunks.push({ key: chunk.type === "key", base64: toBase64(bytes) });
-          const setup = metadata?.decoderConfig?.description;
-          if (setup !== undefined) description = toBase64(ArrayBuffer.isView(setup) ? new Uint8Array(setup.buffer, setup.byteOffset, setup.byteLength) : new Uint8Array(setup));
-        },
-        error: (error) => (failure = error),
-      });
-      encoder.configure({ codec, width, height, bitrate: 2_000_000, framerate: 30, latencyMode: "realtime" });
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext("2d")!;
-      fills.forEach((fill, index) => {
-        context.fillStyle = fill;
-        context.fillRect(0, 0, width, height);
-        const frame = new VideoFrame(canvas, { timestamp: index * 33_333 });
-        encoder.encode(frame, { keyFrame: index === 0 });
-        frame.close();
-      });
-      await encoder.flush();
-      encoder.close();
-      if (failure !== null) throw failure;
-      return { chunks, description };
-    },
-    { codec, width: Width, height: Height, fills: colours.map(([r, g, b]) => `rgb(${r}, ${g}, ${b})`) },
-  );
-  const bytes = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  return { chunks: encoded.chunks.map(({ key, base64 }) => ({ key, data: bytes(base64) })), description: bytes(encoded.description) };
-}
 
 const offer = (codecs: readonly string[]) => packet(VideoPacketType.Offer, encodeVideoOffer(codecs));
 const config = (codec = "vp8", description: Uint8Array = new Uint8Array(0)) =>
@@ -142,17 +69,6 @@ const send = (chunk: EncodedChunk) => sender.send(chunkPacket(chunk.key, chunk.d
 const replies = () => sender.transcript.slice(1);
 const acks = () => replies().filter((byte) => byte === ACK).length;
 const waitForAcks = (count: number) => waitForValue(() => acks() >= count, `${count} ACKs`);
-
-/** Waits until the screen's centre shows the colour, within a video codec's error. */
-async function waitForCentre(colour: Rgba): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const [centre] = await pixelsAt(browser, page, [[480, 270]]);
-    if (colourDistance(centre, colour) <= 24) return;
-    if (Date.now() > deadline) throw new Error(`The centre showed rgba(${centre.join(", ")}), never rgba(${colour.join(", ")})`);
-    await sleep(50);
-  }
-}
 
 /** Offers VP8 and configures it: the TV's answer picks it. */
 async function startVideo(): Promise<void> {
@@ -181,10 +97,10 @@ describe("video mode in the page", () => {
   it("shows each chunk's picture and answers each chunk once", async () => {
     await startVideo();
     send(chunks[0]);
-    await waitForCentre(Red);
+    await waitForCentre(browser, page, Red);
     send(chunks[1]);
     send(chunks[2]);
-    await waitForCentre(Blue);
+    await waitForCentre(browser, page, Blue);
     await waitForAcks(3);
     expect(replies()).toEqual([VideoAnswer, 0, ACK, ACK, ACK]);
   });
@@ -194,9 +110,9 @@ describe("video mode in the page", () => {
     await waitForValue(() => replies().length >= 2, "the answer to the offer");
     expect([replies(), avc.description.length > 0]).toEqual([[VideoAnswer, 1], true]);
     send(avc.chunks[0]);
-    await waitForCentre(Red);
+    await waitForCentre(browser, page, Red);
     send(avc.chunks[1]);
-    await waitForCentre(Lime);
+    await waitForCentre(browser, page, Lime);
     await waitForAcks(2);
     expect(replies()).toEqual([VideoAnswer, 1, ACK, ACK]);
   });
@@ -204,7 +120,7 @@ describe("video mode in the page", () => {
   it("recovers from a garbage chunk with a key frame request, and shows the next key frame", async () => {
     await startVideo();
     send(chunks[0]);
-    await waitForCentre(Red);
+    await waitForCentre(browser, page, Red);
     let seed = 11;
     const garbage = Uint8Array.from({ length: 2048 }, () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0xff);
     sender.send(chunkPacket(true, garbage));
@@ -214,7 +130,7 @@ describe("video mode in the page", () => {
     await waitForAcks(3);
     send(chunks[0]);
     send(chunks[1]);
-    await waitForCentre(Lime);
+    await waitForCentre(browser, page, Lime);
     await waitForAcks(5);
     expect(replies()).toEqual([VideoAnswer, 0, ACK, ACK, KeyFrameRequest, ACK, ACK, ACK]);
   });
@@ -224,7 +140,7 @@ describe("video mode in the page", () => {
     send(chunks[1]);
     await waitForValue(() => replies().includes(KeyFrameRequest), "a key frame request");
     send(chunks[0]);
-    await waitForCentre(Red);
+    await waitForCentre(browser, page, Red);
     await waitForAcks(2);
     expect(replies()).toEqual([VideoAnswer, 0, ACK, KeyFrameRequest, ACK]);
   });
@@ -232,12 +148,12 @@ describe("video mode in the page", () => {
   it("shows plain frames between video chunks", async () => {
     await startVideo();
     send(chunks[0]);
-    await waitForCentre(Red);
+    await waitForCentre(browser, page, Red);
     const green: Rgba = [0x33, 0xcc, 0x66, 255];
     sender.send(packet(2, await makeImage(browser, "image/png", 320, 180, green)));
-    await waitForCentre(green);
+    await waitForCentre(browser, page, green);
     send(chunks[1]);
-    await waitForCentre(Lime);
+    await waitForCentre(browser, page, Lime);
     await waitForAcks(3);
     expect(acks()).toBe(3);
   });
