@@ -101,12 +101,11 @@ export class VideoSession {
   private needsKey = true;
   private keyAsked = false;
   private off = false;
-  private closed = false;
 
   constructor(
     private readonly state: ReceiverScreenState,
     private readonly socket: StreamConnection,
-    readonly codec: string,
+    private readonly codec: string,
     private readonly end: () => void,
   ) {}
 
@@ -148,7 +147,6 @@ export class VideoSession {
   }
 
   close(): void {
-    this.closed = true;
     this.stopDecoder(false);
     this.waiting?.release();
     this.waiting = null;
