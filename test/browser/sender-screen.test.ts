@@ -444,12 +444,18 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
   });
 });
 
-/** The tab that stands in for the screen, painted one colour. */
+/** The tab that stands in for the screen, painted one colour but for a pixel in its corner. */
 async function openScreen(colour: string): Promise<Page> {
   const context = await captureBrowser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
   const page = await context.newPage();
   pages.add(page);
-  await page.setContent(`<title>${ScreenTitle}</title><body></body>`);
+  // A pixel in the corner that keeps changing, as a screen's clock does: a captured tab
+  // sends a picture only when something in it changes, and on a loaded machine Chromium
+  // may send none for a single change, or none at all for a tab that stays still.
+  await page.setContent(
+    `<title>${ScreenTitle}</title><body><i style="position: fixed; right: 0; bottom: 0; width: 1px; height: 1px; z-index: 1"></i></body>` +
+      `<script>setInterval(() => (document.querySelector("i").style.background = performance.now() % 100 < 50 ? "#000" : "#fff"), 50);</script>`,
+  );
   await paint(page, colour);
   return page;
 }
