@@ -1,0 +1,38 @@
+// A JPEG made to fit a size: decoded at the smallest eighth of its size that still covers
+// the size wanted, averaged down the rest of the way, turned as its EXIF orientation says
+// and encoded again. The result carries no orientation tag, so it shows the same on a TV
+// that applies the tag and on one that does not.
+
+import { fittedSize, type Size } from "./capture-page/fitted-size";
+import type { JpegCodec } from "./jpeg-codec";
+import { readJpegHeader } from "./jpeg-header";
+import { applyOrientation, scaleDown } from "./rgba-image";
+
+/** 8192 × 8192, the largest picture the TV decodes; a JPEG that claims more is not decoded here either. */
+export const MaxRefitPixels = 67_108_864;
+
+/** The JPEG declares more pixels than MaxRefitPixels. */
+export class TooManyPixels extends Error {
+  constructor(readonly size: Size) {
+    super(`it is ${size.width} × ${size.height} pixels, more than a TV shows`);
+  }
+}
+
+export async function refitJpeg(codec: JpegCodec, bytes: Uint8Array, box: Size, quality: number): Promise<Uint8Array> {
+  const orientation = readJpegHeader(bytes)?.orientation ?? 1;
+  const stored = codec.readSize(bytes);
+  if (stored.width * stored.height > MaxRefitPixels) throw new TooManyPixels(stored);
+  const turned = orientation >= 5;
+  const shown = fittedSize(turned ? { width: stored.height, height: stored.width } : stored, box);
+  const target = turned ? { width: shown.height, height: shown.width } : shown;
+  const decoded = codec.decode(bytes, stored, decodeEighths(stored, target));
+  return codec.encode(applyOrientation(scaleDown(decoded, target.width, target.height), orientation), quality);
+}
+
+/** The fewest eighths of the stored size whose decode is still at least the target in both sides. */
+export function decodeEighths(stored: Size, target: Size): number {
+  for (let eighths = 1; eighths < 8; eighths++) {
+    if (Math.ceil((stored.width * eighths) / 8) >= target.width && Math.ceil((stored.height * eighths) / 8) >= target.height) return eighths;
+  }
+  return 8;
+}
