@@ -3,7 +3,8 @@
 // directory stands for the image files in it, in name order (img2 before img10): its
 // other files are passed over, and an image that cannot be sent (too large, unreadable)
 // is skipped with a warning, so that one bad file does not stop a whole slideshow.
-// Files are read one at a time, when their turn comes.
+// Files are read one at a time, when their turn comes, and may be made smaller to fit the
+// link on the way (file-fit.ts).
 
 import type { Dirent } from "node:fs";
 import { open, readdir, readFile, stat } from "node:fs/promises";
@@ -36,6 +37,9 @@ export async function listImageFiles(paths: readonly string[], force: boolean, w
   return files;
 }
 
+/** The bytes to send for a file read: its own, or others that show the same. */
+export type FileFit = (path: string, bytes: Uint8Array) => Promise<Uint8Array>;
+
 export class FileFrames implements FrameSource {
   readonly dropped = 0;
   private index = 0;
@@ -43,6 +47,7 @@ export class FileFrames implements FrameSource {
   constructor(
     private readonly files: readonly string[],
     private readonly loop: boolean,
+    private readonly fit: FileFit | null = null,
   ) {}
 
   async next(): Promise<Uint8Array | null> {
@@ -54,7 +59,7 @@ export class FileFrames implements FrameSource {
     const bytes = await readOrFail(path, () => readFile(path));
     // It may have grown since it was checked.
     checkSize(path, bytes.length);
-    return bytes;
+    return this.fit === null ? bytes : this.fit(path, bytes);
   }
 
   close(): void {}

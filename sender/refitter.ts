@@ -23,7 +23,9 @@ export class JpegRefitter {
 
   /** The JPEG fitted into `box` at `quality` (0 to 1). Rejects with RefitFailed; the bytes are copied, not taken. */
   refit(bytes: Uint8Array, box: Size, quality: number): Promise<Uint8Array> {
-    const job = this.turn.then(() => this.run(bytes.slice(), box, quality));
+    // A copy of its own to give the worker (a Buffer's slice would share the caller's memory).
+    const copy = new Uint8Array(bytes);
+    const job = this.turn.then(() => this.run(copy, box, quality));
     this.turn = job.catch(() => undefined);
     return job;
   }
