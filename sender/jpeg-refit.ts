@@ -19,7 +19,10 @@ export class TooManyPixels extends Error {
 }
 
 export async function refitJpeg(codec: JpegCodec, bytes: Uint8Array, box: Size, quality: number): Promise<Uint8Array> {
-  const orientation = readJpegHeader(bytes)?.orientation ?? 1;
+  const header = readJpegHeader(bytes);
+  const orientation = header?.orientation ?? 1;
+  // Checked on what the file claims before the decoder sees it, and on what the decoder reads.
+  if (header !== null && header.width * header.height > MaxRefitPixels) throw new TooManyPixels(header);
   const stored = codec.readSize(bytes);
   if (stored.width * stored.height > MaxRefitPixels) throw new TooManyPixels(stored);
   const turned = orientation >= 5;
