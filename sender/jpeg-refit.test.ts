@@ -43,9 +43,9 @@ describe("refitJpeg", () => {
   ])("shows orientation %i as the original does, with no tag left to apply, fitted to the size as shown", async (orientation, shown) => {
     const stored = await codec.encode(quarters(256, 128, [TL, TR, BL, BR]), 0.95);
     for (const littleEndian of [false, true]) {
-      const refitted = await refitJpeg(codec, withSegments(stored, exifOrientation(orientation, littleEndian)), { width: 96, height: 96 }, 0.9);
+      const refitted = await refitJpeg(codec, withSegments(stored, exifOrientation(orientation, littleEndian)), { width: 96, height: 64 }, 0.9);
       const image = decodeWhole(refitted);
-      expect([image.width, image.height]).toEqual(orientation >= 5 ? [48, 96] : [96, 48]);
+      expect([image.width, image.height]).toEqual(orientation >= 5 ? [32, 64] : [96, 48]);
       expectColours(quarterColours(image), shown);
       expect(Buffer.from(refitted).includes(Buffer.from("Exif\0\0", "latin1"))).toBe(false);
     }
