@@ -3,8 +3,9 @@
 // directory stands for the image files in it, in name order (img2 before img10): its
 // other files are passed over, and an image that cannot be sent (too large, unreadable)
 // is skipped with a warning, so that one bad file does not stop a whole slideshow.
-// Files are read one at a time, when their turn comes, and may be made smaller to fit the
-// link on the way (file-fit.ts).
+// Files are read one at a time, and may be made smaller to fit the link on the way
+// (file-fit.ts); that takes a while, so the next file is read and fitted while the one
+// before is on its way, and a slideshow's next image is ready when its turn comes.
 
 import type { Dirent } from "node:fs";
 import { open, readdir, readFile, stat } from "node:fs/promises";
@@ -43,6 +44,8 @@ export type FileFit = (path: string, bytes: Uint8Array) => Promise<Uint8Array>;
 export class FileFrames implements FrameSource {
   readonly dropped = 0;
   private index = 0;
+  // The next file, read ahead; a failure to read it waits for its turn.
+  private upcoming: Promise<Uint8Array | null> | null = null;
 
   constructor(
     private readonly files: readonly string[],
@@ -51,6 +54,19 @@ export class FileFrames implements FrameSource {
   ) {}
 
   async next(): Promise<Uint8Array | null> {
+    const current = this.upcoming ?? this.readNext();
+    this.upcoming = null;
+    const bytes = await current;
+    if (bytes !== null && this.fit !== null) {
+      this.upcoming = this.readNext();
+      this.upcoming.catch(() => undefined);
+    }
+    return bytes;
+  }
+
+  close(): void {}
+
+  private async readNext(): Promise<Uint8Array | null> {
     if (this.index === this.files.length) {
       if (!this.loop) return null;
       this.index = 0;
@@ -61,8 +77,6 @@ export class FileFrames implements FrameSource {
     checkSize(path, bytes.length);
     return this.fit === null ? bytes : this.fit(path, bytes);
   }
-
-  close(): void {}
 }
 
 async function imagesIn(directory: string, warn: (line: string) => void): Promise<string[]> {

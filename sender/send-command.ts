@@ -258,16 +258,25 @@ async function prepareSource(command: SendCommand, io: SendIo): Promise<((contex
     return ({ note, estimateSendMs }) => {
       // Started on the first file it re-encodes.
       const refitter = new JpegRefitter();
+      // Once closed, a file read ahead and cut short on the way is of no more interest.
+      let closed = false;
       const frames = new FileFrames(files, command.loop, (path, bytes) =>
         fitFile(path, bytes, {
           box: source.size,
           original: source.original,
           estimateSendMs,
           refit: (jpeg, box, quality) => refitter.refit(jpeg, box, quality),
-          warn: (line) => note(`${CommandName}: warning: ${line}`),
+          warn: (line) => closed || note(`${CommandName}: warning: ${line}`),
         }),
       );
-      return { next: () => frames.next(), dropped: 0, close: () => refitter.close() };
+      return {
+        next: () => frames.next(),
+        dropped: 0,
+        close: () => {
+          closed = true;
+          refitter.close();
+        },
+      };
     };
   }
   if (source.kind === "stdin") {
