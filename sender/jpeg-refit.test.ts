@@ -1,3 +1,4 @@
+import encode from "@jsquash/jpeg/encode.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import { JpegDecodeError, type JpegCodec } from "./jpeg-codec";
 import type { Orientation } from "./jpeg-header";
@@ -59,6 +60,14 @@ describe("refitJpeg", () => {
     const refitted = await refitJpeg(codec, await codec.encode(quarters(stored.width, stored.height, [Red, Red, Blue, Blue]), 0.9), box, 0.9);
     expect(codec.readSize(refitted)).toEqual(fitted);
     expectColours(quarterColours(decodeWhole(refitted)), [Red, Red, Blue, Blue]);
+  });
+
+  it("fits a progressive JPEG as well", async () => {
+    const pixels = quarters(1000, 750, [Red, Green, Blue, White]);
+    const progressive = new Uint8Array(await encode({ ...pixels, data: new Uint8ClampedArray(pixels.data.buffer) } as unknown as ImageData, { quality: 90, progressive: true }));
+    const image = decodeWhole(await refitJpeg(codec, progressive, { width: 320, height: 180 }, 0.9));
+    expect([image.width, image.height]).toEqual([240, 180]);
+    expectColours(quarterColours(image), [Red, Green, Blue, White]);
   });
 
   it("averages fine detail down to its mean instead of picking some of its pixels", async () => {
