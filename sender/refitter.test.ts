@@ -43,6 +43,16 @@ describe("JpegRefitter", () => {
     expect(codec.readSize(await refitter.refit(photo, { width: 100, height: 100 }, 0.9))).toEqual({ width: 100, height: 75 });
   });
 
+  it("fails a file on its way and any after once closed, starting no worker again", async () => {
+    const refitter = start();
+    const onItsWay = refitter.refit(photo, { width: 100, height: 100 }, 0.9);
+    const queued = refitter.refit(photo, { width: 100, height: 100 }, 0.9);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    refitter.close();
+    await expect(onItsWay).rejects.toThrow(RefitFailed);
+    await expect(queued).rejects.toThrow("the sending has ended");
+  });
+
   it("gives up on a file past its deadline, and the next file is not stuck behind it", async () => {
     const refitter = start(1);
     await expect(refitter.refit(photo, { width: 100, height: 100 }, 0.9)).rejects.toThrow(/took more than 0\.001 s/);

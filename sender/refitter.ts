@@ -18,6 +18,7 @@ export class JpegRefitter {
   private script: Promise<string> | null = null;
   private turn: Promise<unknown> = Promise.resolve();
   private nextId = 1;
+  private closed = false;
 
   constructor(private readonly timeoutMs = DefaultRefitTimeoutMs) {}
 
@@ -30,19 +31,26 @@ export class JpegRefitter {
     return job;
   }
 
+  /** Ends the worker; a file on its way, and any after, fail. */
   close(): void {
+    this.closed = true;
+    this.endWorker();
+  }
+
+  private endWorker(): void {
     void this.worker?.terminate();
     this.worker = null;
   }
 
   private async run(bytes: Uint8Array, box: Size, quality: number): Promise<Uint8Array> {
+    if (this.closed) throw new RefitFailed("the sending has ended");
     const worker = await this.start();
     const id = this.nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
       const fail = (reason: string) => {
         settle();
         // Whatever it was doing is of no more use.
-        if (this.worker === worker) this.close();
+        if (this.worker === worker) this.endWorker();
         reject(new RefitFailed(reason));
       };
       const timer = setTimeout(() => fail(`it took more than ${this.timeoutMs / 1000} s`), this.timeoutMs);
@@ -68,6 +76,7 @@ export class JpegRefitter {
     if (this.worker !== null) return this.worker;
     this.script ??= buildRefitWorkerScript();
     const script = await this.script;
+    if (this.closed) throw new RefitFailed("the sending has ended");
     const worker = new Worker(new URL(`data:text/javascript;base64,${Buffer.from(script).toString("base64")}`));
     worker.unref();
     this.worker = worker;
