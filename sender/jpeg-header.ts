@@ -1,6 +1,7 @@
 // What the sender reads of a JPEG before deciding to decode it: the stored size from the
-// first frame header and the EXIF orientation that says how to turn it for showing. Every
-// offset is checked against the bytes, so that a broken or hostile file reads as null.
+// first frame header and the EXIF orientation that says how to turn it for showing, and
+// the colour profile a re-encoded copy keeps. Every offset is checked against the bytes,
+// so that a broken or hostile file reads as null.
 
 import { isStartOfFrame, jpegSegments, StartOfScan } from "../shared/image/jpeg-markers";
 
@@ -15,6 +16,9 @@ export interface JpegHeader {
 }
 
 const App1 = 0xe1;
+const App2 = 0xe2;
+/** A few kilobytes in a real photo; a profile larger than this is not carried over. */
+export const MaxColourProfileBytes = 1_048_576;
 const OrientationTag = 0x0112;
 const ShortType = 3;
 
@@ -62,4 +66,22 @@ function readExifOrientation(view: DataView, body: number, length: number): Orie
     return value >= 1 && value <= 8 ? (value as Orientation) : null;
   }
   return null;
+}
+
+/**
+ * The ICC colour profile's APP2 segments, whole, as they stand before the first scan;
+ * none when there are none or they add up to more than MaxColourProfileBytes.
+ */
+export function readColourProfile(bytes: Uint8Array): Uint8Array[] {
+  const iccProfile = [0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0]; // "ICC_PROFILE\0"
+  const segments: Uint8Array[] = [];
+  let total = 0;
+  for (const { marker, body, length } of jpegSegments(bytes)) {
+    if (marker === StartOfScan) break;
+    if (marker !== App2 || length < iccProfile.length || iccProfile.some((byte, i) => bytes[body + i] !== byte)) continue;
+    total += length + 4;
+    if (total > MaxColourProfileBytes) return [];
+    segments.push(bytes.subarray(body - 4, body + length));
+  }
+  return segments;
 }

@@ -4,6 +4,7 @@ import { JpegDecodeError, type JpegCodec } from "./jpeg-codec";
 import type { Orientation } from "./jpeg-header";
 import { decodeEighths, refitJpeg, TooManyPixels } from "./jpeg-refit";
 import type { RgbaImage } from "./rgba-image";
+import { jpegSegments } from "../shared/image/jpeg-markers";
 import { bareHeader, exifOrientation, loadCodec, quarterColours, quarters, withSegments, type Rgb } from "../test/support/jpeg-files";
 
 let codec: JpegCodec;
@@ -15,6 +16,15 @@ const Red: Rgb = [230, 30, 30];
 const Green: Rgb = [30, 200, 60];
 const Blue: Rgb = [30, 60, 230];
 const White: Rgb = [250, 250, 250];
+
+/** An APP2 ICC profile segment of about `length` bytes (its content is not read here). */
+function iccSegment(length: number): Uint8Array {
+  const body = new Uint8Array(length);
+  body.set(new TextEncoder().encode("ICC_PROFILE\0"));
+  body.set([1, 1], 12);
+  for (let i = 14; i < length; i++) body[i] = i & 0x7f;
+  return Uint8Array.of(0xff, 0xe2, (length + 2) >> 8, (length + 2) & 0xff, ...body);
+}
 
 /** Decodes a result whole, as the TV would. */
 function decodeWhole(jpeg: Uint8Array): RgbaImage {
@@ -89,6 +99,20 @@ describe("refitJpeg", () => {
     ];
     for (const bytes of broken) await expect(refitJpeg(codec, bytes, { width: 32, height: 32 }, 0.9)).rejects.toThrow(JpegDecodeError);
     expect(codec.readSize(await refitJpeg(codec, good, { width: 32, height: 32 }, 0.9))).toEqual({ width: 32, height: 32 });
+  });
+
+  it("keeps the original's colour profile, after the JFIF header, and drops one too large to be real", async () => {
+    const original = await codec.encode(quarters(320, 240, [Red, Green, Blue, White]), 0.9);
+    const profile = iccSegment(3000);
+    const refitted = await refitJpeg(codec, withSegments(original, exifOrientation(6), profile), { width: 100, height: 100 }, 0.9);
+    const segments = [...jpegSegments(refitted)].map(({ marker }) => marker);
+    expect(segments.slice(0, 2)).toEqual([0xe0, 0xe2]);
+    expect(Buffer.from(refitted).includes(Buffer.from(profile))).toBe(true);
+    expectColours(quarterColours(decodeWhole(refitted)), [Blue, Red, White, Green]);
+
+    const huge = Array.from({ length: 17 }, () => iccSegment(65_000));
+    const withoutProfile = await refitJpeg(codec, withSegments(original, ...huge), { width: 100, height: 100 }, 0.9);
+    expect([...jpegSegments(withoutProfile)].some(({ marker }) => marker === 0xe2)).toBe(false);
   });
 
   it("does not decode a file that claims more pixels than a TV shows", async () => {

@@ -1,11 +1,13 @@
 // A JPEG made to fit a size: decoded at the smallest eighth of its size that still covers
 // the size wanted, averaged down the rest of the way, turned as its EXIF orientation says
 // and encoded again. The result carries no orientation tag, so it shows the same on a TV
-// that applies the tag and on one that does not.
+// that applies the tag and on one that does not; it keeps the original's colour profile,
+// since its pixels are still in the original's colours.
 
 import { fittedSize, type Size } from "./capture-page/fitted-size";
 import type { JpegCodec } from "./jpeg-codec";
-import { readJpegHeader } from "./jpeg-header";
+import { jpegSegments } from "../shared/image/jpeg-markers";
+import { readColourProfile, readJpegHeader } from "./jpeg-header";
 import { applyOrientation, scaleDown } from "./rgba-image";
 
 /** 8192 × 8192, the largest picture the TV decodes; a JPEG that claims more is not decoded here either. */
@@ -29,7 +31,24 @@ export async function refitJpeg(codec: JpegCodec, bytes: Uint8Array, box: Size, 
   const shown = fittedSize(turned ? { width: stored.height, height: stored.width } : stored, box);
   const target = turned ? { width: shown.height, height: shown.width } : shown;
   const decoded = codec.decode(bytes, stored, decodeEighths(stored, target));
-  return codec.encode(applyOrientation(scaleDown(decoded, target.width, target.height), orientation), quality);
+  const encoded = await codec.encode(applyOrientation(scaleDown(decoded, target.width, target.height), orientation), quality);
+  return withSegmentsAfterHeader(encoded, readColourProfile(bytes));
+}
+
+/** The segments put in after the start-of-image and the JFIF header that follows it, if any. */
+function withSegmentsAfterHeader(jpeg: Uint8Array, segments: Uint8Array[]): Uint8Array {
+  if (segments.length === 0) return jpeg;
+  const first = jpegSegments(jpeg).next();
+  const at = !first.done && first.value.marker === 0xe0 ? first.value.body + first.value.length : 2;
+  const out = new Uint8Array(jpeg.length + segments.reduce((sum, segment) => sum + segment.length, 0));
+  out.set(jpeg.subarray(0, at));
+  let offset = at;
+  for (const segment of segments) {
+    out.set(segment, offset);
+    offset += segment.length;
+  }
+  out.set(jpeg.subarray(at), offset);
+  return out;
 }
 
 /** The fewest eighths of the stored size whose decode is still at least the target in both sides. */
