@@ -15,7 +15,25 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { PacketParser } from "../../src/receiver/packet-parser";
 import { Ack, PacketType } from "../../shared/protocol/packets";
 import { PackageVersion as Version } from "../../shared/node/package-version";
-import { centreColour, colourDistance, expectPortFree, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
+import {
+  Black,
+  Blue,
+  Lime,
+  Red,
+  TallQuadrants,
+  White,
+  centreColour,
+  colourDistance,
+  expectPortFree,
+  launchBrowser,
+  makeImage,
+  makeQuadrants,
+  openApp,
+  pixelsAt,
+  withExifOrientation,
+  type OpenedPage,
+  type Rgba,
+} from "./harness";
 import { freeTcpPort, freeUdpPort, waitForListener } from "../support/free-ports";
 import { collectOutput, type CliResult } from "../support/child-output";
 import { waitForValue } from "../../tools/wait";
@@ -131,6 +149,29 @@ describe("zovra-vorur to the TV", () => {
     expect(ended.stderr).toMatch(/^zovra-vorur: the TV closed the connection: another sender may have taken over[^\n]*\n$/);
     expect(await coloursSeen(page)).toEqual(["red", "green"]);
     await page.waitForSelector('[data-role="code-box"]');
+  });
+
+  it("shows a photo turned by EXIF the same way whether it goes as it is or re-encoded to fit --size", async () => {
+    // Stored on its side, to be turned a quarter clockwise; a megabyte of padding makes it
+    // slow to send whole before the link is measured.
+    const stored = await makeQuadrants(browser, "image/jpeg", 640, 360, [Red, Lime, Blue, White]);
+    const photo = withSegments(Uint8Array.from(withExifOrientation(stored, 6)), ...Array.from({ length: 16 }, () => comment(65_000)));
+    const path = join(dir, "turned.jpg");
+    await writeFile(path, photo);
+    const shown = [Blue, Red, White, Lime, Black];
+    for (const how of [["--original"], ["--size", "320x320"]]) {
+      const cli = startCli([...sendTo(StreamPort), ...how, path]);
+      const looksRight = (colours: Rgba[]) => colours.length === shown.length && colours.every((colour, i) => colourDistance(colour, shown[i]) <= 24);
+      const deadline = performance.now() + 10_000;
+      let colours: Rgba[] = [];
+      while (!looksRight((colours = await pixelsAt(browser, page, TallQuadrants)))) {
+        if (performance.now() > deadline) throw new Error(`sent with ${how.join(" ")}, the TV shows ${JSON.stringify(colours)}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      cli.child.kill("SIGINT");
+      expect(await cli.result).toEqual({ status: 130, stdout: "", stderr: "" });
+      await page.waitForSelector('[data-role="code-box"]');
+    }
   });
 
   it("shows the newest of the JPEG images piped into -, and leaves on Ctrl-C", async () => {
