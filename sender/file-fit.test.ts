@@ -27,7 +27,7 @@ async function fit(bytes: Uint8Array, options: Partial<FileFitOptions> & { sendM
     },
     warn: (line) => warnings.push(line),
     ...options,
-  });
+  })();
   return { sent: sent === bytes ? "as it is" : sent === Refitted ? "re-encoded" : sent, calls, warnings };
 }
 
@@ -62,6 +62,32 @@ describe("fitFile", () => {
     });
     expect(failed.sent).toBe("as it is");
     expect(failed.warnings).toEqual(["cannot make photo.jpg smaller (the JPEG is broken); sending it as it is"]);
+  });
+
+  it("judges the link again at the file's turn, since the file before may have measured it", async () => {
+    // Planned before anything was measured: re-encoded ahead, but the link is fast by its turn.
+    let sendMs: number | null = null;
+    const calls: number[] = [];
+    const options: FileFitOptions = {
+      box: Box,
+      original: false,
+      estimateSendMs: () => sendMs,
+      refit: async () => {
+        calls.push(sendMs ?? -1);
+        return Refitted;
+      },
+      warn: (line) => expect.fail(line),
+    };
+    const planned = fitFile("photo.jpg", big, options);
+    sendMs = SlowSendMs / 2;
+    expect(await planned()).toBe(big);
+    expect(calls).toEqual([-1]);
+    // Planned while the link was fast, slow by its turn: re-encoded then.
+    const later = fitFile("photo.jpg", big, options);
+    expect(calls).toEqual([-1]);
+    sendMs = SlowSendMs * 2;
+    expect(await later()).toBe(Refitted);
+    expect(calls).toEqual([-1, SlowSendMs * 2]);
   });
 
   it("does not try to decode a photo of more pixels than a TV shows", async () => {

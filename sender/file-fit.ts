@@ -33,24 +33,48 @@ export interface FileFitOptions {
   warn(line: string): void;
 }
 
-/** The bytes to send for the file at `path`: its own, or a smaller JPEG that shows the same on the TV. */
-export async function fitFile(path: string, bytes: Uint8Array, options: FileFitOptions): Promise<Uint8Array> {
-  if (options.original) return bytes;
+/** The bytes to send for a file, asked for when its turn comes. */
+export type FittedFile = () => Promise<Uint8Array>;
+
+/**
+ * Plans the file at `path` ahead of its turn: its own bytes, or a smaller JPEG that shows
+ * the same on the TV. A re-encode that may be needed is started at once, and the link is
+ * judged again at the file's turn, since the file before may have measured it meanwhile:
+ * a link found fast by then gets the file's own bytes.
+ */
+export function fitFile(path: string, bytes: Uint8Array, options: FileFitOptions): FittedFile {
+  const asItIs = async () => bytes;
+  if (options.original) return asItIs;
   const header = readJpegHeader(bytes);
-  if (header === null) return bytes;
+  if (header === null) return asItIs;
   const shown = shownSize(header);
-  if (shown.width <= options.box.width && shown.height <= options.box.height) return bytes;
-  const sendMs = options.estimateSendMs(bytes.length) ?? (bytes.length / AssumedBytesPerSecond) * 1000;
-  if (sendMs <= SlowSendMs) return bytes;
+  if (shown.width <= options.box.width && shown.height <= options.box.height) return asItIs;
   if (header.width * header.height > MaxRefitPixels) {
-    options.warn(`${path} is ${header.width} × ${header.height} pixels, too many to make smaller here; sending it as it is, the TV may not show it`);
-    return bytes;
+    return async () => {
+      if (!isSlow(bytes, options)) return bytes;
+      options.warn(`${path} is ${header.width} × ${header.height} pixels, too many to make smaller here; sending it as it is, the TV may not show it`);
+      return bytes;
+    };
   }
-  try {
-    const refitted = await options.refit(bytes, options.box, RefitQuality);
-    return refitted.length < bytes.length ? refitted : bytes;
-  } catch (error) {
-    options.warn(`cannot make ${path} smaller (${(error as Error).message}); sending it as it is`);
+  let refitted: Promise<Uint8Array | Error> | null = null;
+  const refit = () =>
+    (refitted ??= options.refit(bytes, options.box, RefitQuality).then(
+      (smaller) => (smaller.length < bytes.length ? smaller : bytes),
+      (error: Error) => error,
+    ));
+  // Measured fast now: no re-encode unless the link is slow by the file's turn.
+  if (isSlow(bytes, options)) void refit();
+  return async () => {
+    if (!isSlow(bytes, options)) return bytes;
+    const result = await refit();
+    if (!(result instanceof Error)) return result;
+    options.warn(`cannot make ${path} smaller (${result.message}); sending it as it is`);
     return bytes;
-  }
+  };
+}
+
+/** Whether sending the bytes whole would take longer than SlowSendMs, on the link as measured or as assumed before. */
+function isSlow(bytes: Uint8Array, options: FileFitOptions): boolean {
+  const sendMs = options.estimateSendMs(bytes.length) ?? (bytes.length / AssumedBytesPerSecond) * 1000;
+  return sendMs > SlowSendMs;
 }

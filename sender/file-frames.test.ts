@@ -23,12 +23,12 @@ async function files(...names: string[]): Promise<string[]> {
 const text = (bytes: Uint8Array | null) => (bytes === null ? null : new TextDecoder().decode(bytes));
 
 describe("FileFrames", () => {
-  it("fits the next file while the one before is on its way, and sends what the fit gives", async () => {
+  it("starts fitting the next file while the one before is on its way, and sends what the fit gives", async () => {
     const [a, b, c] = await files("a", "b", "c");
     const fitted: string[] = [];
-    const frames = new FileFrames([a, b, c], false, async (path, bytes) => {
+    const frames = new FileFrames([a, b, c], false, (path, bytes) => {
       fitted.push(path);
-      return new TextEncoder().encode(`fitted ${text(bytes)}`);
+      return async () => new TextEncoder().encode(`fitted ${text(bytes)}`);
     });
     expect(text(await frames.next())).toBe(`fitted ${a}`);
     await waitForValue(() => fitted.length === 2, "the second file read ahead");
@@ -40,7 +40,7 @@ describe("FileFrames", () => {
   it("fails a file that cannot be read at its turn, not while the one before is sent", async () => {
     const [a, b] = await files("a", "b");
     await rm(b);
-    const frames = new FileFrames([a, b], true, async (_, bytes) => bytes);
+    const frames = new FileFrames([a, b], true, (_, bytes) => async () => bytes);
     expect(text(await frames.next())).toBe(a);
     await expect(frames.next()).rejects.toThrow(CommandError);
   });
