@@ -7,8 +7,11 @@
 // out no smaller, and every file with --original, goes byte for byte.
 
 import type { Size } from "./capture-page/fitted-size";
+import { FileFrames } from "./file-frames";
+import type { FrameSource } from "./frame-source";
 import { readJpegHeader, shownSize } from "./jpeg-header";
 import { MaxRefitPixels } from "./jpeg-refit";
+import { JpegRefitter } from "./refitter";
 
 /** How long sending `bytes` is expected to take, in milliseconds; null before anything has been measured. */
 export type SendTimeEstimate = (bytes: number) => number | null;
@@ -77,4 +80,27 @@ export function fitFile(path: string, bytes: Uint8Array, options: FileFitOptions
 function isSlow(bytes: Uint8Array, options: FileFitOptions): boolean {
   const sendMs = options.estimateSendMs(bytes.length) ?? (bytes.length / AssumedBytesPerSecond) * 1000;
   return sendMs > SlowSendMs;
+}
+
+/** The files as frames, each fitted to the link, re-encoded by a worker that the source's close ends. */
+export function openFittedFiles(files: readonly string[], loop: boolean, options: Omit<FileFitOptions, "refit">): FrameSource {
+  // Started on the first file it re-encodes.
+  const refitter = new JpegRefitter();
+  // Once closed, a file read ahead and cut short on the way is of no more interest.
+  let closed = false;
+  const frames = new FileFrames(files, loop, (path, bytes) =>
+    fitFile(path, bytes, {
+      ...options,
+      refit: (jpeg, box, quality) => refitter.refit(jpeg, box, quality),
+      warn: (line) => closed || options.warn(line),
+    }),
+  );
+  return {
+    next: () => frames.next(),
+    dropped: 0,
+    close: () => {
+      closed = true;
+      refitter.close();
+    },
+  };
 }

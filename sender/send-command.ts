@@ -13,8 +13,8 @@ import { CodePrompt } from "./code-prompt";
 import { CommandError } from "./command-error";
 import { CommandName } from "./command-name";
 import { describeConnectFailure, describeStreamFailure } from "./failure-text";
-import { FileFrames, listImageFiles } from "./file-frames";
-import { fitFile, type SendTimeEstimate } from "./file-fit";
+import { listImageFiles } from "./file-frames";
+import { openFittedFiles, type SendTimeEstimate } from "./file-fit";
 import { FrameHub } from "./frame-hub";
 import type { FrameSource } from "./frame-source";
 import { pumpFrames } from "./frame-pump";
@@ -23,7 +23,6 @@ import { MjpegFrames } from "./mjpeg-frames";
 import type { ScreenChoice, SendCommand } from "./options";
 import { ProgressLine, type TvProgress } from "./progress-line";
 import { ffmpegMissing, findFfmpeg, screenGrabArgs, startScreenGrab } from "./screen-grab";
-import { JpegRefitter } from "./refitter";
 import { ConnectionClosed, PairingRefused, SenderSession } from "./sender-session";
 import { slowestLinkEstimate } from "./slowest-link";
 import { askName, findTargets, tvLabel, tvShortName, type TvTarget } from "./tv-targets";
@@ -255,29 +254,8 @@ async function prepareSource(command: SendCommand, io: SendIo): Promise<((contex
   const source = command.source;
   if (source.kind === "files") {
     const files = await listImageFiles(source.paths, command.force, (line) => io.stderr.write(`${CommandName}: warning: ${line}\n`));
-    return ({ note, estimateSendMs }) => {
-      // Started on the first file it re-encodes.
-      const refitter = new JpegRefitter();
-      // Once closed, a file read ahead and cut short on the way is of no more interest.
-      let closed = false;
-      const frames = new FileFrames(files, command.loop, (path, bytes) =>
-        fitFile(path, bytes, {
-          box: source.size,
-          original: source.original,
-          estimateSendMs,
-          refit: (jpeg, box, quality) => refitter.refit(jpeg, box, quality),
-          warn: (line) => closed || note(`${CommandName}: warning: ${line}`),
-        }),
-      );
-      return {
-        next: () => frames.next(),
-        dropped: 0,
-        close: () => {
-          closed = true;
-          refitter.close();
-        },
-      };
-    };
+    return ({ note, estimateSendMs }) =>
+      openFittedFiles(files, command.loop, { box: source.size, original: source.original, estimateSendMs, warn: (line) => note(`${CommandName}: warning: ${line}`) });
   }
   if (source.kind === "stdin") {
     if (io.stdin.isTTY) {
