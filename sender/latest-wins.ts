@@ -17,6 +17,11 @@ export class LatestWins<T> {
     return this.waiter !== null;
   }
 
+  /** Whether an item waits to be taken: `next` hands it over at once. */
+  get holding(): boolean {
+    return this.pending !== null;
+  }
+
   /** Offers the newest item; true when it replaced an unsent one. Ignored after `end`. */
   push(item: T): boolean {
     if (this.ended) return false;
