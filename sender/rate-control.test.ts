@@ -110,6 +110,8 @@ function figures(frames: Frame[], fromS: number, toS: number) {
     medianMs: at(0.5),
     p95Ms: at(0.95),
     rungs: new Set(acked.map((frame) => AutoLadder.indexOf(frame.rung))),
+    /** The share of the frames at each rung. */
+    shareAt: (rungs: readonly number[]) => acked.filter((frame) => rungs.includes(AutoLadder.indexOf(frame.rung))).length / acked.length,
     maxInFlight: Math.max(...acked.map((frame) => frame.inFlightAtSend!)),
     mbit: (acked.reduce((sum, frame) => sum + frame.bytes, 0) * 8) / 1e6 / (toS - fromS),
   };
@@ -124,7 +126,7 @@ const screenControl = (window = 4) => new RateControl({ ladder: AutoLadder, star
 
 describe("RateControl on a simulated link", () => {
   it.each([
-    // link, the rungs it settles on (0: 1080p at 0.9 … 7: 540p at 0.5), at least these fps, at most this share of the link
+    // link, the rungs it settles on (0: 1080p at 0.9 … 7: 540p at 0.5), at least these fps
     ["unshaped", Unshaped, [0], 29],
     ["100 Mbit/s, 5 ± 2 ms", Fast, [0, 1, 2], 29],
     ["40 Mbit/s, 10 ± 5 ms, 0.5 % lost", Middle, [3, 4, 5], 27],
@@ -133,7 +135,8 @@ describe("RateControl on a simulated link", () => {
     const control = screenControl();
     const frames = simulate(control, [{ link, seconds: 40 }]);
     const settled = figures(frames, 20, 40);
-    for (const rung of settled.rungs) expect(rungs).toContain(rung);
+    // Now and then a probe one rung up, which the link does not carry, and back.
+    expect(settled.shareAt(rungs)).toBeGreaterThanOrEqual(0.9);
     expect(settled.fps).toBeGreaterThanOrEqual(fps);
     expect(settled.mbit).toBeLessThanOrEqual(link.mbit);
     expect(settled.maxInFlight).toBeLessThanOrEqual(4);

@@ -90,6 +90,8 @@ const LimitWindowMs = 1_000;
 const LimitedShare = 0.25;
 /** The share of the rate measured that the pictures are fitted into. */
 const Utilisation = 0.85;
+/** Frames that take this many frame times to cross the link are plainly too large. */
+const OversizeFrames = 2;
 /** Sending this share of what the link has carried: it is full, and its rate is measured. */
 const FullShare = 0.95;
 /** Calm this long, and the next rung fits the rate measured: up. */
@@ -163,6 +165,11 @@ export class RateControl {
     return { ...this.ladder[this.rung], framesInFlight: this.room, bitsPerSecond: rate === null ? null : rate * 8 * Utilisation };
   }
 
+  /** What the link has been seen to carry, in bytes per second; null before the first ACK. */
+  bytesPerSecond(): number | null {
+    return this.meter.bytesPerSecond();
+  }
+
   /** The rung asked for now. */
   get target(): Rung {
     return this.ladder[this.rung];
@@ -184,6 +191,8 @@ export class RateControl {
 
   /** A frame has gone; `limited`: it was ready before there was room for it. */
   onSent(bytes: number, atMs: number, limited: boolean): void {
+    // The first frame: the calm before a step up counts from here.
+    if (this.lastSentAt === -Infinity) this.lastChangeAt = atMs;
     const alone = this.meter.framesInFlight === 0;
     this.meter.sent(bytes, atMs);
     if (alone) this.nextAloneAt = atMs + AloneEveryMs;
@@ -210,6 +219,9 @@ export class RateControl {
     if (queueing && this.room > this.leastRoom && now - this.lastRoomChangeAt >= RoomChangeMs) return this.changeRoom(this.room - 1, now);
     if (now - this.lastChangeAt < SettleMs) return;
     const fit = this.fittingRung();
+    // A frame takes far longer than a frame's time to cross: down to what fits, without waiting for more signs.
+    const transferMs = this.unitBytes === null ? null : this.meter.transferMs(this.unitBytes * relativeBytes(this.encodedAt));
+    if (transferMs !== null && transferMs > OversizeFrames * this.frameMs && fit !== null && fit > this.rung) return this.stepDown(fit, now);
     const queuedLately = now - this.lastQueueAt < QueueMemoryMs;
     if (limited) {
       // The link is full (a queue showed, or there is no more room): down to frames that fit the rate it carries.
