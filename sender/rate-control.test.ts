@@ -173,6 +173,13 @@ describe("RateControl on a simulated link", () => {
     expect(narrowed.fps).toBeGreaterThanOrEqual(20);
   });
 
+  it("steps down to the rung that fits in one step once the link is full, not one rung at a time", () => {
+    const frames = simulate(screenControl(), [{ link: { ...Middle, loss: 0, jitterMs: 0 }, seconds: 4 }]);
+    const visited = frames.map((frame) => AutoLadder.indexOf(frame.rung)).filter((rung, index, all) => rung !== all[index - 1]);
+    // From 1080p at 0.8, whose frames cross the link in less than two frame times, straight to 720p.
+    expect(visited.slice(0, 2)).toEqual([AutoStartRung, 4]);
+  });
+
   it("with the quality given, steps the size only", () => {
     const ladder = pictureLadder(0.8);
     const control = new RateControl({ ladder, window: 4, fps: 30 });

@@ -92,7 +92,9 @@ describe("ChangeDetector", () => {
       [100, new Uint8Array(5).fill(9)],
       [133, small],
       [166, small],
+      // The same words, one byte longer: another layout all the same.
+      [200, Uint8Array.of(...small, 0)],
     ]);
-    expect(seen).toEqual(["changed", "changed", "same", "changed", "changed", "same"]);
+    expect(seen).toEqual(["changed", "changed", "same", "changed", "changed", "same", "changed"]);
   });
 });
