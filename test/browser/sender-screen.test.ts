@@ -24,7 +24,7 @@ import { CapturePath, type SenderMessage } from "../../sender/capture-page/page-
 import { Ack, PacketType } from "../../shared/protocol/packets";
 import { findBrowser } from "../../host/browser/browser-launcher";
 import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../../tools/sharing-browser";
-import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
+import { colourDistance, expectPortFree, launchBrowser, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
 import { XvfbAvailable } from "../support/xvfb";
@@ -433,9 +433,9 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
       await Promise.all([waitForTvColour(tv.page, Red), waitForTvColour(other.page, Red)]);
       await sharing.paint("rgb(40, 190, 70)");
       await Promise.all([waitForTvColour(tv.page, Green), waitForTvColour(other.page, Green)]);
-      expect(await page.evaluate<string>(`document.getElementById("figures").textContent`)).toMatch(
-        /^1920 × 1080, \d+ KB, quality 0\.\d\d · (still · )?127\.0\.0\.1:47861: [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms · 127\.0\.0\.1:47863: [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms$/,
-      );
+      // The page's figures come twice a second from its pipeline and from the sender.
+      const figures = /^1920 × 1080, \d+ KB, quality 0\.\d\d · (still · )?127\.0\.0\.1:47861: [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms · 127\.0\.0\.1:47863: [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms$/;
+      await page.waitFor(`${figures}.test(document.getElementById("figures").textContent)`);
       await page.close();
       expect(await cli.result).toMatchObject({ status: 0, stdout: "", stderr: "" });
       for (const shown of [tv.page, other.page]) {
@@ -495,11 +495,15 @@ async function paint(screen: Page, colour: string): Promise<void> {
   await screen.evaluate((colour) => (document.body.style.background = colour), colour);
 }
 
-/** Waits up to 15 s, however long each look takes on a loaded machine. */
+/**
+ * Waits up to 15 s, however long each look takes on a loaded machine. It looks a quarter
+ * of the way in, not at the centre, where a shared screen's pointer sits.
+ */
 async function waitForTvColour(page: Page, colour: Rgba): Promise<void> {
   let seen: Rgba | null = null;
+  const { width, height } = page.viewportSize()!;
   for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
-    seen = (await page.$('[data-role="image-layer"]')) === null ? null : await centreColour(page);
+    seen = (await page.$('[data-role="image-layer"]')) === null ? null : (await pixelsAt(tvBrowser, page, [[width / 4, height / 4]]))[0];
     if (seen !== null && colourDistance(seen, colour) <= 24) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
