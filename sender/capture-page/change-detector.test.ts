@@ -75,7 +75,10 @@ describe("ChangeDetector", () => {
   it("gives the refresh once on a clock of its own, for a capture that sends no frames while still", () => {
     const detector = new ChangeDetector(700);
     expect(detector.takeRefresh(5_000)).toBe(false);
+    expect(detector.takenPixels()).toBeNull();
     looks(detector, [[0, grey]]);
+    // What the refresh is made of: the pixels taken, as they came.
+    expect(Buffer.from(detector.takenPixels()!).equals(grey)).toBe(true);
     expect([300, 699, 700, 800].map((at) => detector.takeRefresh(at))).toEqual([false, false, true, false]);
     // Taken on the clock: the frames that come after it are the same, not a second refresh.
     expect(looks(detector, [[900, grey], [1_000, screen(41)]])).toEqual(["same", "changed"]);

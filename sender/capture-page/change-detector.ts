@@ -68,6 +68,11 @@ export class ChangeDetector {
     return true;
   }
 
+  /** The pixels of the frame last taken, as they were copied in; null before one. */
+  takenPixels(): Uint8Array | null {
+    return this.taken === null ? null : new Uint8Array(this.taken.buffer, 0, this.takenBytes);
+  }
+
   /** Whether the screen has stayed unchanged long enough for its refresh. */
   isStill(atMs: number): boolean {
     return this.taken !== null && atMs - this.changedAt >= this.stillMs;

@@ -51,9 +51,11 @@ let comparing = false;
 // The newest frame that came while one was compared; owned here, closed when replaced.
 let nextToCompare: Arrival | null = null;
 let lastEncoding: { size: Size; quality: number } | null = null;
-// A copy of the last frame that changed, kept for the still screen's refresh where the
-// capture sends no frames while nothing changes; closed when replaced.
-let keptFrame: VideoFrame | null = null;
+// How the pixels of the last frame that changed are laid out, so that the still screen's
+// refresh can be made from the copy compared with, where the capture sends no frames while
+// nothing changes. No captured frame is held for it: a capture whose few buffers are all
+// held stops.
+let takenLayout: VideoFrameBufferInit | null = null;
 const StillCheckMs = 100;
 const figures: PipelineFigures = {
   captured: 0,
@@ -154,10 +156,16 @@ function bitmapPixels(bitmap: ImageBitmap): Uint8ClampedArray {
   return bitmapCanvas!.getImageData(0, 0, bitmap.width, bitmap.height).data;
 }
 
-/** The still screen's refresh from the frame kept, when no frame has come to be it. */
+/** The still screen's refresh from the pixels last taken, when no frame has come to be it. */
 function refreshIfStill(): void {
-  if (comparing || keptFrame === null || !detector.takeRefresh(performance.now())) return;
-  const frame = keptFrame.clone();
+  const pixels = detector.takenPixels();
+  if (comparing || takenLayout === null || pixels === null || !detector.takeRefresh(performance.now())) return;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(pixels, takenLayout);
+  } catch {
+    return;
+  }
   passOn({ frame, arrivedAt: performance.now(), close: () => frame.close() }, "refresh");
 }
 
@@ -178,12 +186,16 @@ function passOn(arrival: Arrival, look: Look): void {
     return arrival.close();
   }
   if (look === "refresh") figures.refreshes++;
-  if (look === "changed" && "clone" in frame) {
-    keptFrame?.close();
-    keptFrame = frame.clone();
-  }
+  if (look === "changed") takenLayout = "copyTo" in frame ? layoutOf(frame) : null;
   lastEncoding = encoding;
   pool.offer({ ...arrival, ...encoding });
+}
+
+/** How `copyTo` laid out the frame's visible pixels: planes packed one after another. */
+function layoutOf(frame: VideoFrame): VideoFrameBufferInit | null {
+  const rect = frame.visibleRect;
+  if (frame.format === null || rect === null) return null;
+  return { format: frame.format, codedWidth: rect.width, codedHeight: rect.height, displayWidth: frame.displayWidth, displayHeight: frame.displayHeight, timestamp: frame.timestamp };
 }
 
 function sameEncoding(a: { size: Size; quality: number }, b: { size: Size; quality: number }): boolean {

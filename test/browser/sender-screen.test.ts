@@ -154,6 +154,28 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await tv.page.waitForSelector('[data-role="code-box"]');
   });
 
+  it("sends the still screen's sharper refresh from a capture that sends no frames while nothing changes", async () => {
+    // A tab's capture sends a frame only when the tab is drawn again.
+    await openScreen("rgb(220, 40, 40)");
+    const receiver = await startHoldingReceiver();
+    try {
+      receiver.ackAll();
+      const cli = startScreenSender(receiver.port);
+      const page = await openLaunchFile(cli);
+      await page.click("#share");
+      await receiver.frames(1);
+      for (let attempt = 0; attempt < 400 && !receiver.received.some((frame) => jpegFacts(frame).lumaDc === 2); attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      // At quality 0.95 (its first quantisation value 2) and the full size.
+      expect(receiver.received.filter((frame) => jpegFacts(frame).lumaDc === 2).map(jpegFacts)).toEqual([{ ...Screen, lumaDc: 2 }]);
+      await page.close();
+      expect((await cli.result).status).toBe(0);
+    } finally {
+      await receiver.close();
+    }
+  });
+
   it("lets in no page without the run's secret, and no socket from another origin", async () => {
     const receiver = await startHoldingReceiver();
     try {
