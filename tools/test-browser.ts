@@ -66,14 +66,9 @@ export async function pixelsAt(browser: Browser, page: Page, points: Array<[numb
  * The colour on screen at the page's centre, from a one-pixel screenshot decoded in the
  * page itself: what the screen shows, which the page cannot read from its image layer.
  */
-export function centreColour(page: Page): Promise<Rgba> {
+export async function centreColour(page: Page): Promise<Rgba> {
   const { width, height } = page.viewportSize()!;
-  return colourAt(page, Math.floor(width / 2), Math.floor(height / 2));
-}
-
-/** The colour on screen at the point (in logical pixels), read as centreColour reads the centre's. */
-export async function colourAt(page: Page, x: number, y: number): Promise<Rgba> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const png = await page.screenshot({ clip: { x: Math.floor(width / 2), y: Math.floor(height / 2), width: 1, height: 1 } });
   const [colour] = await readPixelsIn(page, png, [[0, 0]]);
   return colour;
 }

@@ -17,7 +17,6 @@ export {
   DeviceScale,
   Viewport,
   centreColour,
-  colourAt,
   colourDistance,
   expectPortFree,
   launchBrowser,
