@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
 
-const Settings = { fps: 30, width: 1280, height: 720, quality: "auto" as const, tvs: ["Salon (127.0.0.1:47801)"] };
+const Settings = { fps: 30, width: 1280, height: 720, quality: "auto" as const, tvs: ["Salon (127.0.0.1:47801)"], video: true };
 const Jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9);
 
 let server: CaptureServer | undefined;
@@ -108,7 +108,7 @@ describe("the screen page's server", () => {
     // Taken, and nobody waits again: the page rests.
     await until(() => demands(page).length === 2);
     expect(demands(page)).toEqual([true, false]);
-    const status = { tvs: [{ tv: "Salon", sent: 1, acked: 1, fps: 2, medianAckMs: 30, left: false }], skipped: 0 };
+    const status = { tvs: [{ tv: "Salon", mode: "H.264 video", sent: 1, acked: 1, fps: 2, medianAckMs: 30, left: false }], skipped: 0 };
     server.report(status);
     await until(() => page.messages.some((message) => message.type === "status"));
     expect(page.messages.find((message) => message.type === "status")).toEqual({ type: "status", ...status });

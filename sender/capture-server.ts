@@ -7,7 +7,7 @@
 // time. Until the sender has paired, the page shows that it waits, or asks for the
 // TV's code; then JPEG pictures come in as binary messages and feed a newest-wins slot,
 // and the page hears whether a TV waits for a picture, so it encodes only what a TV can
-// use.
+// use. The video streams of TVs in video mode pass through it too (page-video.ts).
 
 import type http from "node:http";
 import type net from "node:net";
@@ -17,10 +17,11 @@ import { createGatedServer, judgeUpgrade, type GateLimits } from "../shared/node
 import { listenOnLoopback, respond } from "../shared/node/loopback-http";
 import { capturePageFiles } from "./capture-page/page-files";
 import { CommandError } from "./command-error";
-import { CapturePath, type CaptureSettings, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
+import { CapturePath, type CaptureSettings, type PageMessage, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
 import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";
 import { LatestWins } from "./latest-wins";
+import { PageVideo } from "./page-video";
 import { MaxFrameBytes } from "../shared/protocol/packets";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 
@@ -37,6 +38,8 @@ export interface CaptureServer {
   readonly pageIn: Promise<void>;
   /** The pictures the page sends, once started; they end when the page stops or closes. */
   readonly frames: FrameSource;
+  /** The page's video encoders, for the TVs in video mode; its codecs are known once started with video on. */
+  readonly video: PageVideo;
   /**
    * Asks the page for the code shown on `tv` (again, when the TV refused the last one);
    * null when the page is closed first.
@@ -78,6 +81,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   const send = (message: SenderMessage) => {
     if (page !== null && page.readyState === page.OPEN) page.send(JSON.stringify(message));
   };
+  const video = new PageVideo(send);
   const show = (state: SenderMessage) => {
     pageState = state;
     send(state);
@@ -85,6 +89,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   const endFrames = () => {
     ended = true;
     latest.end();
+    video.close();
     codeWaiter?.(null);
   };
   // Whether a TV waits for a picture changes with every picture taken, and mostly comes
@@ -143,9 +148,11 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         const message = bytes.length <= MaxTextLength ? parseMessage(bytes) : null;
         if (message?.type === "stop") ws.close(1000, "stopped");
         if (message?.type === "code" && isPairingCode(message.code)) codeWaiter?.(message.code);
+        if (started && message !== null) video.onMessage(message as PageMessage);
         return;
       }
       if (!started) return;
+      if (video.onBinary(bytes)) return;
       // Only whole JPEG pictures go on to the TV; anything else is no picture of the page's.
       if (sniffImage(bytes) !== "JPEG") return;
       latest.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
@@ -174,6 +181,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     url: `${ownOrigin}/#${secret}`,
     pageIn,
     frames,
+    video,
     askCode: (tv, refused) => {
       if (ended) return Promise.resolve(null);
       show({ type: "code-wanted", tv, refused });
@@ -185,9 +193,9 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         };
       });
     },
-    start: ({ tvs, fps, width, height, quality }) => {
+    start: ({ tvs, fps, width, height, quality, video }) => {
       started = true;
-      show({ type: "settings", tvs, fps, width, height, quality, maxBytes: MaxFrameBytes });
+      show({ type: "settings", tvs, fps, width, height, quality, video, maxBytes: MaxFrameBytes });
       checkDemand();
     },
     report: (status) => send({ type: "status", ...status }),

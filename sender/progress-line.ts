@@ -1,9 +1,10 @@
 // The progress line on a terminal: for each TV the frames per second and the median time
 // from a frame's send to its ACK, over the last few seconds (for one TV also the frames
-// sent); redrawn in place a few times a second, so that drawing never costs the sender
+// sent), and, where a TV may get video, whether it does; redrawn in place a few times a second, so that drawing never costs the sender
 // any frames. The line never reaches the terminal's last column: a full line would
 // wrap, and every redraw would then leave a new line behind.
 
+import { codecName } from "./capture-page/codec-name";
 import type { SendingStatus, TvStatus } from "./capture-page/page-messages";
 
 const RedrawMs = 250;
@@ -15,6 +16,8 @@ export class TvProgress {
   sent = 0;
   acked = 0;
   left = false;
+  /** "images" or "H.264 video", say, where the TV may get video; null where it gets images only. */
+  mode: string | null = null;
   private readonly ackTimes: number[] = [];
   private readonly durations: number[] = [];
 
@@ -28,6 +31,11 @@ export class TvProgress {
 
   onSent(): void {
     this.sent++;
+  }
+
+  /** The TV's mode is known: images, or video of `codec`. */
+  onMode(codec: string | null): void {
+    this.mode = codec === null ? "images" : `${codecName(codec)} video`;
   }
 
   onAcked(milliseconds: number): void {
@@ -44,6 +52,7 @@ export class TvProgress {
     const span = Math.min(RateWindowMs, performance.now() - this.startedAt) / 1000;
     return {
       tv: this.label,
+      mode: this.mode,
       sent: this.sent,
       acked: this.acked,
       fps: span > 0 && !this.left ? this.ackTimes.length / span : 0,
@@ -102,14 +111,16 @@ export class ProgressLine {
     const { tvs, skipped } = this.status();
     const parts: string[] = [];
     if (tvs.length === 1) {
-      const [{ sent, fps, medianAckMs }] = tvs;
+      const [{ sent, fps, medianAckMs, mode }] = tvs;
       parts.push(`${sent} ${sent === 1 ? "frame" : "frames"} sent`, `${fps.toFixed(1)} fps`);
+      if (mode !== null) parts.push(mode);
       if (medianAckMs !== null) parts.push(`median ${Math.round(medianAckMs)} ms to ACK`);
     } else {
       tvs.forEach((tv, index) => {
         const name = this.tvs[index].shortName;
         const answer = tv.medianAckMs === null ? "" : `, ${Math.round(tv.medianAckMs)} ms`;
-        parts.push(tv.left ? `${name}: left` : `${name}: ${tv.fps.toFixed(1)} fps${answer}`);
+        const mode = tv.mode === null ? "" : `${tv.mode}, `;
+        parts.push(tv.left ? `${name}: left` : `${name}: ${mode}${tv.fps.toFixed(1)} fps${answer}`);
       });
     }
     if (skipped > 0) parts.push(`${skipped} skipped for newer`);

@@ -2,7 +2,8 @@
 // them, each TV paced by its own ACKs, then say goodbye. A TV that leaves on the way is
 // reported and the others go on. Every way out after pairing (the end of the images,
 // Ctrl-C, a failure, the screen page closed) sends Bye to each TV still there, so that
-// it goes back to its pairing view at once.
+// it goes back to its pairing view at once. From the screen page, each TV is offered
+// video and gets it if it can take it (tv-feed.ts); the rest get the page's JPEG images.
 
 import os from "node:os";
 import type { Readable } from "node:stream";
@@ -16,13 +17,14 @@ import { describeConnectFailure, describeStreamFailure } from "./failure-text";
 import { FileFrames, listImageFiles } from "./file-frames";
 import { FrameHub } from "./frame-hub";
 import type { FrameSource } from "./frame-source";
-import { pumpFrames } from "./frame-pump";
+import { ImageFeed, pumpFeed } from "./frame-pump";
 import { writeLaunchFile } from "./launch-file";
 import { MjpegFrames } from "./mjpeg-frames";
 import type { ScreenChoice, SendCommand } from "./options";
 import { ProgressLine, type TvProgress } from "./progress-line";
 import { ffmpegMissing, findFfmpeg, screenGrabArgs, startScreenGrab } from "./screen-grab";
 import { ConnectionClosed, PairingRefused, SenderSession } from "./sender-session";
+import { TvFeed, type VideoSource } from "./tv-feed";
 import { askName, findTargets, tvLabel, tvShortName, type TvTarget } from "./tv-targets";
 
 /** How often the screen page hears the figures of the progress line. */
@@ -83,8 +85,8 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
     // Closed before pairing: the person changed their mind.
     if (pairing === null) return;
     await sendFrames(command, pairing, io, async (progress) => {
-      const { fps, size, quality } = source;
-      page.start({ tvs: progress.tvs.map((tv) => tv.label), fps, quality, ...size });
+      const { fps, size, quality, video } = source;
+      page.start({ tvs: progress.tvs.map((tv) => tv.label), fps, quality, video, ...size });
       const reporter = setInterval(() => page.report(progress.status()), PageReportMs);
       return {
         next: () => page.frames.next(),
@@ -96,7 +98,7 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
           page.frames.close();
         },
       };
-    });
+    }, source.video ? page.video : null);
   } catch (error) {
     endedBecause = error === io.stop.reason ? "The sender was stopped." : sentence((error as Error).message);
     throw error;
@@ -171,6 +173,8 @@ async function sendFrames(
   { tvs, unpaired }: Pairing,
   io: SendIo,
   openSource: (progress: ProgressLine) => Promise<FrameSource>,
+  /** Where video comes from, for the TVs that take it; null: images to every TV. */
+  video: VideoSource | null = null,
 ): Promise<void> {
   let source: FrameSource | null = null;
   let hub: FrameHub | null = null;
@@ -190,8 +194,9 @@ async function sendFrames(
     void link.session.closed.then(() => {
       if (link.session.closedByPeer) gone.abort(new ConnectionClosed());
     });
+    const feed = video === null ? new ImageFeed(link.session, hub) : new TvFeed(link.session, hub, video, (mode) => link.progress.onMode(mode.kind === "video" ? mode.codec : null));
     try {
-      await pumpFrames(link.session, hub, {
+      await pumpFeed(feed, {
         window: command.window,
         intervalMs: command.intervalMs,
         signal: AbortSignal.any([io.stop, gone.signal]),
@@ -201,6 +206,8 @@ async function sendFrames(
     } catch (error) {
       if (error === io.stop.reason || error === hub.failure) throw error;
       leave(link, error);
+    } finally {
+      if (feed instanceof TvFeed) feed.close();
     }
   };
 

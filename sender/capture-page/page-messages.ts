@@ -1,5 +1,17 @@
 // What the capture page and the sender say to each other over the page's one WebSocket:
 // JSON text for control, and each encoded picture as one binary message (a whole JPEG).
+// A TV in video mode has a stream of its own, numbered by the sender; the page sends its
+// configurations and chunks as binary messages too, each framed so:
+//
+//   0                         1                  5
+//   +-------------------------+------------------+------------------------------------+
+//   | VideoPacketType.Config  | stream (u32, BE) | the packet's payload, as the TV    |
+//   | or VideoPacketType.Chunk|                  | gets it (a VideoConfig, VideoChunk)|
+//   +-------------------------+------------------+------------------------------------+
+//
+// A JPEG's first byte is 0xFF, so the two never mix.
+
+import { VideoPacketType } from "../../shared/protocol/video-mode";
 
 /** Where the page opens its WebSocket. */
 export const CapturePath = "/capture";
@@ -15,6 +27,8 @@ export interface CaptureSettings {
   width: number;
   height: number;
   quality: Quality;
+  /** Whether TVs may get video: the page then says which codecs it can encode. */
+  video: boolean;
   /** The largest picture a TV takes, in bytes. */
   maxBytes: number;
 }
@@ -22,6 +36,8 @@ export interface CaptureSettings {
 /** One TV's figures, as the progress line shows them. */
 export interface TvStatus {
   tv: string;
+  /** What it is sent, "images" or "H.264 video" say, where it may get video; null where it gets images only. */
+  mode: string | null;
   sent: number;
   /** Frames it has acknowledged so far. */
   acked: number;
@@ -44,6 +60,38 @@ export type SenderMessage =
   /** Whether a TV waits for a picture: only then does the page encode one. */
   | { type: "demand"; wanted: boolean }
   | ({ type: "status" } & SendingStatus)
-  | { type: "ended"; reason: string };
+  | { type: "ended"; reason: string }
+  /** Start an encoder of `codec` for a TV, numbered `stream`; it encodes only when wanted. */
+  | { type: "video-start"; stream: number; codec: string }
+  /** Encode one more chunk of the stream, from the next frame captured. */
+  | { type: "video-want"; stream: number }
+  /** The stream's next chunk is to be a key frame. */
+  | { type: "video-key"; stream: number }
+  | { type: "video-stop"; stream: number };
 
-export type PageMessage = { type: "code"; code: string } | { type: "stop" };
+export type PageMessage =
+  | { type: "code"; code: string }
+  | { type: "stop" }
+  /** Answers the settings: the video codecs this browser can encode at their size, best first (hardware first). */
+  | { type: "codecs"; codecs: string[] }
+  /** The stream cannot go on (its encoder failed): its TV goes back to images. */
+  | { type: "video-ended"; stream: number; reason: string };
+
+const VideoMessageHeaderSize = 5;
+
+/** A video message's header; the packet's payload follows it. */
+export function videoMessageHeader(kind: number, stream: number): Uint8Array {
+  const header = new Uint8Array(VideoMessageHeaderSize);
+  header[0] = kind;
+  new DataView(header.buffer).setUint32(1, stream);
+  return header;
+}
+
+/** A video message's parts, or null for anything else (a JPEG, say). The payload is a view into the message. */
+export function readVideoMessage(bytes: Uint8Array): { kind: number; stream: number; payload: Uint8Array } | null {
+  if (bytes.length < VideoMessageHeaderSize) return null;
+  const kind = bytes[0];
+  if (kind !== VideoPacketType.Config && kind !== VideoPacketType.Chunk) return null;
+  const stream = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(1);
+  return { kind, stream, payload: bytes.subarray(VideoMessageHeaderSize) };
+}

@@ -260,7 +260,7 @@ describe("the screen page", () => {
         if (isBinary) images.push(data as Buffer);
       });
       // The page speaks only once it is in: the server speaks first.
-      tell(ws, { type: "settings", tvs: ["TV"], fps: 30, width: 320, height: 180, quality: 0.8, maxBytes: 10_000 });
+      tell(ws, { type: "settings", tvs: ["TV"], fps: 30, width: 320, height: 180, quality: 0.8, video: false, maxBytes: 10_000 });
       tell(ws, { type: "demand", wanted: true });
     });
     try {
