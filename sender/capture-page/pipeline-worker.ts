@@ -4,7 +4,8 @@
 // processor's stream, handed over by the page, or bitmaps the page grabs when asked),
 // keeps to the frame rate, and hands the frames to the encoder pool while a TV waits for
 // a picture; every other frame is closed at once, so the capture never stalls. The
-// pictures go back to the page, in order, to be sent.
+// pictures go back to the page, in order, to be sent. Each TV in video mode has a video
+// stream here too, which takes a copy of the frame when its TV wants a chunk.
 
 /// <reference lib="webworker" />
 
@@ -13,6 +14,7 @@ import { EncoderPool } from "./encoder-pool";
 import { fittedSize, type Size } from "./fitted-size";
 import { FramePacing } from "./frame-pacing";
 import { EncoderScriptPath } from "./script-paths";
+import { VideoEncoderStream } from "./video-encoder-stream";
 import type { CapturedFrame, EncodeRequest, EncodeResult, FromPipeline, PipelineFigures, PipelineSettings, ToPipeline } from "./worker-messages";
 
 /** A few encoders: enough for the next frames to encode while one is on its way, and some cores left. */
@@ -49,7 +51,10 @@ const figures: PipelineFigures = {
   width: 0,
   height: 0,
   encoders: EncoderCount,
+  video: [],
 };
+// Owned here: each closed when the sender stops it, or when it fails.
+const videoStreams = new Map<number, VideoEncoderStream>();
 const encoders = Array.from({ length: EncoderCount }, () => new Worker(EncoderScriptPath));
 const pool = new EncoderPool<Arrival, Picture>(EncoderCount, encodeOn, onPicture);
 
@@ -66,7 +71,7 @@ self.onmessage = ({ data }: MessageEvent<ToPipeline>) => {
       figures.quality = quality();
       if (data.frames !== null) void readFrames(data.frames);
       else void askForBitmaps(settings.fps);
-      setInterval(() => post({ kind: "figures", figures: { ...figures, replaced: pool.replaced } }), FiguresEveryMs);
+      setInterval(() => post({ kind: "figures", figures: { ...figures, replaced: pool.replaced, video: [...videoStreams.values()].map((stream) => stream.figures) } }), FiguresEveryMs);
       break;
     case "bitmap":
       onCaptured(data.bitmap, performance.now());
@@ -78,8 +83,52 @@ self.onmessage = ({ data }: MessageEvent<ToPipeline>) => {
       autoQuality?.update(performance.now(), figures.offered, data.counts);
       figures.quality = quality();
       break;
+    case "video-start":
+      if (settings !== null) startVideo(data.stream, data.codec, data.acceleration, settings);
+      break;
+    case "video-want":
+      videoStreams.get(data.stream)?.want();
+      break;
+    case "video-key":
+      videoStreams.get(data.stream)?.keyFrame();
+      break;
+    case "video-stop":
+      videoStreams.get(data.stream)?.close();
+      videoStreams.delete(data.stream);
+      break;
   }
 };
+
+function startVideo(stream: number, codec: string, acceleration: HardwareAcceleration, { fps, width, height }: PipelineSettings): void {
+  videoStreams.get(stream)?.close();
+  const encoder = new VideoEncoderStream({
+    stream,
+    codec,
+    acceleration,
+    fps,
+    largest: { width, height },
+    post: (bytes) => post({ kind: "video", bytes }, [bytes]),
+    onEnded: (reason) => {
+      videoStreams.delete(stream);
+      post({ kind: "video-ended", stream, reason });
+    },
+  });
+  videoStreams.set(stream, encoder);
+}
+
+/** Gives each video stream that wants a chunk a frame of its own (a copy: the JPEG encoders take the original). */
+function offerToVideo(frame: CapturedFrame, atMs: number): void {
+  for (const stream of videoStreams.values()) {
+    if (!stream.wants) continue;
+    const copy = frame instanceof VideoFrame ? frame.clone() : new VideoFrame(frame, { timestamp: Math.round(atMs * 1000) });
+    stream.encode(copy);
+  }
+}
+
+function videoWanted(): boolean {
+  for (const stream of videoStreams.values()) if (stream.wants) return true;
+  return false;
+}
 
 function quality(): number {
   if (autoQuality !== null) return autoQuality.quality;
@@ -90,6 +139,7 @@ function onCaptured(frame: CapturedFrame, atMs: number): void {
   figures.captured++;
   if (pacing === null || !pacing.admit(atMs)) return frame.close();
   figures.offered++;
+  offerToVideo(frame, atMs);
   // No TV can take a picture now: the encoders rest until one can.
   if (!wanted) {
     figures.unwanted++;
@@ -114,7 +164,7 @@ async function readFrames(frames: ReadableStream<VideoFrame>): Promise<void> {
 /** Without a track processor the page grabs bitmaps of its video, on this worker's clock. */
 async function askForBitmaps(fps: number): Promise<void> {
   for (;;) {
-    if (wanted) post({ kind: "grab" });
+    if (wanted || videoWanted()) post({ kind: "grab" });
     await new Promise((resolve) => setTimeout(resolve, 1000 / fps));
   }
 }

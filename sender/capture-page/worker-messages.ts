@@ -2,6 +2,7 @@
 // each other. Frames and pictures are transferred, never copied.
 
 import type { Quality } from "./page-messages";
+import type { VideoStreamFigures } from "./video-encoder-stream";
 
 /** A captured frame: a VideoFrame from the track's processor, or a bitmap of the video where there is none. */
 export type CapturedFrame = VideoFrame | ImageBitmap;
@@ -21,7 +22,12 @@ export type ToPipeline =
   | { kind: "demand"; wanted: boolean }
   /** Per TV, the frames it has acknowledged so far. */
   | { kind: "acked"; counts: number[] }
-  | { kind: "stop" };
+  | { kind: "stop" }
+  /** A TV's video stream (see page-messages.ts): start it, want one more chunk, a key frame next, stop it. */
+  | { kind: "video-start"; stream: number; codec: string; acceleration: HardwareAcceleration }
+  | { kind: "video-want"; stream: number }
+  | { kind: "video-key"; stream: number }
+  | { kind: "video-stop"; stream: number };
 
 /** The pipeline's running counts, for the page's figures and the benchmark. */
 export interface PipelineFigures {
@@ -43,6 +49,8 @@ export interface PipelineFigures {
   width: number;
   height: number;
   encoders: number;
+  /** The TVs' video streams now. */
+  video: VideoStreamFigures[];
 }
 
 export type FromPipeline =
@@ -50,7 +58,10 @@ export type FromPipeline =
   | { kind: "too-large" }
   /** The page has no track processor: grab a bitmap of the video and send it. */
   | { kind: "grab" }
-  | { kind: "figures"; figures: PipelineFigures };
+  | { kind: "figures"; figures: PipelineFigures }
+  /** A video stream's configuration or chunk, framed for the sender. */
+  | { kind: "video"; bytes: ArrayBuffer }
+  | { kind: "video-ended"; stream: number; reason: string };
 
 export interface EncodeRequest {
   frame: CapturedFrame;

@@ -1,0 +1,154 @@
+// One TV's video stream in the capture pipeline: a WebCodecs encoder that encodes a
+// captured frame only when the sender has asked for a chunk, so that it runs at the pace
+// of the TV's ACKs and no chunk is ever dropped on the way (each delta needs every chunk
+// before it). A key frame comes first, on the sender's request (the TV's decoder failed)
+// and on a change of size, which also brings a new configuration before its chunk.
+// A frame the encoder drops (it may, in real time) gives its turn back.
+
+import { encodeVideoConfig, videoChunkHeader, VideoPacketType } from "../../shared/protocol/video-mode";
+import { fittedSize, type Size } from "./fitted-size";
+import { videoMessageHeader } from "./page-messages";
+import { videoBitrate } from "./video-bitrate";
+import { evenSize, videoEncoderConfig } from "./video-codec-probe";
+
+/** A frame in the encoder this long without its chunk is taken as dropped. */
+const DroppedAfterMs = 1_000;
+
+export interface VideoStreamFigures {
+  codec: string;
+  hardware: boolean;
+  width: number;
+  height: number;
+  bitrate: number;
+  chunks: number;
+  keyChunks: number;
+  bytes: number;
+}
+
+export interface VideoStreamOptions {
+  stream: number;
+  codec: string;
+  acceleration: HardwareAcceleration;
+  fps: number;
+  /** The largest size sent. */
+  largest: Size;
+  /** A configuration or chunk, framed for the sender. */
+  post(message: ArrayBuffer): void;
+  /** The stream cannot go on. */
+  onEnded(reason: string): void;
+}
+
+export class VideoEncoderStream {
+  readonly figures: VideoStreamFigures;
+  // Owned here; closed on stop, on failure, or by the browser on an error.
+  private encoder: VideoEncoder | null = null;
+  private size: Size | null = null;
+  /** Chunks asked for and not yet given. */
+  private asked = 0;
+  /** Frames in the encoder, oldest first: their timestamps and when each went in. */
+  private readonly inEncoder: Array<{ timestamp: number; at: number }> = [];
+  private keyDue = true;
+  private configDue = true;
+  private ended = false;
+
+  constructor(private readonly options: VideoStreamOptions) {
+    this.figures = { codec: options.codec, hardware: options.acceleration === "prefer-hardware", width: 0, height: 0, bitrate: 0, chunks: 0, keyChunks: 0, bytes: 0 };
+  }
+
+  /** Whether the next frame captured is wanted. */
+  get wants(): boolean {
+    this.forgetDropped(performance.now());
+    return !this.ended && this.asked > this.inEncoder.length;
+  }
+
+  want(): void {
+    this.asked++;
+  }
+
+  keyFrame(): void {
+    this.keyDue = true;
+  }
+
+  /** Encodes the frame if a chunk is wanted; takes the frame over either way. */
+  encode(frame: VideoFrame): void {
+    try {
+      if (!this.wants) return;
+      const size = evenSize(fittedSize({ width: frame.displayWidth, height: frame.displayHeight }, this.options.largest));
+      if (this.size === null || size.width !== this.size.width || size.height !== this.size.height) this.configure(size);
+      if (this.encoder === null) return;
+      this.inEncoder.push({ timestamp: frame.timestamp, at: performance.now() });
+      this.encoder.encode(frame, { keyFrame: this.keyDue });
+      this.keyDue = false;
+    } catch (error) {
+      this.fail(`the ${this.options.codec} encoder failed: ${(error as Error).message}`);
+    } finally {
+      frame.close();
+    }
+  }
+
+  close(): void {
+    this.ended = true;
+    if (this.encoder !== null && this.encoder.state !== "closed") this.encoder.close();
+    this.encoder = null;
+  }
+
+  private configure(size: Size): void {
+    const { codec, acceleration, fps } = this.options;
+    this.encoder ??= new VideoEncoder({
+      output: (chunk, metadata) => this.onChunk(chunk, metadata),
+      error: (error) => this.fail(`the ${codec} encoder failed: ${error.message}`),
+    });
+    this.encoder.configure(videoEncoderConfig(codec, acceleration, size, fps));
+    this.size = size;
+    this.keyDue = true;
+    this.configDue = true;
+    Object.assign(this.figures, { width: size.width, height: size.height, bitrate: videoBitrate(size, fps) });
+  }
+
+  private onChunk(chunk: EncodedVideoChunk, metadata: EncodedVideoChunkMetadata | undefined): void {
+    if (this.ended) return;
+    // Frames before this one that gave no chunk were dropped by the encoder.
+    while (this.inEncoder.length > 0 && this.inEncoder[0].timestamp <= chunk.timestamp) this.inEncoder.shift();
+    const decoderConfig = metadata?.decoderConfig;
+    if (decoderConfig !== undefined || this.configDue) {
+      this.configDue = false;
+      const description = decoderConfig?.description;
+      const config = encodeVideoConfig({
+        codec: this.options.codec,
+        width: decoderConfig?.codedWidth ?? this.size!.width,
+        height: decoderConfig?.codedHeight ?? this.size!.height,
+        description: description === undefined ? new Uint8Array(0) : ArrayBuffer.isView(description) ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength) : new Uint8Array(description),
+      });
+      this.post(VideoPacketType.Config, [config]);
+    }
+    const data = new Uint8Array(chunk.byteLength);
+    chunk.copyTo(data);
+    this.post(VideoPacketType.Chunk, [videoChunkHeader(chunk.type === "key", chunk.timestamp), data]);
+    this.asked = Math.max(0, this.asked - 1);
+    this.figures.chunks++;
+    this.figures.bytes += chunk.byteLength;
+    if (chunk.type === "key") this.figures.keyChunks++;
+  }
+
+  private post(kind: number, parts: Uint8Array[]): void {
+    const header = videoMessageHeader(kind, this.options.stream);
+    const message = new Uint8Array(header.length + parts.reduce((sum, part) => sum + part.length, 0));
+    message.set(header);
+    let at = header.length;
+    for (const part of parts) {
+      message.set(part, at);
+      at += part.length;
+    }
+    this.options.post(message.buffer);
+  }
+
+  private forgetDropped(now: number): void {
+    while (this.inEncoder.length > 0 && now - this.inEncoder[0].at > DroppedAfterMs) this.inEncoder.shift();
+  }
+
+  private fail(reason: string): void {
+    if (this.ended) return;
+    this.close();
+    this.options.onEnded(reason);
+  }
+}
