@@ -2,6 +2,8 @@ import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
+import { videoMessageHeader } from "./capture-page/page-messages";
+import { encodeVideoConfig, videoChunkHeader, VideoPacketType } from "../shared/protocol/video-mode";
 
 const Settings = { fps: 30, width: 1280, height: 720, quality: "auto" as const, tvs: ["Salon (127.0.0.1:47801)"], video: true };
 const Jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9);
@@ -223,5 +225,59 @@ describe("the screen page's server", () => {
     page.ws.send(JSON.stringify({ type: "stop" }));
     await page.closed;
     expect(await server.frames.next()).toBeNull();
+  });
+
+  describe("video streams", () => {
+    /** A sink that notes what reaches it. */
+    function sink() {
+      const got = { configs: [] as Uint8Array[], chunks: [] as Uint8Array[], ended: [] as string[] };
+      return { got, onConfig: (payload: Uint8Array) => got.configs.push(payload), onChunk: (payload: Uint8Array) => got.chunks.push(payload), onEnded: (reason: string) => got.ended.push(reason) };
+    }
+    const message = (kind: number, stream: number, payload: Uint8Array) => Buffer.concat([videoMessageHeader(kind, stream), payload]);
+    const config = encodeVideoConfig({ codec: "vp8", width: 1280, height: 720, description: new Uint8Array(0) });
+    const chunk = Uint8Array.from([...videoChunkHeader(true, 1), 9, 9]);
+
+    it("offers only the codecs both ends know, once each; starts a stream and passes on what the page sends of it, checked", async () => {
+      const { server, origin, secret } = await start();
+      const page = await admitted(origin, secret);
+      page.ws.send(JSON.stringify({ type: "codecs", codecs: ["vp8", "h265", 7, "vp8", "avc1.64002A"] }));
+      expect(await server.video.codecs).toEqual(["vp8", "avc1.64002A"]);
+      const first = sink();
+      const link = server.video.open("vp8", first);
+      await until(() => page.messages.some((message) => message.type === "video-start"));
+      const started = page.messages.find((message) => message.type === "video-start")!;
+      expect(started).toMatchObject({ codec: "vp8" });
+      const stream = started.stream as number;
+      link.want();
+      link.keyFrame();
+      await until(() => page.messages.some((message) => message.type === "video-key"));
+      expect(page.messages.filter((message) => message.stream === stream).map((message) => message.type)).toEqual(["video-start", "video-want", "video-key"]);
+      page.ws.send(message(VideoPacketType.Config, stream, config));
+      page.ws.send(message(VideoPacketType.Chunk, stream, chunk));
+      // Another stream's, and one of no stream: passed over.
+      page.ws.send(message(VideoPacketType.Chunk, stream + 1, chunk));
+      await until(() => first.got.chunks.length === 1);
+      expect([first.got.configs.map((bytes) => [...bytes]), first.got.chunks.map((bytes) => [...bytes]), first.got.ended]).toEqual([[[...config]], [[...chunk]], []]);
+      // A chunk no TV would take ends the stream, and the page stops its encoder.
+      page.ws.send(message(VideoPacketType.Chunk, stream, Uint8Array.of(0x80, 0, 0, 0, 0, 0, 0, 0, 1, 5)));
+      await until(() => first.got.ended.length === 1);
+      await until(() => page.messages.some((message) => message.type === "video-stop"));
+      expect(first.got.chunks.length).toBe(1);
+    });
+
+    it("ends every stream, and offers nothing, once the page has gone", async () => {
+      const { server, origin, secret } = await start();
+      const page = await admitted(origin, secret);
+      const open = sink();
+      server.video.open("vp8", open);
+      page.ws.send(JSON.stringify({ type: "video-ended", stream: 1, reason: "the encoder failed" }));
+      await until(() => open.got.ended.length === 1);
+      expect(open.got.ended).toEqual(["the encoder failed"]);
+      const second = sink();
+      server.video.open("vp8", second);
+      page.ws.close();
+      await until(() => second.got.ended.length === 1);
+      expect(await server.video.codecs).toEqual([]);
+    });
   });
 });
