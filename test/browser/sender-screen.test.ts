@@ -109,7 +109,7 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await paint(screen, "rgb(40, 190, 70)");
     await waitForTvColour(tv.page, Green);
     // The page tells what goes to the TV.
-    await page.getByText(/1280 × 720, \d+ KB, quality 0\.\d\d · \d+ sent · [\d.]+ fps · \d+ ms to the TV's answer/).waitFor();
+    await page.getByText(/1280 × 720, \d+ KB, quality 0\.\d\d · images · \d+ sent · [\d.]+ fps · \d+ ms to the TV's answer/).waitFor();
     // Preview, figures and Stop all fit a 720-pixel window: nothing to scroll for.
     expect(await page.evaluate(() => document.documentElement.scrollHeight - innerHeight)).toBeLessThanOrEqual(0);
 
@@ -399,7 +399,7 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
       await sharing.paint("rgb(40, 190, 70)");
       await Promise.all([waitForTvColour(tv.page, Green), waitForTvColour(other.page, Green)]);
       expect(await page.evaluate<string>(`document.getElementById("figures").textContent`)).toMatch(
-        /^1920 × 1080, \d+ KB, quality 0\.\d\d · 127\.0\.0\.1:47861: [\d.]+ fps, \d+ ms · 127\.0\.0\.1:47863: [\d.]+ fps, \d+ ms$/,
+        /^1920 × 1080, \d+ KB, quality 0\.\d\d · 127\.0\.0\.1:47861: images, [\d.]+ fps, \d+ ms · 127\.0\.0\.1:47863: images, [\d.]+ fps, \d+ ms$/,
       );
       await page.close();
       expect(await cli.result).toMatchObject({ status: 0, stdout: "", stderr: "" });
