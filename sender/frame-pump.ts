@@ -17,6 +17,8 @@ export interface PumpFeed {
 export interface PumpItem {
   /** Sends it; settles once the TV has acknowledged it. */
   send(): Promise<void>;
+  /** When its bytes went out, for an item that waits before it goes (a chunk being encoded); unset: when send was called. */
+  readonly sentAt?: number;
 }
 
 /** The hub's images, for one TV: each time the newest one it has not sent. */
@@ -69,7 +71,7 @@ export async function pumpFeed(feed: PumpFeed, options: PumpOptions): Promise<vo
     const acked: Promise<void> = item.send().then(
       () => {
         inFlight.delete(acked);
-        options.onAcked?.(performance.now() - sentAt);
+        options.onAcked?.(performance.now() - (item.sentAt ?? sentAt));
       },
       (error: Error) => {
         inFlight.delete(acked);

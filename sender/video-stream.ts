@@ -1,10 +1,11 @@
 // The sender's end of one video stream, encoded in the screen page for one TV. Delta
 // chunks depend on every chunk before them, so none is ever dropped: instead the page
-// encodes only when asked, and it is asked for one chunk at a time, when the TV's pump
-// has room for one. So the chunks waiting here stay few, and the encoder runs at the
-// pace of the TV's ACKs. A configuration goes out just before the chunk it belongs to.
+// encodes only when asked, and it is asked for a chunk each time the TV's pump has room
+// for one. A chunk asked for counts as in flight from then on, through its encoding, so
+// the encoder runs at the pace of the TV's ACKs with no more frames under way than the
+// window, and the next frame encodes while the last is on its way. A configuration goes
+// out just before the chunk it belongs to.
 
-import { abortable } from "./abortable";
 import type { PumpFeed, PumpItem } from "./frame-pump";
 import type { SenderSession } from "./sender-session";
 import { VideoPacketType } from "../shared/protocol/video-mode";
@@ -30,21 +31,20 @@ export interface VideoStreamSink {
 /** The stream has ended on the page's side: its TV goes back to images. */
 export class VideoStreamEnded extends Error {}
 
-/** More chunks came than were asked for: no page of ours does that. */
-const MaxWaitingChunks = 4;
-
 interface WaitingChunk {
   config: Uint8Array | null;
   chunk: Uint8Array;
 }
 
+/** A chunk asked for: settles with it, or with null when the stream ends first. */
+type Ask = (chunk: WaitingChunk | null) => void;
+
 export class VideoStream implements PumpFeed, VideoStreamSink {
   private link: VideoEncoderLink | null = null;
-  private readonly waiting: WaitingChunk[] = [];
+  /** Chunks asked for and not yet come, oldest first. */
+  private readonly asks: Ask[] = [];
   private config: Uint8Array | null = null;
-  private asked = 0;
   private ended: VideoStreamEnded | null = null;
-  private wake: (() => void) | null = null;
 
   constructor(private readonly session: Pick<SenderSession, "sendVideoChunk" | "sendUnacknowledged">) {}
 
@@ -53,22 +53,23 @@ export class VideoStream implements PumpFeed, VideoStreamSink {
     this.link = link;
   }
 
+  /** Asks the encoder for a chunk; the item sends it once it comes (and settles at once, sending nothing, when the stream ends first). */
   async next(signal: AbortSignal): Promise<PumpItem | null> {
-    while (this.waiting.length === 0) {
-      if (this.ended !== null) throw this.ended;
-      if (this.asked === 0) {
-        this.asked++;
-        this.link?.want();
-      }
-      await abortable(new Promise<void>((resolve) => (this.wake = resolve)), signal);
-    }
-    const { config, chunk } = this.waiting.shift()!;
-    return {
-      send: () => {
-        if (config !== null) this.session.sendUnacknowledged(VideoPacketType.Config, config);
-        return this.session.sendVideoChunk(chunk);
+    if (signal.aborted) throw signal.reason;
+    if (this.ended !== null) throw this.ended;
+    const chunk = new Promise<WaitingChunk | null>((resolve) => this.asks.push(resolve));
+    this.link?.want();
+    const session = this.session;
+    const item: { sentAt?: number; send(): Promise<void> } = {
+      async send() {
+        const waiting = await chunk;
+        if (waiting === null) return;
+        item.sentAt = performance.now();
+        if (waiting.config !== null) session.sendUnacknowledged(VideoPacketType.Config, waiting.config);
+        return session.sendVideoChunk(waiting.chunk);
       },
     };
+    return item;
   }
 
   requestKeyFrame(): void {
@@ -87,11 +88,11 @@ export class VideoStream implements PumpFeed, VideoStreamSink {
 
   onChunk(payload: Uint8Array): void {
     if (this.ended !== null) return;
-    if (this.waiting.length >= MaxWaitingChunks) return this.close();
-    this.asked = Math.max(0, this.asked - 1);
-    this.waiting.push({ config: this.config, chunk: payload });
+    const ask = this.asks.shift();
+    // More chunks than were asked for: no page of ours sends that.
+    if (ask === undefined) return this.close();
+    ask({ config: this.config, chunk: payload });
     this.config = null;
-    this.wakeUp();
   }
 
   onEnded(reason: string): void {
@@ -100,13 +101,6 @@ export class VideoStream implements PumpFeed, VideoStreamSink {
 
   private end(reason: string): void {
     this.ended ??= new VideoStreamEnded(reason);
-    this.waiting.length = 0;
-    this.wakeUp();
-  }
-
-  private wakeUp(): void {
-    const wake = this.wake;
-    this.wake = null;
-    wake?.();
+    for (const ask of this.asks.splice(0)) ask(null);
   }
 }
