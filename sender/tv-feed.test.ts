@@ -98,11 +98,11 @@ function stillImage(): FrameSource {
 
 /** A stand-in screen page: each stream's encoder gives one chunk per ask, a key frame first and when asked for one. */
 function standInPage(codecs: readonly string[]) {
-  const opened: Array<{ codec: string; asked: number; closed: boolean; keys: number }> = [];
+  const opened: Array<{ codec: string; asked: number; closed: boolean; keys: number; end(reason: string): void }> = [];
   const source: VideoSource = {
     codecs: Promise.resolve(codecs),
     open(codec: string, sink: VideoStreamSink) {
-      const stream = { codec, asked: 0, closed: false, keys: 0 };
+      const stream = { codec, asked: 0, closed: false, keys: 0, end: (reason: string) => sink.onEnded(reason) };
       opened.push(stream);
       let keyDue = true;
       let timestamp = 0;
@@ -247,6 +247,17 @@ describe("a TV's mode, from its answer to the video offer", () => {
     await sendTo(tv, page, 2, stillImage());
     await until(() => tv.chunks().length >= 3, "three chunks");
     expect(tv.types().slice(0, 4)).toEqual([PacketType.Hello, VideoPacketType.Offer, PacketType.Frame, VideoPacketType.Config]);
+  });
+
+  it("goes back to images when the page's encoder fails", async () => {
+    const tv = await startTv({ answer: 0 });
+    const page = standInPage(Offered);
+    const { modes } = await sendTo(tv, page);
+    await until(() => tv.chunks().length >= 3, "three chunks");
+    page.opened[0].end("the encoder failed");
+    const at = tv.received.length;
+    await until(() => tv.types().slice(at).filter((type) => type === PacketType.Frame).length >= 4, "four images");
+    expect(modes).toEqual([{ kind: "video", codec: "avc1.64002A" }, { kind: "images" }]);
   });
 
   it("makes the next chunk encoded a key frame when the TV asks for one", async () => {

@@ -105,6 +105,31 @@ describe("zovra-send --screen with video", { retry: 1 }, () => {
     expect(ours.packets.at(-1)?.type).toBe(PacketType.Bye);
   });
 
+  it("starts again from a configuration and a key frame when the screen changes size, and when something else is shared", { timeout: 60_000 }, async () => {
+    const screen = await openScreen("rgb(220, 40, 40)");
+    const ours = await startTv({ answers: true });
+    const cli = startSender([ours]);
+    const page = await shareScreen(cli.opened);
+    await until(() => ours.chunks.length >= 5, "five chunks");
+
+    await screen.setViewportSize({ width: 960, height: 540 });
+    await until(() => ours.configs.length >= 2, "a second configuration");
+    expect(ours.configs[1]).toMatchObject({ codec: ours.chosen, width: 960, height: 540 });
+    await until(() => sinceLastConfig(ours).length >= 5, "five chunks of the new size");
+    expect(sinceLastConfig(ours)[0].key).toBe(true);
+    expect(colourDistance(await lastDecoded(ours.configs[1], sinceLastConfig(ours)), Red)).toBeLessThanOrEqual(24);
+
+    // A new share is a new pipeline in the page: the stream goes on in it.
+    await paint(screen, "rgb(40, 190, 70)");
+    await page.click("#share");
+    await until(() => ours.configs.length >= 3, "a third configuration");
+    await until(() => sinceLastConfig(ours).length >= 5, "five chunks of the new share");
+    expect(sinceLastConfig(ours)[0].key).toBe(true);
+    expect(colourDistance(await lastDecoded(ours.configs[2], sinceLastConfig(ours)), Green)).toBeLessThanOrEqual(24);
+    await page.close();
+    expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
+  });
+
   it("sends images only, and no offer, with --jpeg", async () => {
     await openScreen("rgb(220, 40, 40)");
     const ours = await startTv({ answers: true });
@@ -166,6 +191,12 @@ async function startTv({ answers }: { answers: boolean }): Promise<StandInTv> {
   };
   tvs.add(tv);
   return tv;
+}
+
+/** The chunks the TV has had since its last configuration, in order. */
+function sinceLastConfig(tv: StandInTv): StandInTv["chunks"] {
+  const last = tv.packets.findLastIndex((packet) => packet.type === VideoPacketType.Config);
+  return tv.packets.slice(last + 1).flatMap((packet) => (packet.type === VideoPacketType.Chunk ? [parseVideoChunk(packet.payload)!] : []));
 }
 
 /** Runs the sender's screen mode to the TVs; `opened` is the launch file its browser was handed. */
