@@ -3,7 +3,9 @@
 // of the TV's ACKs and no chunk is ever dropped on the way (each delta needs every chunk
 // before it). A key frame comes first, on the sender's request (the TV's decoder failed)
 // and on a change of size, which also brings a new configuration before its chunk.
-// A frame the encoder drops (it may, in real time) gives its turn back.
+// A frame the encoder drops (it may, in real time) gives its turn back. A still screen
+// brings no frames at all, so the last one is kept: a key frame asked for is made from
+// it when no new frame comes soon.
 
 import { encodeVideoConfig, videoChunkHeader, VideoPacketType } from "../../shared/protocol/video-mode";
 import { fittedSize, type Size } from "./fitted-size";
@@ -13,6 +15,8 @@ import { evenSize, videoEncoderConfig } from "./video-codec-probe";
 
 /** A frame in the encoder this long without its chunk is taken as dropped. */
 const DroppedAfterMs = 1_000;
+/** How long a key frame asked for waits for a new frame before it is made from the last one. */
+const KeyFromLastFrameMs = 100;
 
 export interface VideoStreamFigures {
   codec: string;
@@ -42,6 +46,8 @@ export class VideoEncoderStream {
   readonly figures: VideoStreamFigures;
   // Owned here; closed on stop, on failure, or by the browser on an error.
   private encoder: VideoEncoder | null = null;
+  // Owned here: a copy of the last frame encoded, replaced by the next, closed with the stream.
+  private lastFrame: VideoFrame | null = null;
   private size: Size | null = null;
   /** Chunks asked for and not yet given. */
   private asked = 0;
@@ -67,6 +73,7 @@ export class VideoEncoderStream {
 
   keyFrame(): void {
     this.keyDue = true;
+    setTimeout(() => this.encodeLastAsKey(), KeyFromLastFrameMs);
   }
 
   /** Encodes the frame if a chunk is wanted; takes the frame over either way. */
@@ -79,6 +86,8 @@ export class VideoEncoderStream {
       this.inEncoder.push({ timestamp: frame.timestamp, at: performance.now() });
       this.encoder.encode(frame, { keyFrame: this.keyDue });
       this.keyDue = false;
+      this.lastFrame?.close();
+      this.lastFrame = frame.clone();
     } catch (error) {
       this.fail(`the ${this.options.codec} encoder failed: ${(error as Error).message}`);
     } finally {
@@ -88,8 +97,17 @@ export class VideoEncoderStream {
 
   close(): void {
     this.ended = true;
+    this.lastFrame?.close();
+    this.lastFrame = null;
     if (this.encoder !== null && this.encoder.state !== "closed") this.encoder.close();
     this.encoder = null;
+  }
+
+  /** The key frame asked for, from the last frame, if none has been made from a new one meanwhile. */
+  private encodeLastAsKey(): void {
+    if (!this.keyDue || this.lastFrame === null || !this.wants) return;
+    // A timestamp of its own, just after the last frame's: the encoder's clock never goes back.
+    this.encode(new VideoFrame(this.lastFrame, { timestamp: this.lastFrame.timestamp + 1 }));
   }
 
   private configure(size: Size): void {

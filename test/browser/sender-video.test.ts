@@ -89,7 +89,9 @@ describe("zovra-send --screen with video", { retry: 1 }, () => {
     await paint(screen, "rgb(40, 190, 70)");
     await until(async () => colourDistance(await lastDecoded(config, ours.chunks), Green) <= 24, "green decoded", 15_000);
 
-    // Asked for a key frame, the TV gets one soon.
+    // Asked for a key frame, the TV gets one soon, even from a screen gone still, which brings no new frames.
+    await screen.evaluate(() => clearInterval((window as unknown as { tick: number }).tick));
+    await new Promise((done) => setTimeout(done, 300));
     const before = ours.chunks.length;
     ours.say(KeyFrameRequest);
     await until(() => ours.chunks.slice(before).some((chunk) => chunk.key), "a key frame after the request");
@@ -238,7 +240,7 @@ async function openScreen(colour: string): Promise<Page> {
   await page.setContent(`<title>${ScreenTitle}</title><body style="margin:0"><div id="tick" style="position:fixed;left:0;top:0;width:32px;height:32px"></div></body>`);
   await page.evaluate(() => {
     let count = 0;
-    setInterval(() => (document.getElementById("tick")!.style.background = count++ % 2 ? "#fff" : "#000"), 33);
+    (window as unknown as { tick: number }).tick = window.setInterval(() => (document.getElementById("tick")!.style.background = count++ % 2 ? "#fff" : "#000"), 33);
   });
   await paint(page, colour);
   return page;
