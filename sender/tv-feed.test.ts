@@ -98,11 +98,11 @@ function stillImage(): FrameSource {
 
 /** A stand-in screen page: each stream's encoder gives one chunk per ask, a key frame first and when asked for one. */
 function standInPage(codecs: readonly string[]) {
-  const opened: Array<{ codec: string; asked: number; closed: boolean; keys: number; end(reason: string): void }> = [];
+  const opened: Array<{ codec: string; asked: number; closed: boolean; keys: number; keyAsks: number; end(reason: string): void }> = [];
   const source: VideoSource = {
     codecs: Promise.resolve(codecs),
     open(codec: string, sink: VideoStreamSink) {
-      const stream = { codec, asked: 0, closed: false, keys: 0, end: (reason: string) => sink.onEnded(reason) };
+      const stream = { codec, asked: 0, closed: false, keys: 0, keyAsks: 0, end: (reason: string) => sink.onEnded(reason) };
       opened.push(stream);
       let keyDue = true;
       let timestamp = 0;
@@ -119,6 +119,7 @@ function standInPage(codecs: readonly string[]) {
           }, 2);
         },
         keyFrame() {
+          stream.keyAsks++;
           keyDue = true;
         },
         close() {
@@ -266,11 +267,15 @@ describe("a TV's mode, from its answer to the video offer", () => {
     await sendTo(tv, page);
     await until(() => tv.chunks().length >= 4, "four chunks");
     expect(page.opened[0].keys).toBe(1);
-    tv.say(KeyFrameRequest);
+    // A TV that asks many times at once makes the page hear it once.
+    tv.say(KeyFrameRequest, KeyFrameRequest, KeyFrameRequest);
     await until(() => page.opened[0].keys === 2, "a second key frame");
-    const keys = tv.chunks().flatMap((chunk, index) => (chunk.key ? [index] : []));
+    expect(page.opened[0].keyAsks).toBe(1);
+    // Once the key frame has come, a new request is heard again.
     await until(() => tv.chunks().filter((chunk) => chunk.key).length === 2, "the key frame at the TV");
-    expect(keys[0]).toBe(0);
+    tv.say(KeyFrameRequest);
+    await until(() => page.opened[0].keyAsks === 2, "the second request");
+    expect(tv.chunks()[0].key).toBe(true);
   });
 
   it("keeps no more chunks in flight than the window, and asks the encoder for no more than that, while the TV answers none", async () => {

@@ -8,7 +8,7 @@
 
 import type { PumpFeed, PumpItem } from "./frame-pump";
 import type { SenderSession } from "./sender-session";
-import { VideoPacketType } from "../shared/protocol/video-mode";
+import { parseVideoChunk, VideoPacketType } from "../shared/protocol/video-mode";
 
 /** The page's side of a stream, as the sender drives it. */
 export interface VideoEncoderLink {
@@ -45,6 +45,8 @@ export class VideoStream implements PumpFeed, VideoStreamSink {
   private readonly asks: Ask[] = [];
   private config: Uint8Array | null = null;
   private ended: VideoStreamEnded | null = null;
+  /** A key frame has been asked of the page and has not come yet: more asks say nothing new. */
+  private keyAsked = false;
 
   constructor(private readonly session: Pick<SenderSession, "sendVideoChunk" | "sendUnacknowledged">) {}
 
@@ -72,7 +74,10 @@ export class VideoStream implements PumpFeed, VideoStreamSink {
     return item;
   }
 
+  /** Asks the page for a key frame; the TV may ask any number of times, the page hears once until it comes. */
   requestKeyFrame(): void {
+    if (this.keyAsked) return;
+    this.keyAsked = true;
     this.link?.keyFrame();
   }
 
@@ -91,6 +96,7 @@ export class VideoStream implements PumpFeed, VideoStreamSink {
     const ask = this.asks.shift();
     // More chunks than were asked for: no page of ours sends that.
     if (ask === undefined) return this.close();
+    if (parseVideoChunk(payload)?.key === true) this.keyAsked = false;
     ask({ config: this.config, chunk: payload });
     this.config = null;
   }

@@ -72,6 +72,7 @@ export class VideoEncoderStream {
   }
 
   keyFrame(): void {
+    if (this.keyDue) return;
     this.keyDue = true;
     setTimeout(() => this.encodeLastAsKey(), KeyFromLastFrameMs);
   }
