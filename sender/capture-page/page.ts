@@ -45,6 +45,9 @@ let status: SendingStatus | null = null;
 const accelerations = new Map<string, HardwareAcceleration>();
 /** The TVs' video streams, by number: the codec, and the chunks asked for and not yet given, for a new pipeline to take over. */
 const videoStreams = new Map<number, { codec: string; asked: number }>();
+/** Each video stream's bits per second, between the pipeline's last two reports. */
+const videoRates = new Map<number, number>();
+let lastFiguresAt = 0;
 
 // The secret travels in the upgrade: the server opens no socket without it.
 const socket = new WebSocket(`ws://${location.host}${CapturePath}?key=${encodeURIComponent(secret)}`);
@@ -207,6 +210,7 @@ function onPipelineMessage(message: FromPipeline): void {
       void grabBitmap();
       break;
     case "figures":
+      noteVideoRates(message.figures, pipelineFigures);
       pipelineFigures = message.figures;
       // For tools that watch the page: the pipeline's running counts.
       figuresLine.dataset.pipeline = JSON.stringify(message.figures);
@@ -237,7 +241,8 @@ function showFigures(): void {
     if (stream.chunks === 0 || shownCodecs.has(stream.codec)) continue;
     shownCodecs.add(stream.codec);
     const how = stream.hardware ? "hardware" : "software";
-    parts.push(`${stream.width} × ${stream.height} ${codecName(stream.codec)} (${how}) at ${(stream.bitrate / 1e6).toFixed(1)} Mbit/s`);
+    const rate = ((videoRates.get(stream.stream) ?? 0) / 1e6).toFixed(1);
+    parts.push(`${stream.width} × ${stream.height} ${codecName(stream.codec)} (${how}), ${rate} of ${(stream.bitrate / 1e6).toFixed(1)} Mbit/s`);
   }
   if (tvs.length === 1) {
     const [tv] = tvs;
@@ -252,6 +257,17 @@ function showFigures(): void {
     }
   }
   figuresLine.textContent = parts.join(" · ");
+}
+
+function noteVideoRates(now: PipelineFigures, before: PipelineFigures | null): void {
+  const at = performance.now();
+  const seconds = (at - lastFiguresAt) / 1000;
+  lastFiguresAt = at;
+  videoRates.clear();
+  for (const stream of now.video) {
+    const earlier = before?.video.find((other) => other.stream === stream.stream);
+    if (earlier !== undefined && seconds > 0) videoRates.set(stream.stream, ((stream.bytes - earlier.bytes) * 8) / seconds);
+  }
 }
 
 function stop(): void {

@@ -19,6 +19,7 @@ const DroppedAfterMs = 1_000;
 const KeyFromLastFrameMs = 100;
 
 export interface VideoStreamFigures {
+  stream: number;
   codec: string;
   hardware: boolean;
   width: number;
@@ -58,7 +59,7 @@ export class VideoEncoderStream {
   private ended = false;
 
   constructor(private readonly options: VideoStreamOptions) {
-    this.figures = { codec: options.codec, hardware: options.acceleration === "prefer-hardware", width: 0, height: 0, bitrate: 0, chunks: 0, keyChunks: 0, bytes: 0 };
+    this.figures = { stream: options.stream, codec: options.codec, hardware: options.acceleration === "prefer-hardware", width: 0, height: 0, bitrate: 0, chunks: 0, keyChunks: 0, bytes: 0 };
   }
 
   /** Whether the next frame captured is wanted. */

@@ -98,7 +98,7 @@ describe("zovra-send --screen with video", { retry: 1 }, () => {
 
     // The page says which TV gets what.
     const figures = () => page.evaluate(() => document.getElementById("figures")!.textContent ?? "");
-    await until(async () => / H\.264 \(software\) at [\d.]+ Mbit\/s · /.test(await figures()), "the video figures");
+    await until(async () => / H\.264 \(software\), [\d.]+ of [\d.]+ Mbit\/s · /.test(await figures()), "the video figures");
     expect(await figures()).toMatch(new RegExp(`127\\.0\\.0\\.1:${ours.port}: H\\.264 video, [\\d.]+ fps, \\d+ ms · 127\\.0\\.0\\.1:${plain.port}: images, [\\d.]+ fps, \\d+ ms$`));
     expect(ours.chosen).toBe("avc1.64002A");
 
