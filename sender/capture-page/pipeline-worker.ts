@@ -14,6 +14,7 @@ import { EncoderPool } from "./encoder-pool";
 import { fittedSize, type Size } from "./fitted-size";
 import { FramePacing } from "./frame-pacing";
 import { EncoderScriptPath } from "./script-paths";
+import { largestVideo } from "./video-codec-probe";
 import { VideoEncoderStream } from "./video-encoder-stream";
 import type { CapturedFrame, EncodeRequest, EncodeResult, FromPipeline, PipelineFigures, PipelineSettings, ToPipeline } from "./worker-messages";
 
@@ -106,7 +107,7 @@ function startVideo(stream: number, codec: string, acceleration: HardwareAcceler
     codec,
     acceleration,
     fps,
-    largest: { width, height },
+    largest: largestVideo({ width, height }),
     post: (bytes) => post({ kind: "video", bytes }, [bytes]),
     onEnded: (reason) => {
       videoStreams.delete(stream);

@@ -1,8 +1,10 @@
 // Which of the codecs our TVs know this browser can encode at the size it will send,
 // each with the hardware's encoder where there is one, else the software's. The list is
-// the video offer: hardware first, then the software ones, each in the TVs' order.
+// the video offer: hardware first, then the software ones, each in the TVs' order. Video
+// is never larger than a TV takes: a larger --size is fitted into that.
 
-import { VideoCodecs } from "../../shared/protocol/video-mode";
+import { MaxVideoPixels, MaxVideoSide, VideoCodecs } from "../../shared/protocol/video-mode";
+import { fittedSize, type Size } from "./fitted-size";
 import { videoBitrate } from "./video-bitrate";
 
 export interface EncodableCodec {
@@ -28,7 +30,7 @@ export function videoEncoderConfig(codec: string, acceleration: HardwareAccelera
 
 export async function probeVideoCodecs(size: { width: number; height: number }, fps: number): Promise<EncodableCodec[]> {
   if (typeof VideoEncoder === "undefined") return [];
-  const even = evenSize(size);
+  const even = evenSize(largestVideo(size));
   const supported = async (codec: string, acceleration: HardwareAcceleration) => {
     const answer = await VideoEncoder.isConfigSupported(videoEncoderConfig(codec, acceleration, even, fps)).catch(() => null);
     return answer?.supported === true;
@@ -42,6 +44,12 @@ export async function probeVideoCodecs(size: { width: number; height: number }, 
   );
   const encodable = found.filter((entry) => entry !== null);
   return [...encodable.filter((entry) => entry.acceleration === "prefer-hardware"), ...encodable.filter((entry) => entry.acceleration !== "prefer-hardware")];
+}
+
+/** The largest video sent for the largest picture asked for: within the TVs' limits. */
+export function largestVideo(size: Size): Size {
+  const side = Math.sqrt(MaxVideoPixels / (size.width * size.height));
+  return fittedSize(size, { width: Math.min(MaxVideoSide, Math.floor(size.width * Math.min(1, side))), height: Math.min(MaxVideoSide, Math.floor(size.height * Math.min(1, side))) });
 }
 
 /** The size rounded down to even sides: 4:2:0 video has no odd ones. */
