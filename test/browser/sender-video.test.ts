@@ -132,6 +132,21 @@ describe("zovra-send --screen with video", { retry: 1 }, () => {
     expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
   });
 
+  it("sends decodable video from bitmaps of the video where the browser has no track processor, as Firefox", async () => {
+    const screen = await openScreen("rgb(220, 40, 40)");
+    const ours = await startTv({ answers: true });
+    const cli = startSender([ours]);
+    const page = await shareScreen(cli.opened, () => {
+      delete (globalThis as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+    });
+    await until(() => ours.chunks.length >= 5, "five chunks");
+    expect(colourDistance(await lastDecoded(ours.configs[0], ours.chunks), Red)).toBeLessThanOrEqual(24);
+    await paint(screen, "rgb(40, 190, 70)");
+    await until(async () => colourDistance(await lastDecoded(ours.configs[0], ours.chunks), Green) <= 24, "green decoded", 15_000);
+    await page.close();
+    expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
+  });
+
   it("sends images only, and no offer, with --jpeg", async () => {
     await openScreen("rgb(220, 40, 40)");
     const ours = await startTv({ answers: true });
@@ -224,8 +239,10 @@ function startSender(to: StandInTv[], extra: string[] = []) {
   return { opened, result: output.result };
 }
 
-async function shareScreen(opened: Promise<string>): Promise<Page> {
+/** `beforeScripts` runs in the page before its own scripts. */
+async function shareScreen(opened: Promise<string>, beforeScripts?: () => void): Promise<Page> {
   const context = await browser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
+  if (beforeScripts !== undefined) await context.addInitScript(beforeScripts);
   const page = await context.newPage();
   await page.goto(pathToFileURL(await opened).href);
   await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
