@@ -1,6 +1,7 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { PageMessage } from "./capture-page/page-messages";
 import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
 import { videoMessageHeader } from "./capture-page/page-messages";
 import { encodeVideoConfig, videoChunkHeader, VideoPacketType } from "../shared/protocol/video-mode";
@@ -34,6 +35,11 @@ function connect(origin: string, secret: string | null, claimed: { origin?: stri
   });
   const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
   return { ws, messages, opened, closed };
+}
+
+/** What the capture page says, in the type it says it in. */
+function say(page: { ws: WebSocket }, message: PageMessage): void {
+  page.ws.send(JSON.stringify(message));
 }
 
 async function admitted(origin: string, secret: string) {
@@ -129,7 +135,7 @@ describe("the screen page's server", () => {
     // Not a code the TV could show: no answer yet.
     for (const code of ["123", "12345", " 124", 1234]) page.ws.send(JSON.stringify({ type: "code", code }));
     page.ws.send(Jpeg); // before pairing: dropped
-    page.ws.send(JSON.stringify({ type: "code", code: "4321" }));
+    say(page, { type: "code", code: "4321" });
     expect(await asked).toBe("4321");
     server.start(Settings);
     await until(() => page.messages.some((message) => message.type === "settings"));
@@ -222,7 +228,7 @@ describe("the screen page's server", () => {
   it("ends the frames on the page's Stop", async () => {
     const { server, origin, secret } = await start();
     const page = await admitted(origin, secret);
-    page.ws.send(JSON.stringify({ type: "stop" }));
+    say(page, { type: "stop" });
     await page.closed;
     expect(await server.frames.next()).toBeNull();
   });
@@ -240,7 +246,9 @@ describe("the screen page's server", () => {
     it("offers only the codecs both ends know, once each; starts a stream and passes on what the page sends of it, checked", async () => {
       const { server, origin, secret } = await start();
       const page = await admitted(origin, secret);
-      page.ws.send(JSON.stringify({ type: "codecs", codecs: ["vp8", "h265", 7, "vp8", "avc1.64002A"] }));
+      // A list with anything but names in it is no answer of the page's.
+      page.ws.send(JSON.stringify({ type: "codecs", codecs: ["vp8", 7] }));
+      page.ws.send(JSON.stringify({ type: "codecs", codecs: ["vp8", "h265", "vp8", "avc1.64002A"] }));
       expect(await server.video.codecs).toEqual(["vp8", "avc1.64002A"]);
       const first = sink();
       const link = server.video.open("vp8", first);

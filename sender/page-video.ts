@@ -41,9 +41,7 @@ export class PageVideo implements VideoSource {
   /** The page's answer to its settings, or a stream's end. */
   onMessage(message: PageMessage): void {
     if (message.type === "codecs") this.answerCodecs(knownCodecs(message.codecs));
-    if (message.type === "video-ended" && typeof message.stream === "number") {
-      this.end(message.stream, typeof message.reason === "string" ? message.reason.slice(0, 200) : "the encoder failed");
-    }
+    if (message.type === "video-ended") this.end(message.stream, message.reason.slice(0, 200));
   }
 
   /** A binary message from the page: true when it was a video message, handled here. */
@@ -80,8 +78,7 @@ export class PageVideo implements VideoSource {
 }
 
 /** The codecs named that both ends know, once each, in the page's order. */
-function knownCodecs(named: unknown): string[] {
-  if (!Array.isArray(named)) return [];
+function knownCodecs(named: readonly string[]): string[] {
   const known = new Set<string>(VideoCodecs);
-  return [...new Set(named.filter((codec): codec is string => typeof codec === "string" && known.has(codec)))].slice(0, MaxOfferedCodecs);
+  return [...new Set(named.filter((codec) => known.has(codec)))].slice(0, MaxOfferedCodecs);
 }

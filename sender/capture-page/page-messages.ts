@@ -77,6 +77,23 @@ export type PageMessage =
   /** The stream cannot go on (its encoder failed): its TV goes back to images. */
   | { type: "video-ended"; stream: number; reason: string };
 
+/** The page's text message, or null when it is none of PageMessage's shapes. */
+export function readPageMessage(text: string): PageMessage | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof message !== "object" || message === null) return null;
+  const { type, code, codecs, stream, reason } = message as Record<string, unknown>;
+  if (type === "stop") return { type };
+  if (type === "code" && typeof code === "string") return { type, code };
+  if (type === "codecs" && Array.isArray(codecs) && codecs.every((codec) => typeof codec === "string")) return { type, codecs };
+  if (type === "video-ended" && Number.isInteger(stream) && typeof reason === "string") return { type, stream: stream as number, reason };
+  return null;
+}
+
 const VideoMessageHeaderSize = 5;
 
 /** A video message's header; the packet's payload follows it. */
