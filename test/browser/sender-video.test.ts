@@ -2,6 +2,7 @@
 // painted tab, to stand-in TVs on loopback that read the packets with the receiver's own
 // parser. One answers the video offer as our TV does and gets a configuration and
 // chunks, which a browser page then decodes; one of the plain protocol gets images only.
+// Last, the real receiver, end to end.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -26,7 +27,7 @@ import {
   type VideoConfig,
 } from "../../shared/protocol/video-mode";
 import { collectOutput } from "../support/child-output";
-import { colourDistance, type Rgba } from "./harness";
+import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type Rgba } from "./harness";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 const ScreenTitle = "Painted video screen";
@@ -159,6 +160,36 @@ describe("zovra-send --screen with video", { retry: 1 }, () => {
   });
 });
 
+describe("zovra-send --screen to the real receiver", { retry: 1 }, () => {
+  // Ports of this test's own receiver, so that it never meets another one.
+  const StreamPort = 47865;
+  const DiscoveryPort = 47864;
+
+  it("mirrors the screen to our TV as H.264 video, colour changes and all, and says goodbye", { timeout: 60_000 }, async () => {
+    await expectPortFree(StreamPort);
+    const tvBrowser = await launchBrowser();
+    const tv = await openApp(tvBrowser, { name: "Salon", code: "1234", streamPort: StreamPort, discoveryPort: DiscoveryPort });
+    try {
+      await tv.page.waitForSelector('[data-role="code-box"]');
+      const screen = await openScreen("rgb(220, 40, 40)");
+      const cli = startSender([{ port: StreamPort }]);
+      const page = await shareScreen(cli.opened);
+      const figures = () => page.evaluate(() => document.getElementById("figures")!.textContent ?? "");
+      // Video only: no JPEG figures once the TV has answered.
+      await until(async () => /^\d+ × \d+ H\.264 \(software\), [\d.]+ of [\d.]+ Mbit\/s · H\.264 video · \d+ sent/.test(await figures()), "video in the figures");
+      await until(async () => colourDistance(await centreColour(tv.page), Red) <= 24, "red on the TV");
+      await paint(screen, "rgb(40, 190, 70)");
+      await until(async () => colourDistance(await centreColour(tv.page), Green) <= 24, "green on the TV");
+      await page.close();
+      expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
+      await tv.page.waitForSelector('[data-role="code-box"]');
+    } finally {
+      await tv.close();
+      await tvBrowser.close();
+    }
+  });
+});
+
 interface StandInTv {
   port: number;
   packets: Array<{ type: number; payload: Uint8Array }>;
@@ -217,7 +248,7 @@ function sinceLastConfig(tv: StandInTv): StandInTv["chunks"] {
 }
 
 /** Runs the sender's screen mode to the TVs; `opened` is the launch file its browser was handed. */
-function startSender(to: StandInTv[], extra: string[] = []) {
+function startSender(to: Array<{ port: number }>, extra: string[] = []) {
   const record = join(dir, `opened-${Math.random().toString(36).slice(2)}`);
   const targets = to.flatMap((tv) => ["--to", `127.0.0.1:${tv.port}`, "--code", "1234"]);
   const child = spawn(process.execPath, ["--import", "tsx", "sender/cli.ts", ...targets, "--name", "Ofis PC", "--screen", "--browser", join(dir, "browser"), ...extra], {
