@@ -24,7 +24,7 @@ import { pumpFeed } from "./frame-pump";
 import { SenderSession } from "./sender-session";
 import { TvFeed, type VideoSource } from "./tv-feed";
 import type { TvMode } from "./video-negotiation";
-import type { VideoStreamSink } from "./video-stream";
+import { MaxChunksInFlight, type VideoStreamSink } from "./video-stream";
 
 const Offered = ["avc1.64002A", "vp8"];
 
@@ -286,5 +286,15 @@ describe("a TV's mode, from its answer to the video offer", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(tv.chunks().length).toBe(3);
     expect(page.opened[0].asked).toBe(3);
+  });
+
+  it("keeps no more chunks in flight than our TV keeps in its decoder, however large the window", async () => {
+    const tv = await startTv({ answer: 0, ackChunks: false });
+    const page = standInPage(Offered);
+    await sendTo(tv, page, 16);
+    await until(() => tv.chunks().length === MaxChunksInFlight, "the chunks");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(tv.chunks().length).toBe(MaxChunksInFlight);
+    expect(page.opened[0].asked).toBe(MaxChunksInFlight);
   });
 });

@@ -3,9 +3,11 @@
 // encodes only when asked, and it is asked for a chunk each time the TV's pump has room
 // for one. A chunk asked for counts as in flight from then on, through its encoding, so
 // the encoder runs at the pace of the TV's ACKs with no more frames under way than the
-// window, and the next frame encodes while the last is on its way. A configuration goes
-// out just before the chunk it belongs to.
+// window, and the next frame encodes while the last is on its way; never more than our
+// TV keeps in its decoder, whatever the window. A configuration goes out just before the
+// chunk it belongs to.
 
+import { abortable } from "./abortable";
 import type { PumpFeed, PumpItem } from "./frame-pump";
 import type { SenderSession } from "./sender-session";
 import { parseVideoChunk, VideoPacketType } from "../shared/protocol/video-mode";
@@ -36,6 +38,9 @@ interface WaitingChunk {
   chunk: Uint8Array;
 }
 
+/** Our TV starts its decoder afresh with more chunks than this in it: no more are on their way at once. */
+export const MaxChunksInFlight = 8;
+
 /** A chunk asked for: settles with it, or with null when the stream ends first. */
 type Ask = (chunk: WaitingChunk | null) => void;
 
@@ -47,6 +52,8 @@ export class VideoStream implements PumpFeed, VideoStreamSink {
   private ended: VideoStreamEnded | null = null;
   /** A key frame has been asked of the page and has not come yet: more asks say nothing new. */
   private keyAsked = false;
+  /** Chunks asked for and not yet acknowledged (or given up). */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(private readonly session: Pick<SenderSession, "sendVideoChunk" | "sendUnacknowledged">) {}
 
@@ -57,18 +64,29 @@ export class VideoStream implements PumpFeed, VideoStreamSink {
 
   /** Asks the encoder for a chunk; the item sends it once it comes (and settles at once, sending nothing, when the stream ends first). */
   async next(signal: AbortSignal): Promise<PumpItem | null> {
+    while (this.inFlight.size >= MaxChunksInFlight) await abortable(Promise.race(this.inFlight), signal);
     if (signal.aborted) throw signal.reason;
     if (this.ended !== null) throw this.ended;
     const chunk = new Promise<WaitingChunk | null>((resolve) => this.asks.push(resolve));
     this.link?.want();
     const session = this.session;
+    const inFlight = this.inFlight;
     const item: { sentAt?: number; send(): Promise<void> } = {
-      async send() {
-        const waiting = await chunk;
-        if (waiting === null) return;
-        item.sentAt = performance.now();
-        if (waiting.config !== null) session.sendUnacknowledged(VideoPacketType.Config, waiting.config);
-        return session.sendVideoChunk(waiting.chunk);
+      send() {
+        const acked = (async () => {
+          const waiting = await chunk;
+          if (waiting === null) return;
+          item.sentAt = performance.now();
+          if (waiting.config !== null) session.sendUnacknowledged(VideoPacketType.Config, waiting.config);
+          return session.sendVideoChunk(waiting.chunk);
+        })();
+        // Settles either way, so that a race over the chunks in flight never rejects.
+        const settled: Promise<void> = acked.then(
+          () => void inFlight.delete(settled),
+          () => void inFlight.delete(settled),
+        );
+        inFlight.add(settled);
+        return acked;
       },
     };
     return item;
