@@ -271,6 +271,14 @@ describe("the screen page's server", () => {
       await until(() => first.got.ended.length === 1);
       await until(() => page.messages.some((message) => message.type === "video-stop"));
       expect(first.got.chunks.length).toBe(1);
+      // So does a configuration no TV would take.
+      const second = sink();
+      server.video.open("vp8", second);
+      await until(() => page.messages.filter((message) => message.type === "video-start").length === 2);
+      const secondStream = page.messages.filter((message) => message.type === "video-start")[1].stream as number;
+      page.ws.send(message(VideoPacketType.Config, secondStream, encodeVideoConfig({ codec: "vp8", width: 0, height: 720, description: new Uint8Array(0) })));
+      await until(() => second.got.ended.length === 1);
+      expect(second.got.configs).toEqual([]);
     });
 
     it("ends every stream, and offers nothing, once the page has gone", async () => {
