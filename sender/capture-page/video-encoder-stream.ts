@@ -56,6 +56,8 @@ export class VideoEncoderStream {
   private readonly inEncoder: Array<{ timestamp: number; at: number }> = [];
   private keyDue = true;
   private configDue = true;
+  /** The configuration last sent, so that the TV hears it again only when it changes. */
+  private lastConfig: Uint8Array | null = null;
   private ended = false;
 
   constructor(private readonly options: VideoStreamOptions) {
@@ -139,7 +141,9 @@ export class VideoEncoderStream {
         height: decoderConfig?.codedHeight ?? this.size!.height,
         description: description === undefined ? new Uint8Array(0) : ArrayBuffer.isView(description) ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength) : new Uint8Array(description),
       });
-      this.post(VideoPacketType.Config, [config]);
+      // The same configuration again would only make the TV wait for a key frame.
+      if (!sameBytes(config, this.lastConfig)) this.post(VideoPacketType.Config, [config]);
+      this.lastConfig = config;
     }
     const data = new Uint8Array(chunk.byteLength);
     chunk.copyTo(data);
@@ -171,4 +175,8 @@ export class VideoEncoderStream {
     this.close();
     this.options.onEnded(reason);
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array | null): boolean {
+  return b !== null && a.length === b.length && a.every((byte, index) => byte === b[index]);
 }

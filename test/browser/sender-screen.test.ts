@@ -90,9 +90,9 @@ afterAll(async () => {
 // Once in many full runs on a loaded machine, one of these missed its deadline (a real
 // browser capturing a real tab); passed alone and in every other run. A fault fails twice.
 describe("zovra-send --screen", { retry: 1 }, () => {
-  it("mirrors the chosen screen to the TV as it changes, and says goodbye on Stop", async () => {
+  it("mirrors the chosen screen to the TV as it changes, and says goodbye on Stop (as JPEG pictures, with --jpeg)", async () => {
     const screen = await openScreen("rgb(220, 40, 40)");
-    const cli = startScreenSender(StreamPort);
+    const cli = startScreenSender(StreamPort, ["--code", "4321", "--jpeg"]);
     const opened = await cli.opened;
     // The browser is handed a private file, not the secret: no other user can read it.
     const secret = new URL(await captureUrlIn(opened.page)).hash.slice(1);
@@ -109,7 +109,7 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await paint(screen, "rgb(40, 190, 70)");
     await waitForTvColour(tv.page, Green);
     // The page tells what goes to the TV.
-    await page.getByText(/1280 × 720, \d+ KB, quality 0\.\d\d · images · \d+ sent · [\d.]+ fps · \d+ ms to the TV's answer/).waitFor();
+    await page.getByText(/1280 × 720, \d+ KB, quality 0\.\d\d · \d+ sent · [\d.]+ fps · \d+ ms to the TV's answer/).waitFor();
     // Preview, figures and Stop all fit a 720-pixel window: nothing to scroll for.
     expect(await page.evaluate(() => document.documentElement.scrollHeight - innerHeight)).toBeLessThanOrEqual(0);
 
@@ -390,7 +390,7 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
     }
   });
 
-  it("mirrors the screen to two TVs at once, each with its own code, and says goodbye to each", async () => {
+  it("mirrors the screen to two TVs at once as video, each with its own code and encoder, and says goodbye to each", async () => {
     await paintStill("rgb(220, 40, 40)");
     try {
       const cli = startScreenSender(StreamPort, ["--code", "4321", "--to", `127.0.0.1:${OtherStreamPort}`, "--code", "8765"]);
@@ -398,9 +398,11 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
       await Promise.all([waitForTvColour(tv.page, Red), waitForTvColour(other.page, Red)]);
       await sharing.paint("rgb(40, 190, 70)");
       await Promise.all([waitForTvColour(tv.page, Green), waitForTvColour(other.page, Green)]);
-      expect(await page.evaluate<string>(`document.getElementById("figures").textContent`)).toMatch(
-        /^1920 × 1080, \d+ KB, quality 0\.\d\d · 127\.0\.0\.1:47861: images, [\d.]+ fps, \d+ ms · 127\.0\.0\.1:47863: images, [\d.]+ fps, \d+ ms$/,
-      );
+      // One line for the codec (each TV has its own stream of it), then each TV's mode.
+      const shown = /^1920 × 1080 H\.264 \(software\), [\d.]+ of 6\.0 Mbit\/s · 127\.0\.0\.1:47861: H\.264 video, [\d.]+ fps, \d+ ms · 127\.0\.0\.1:47863: H\.264 video, [\d.]+ fps, \d+ ms$/;
+      await page.waitFor(`${shown}.test(document.getElementById("figures").textContent)`);
+      const figures = await page.evaluate<{ video: Array<{ stream: number }> }>(`JSON.parse(document.getElementById("figures").dataset.pipeline)`);
+      expect(figures.video.length).toBe(2);
       await page.close();
       expect(await cli.result).toMatchObject({ status: 0, stdout: "", stderr: "" });
       for (const shown of [tv.page, other.page]) {
