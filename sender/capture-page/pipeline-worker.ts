@@ -118,12 +118,16 @@ function startVideo(stream: number, codec: string, acceleration: HardwareAcceler
 }
 
 /** Gives each video stream that wants a chunk a frame of its own (a copy: the JPEG encoders take the original). */
-function offerToVideo(frame: CapturedFrame, atMs: number): void {
+/** Whether any stream took it. */
+function offerToVideo(frame: CapturedFrame, atMs: number): boolean {
+  let taken = false;
   for (const stream of videoStreams.values()) {
     if (!stream.wants) continue;
     const copy = frame instanceof VideoFrame ? frame.clone() : new VideoFrame(frame, { timestamp: Math.round(atMs * 1000) });
     stream.encode(copy);
+    taken = true;
   }
+  return taken;
 }
 
 function videoWanted(): boolean {
@@ -140,10 +144,10 @@ function onCaptured(frame: CapturedFrame, atMs: number): void {
   figures.captured++;
   if (pacing === null || !pacing.admit(atMs)) return frame.close();
   figures.offered++;
-  offerToVideo(frame, atMs);
+  const toVideo = offerToVideo(frame, atMs);
   // No TV can take a picture now: the encoders rest until one can.
   if (!wanted) {
-    figures.unwanted++;
+    if (!toVideo) figures.unwanted++;
     return frame.close();
   }
   pool.offer({ frame, arrivedAt: performance.now(), close: () => frame.close() });

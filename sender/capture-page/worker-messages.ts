@@ -36,7 +36,7 @@ export interface PipelineFigures {
   /** Frames the frame rate let through. */
   offered: number;
   encoded: number;
-  /** Let through while no TV wanted one, or replaced while every encoder was busy. */
+  /** Let through while no TV wanted a picture or a chunk, or replaced while every encoder was busy. */
   unwanted: number;
   replaced: number;
   /** Time spent in the encoders, summed: drawing (and scaling) the frame, then the JPEG. */
