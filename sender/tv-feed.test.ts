@@ -97,7 +97,7 @@ function stillImage(): FrameSource {
 }
 
 /** A stand-in screen page: each stream's encoder gives one chunk per ask, a key frame first and when asked for one. */
-function standInPage(codecs: readonly string[]) {
+function standInPage(codecs: readonly string[], { twiceOnFirstAsk = false } = {}) {
   const opened: Array<{ codec: string; asked: number; closed: boolean; keys: number; keyAsks: number; end(reason: string): void }> = [];
   const source: VideoSource = {
     codecs: Promise.resolve(codecs),
@@ -112,10 +112,12 @@ function standInPage(codecs: readonly string[]) {
           setTimeout(() => {
             if (stream.closed) return;
             if (timestamp === 0) sink.onConfig(encodeVideoConfig({ codec, width: 1280, height: 720, description: new Uint8Array(0) }));
-            const header = videoChunkHeader(keyDue, (timestamp += 33_333));
-            if (keyDue) stream.keys++;
-            keyDue = false;
-            sink.onChunk(Uint8Array.from([...header, 1, 2, 3]));
+            for (let count = twiceOnFirstAsk && timestamp === 0 ? 2 : 1; count > 0; count--) {
+              const header = videoChunkHeader(keyDue, (timestamp += 33_333));
+              if (keyDue) stream.keys++;
+              keyDue = false;
+              sink.onChunk(Uint8Array.from([...header, 1, 2, 3]));
+            }
           }, 2);
         },
         keyFrame() {
@@ -285,6 +287,22 @@ describe("a TV's mode, from its answer to the video offer", () => {
     await until(() => tv.chunks().length === 3, "three chunks");
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(tv.chunks().length).toBe(3);
+    expect(page.opened[0].asked).toBe(3);
+  });
+
+  it("sends a chunk that came before it was asked for, in its turn, and asks for one less", async () => {
+    const tv = await startTv({ answer: 0, ackChunks: false });
+    const page = standInPage(Offered, { twiceOnFirstAsk: true });
+    await sendTo(tv, page, 3);
+    // Three asks fill the window; they bring four chunks, the last of which waits.
+    await until(() => tv.chunks().length === 3, "three chunks");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(page.opened[0].asked).toBe(3);
+    // Room for one: the chunk that waited goes, and nothing more is asked of the page.
+    tv.say(Ack);
+    await until(() => tv.chunks().length === 4, "the fourth chunk");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(tv.chunks().map((chunk) => chunk.timestamp)).toEqual([33_333, 66_666, 99_999, 133_332]);
     expect(page.opened[0].asked).toBe(3);
   });
 

@@ -48,6 +48,8 @@ export class VideoStream implements PumpFeed, VideoStreamSink {
   private link: VideoEncoderLink | null = null;
   /** Chunks asked for and not yet come, oldest first. */
   private readonly asks: Ask[] = [];
+  /** Chunks that came before they were asked for (a frame the page took for dropped came out after all): the next asks take them. */
+  private readonly early: WaitingChunk[] = [];
   private config: Uint8Array | null = null;
   private ended: VideoStreamEnded | null = null;
   /** A key frame has been asked of the page and has not come yet: more asks say nothing new. */
@@ -67,8 +69,9 @@ export class VideoStream implements PumpFeed, VideoStreamSink {
     while (this.inFlight.size >= MaxChunksInFlight) await abortable(Promise.race(this.inFlight), signal);
     if (signal.aborted) throw signal.reason;
     if (this.ended !== null) throw this.ended;
-    const chunk = new Promise<WaitingChunk | null>((resolve) => this.asks.push(resolve));
-    this.link?.want();
+    const early = this.early.shift();
+    const chunk = early !== undefined ? Promise.resolve(early) : new Promise<WaitingChunk | null>((resolve) => this.asks.push(resolve));
+    if (early === undefined) this.link?.want();
     const session = this.session;
     const inFlight = this.inFlight;
     const item: { sentAt?: number; send(): Promise<void> } = {
@@ -111,12 +114,14 @@ export class VideoStream implements PumpFeed, VideoStreamSink {
 
   onChunk(payload: Uint8Array): void {
     if (this.ended !== null) return;
-    const ask = this.asks.shift();
-    // More chunks than were asked for: no page of ours sends that.
-    if (ask === undefined) return this.close();
     if (parseVideoChunk(payload)?.key === true) this.keyAsked = false;
-    ask({ config: this.config, chunk: payload });
+    const waiting = { config: this.config, chunk: payload };
     this.config = null;
+    const ask = this.asks.shift();
+    if (ask !== undefined) return ask(waiting);
+    // Never dropped, for the chunks after it need it; but a page that sends far more than it was asked for is no page of ours.
+    if (this.early.length >= MaxChunksInFlight) return this.close();
+    this.early.push(waiting);
   }
 
   onEnded(reason: string): void {
@@ -125,6 +130,7 @@ export class VideoStream implements PumpFeed, VideoStreamSink {
 
   private end(reason: string): void {
     this.ended ??= new VideoStreamEnded(reason);
+    this.early.length = 0;
     for (const ask of this.asks.splice(0)) ask(null);
   }
 }

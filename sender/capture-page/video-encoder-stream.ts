@@ -72,6 +72,8 @@ export class VideoEncoderStream {
 
   want(): void {
     this.asked++;
+    // A key frame due on a still screen is made from the last frame, once it is wanted.
+    if (this.keyDue && this.lastFrame !== null) setTimeout(() => this.encodeLastAsKey(), KeyFromLastFrameMs);
   }
 
   keyFrame(): void {
