@@ -20,7 +20,7 @@ import {
 } from "../shared/protocol/video-mode";
 import { FrameHub } from "./frame-hub";
 import type { FrameSource } from "./frame-source";
-import { pumpFeed } from "./frame-pump";
+import { pumpFeed, type FramePacer } from "./frame-pump";
 import { SenderSession } from "./sender-session";
 import { TvFeed, type VideoSource } from "./tv-feed";
 import type { TvMode } from "./video-negotiation";
@@ -142,13 +142,13 @@ afterEach(async () => {
 });
 
 /** Pairs with the TV and pumps the feed until stopped; the modes the TV settled in are noted. */
-async function sendTo(tv: Awaited<ReturnType<typeof startTv>>, page: ReturnType<typeof standInPage>, window = 2, images = liveImages()) {
+async function sendTo(tv: Awaited<ReturnType<typeof startTv>>, page: ReturnType<typeof standInPage>, window = 2, images = liveImages(), pacer?: FramePacer) {
   const session = await SenderSession.connect({ host: "127.0.0.1", port: tv.port, name: "Test", code: "1234" });
   const hub = new FrameHub(images, 0);
   const modes: TvMode[] = [];
   const feed = new TvFeed(session, hub, page.source, (mode) => modes.push(mode));
   const stop = new AbortController();
-  const pumped = pumpFeed(feed, { window, intervalMs: 0, signal: stop.signal }).catch((error: unknown) => {
+  const pumped = pumpFeed(feed, { window, intervalMs: 0, signal: stop.signal, pacer }).catch((error: unknown) => {
     if (error !== stop.signal.reason) throw error;
   });
   stoppers.push(async () => {
@@ -159,7 +159,7 @@ async function sendTo(tv: Awaited<ReturnType<typeof startTv>>, page: ReturnType<
     await session.bye();
     await tv.close();
   });
-  return { modes, session };
+  return { modes, session, feed };
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -317,5 +317,40 @@ describe("a TV's mode, from its answer to the video offer", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(tv.chunks().length).toBe(MaxChunksInFlight);
     expect(page.opened[0].asked).toBe(MaxChunksInFlight);
+  });
+});
+
+describe("a TV's video, fitted to its link", () => {
+  it("tells the pacer of each chunk as it goes out, with its own size, and of its ACK", async () => {
+    const tv = await startTv({ answer: 0 });
+    const page = standInPage(Offered);
+    const heard: string[] = [];
+    const pacer: FramePacer = {
+      maySend: () => true,
+      onSent: (bytes) => void heard.push(`sent ${bytes}`),
+      onAcked: () => void heard.push("acked"),
+    };
+    await sendTo(tv, page, 2, stillImage(), pacer);
+    await until(() => tv.chunks().length >= 3, "three chunks");
+    await until(() => heard.filter((line) => line === "acked").length >= 4, "their ACKs");
+    // The still screen's one image first, then chunks of 9 + 3 bytes, each sent before it is answered.
+    expect(heard.slice(0, 2)).toEqual(["sent 4", "acked"]);
+    const chunks = heard.slice(2);
+    expect(new Set(chunks.filter((line) => line !== "acked"))).toEqual(new Set(["sent 12"]));
+    let unanswered = 0;
+    for (const line of chunks) expect((unanswered += line === "acked" ? -1 : 1)).toBeGreaterThanOrEqual(0);
+  });
+
+  it("starts the encoder at the rate last told, and tells it each new one", async () => {
+    const tv = await startTv({ answer: 0 });
+    const page = standInPage(Offered);
+    const { feed } = await sendTo(tv, page);
+    // Before the TV can have answered the offer.
+    feed.setBitrate(3_000_000);
+    await until(() => page.opened.length === 1, "the encoder");
+    feed.setBitrate(2_000_000);
+    // Told before the TV answered: the encoder starts there; told after, it hears the new one.
+    await until(() => page.opened[0].rates.length === 2, "the new rate");
+    expect(page.opened[0].rates).toEqual([3_000_000, 2_000_000]);
   });
 });
