@@ -8,6 +8,7 @@
 // would then leave a new line behind.
 
 import { codecName } from "./capture-page/codec-name";
+import { modeText } from "./capture-page/mode-text";
 import type { PictureFacts, SendingStatus, TvStatus } from "./capture-page/page-messages";
 
 const RedrawMs = 250;
@@ -154,11 +155,6 @@ export class ProgressLine {
     // Back to the line's start and clear it: the new text may be shorter.
     this.out.write(`\r\x1b[K${this.text()}`);
   }
-}
-
-/** "images", or "H.264 video at 4.0 Mbit/s": the rate its encoder is set to. */
-function modeText(mode: string, videoBitsPerSecond: number | null): string {
-  return videoBitsPerSecond === null ? mode : `${mode} at ${(videoBitsPerSecond / 1e6).toFixed(1)} Mbit/s`;
 }
 
 /** The parts that fit in `width`, the least important (last) ones left out first. */

@@ -11,6 +11,7 @@
 
 import { isPairingCode, PairingCodeLength } from "../../shared/protocol/pairing-code";
 import { codecName } from "./codec-name";
+import { modeText } from "./mode-text";
 import { CapturePath, readVideoMessage, type CaptureSettings, type PageMessage, type PictureTarget, type SenderMessage, type SendingStatus } from "./page-messages";
 import { probeVideoCodecs } from "./video-codec-probe";
 import { VideoPacketType } from "../../shared/protocol/video-mode";
@@ -260,13 +261,13 @@ function showFigures(): void {
   }
   if (tvs.length === 1) {
     const [tv] = tvs;
-    if (tv.mode !== null) parts.push(tv.mode);
+    if (tv.mode !== null) parts.push(modeText(tv.mode, tv.videoBitsPerSecond));
     parts.push(`${tv.sent} sent`, `${tv.fps.toFixed(1)} fps`, `${tv.mbitPerSecond.toFixed(1)} Mbit/s`);
     if (tv.medianAckMs !== null) parts.push(`${Math.round(tv.medianAckMs)} ms to the TV's answer`);
   } else {
     for (const tv of tvs) {
       const answer = tv.medianAckMs === null ? "" : `, ${Math.round(tv.medianAckMs)} ms`;
-      const mode = tv.mode === null ? "" : `${tv.mode}, `;
+      const mode = tv.mode === null ? "" : `${modeText(tv.mode, tv.videoBitsPerSecond)}, `;
       parts.push(tv.left ? `${tv.tv}: left` : `${tv.tv}: ${mode}${tv.fps.toFixed(1)} fps, ${tv.mbitPerSecond.toFixed(1)} Mbit/s${answer}`);
     }
   }

@@ -51,6 +51,9 @@ let pacing: FramePacing | null = null;
 let target: PictureTarget = { scale: 1, quality: 0.8 };
 // Whether any TV takes pictures now; false while every TV gets video, so that no JPEG is encoded for none.
 let imagesWanted = true;
+// The screen changed while no pictures were wanted: the last one encoded is out of date, and
+// a TV that takes pictures again gets a new one at once, changed or not.
+let picturesBehind = false;
 const detector = new ChangeDetector();
 // Owned here while its pixels are compared, then given to the pool or closed.
 let comparing = false;
@@ -214,17 +217,19 @@ function bitmapPixels(bitmap: ImageBitmap): Uint8ClampedArray {
   return bitmapCanvas!.getImageData(0, 0, bitmap.width, bitmap.height).data;
 }
 
-/** The still screen's refresh from the pixels last taken, when no frame has come to be it. */
+/** The still screen's refresh from the pixels last taken, when no frame has come to be it (or a picture is behind). */
 function refreshIfStill(): void {
   const pixels = detector.takenPixels();
-  if (comparing || takenLayout === null || pixels === null || !detector.takeRefresh(performance.now())) return;
+  if (comparing || takenLayout === null || pixels === null) return;
+  const behind = imagesWanted && picturesBehind;
+  if (!behind && !detector.takeRefresh(performance.now())) return;
   let frame: VideoFrame;
   try {
     frame = new VideoFrame(pixels, takenLayout);
   } catch {
     return;
   }
-  passOn({ frame, arrivedAt: performance.now(), close: () => frame.close() }, "refresh");
+  passOn({ frame, arrivedAt: performance.now(), close: () => frame.close() }, behind ? "same" : "refresh");
 }
 
 /** Gives a changed frame to the encoders at the target, a still one once more at the sharpest, and closes the rest. */
@@ -233,13 +238,12 @@ function passOn(arrival: Arrival, look: Look): void {
   const { frame } = arrival;
   const captured = "displayWidth" in frame ? { width: frame.displayWidth, height: frame.displayHeight } : { width: frame.width, height: frame.height };
   const largest = fittedSize(captured, settings);
-  const encoding =
-    look === "changed"
-      ? { size: scaledSize(largest, target.scale), quality: target.quality }
-      : { size: largest, quality: settings.refreshQuality };
+  // A TV takes pictures again after the screen changed without them: this frame is news to it.
+  const news = look === "changed" || (look === "same" && imagesWanted && picturesBehind);
+  const encoding = news ? { size: scaledSize(largest, target.scale), quality: target.quality } : { size: largest, quality: settings.refreshQuality };
   // A refresh that would encode what the last picture already was adds nothing.
   const repeat = look === "refresh" && lastEncoding !== null && sameEncoding(lastEncoding, encoding);
-  if (look === "same" || repeat) {
+  if ((look === "same" && !news) || repeat) {
     figures.same++;
     return arrival.close();
   }
@@ -247,7 +251,11 @@ function passOn(arrival: Arrival, look: Look): void {
   if (look === "changed") takenLayout = "copyTo" in frame ? layoutOf(frame) : null;
   // The video encoders refine a still picture themselves: only a change is theirs.
   if (look === "changed") offerToVideo(frame, arrival.arrivedAt);
-  if (!imagesWanted) return arrival.close();
+  if (!imagesWanted) {
+    picturesBehind ||= look === "changed";
+    return arrival.close();
+  }
+  picturesBehind = false;
   lastEncoding = encoding;
   pool.offer({ ...arrival, ...encoding });
 }

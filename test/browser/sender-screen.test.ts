@@ -456,7 +456,7 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
       await sharing.paint("rgb(40, 190, 70)");
       await Promise.all([waitForTvColour(tv.page, Green), waitForTvColour(other.page, Green)]);
       // One line for the codec (each TV has its own stream of it, at the rate its link sets), then each TV's mode.
-      const shown = /^(still · )?1920 × 1080 H\.264 \(software\), [\d.]+ of [\d.]+ Mbit\/s · 127\.0\.0\.1:47861: H\.264 video, [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms · 127\.0\.0\.1:47863: H\.264 video, [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms$/;
+      const shown = /^(still · )?1920 × 1080 H\.264 \(software\), [\d.]+ of [\d.]+ Mbit\/s · 127\.0\.0\.1:47861: H\.264 video at [\d.]+ Mbit\/s, [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms · 127\.0\.0\.1:47863: H\.264 video at [\d.]+ Mbit\/s, [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms$/;
       await page.waitFor(`${shown}.test(document.getElementById("figures").textContent)`);
       const figures = await page.evaluate<{ video: Array<{ stream: number }> }>(`JSON.parse(document.getElementById("figures").dataset.pipeline)`);
       expect(figures.video.length).toBe(2);

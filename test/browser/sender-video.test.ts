@@ -34,6 +34,7 @@ const ScreenTitle = "Painted video screen";
 const Screen = { width: 1280, height: 720 };
 const Red: Rgba = [220, 40, 40, 255];
 const Green: Rgba = [40, 190, 70, 255];
+const Blue: Rgba = [40, 70, 220, 255];
 
 let browser: Browser;
 let dir: string;
@@ -100,7 +101,7 @@ describe("zovra-send --screen with video", { retry: 1 }, () => {
     // The page says which TV gets what.
     const figures = () => page.evaluate(() => document.getElementById("figures")!.textContent ?? "");
     await until(async () => / H\.264 \(software\), [\d.]+ of [\d.]+ Mbit\/s · /.test(await figures()), "the video figures");
-    expect(await figures()).toMatch(new RegExp(`127\\.0\\.0\\.1:${ours.port}: H\\.264 video, [\\d.]+ fps, [\\d.]+ Mbit/s, \\d+ ms · 127\\.0\\.0\\.1:${plain.port}: images, [\\d.]+ fps, [\\d.]+ Mbit/s, \\d+ ms$`));
+    expect(await figures()).toMatch(new RegExp(`127\\.0\\.0\\.1:${ours.port}: H\\.264 video at [\\d.]+ Mbit/s, [\\d.]+ fps, [\\d.]+ Mbit/s, \\d+ ms · 127\\.0\\.0\\.1:${plain.port}: images, [\\d.]+ fps, [\\d.]+ Mbit/s, \\d+ ms$`));
     expect(ours.chosen).toBe("avc1.64002A");
 
     await page.close();
@@ -176,10 +177,17 @@ describe("zovra-send --screen to the real receiver", { retry: 1 }, () => {
       const page = await shareScreen(cli.opened);
       const figures = () => page.evaluate(() => document.getElementById("figures")!.textContent ?? "");
       // Video only: no JPEG figures once the TV has answered.
-      await until(async () => /^(still · )?\d+ × \d+ H\.264 \(software\), [\d.]+ of [\d.]+ Mbit\/s · H\.264 video · \d+ sent/.test(await figures()), "video in the figures");
+      await until(async () => /^(still · )?\d+ × \d+ H\.264 \(software\), [\d.]+ of [\d.]+ Mbit\/s · H\.264 video at [\d.]+ Mbit\/s · \d+ sent/.test(await figures()), "video in the figures");
       await until(async () => colourDistance(await centreColour(tv.page), Red) <= 24, "red on the TV");
       await paint(screen, "rgb(40, 190, 70)");
       await until(async () => colourDistance(await centreColour(tv.page), Green) <= 24, "green on the TV");
+      // While every TV gets video, the page encodes no JPEG pictures, however the screen changes.
+      const pipeline = () => page.evaluate(() => JSON.parse(document.getElementById("figures")!.dataset.pipeline ?? "{}") as { offered: number; encoded: number });
+      const before = await pipeline();
+      await paint(screen, "rgb(40, 70, 220)");
+      await until(async () => colourDistance(await centreColour(tv.page), Blue) <= 24, "blue on the TV");
+      await until(async () => (await pipeline()).offered > before.offered, "the figures after blue");
+      expect((await pipeline()).encoded).toBe(before.encoded);
       await page.close();
       expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
       await tv.page.waitForSelector('[data-role="code-box"]');
