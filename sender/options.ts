@@ -167,10 +167,11 @@ Advanced:
   --version           print the version
   --help              show this text
 
-A progress line (frames, frames per second, picture size and quality, Mbit/s and
-median time to the answer of each TV; "still" while the screen does not change and
-nothing is sent) is drawn on a terminal only. Ctrl-C says goodbye to the TVs and stops; a TV that
-leaves is reported, and the others go on.
+A progress line (frames, frames per second, picture size and quality, or a TV's
+video codec and bit rate, Mbit/s and median time to the answer of each TV; "still"
+while the screen does not change and nothing is sent) is drawn on a terminal only.
+Ctrl-C says goodbye to the TVs and stops; a TV that leaves is reported, and the
+others go on.
 
 Exit status: 0 when every image was acknowledged, 1 after a failure (one line on
 stderr), 2 for a wrong command line, 130 after Ctrl-C.`;
