@@ -4,8 +4,10 @@ import WebSocket from "ws";
 import { waitFor } from "../tools/wait";
 import type { PageMessage } from "./capture-page/page-messages";
 import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
+import { videoMessageHeader } from "./capture-page/page-messages";
+import { encodeVideoConfig, videoChunkHeader, VideoPacketType } from "../shared/protocol/video-mode";
 
-const Settings = { fps: 30, width: 1280, height: 720, target: { scale: 1, quality: 0.8 }, refreshQuality: 0.95, tvs: ["Salon (127.0.0.1:47801)"] };
+const Settings = { fps: 30, width: 1280, height: 720, target: { scale: 1, quality: 0.8 }, refreshQuality: 0.95, tvs: ["Salon (127.0.0.1:47801)"], video: true };
 const Jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9);
 
 let server: CaptureServer | undefined;
@@ -119,8 +121,17 @@ describe("the screen page's server", () => {
       { scale: 2 / 3, quality: 0.7 },
       { scale: 1, quality: 0.9 },
     ]);
+    // Every TV in video mode: the page encodes no pictures; said once, and again when one takes them.
+    server.wantImages(false);
+    server.wantImages(false);
+    server.wantImages(true);
+    await until(() => page.messages.filter((message) => message.type === "images").length === 2);
+    expect(page.messages.filter((message) => message.type === "images")).toEqual([
+      { type: "images", wanted: false },
+      { type: "images", wanted: true },
+    ]);
     const status = {
-      tvs: [{ tv: "Salon", sent: 1, acked: 1, fps: 2, mbitPerSecond: 1.5, medianAckMs: 30, left: false }],
+      tvs: [{ tv: "Salon", mode: "H.264 video", sent: 1, acked: 1, fps: 2, mbitPerSecond: 1.5, videoBitsPerSecond: 4_000_000, medianAckMs: 30, left: false }],
       skipped: 0,
       picture: { width: 1280, height: 720, quality: 0.9 },
       still: false,
@@ -234,5 +245,71 @@ describe("the screen page's server", () => {
     say(page, { type: "stop" });
     await page.closed;
     expect(await server.frames.next()).toBeNull();
+  });
+
+  describe("video streams", () => {
+    /** A sink that notes what reaches it. */
+    function sink() {
+      const got = { configs: [] as Uint8Array[], chunks: [] as Uint8Array[], ended: [] as string[] };
+      return { got, onConfig: (payload: Uint8Array) => got.configs.push(payload), onChunk: (payload: Uint8Array) => got.chunks.push(payload), onEnded: (reason: string) => got.ended.push(reason) };
+    }
+    const message = (kind: number, stream: number, payload: Uint8Array) => Buffer.concat([videoMessageHeader(kind, stream), payload]);
+    const config = encodeVideoConfig({ codec: "vp8", width: 1280, height: 720, description: new Uint8Array(0) });
+    const chunk = Uint8Array.from([...videoChunkHeader(true, 1), 9, 9]);
+
+    it("offers only the codecs both ends know, once each; starts a stream and passes on what the page sends of it, checked", async () => {
+      const { server, origin, secret } = await start();
+      const page = await admitted(origin, secret);
+      // A list with anything but names in it is no answer of the page's.
+      page.ws.send(JSON.stringify({ type: "codecs", codecs: ["vp8", 7] }));
+      page.ws.send(JSON.stringify({ type: "codecs", codecs: ["vp8", "h265", "vp8", "avc1.64002A"] }));
+      expect(await server.video.codecs).toEqual(["vp8", "avc1.64002A"]);
+      const first = sink();
+      const link = server.video.open("vp8", first, 2_000_000);
+      await until(() => page.messages.some((message) => message.type === "video-start"));
+      const started = page.messages.find((message) => message.type === "video-start")!;
+      expect(started).toMatchObject({ codec: "vp8", bitsPerSecond: 2_000_000 });
+      const stream = started.stream as number;
+      link.want();
+      link.keyFrame();
+      link.setBitrate(1_500_000);
+      await until(() => page.messages.some((message) => message.type === "video-rate"));
+      expect(page.messages.filter((message) => message.stream === stream).map((message) => message.type)).toEqual(["video-start", "video-want", "video-key", "video-rate"]);
+      expect(page.messages.find((message) => message.type === "video-rate")).toMatchObject({ stream, bitsPerSecond: 1_500_000 });
+      page.ws.send(message(VideoPacketType.Config, stream, config));
+      page.ws.send(message(VideoPacketType.Chunk, stream, chunk));
+      // Another stream's, and one of no stream: passed over.
+      page.ws.send(message(VideoPacketType.Chunk, stream + 1, chunk));
+      await until(() => first.got.chunks.length === 1);
+      expect([first.got.configs.map((bytes) => [...bytes]), first.got.chunks.map((bytes) => [...bytes]), first.got.ended]).toEqual([[[...config]], [[...chunk]], []]);
+      // A chunk no TV would take ends the stream, and the page stops its encoder.
+      page.ws.send(message(VideoPacketType.Chunk, stream, Uint8Array.of(0x80, 0, 0, 0, 0, 0, 0, 0, 1, 5)));
+      await until(() => first.got.ended.length === 1);
+      await until(() => page.messages.some((message) => message.type === "video-stop"));
+      expect(first.got.chunks.length).toBe(1);
+      // So does a configuration no TV would take.
+      const second = sink();
+      server.video.open("vp8", second, null);
+      await until(() => page.messages.filter((message) => message.type === "video-start").length === 2);
+      const secondStream = page.messages.filter((message) => message.type === "video-start")[1].stream as number;
+      page.ws.send(message(VideoPacketType.Config, secondStream, encodeVideoConfig({ codec: "vp8", width: 0, height: 720, description: new Uint8Array(0) })));
+      await until(() => second.got.ended.length === 1);
+      expect(second.got.configs).toEqual([]);
+    });
+
+    it("ends every stream, and offers nothing, once the page has gone", async () => {
+      const { server, origin, secret } = await start();
+      const page = await admitted(origin, secret);
+      const open = sink();
+      server.video.open("vp8", open, null);
+      page.ws.send(JSON.stringify({ type: "video-ended", stream: 1, reason: "the encoder failed" }));
+      await until(() => open.got.ended.length === 1);
+      expect(open.got.ended).toEqual(["the encoder failed"]);
+      const second = sink();
+      server.video.open("vp8", second, null);
+      page.ws.close();
+      await until(() => second.got.ended.length === 1);
+      expect(await server.video.codecs).toEqual([]);
+    });
   });
 });

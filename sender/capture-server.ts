@@ -7,7 +7,8 @@
 // time. Until the sender has paired, the page shows that it waits, or asks for the
 // TV's code; then JPEG pictures come in as binary messages and feed a newest-wins slot,
 // and the page hears what to encode (size and quality), which the sender chooses from
-// what the links carry.
+// what the links carry, and whether any TV takes pictures at all. The video streams of
+// TVs in video mode pass through it too (page-video.ts).
 
 import type http from "node:http";
 import type net from "node:net";
@@ -21,6 +22,7 @@ import { CapturePath, readPageMessage, type CaptureSettings, type PictureTarget,
 import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";
 import { LatestWins } from "./latest-wins";
+import { PageVideo } from "./page-video";
 import { MaxFrameBytes } from "../shared/protocol/packets";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 
@@ -37,6 +39,8 @@ export interface CaptureServer {
   readonly pageIn: Promise<void>;
   /** The pictures the page sends, once started; they end when the page stops or closes. */
   readonly frames: FrameSource;
+  /** The page's video encoders, for the TVs in video mode; its codecs are known once started with video on. */
+  readonly video: PageVideo;
   /**
    * Asks the page for the code shown on `tv` (again, when the TV refused the last one);
    * null when the page is closed first.
@@ -46,6 +50,8 @@ export interface CaptureServer {
   start(settings: Omit<CaptureSettings, "maxBytes">): void;
   /** What the page is to encode from now on. */
   setTarget(target: PictureTarget): void;
+  /** Whether any TV takes pictures now; while none does (every TV gets video), the page encodes none. */
+  wantImages(wanted: boolean): void;
   report(status: SendingStatus): void;
   /** Tells an open page why the sending ended, then closes everything. */
   close(reason?: string): Promise<void>;
@@ -67,6 +73,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   let pageState: SenderMessage = { type: "waiting" };
   // The picture the page is to encode, told again to a page that comes in later.
   let target: PictureTarget | null = null;
+  let imagesWanted = true;
   let codeWaiter: ((code: string | null) => void) | null = null;
   let pageCameIn = () => {};
   const pageIn = new Promise<void>((resolve) => (pageCameIn = resolve));
@@ -79,6 +86,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   const send = (message: SenderMessage) => {
     if (page !== null && page.readyState === page.OPEN) page.send(JSON.stringify(message));
   };
+  const video = new PageVideo(send);
   const show = (state: SenderMessage) => {
     pageState = state;
     send(state);
@@ -86,6 +94,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   const endFrames = () => {
     ended = true;
     latest.end();
+    video.close();
     codeWaiter?.(null);
   };
 
@@ -131,9 +140,11 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         const message = bytes.length <= MaxTextLength ? readPageMessage(bytes.toString("utf8")) : null;
         if (message?.type === "stop") ws.close(1000, "stopped");
         if (message?.type === "code" && isPairingCode(message.code)) codeWaiter?.(message.code);
+        if (started && message !== null) video.onMessage(message);
         return;
       }
       if (!started) return;
+      if (video.onBinary(bytes)) return;
       // Only whole JPEG pictures go on to the TV; anything else is no picture of the page's.
       if (sniffImage(bytes) !== "JPEG") return;
       latest.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
@@ -141,6 +152,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     pageCameIn();
     send(pageState);
     if (target !== null) send({ type: "target", ...target });
+    if (!imagesWanted) send({ type: "images", wanted: false });
   };
 
   const frames: FrameSource = {
@@ -158,6 +170,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     url: `${ownOrigin}/#${secret}`,
     pageIn,
     frames,
+    video,
     askCode: (tv, refused) => {
       if (ended) return Promise.resolve(null);
       show({ type: "code-wanted", tv, refused });
@@ -169,14 +182,19 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         };
       });
     },
-    start: ({ tvs, fps, width, height, target, refreshQuality }) => {
+    start: ({ tvs, fps, width, height, target, refreshQuality, video }) => {
       started = true;
-      show({ type: "settings", tvs, fps, width, height, target, refreshQuality, maxBytes: MaxFrameBytes });
+      show({ type: "settings", tvs, fps, width, height, target, refreshQuality, video, maxBytes: MaxFrameBytes });
     },
     setTarget: (next) => {
       if (target !== null && target.scale === next.scale && target.quality === next.quality) return;
       target = next;
       send({ type: "target", ...next });
+    },
+    wantImages: (wanted) => {
+      if (wanted === imagesWanted) return;
+      imagesWanted = wanted;
+      send({ type: "images", wanted });
     },
     report: (status) => send({ type: "status", ...status }),
     close: async (reason) => {

@@ -15,6 +15,8 @@ export interface FrameSource {
   readonly dropped: number;
   /** Sources that encode (the screen page): the picture to encode from now on. */
   aim?(target: PictureTarget): void;
+  /** Sources that encode: whether any TV takes pictures now (none while every TV gets video). */
+  wantImages?(wanted: boolean): void;
   /** Stops producing: ends a grabber, stops reading input. */
   close(): void;
 }

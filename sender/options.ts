@@ -35,6 +35,8 @@ export interface ScreenChoice {
   quality: Quality;
   /** null: the system's default browser. */
   browser: string | null;
+  /** Whether a TV that can take video gets it (the browser's page only); false: images to every TV (--jpeg). */
+  video: boolean;
 }
 
 export type FrameSourceChoice =
@@ -146,6 +148,10 @@ Screen:
                       slow link the picture steps down from it (to 5/6, 2/3, 1/2)
   --quality Q         JPEG quality from 0 to 1, or auto: chosen with the size from
                       what the link carries (default auto; ffmpeg: 0.8)
+  --jpeg              send JPEG images to every TV; by default a Zovra Vorur TV
+                      that can decode video gets the screen as video (H.264, AV1,
+                      VP9 or VP8, whichever both ends can do), far fewer bytes, at
+                      a bit rate fitted to its link
   --fps N             at most this many frames per second (default ${DefaultFps}, at most ${MaxFps})
   --browser PATH      open the screen page with this browser (default: the system's)
   --grabber ffmpeg    grab with ffmpeg instead of the browser (X11, macOS, Windows)
@@ -161,10 +167,11 @@ Advanced:
   --version           print the version
   --help              show this text
 
-A progress line (frames, frames per second, picture size and quality, Mbit/s and
-median time to the answer of each TV; "still" while the screen does not change and
-nothing is sent) is drawn on a terminal only. Ctrl-C says goodbye to the TVs and stops; a TV that
-leaves is reported, and the others go on.
+A progress line (frames, frames per second, picture size and quality, or a TV's
+video codec and bit rate, Mbit/s and median time to the answer of each TV; "still"
+while the screen does not change and nothing is sent) is drawn on a terminal only.
+Ctrl-C says goodbye to the TVs and stops; a TV that leaves is reported, and the
+others go on.
 
 Exit status: 0 when every image was acknowledged, 1 after a failure (one line on
 stderr), 2 for a wrong command line, 130 after Ctrl-C.`;
@@ -179,6 +186,7 @@ const Config = {
   force: { type: "boolean" },
   original: { type: "boolean" },
   screen: { type: "boolean" },
+  jpeg: { type: "boolean" },
   "show-code": { type: "boolean" },
   to: { type: "string", multiple: true },
   code: { type: "string", multiple: true },
@@ -201,7 +209,7 @@ type Values = ReturnType<typeof readCommandLine<typeof Config>>["values"];
 const DiscoverOptions = new Set(["to", "timeout", "show-code", "discovery-port", "help", "version"]);
 /** Options that may be given more than once. */
 const RepeatableOptions = new Set(["to", "code"]);
-const ScreenOptions = ["fps", "quality", "grabber", "browser"] as const;
+const ScreenOptions = ["fps", "quality", "grabber", "browser", "jpeg"] as const;
 
 /** Takes `--opt value` and `--opt=value`; `--` ends the options. Throws OptionError. */
 export function parseOptions(argv: readonly string[], context: ParseContext = { canAskCode: false }): Command {
@@ -306,6 +314,7 @@ function readSource(positional: string[], values: Values): FrameSourceChoice {
       size: values.size === undefined ? DefaultSize : readSize(values.size),
       quality: values.quality === undefined ? "auto" : readQuality(values.quality),
       browser: values.browser === undefined ? null : readLine("--browser", values.browser),
+      video: grabber === "browser" && values.jpeg !== true,
     };
   }
   if (fromStdin) return { kind: "stdin" };

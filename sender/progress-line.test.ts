@@ -100,3 +100,42 @@ describe("ProgressLine with several TVs", () => {
     expect(line.status().tvs[1].fps).toBe(0);
   });
 });
+
+describe("ProgressLine where TVs may get video", () => {
+  it("says which TV gets video of which codec, and which gets images", () => {
+    const out = new PassThrough();
+    let written = "";
+    out.on("data", (chunk: Buffer) => (written += chunk.toString()));
+    const tvs = [
+      { label: "Salon (192.168.1.20:47801)", shortName: "Salon" },
+      { label: "Mutfak (192.168.1.21:47801)", shortName: "Mutfak" },
+    ];
+    const line = new ProgressLine(out, tvs, () => 0, () => 120);
+    const [salon, mutfak] = line.tvs;
+    salon.onMode("avc1.64002A");
+    salon.onVideoRate(4_000_000);
+    mutfak.onMode(null);
+    for (const tv of line.tvs) {
+      tv.onSent();
+      tv.onAcked(20);
+    }
+    line.start();
+    line.stop();
+    // The video's bit rate is its encoder's, set from the link; the Mbit/s what reached the TV.
+    expect(written.replace(/\d+\.\d fps/g, "4.0 fps")).toBe("\r\x1b[KSalon: H.264 video at 4.0 Mbit/s, 4.0 fps, 0.0 Mbit/s, 20 ms · Mutfak: images, 4.0 fps, 0.0 Mbit/s, 20 ms\n");
+    expect(line.status().tvs.map((tv) => tv.mode)).toEqual(["H.264 video", "images"]);
+
+    const alone = new PassThrough();
+    let aloneWritten = "";
+    alone.on("data", (chunk: Buffer) => (aloneWritten += chunk.toString()));
+    const one = new ProgressLine(alone, tvs.slice(0, 1), () => 0, () => 120);
+    one.tvs[0].onMode("vp09.00.41.08");
+    one.tvs[0].onVideoRate(2_500_000);
+    one.tvs[0].onSent();
+    one.tvs[0].onAcked(20);
+    one.start();
+    one.stop();
+    expect(aloneWritten.replace(/\d+\.\d fps/g, "4.0 fps")).toBe("\r\x1b[K1 frame sent · 4.0 fps · VP9 video at 2.5 Mbit/s · 0.0 Mbit/s · median 20 ms to ACK\n");
+  });
+});
+

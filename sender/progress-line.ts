@@ -1,11 +1,14 @@
 // The progress line on a terminal: the picture sent (its size, and its quality where the
 // sender chose it), "still" while the screen has not changed and nothing goes out, and for
 // each TV the frames per second, the Mbit/s that reached it and the median time from a
-// frame's send to its ACK, over the last few seconds (for one TV also the frames sent);
-// redrawn in place a few times a second, so that drawing never costs the sender
-// any frames. The line never reaches the terminal's last column: a full line would
-// wrap, and every redraw would then leave a new line behind.
+// frame's send to its ACK, over the last few seconds (for one TV also the frames sent),
+// and, where a TV may get video, whether it does and at what bit rate; redrawn in place
+// a few times a second, so that drawing never costs the sender any frames. The line
+// never reaches the terminal's last column: a full line would wrap, and every redraw
+// would then leave a new line behind.
 
+import { codecName } from "./capture-page/codec-name";
+import { modeText } from "./capture-page/mode-text";
 import type { PictureFacts, SendingStatus, TvStatus } from "./capture-page/page-messages";
 
 const RedrawMs = 250;
@@ -17,6 +20,10 @@ export class TvProgress {
   sent = 0;
   acked = 0;
   left = false;
+  /** "images" or "H.264 video", say, where the TV may get video; null where it gets images only. */
+  mode: string | null = null;
+  /** In video mode, the bit rate its encoder is set to; null otherwise. */
+  private videoBitsPerSecond: number | null = null;
   private readonly acks: Array<{ at: number; bytes: number }> = [];
   private readonly durations: number[] = [];
 
@@ -30,6 +37,16 @@ export class TvProgress {
 
   onSent(): void {
     this.sent++;
+  }
+
+  /** The TV's mode is known: images, or video of `codec`. */
+  onMode(codec: string | null): void {
+    this.mode = codec === null ? "images" : `${codecName(codec)} video`;
+  }
+
+  /** The bit rate its video is encoded at now; null: it gets no video. */
+  onVideoRate(bitsPerSecond: number | null): void {
+    this.videoBitsPerSecond = bitsPerSecond;
   }
 
   /** A frame of `bytes` acknowledged `milliseconds` after its send. */
@@ -49,10 +66,12 @@ export class TvProgress {
     const bytes = this.acks.reduce((sum, ack) => sum + ack.bytes, 0);
     return {
       tv: this.label,
+      mode: this.mode,
       sent: this.sent,
       acked: this.acked,
       fps: counted ? this.acks.length / span : 0,
       mbitPerSecond: counted ? (bytes * 8) / 1e6 / span : 0,
+      videoBitsPerSecond: this.videoBitsPerSecond,
       medianAckMs: this.durations.length > 0 ? median(this.durations) : null,
       left: this.left,
     };
@@ -112,17 +131,19 @@ export class ProgressLine {
     if (still) parts.push("still");
     const pictureText = picture === null ? null : `${picture.width} × ${picture.height}${picture.quality === null ? "" : ` q${picture.quality.toFixed(2)}`}`;
     if (tvs.length === 1) {
-      const [{ sent, fps, mbitPerSecond, medianAckMs }] = tvs;
+      const [{ sent, fps, mbitPerSecond, medianAckMs, mode, videoBitsPerSecond }] = tvs;
       parts.push(`${sent} ${sent === 1 ? "frame" : "frames"} sent`, `${fps.toFixed(1)} fps`);
-      if (pictureText !== null) parts.push(pictureText);
+      if (mode !== null) parts.push(modeText(mode, videoBitsPerSecond));
+      if (pictureText !== null && videoBitsPerSecond === null) parts.push(pictureText);
       parts.push(`${mbitPerSecond.toFixed(1)} Mbit/s`);
       if (medianAckMs !== null) parts.push(`median ${Math.round(medianAckMs)} ms to ACK`);
     } else {
-      if (pictureText !== null) parts.push(pictureText);
+      if (pictureText !== null && tvs.some((tv) => !tv.left && tv.videoBitsPerSecond === null)) parts.push(pictureText);
       tvs.forEach((tv, index) => {
         const name = this.tvs[index].shortName;
         const answer = tv.medianAckMs === null ? "" : `, ${Math.round(tv.medianAckMs)} ms`;
-        parts.push(tv.left ? `${name}: left` : `${name}: ${tv.fps.toFixed(1)} fps, ${tv.mbitPerSecond.toFixed(1)} Mbit/s${answer}`);
+        const mode = tv.mode === null ? "" : `${modeText(tv.mode, tv.videoBitsPerSecond)}, `;
+        parts.push(tv.left ? `${name}: left` : `${name}: ${mode}${tv.fps.toFixed(1)} fps, ${tv.mbitPerSecond.toFixed(1)} Mbit/s${answer}`);
       });
     }
     if (skipped > 0) parts.push(`${skipped} skipped for newer`);

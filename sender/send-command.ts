@@ -2,7 +2,8 @@
 // them, each TV paced by its own ACKs, then say goodbye. A TV that leaves on the way is
 // reported and the others go on. Every way out after pairing (the end of the images,
 // Ctrl-C, a failure, the screen page closed) sends Bye to each TV still there, so that
-// it goes back to its pairing view at once.
+// it goes back to its pairing view at once. From the screen page, each TV is offered
+// video and gets it if it can take it (tv-feed.ts); the rest get the page's JPEG images.
 
 import os from "node:os";
 import type { Readable } from "node:stream";
@@ -17,7 +18,7 @@ import { listImageFiles } from "./file-frames";
 import { openFittedFiles, type SendTimeEstimate } from "./file-fit";
 import { FrameHub } from "./frame-hub";
 import type { FrameSource } from "./frame-source";
-import { pumpFrames } from "./frame-pump";
+import { ImageFeed, pumpFeed } from "./frame-pump";
 import { jpegSize } from "./jpeg-size";
 import { writeLaunchFile } from "./launch-file";
 import { MjpegFrames } from "./mjpeg-frames";
@@ -27,7 +28,10 @@ import { AutoStartRung, pictureLadder, RateControl, RefreshQuality, type Rung } 
 import { ffmpegMissing, findFfmpeg, screenGrabArgs, startScreenGrab } from "./screen-grab";
 import { ConnectionClosed, PairingRefused, SenderSession } from "./sender-session";
 import { slowestLinkEstimate } from "./slowest-link";
+import { TvFeed, type VideoSource } from "./tv-feed";
 import { askName, findTargets, tvLabel, tvShortName, type TvTarget } from "./tv-targets";
+import { VideoRate } from "./video-rate";
+import { videoBitrate } from "./capture-page/video-bitrate";
 
 /** How often the screen page hears the figures of the progress line. */
 const PageReportMs = 500;
@@ -37,6 +41,8 @@ const AimEveryMs = 100;
 const StillAfterMs = 1_000;
 /** Where the source is no screen: the frame rate the links are paced for. */
 const OtherSourcesFps = 30;
+/** Video is never encoded at more than this many times the rate for its size. */
+const VideoCeilingShare = 2;
 
 export interface SendIo {
   /** Aborted on Ctrl-C; its reason is what the command rejects with. */
@@ -93,10 +99,10 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
     // Closed before pairing: the person changed their mind.
     if (pairing === null) return;
     await sendFrames(command, pairing, io, async (progress) => {
-      const { fps, size, quality } = source;
+      const { fps, size, quality, video } = source;
       const ladder = screenLadder(source);
       const refreshQuality = quality === "auto" ? RefreshQuality : quality;
-      page.start({ tvs: progress.tvs.map((tv) => tv.label), fps, ...size, target: ladder.rungs[ladder.start], refreshQuality });
+      page.start({ tvs: progress.tvs.map((tv) => tv.label), fps, ...size, target: ladder.rungs[ladder.start], refreshQuality, video });
       const reporter = setInterval(() => page.report(progress.status()), PageReportMs);
       return {
         next: () => page.frames.next(),
@@ -107,12 +113,13 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
           return page.frames.ready;
         },
         aim: (target) => page.setTarget(target),
+        wantImages: (wanted) => page.wantImages(wanted),
         close: () => {
           clearInterval(reporter);
           page.frames.close();
         },
       };
-    });
+    }, source.video ? page.video : null);
   } catch (error) {
     endedBecause = error === io.stop.reason ? "The sender was stopped." : sentence((error as Error).message);
     throw error;
@@ -177,8 +184,12 @@ async function pairTv(command: SendCommand, target: TvTarget, io: SendIo, ask: C
 
 interface TvLink extends PairedTv {
   progress: TvProgress;
-  /** Paces the frames to this TV and picks the picture its link carries. */
+  /** Paces the frames (or video chunks) to this TV and picks the picture its link carries. */
   control: RateControl;
+  /** The bit rate of its video, from what its link carries. */
+  videoRate: VideoRate;
+  /** What it is sent, once sending has begun. */
+  feed: ImageFeed | TvFeed | null;
   /** Why it left, once it has. */
   failure: unknown;
 }
@@ -189,6 +200,8 @@ async function sendFrames(
   { tvs, unpaired }: Pairing,
   io: SendIo,
   openSource: (progress: ProgressLine, estimateSendMs: SendTimeEstimate) => Promise<FrameSource>,
+  /** Where video comes from, for the TVs that take it; null: images to every TV. */
+  video: VideoSource | null = null,
 ): Promise<void> {
   let source: FrameSource | null = null;
   let hub: FrameHub | null = null;
@@ -197,28 +210,44 @@ async function sendFrames(
   const ladder = screen ? screenLadder(command.source as ScreenChoice) : { rungs: [{ scale: 1, quality: 1 }], start: 0 };
   const fps = command.source.kind === "screen" ? command.source.fps : OtherSourcesFps;
   let aimedAt: Rung = ladder.rungs[ladder.start];
-  let lastSent: { bytes: Uint8Array; at: number } | null = null;
+  // The last picture sent to a TV in image mode, and when anything (a picture or a chunk) last went out.
+  let lastPicture: Uint8Array | null = null;
+  let lastSentAt: number | null = null;
   const sendingFacts = () => {
-    const size = lastSent === null ? null : jpegSize(lastSent.bytes);
+    const size = lastPicture === null ? null : jpegSize(lastPicture);
     return {
       picture: size === null ? null : { ...size, quality: screen ? aimedAt.quality : null },
-      still: screen && lastSent !== null && performance.now() - lastSent.at >= StillAfterMs,
+      still: screen && lastSentAt !== null && performance.now() - lastSentAt >= StillAfterMs,
     };
   };
+  const size = command.source.kind === "screen" ? command.source.size : null;
+  const startBitrate = size === null ? 0 : videoBitrate(size, fps);
   const labels = tvs.map((tv) => ({ label: tvLabel(tv.target), shortName: tvShortName(tv.target) }));
   const progress = new ProgressLine(io.stderr, labels, () => source?.dropped ?? 0, io.columns, sendingFacts);
   const links: TvLink[] = tvs.map((tv, index) => ({
     ...tv,
     progress: progress.tvs[index],
     control: new RateControl({ ladder: ladder.rungs, start: ladder.start, window: command.window, fps }),
+    videoRate: new VideoRate(startBitrate, startBitrate * VideoCeilingShare),
+    feed: null,
     failure: null,
   }));
+  const inVideo = (link: TvLink) => link.feed instanceof TvFeed && link.feed.inVideo;
   // One encoding serves every TV: it is aimed at the TV whose link carries the most, as
   // each TV's pump paces itself; a slower TV gets the newest picture at its own pace.
+  // A TV in video mode has its own encoder, whose bit rate its own link sets.
   const aim = () => {
     const staying = links.filter((link) => !link.progress.left);
-    if (staying.length === 0) return;
-    const best = Math.min(...staying.map((link) => ladder.rungs.indexOf(link.control.target)));
+    for (const link of staying.filter(inVideo)) {
+      const changed = link.videoRate.update(link.control.choice.bitsPerSecond, performance.now());
+      if (changed !== null) (link.feed as TvFeed).setBitrate(changed);
+      link.progress.onVideoRate(link.videoRate.bitsPerSecond ?? startBitrate);
+    }
+    const pictured = staying.filter((link) => !inVideo(link));
+    for (const link of pictured) link.progress.onVideoRate(null);
+    source?.wantImages?.(pictured.length > 0 || staying.length === 0);
+    if (pictured.length === 0) return;
+    const best = Math.min(...pictured.map((link) => ladder.rungs.indexOf(link.control.target)));
     const rung = ladder.rungs[best];
     if (rung === aimedAt) return;
     aimedAt = rung;
@@ -238,14 +267,17 @@ async function sendFrames(
     void link.session.closed.then(() => {
       if (link.session.closedByPeer) gone.abort(new ConnectionClosed());
     });
+    const feed = video === null ? new ImageFeed(link.session, hub) : new TvFeed(link.session, hub, video, (mode) => link.progress.onMode(mode.kind === "video" ? mode.codec : null));
+    link.feed = feed;
     try {
-      await pumpFrames(link.session, hub, {
+      await pumpFeed(feed, {
         window: command.window,
         intervalMs: command.intervalMs,
         signal: AbortSignal.any([io.stop, gone.signal]),
         pacer: link.control,
-        onSent: (frame) => {
-          lastSent = { bytes: frame.bytes, at: performance.now() };
+        onSent: (bytes) => {
+          lastSentAt = performance.now();
+          if (!inVideo(link)) lastPicture = bytes;
           link.progress.onSent();
         },
         onAcked: (milliseconds, bytes) => link.progress.onAcked(milliseconds, bytes),
@@ -253,6 +285,8 @@ async function sendFrames(
     } catch (error) {
       if (error === io.stop.reason || error === hub.failure) throw error;
       leave(link, error);
+    } finally {
+      if (feed instanceof TvFeed) feed.close();
     }
   };
 

@@ -1,8 +1,15 @@
-// One paired connection to a TV. Frames are acknowledged one ACK each, in order, so
-// the session keeps a queue of waiting frames and settles the oldest on every ACK.
+// One paired connection to a TV. Frames (and video chunks) are acknowledged one ACK each,
+// in order, so the session keeps a queue of waiting frames and settles the oldest on every
+// ACK. The TV's bytes are read in order by a TvReplyReader; what our TV says of video
+// goes to whoever watches for it.
 
 import net from "node:net";
 import { Ack, Nak, PacketType, encodeHello, encodePacket, packetHeader } from "../shared/protocol/packets";
+import { TvReplyReader, type TvReplyHandlers } from "../shared/protocol/tv-reply-reader";
+import { VideoPacketType } from "../shared/protocol/video-mode";
+
+/** What a watcher hears of the TV's bytes besides the settling of frames: each ACK, and our TV's words on video. */
+export type ReplyWatcher = Partial<TvReplyHandlers>;
 
 export class PairingRefused extends Error {
   constructor() {
@@ -73,15 +80,20 @@ export class SenderSession {
   private readonly waiting: WaitingFrame[] = [];
   private closeReason: Error | null = null;
   private isClosed = false;
+  private watcher: ReplyWatcher = {};
+  private readonly replies = new TvReplyReader({
+    onAck: () => this.onAck(),
+    onVideoAnswer: (index) => this.watcher.onVideoAnswer?.(index),
+    onKeyFrameRequest: () => this.watcher.onKeyFrameRequest?.(),
+    onVideoOff: () => this.watcher.onVideoOff?.(),
+  });
 
   private constructor(
     readonly socket: net.Socket,
     private readonly ackTimeoutMs?: number,
   ) {
     this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
-    socket.on("data", (chunk) => {
-      for (const byte of chunk) if (byte === Ack) this.onAck();
-    });
+    socket.on("data", (chunk) => this.replies.add(chunk));
     socket.on("close", () => {
       this.isClosed = true;
       this.failWaiting(this.closeReason ?? new ConnectionClosed());
@@ -129,8 +141,8 @@ export class SenderSession {
           return reject(new NotAReceiver());
         }
         const session = new SenderSession(socket, options.ackTimeoutMs);
-        // Bytes after the Hello's ACK in the same chunk are frame ACKs.
-        for (const byte of chunk.subarray(1)) if (byte === Ack) session.onAck();
+        // Bytes after the Hello's ACK in the same chunk are the TV's next replies.
+        session.replies.add(chunk.subarray(1));
         resolve(session);
       });
     });
@@ -138,6 +150,30 @@ export class SenderSession {
 
   /** Sends one frame and resolves when the TV has acknowledged it. */
   sendFrame(bytes: Uint8Array): Promise<void> {
+    return this.sendAcknowledged(PacketType.Frame, bytes);
+  }
+
+  /** Sends one video chunk (its whole payload: header and data) and resolves when the TV has acknowledged it. */
+  sendVideoChunk(payload: Uint8Array): Promise<void> {
+    return this.sendAcknowledged(VideoPacketType.Chunk, payload);
+  }
+
+  /**
+   * Watches the TV's replies: every ACK, and our TV's answer to a video offer, its key
+   * frame requests and its VideoOff. One watcher at a time; a new one replaces the last.
+   */
+  watchReplies(watcher: ReplyWatcher): void {
+    this.watcher = watcher;
+  }
+
+  /** Sends a packet that gets no ACK (a video offer or configuration). */
+  sendUnacknowledged(type: number, payload: Uint8Array): void {
+    if (this.isClosed) return;
+    this.socket.write(packetHeader(type, payload.length));
+    this.socket.write(payload);
+  }
+
+  private sendAcknowledged(type: number, payload: Uint8Array): Promise<void> {
     // A closed socket would never answer: fail at once instead of waiting forever.
     if (this.isClosed) return Promise.reject(this.closeReason ?? new ConnectionClosed());
     let frame!: WaitingFrame;
@@ -145,9 +181,9 @@ export class SenderSession {
       frame = { resolve, reject, settled: false };
       this.waiting.push(frame);
     });
-    this.socket.write(packetHeader(PacketType.Frame, bytes.length));
+    this.socket.write(packetHeader(type, payload.length));
     // The clock starts once the bytes are out, so a large frame on a slow link is not cut off.
-    this.socket.write(bytes, () => this.startAckTimer(frame));
+    this.socket.write(payload, () => this.startAckTimer(frame));
     return acked;
   }
 
@@ -180,6 +216,7 @@ export class SenderSession {
 
   private onAck(): void {
     this.acks++;
+    this.watcher.onAck?.();
     const frame = this.waiting.shift();
     if (frame === undefined) return;
     frame.settled = true;

@@ -1,5 +1,17 @@
 // What the capture page and the sender say to each other over the page's one WebSocket:
 // JSON text for control, and each encoded picture as one binary message (a whole JPEG).
+// A TV in video mode has a stream of its own, numbered by the sender; the page sends its
+// configurations and chunks as binary messages too, each framed so:
+//
+//   0                         1                  5
+//   +-------------------------+------------------+------------------------------------+
+//   | VideoPacketType.Config  | stream (u32, BE) | the packet's payload, as the TV    |
+//   | or VideoPacketType.Chunk|                  | gets it (a VideoConfig, VideoChunk)|
+//   +-------------------------+------------------+------------------------------------+
+//
+// A JPEG's first byte is 0xFF, so the two never mix.
+
+import { VideoPacketType } from "../../shared/protocol/video-mode";
 
 /** Where the page opens its WebSocket. */
 export const CapturePath = "/capture";
@@ -28,6 +40,8 @@ export interface CaptureSettings {
   target: PictureTarget;
   /** The quality of the sharper picture sent, at the largest size, once the screen has been still a moment. */
   refreshQuality: number;
+  /** Whether TVs may get video: the page then says which codecs it can encode. */
+  video: boolean;
   /** The largest picture a TV takes, in bytes. */
   maxBytes: number;
 }
@@ -35,6 +49,8 @@ export interface CaptureSettings {
 /** One TV's figures, as the progress line shows them. */
 export interface TvStatus {
   tv: string;
+  /** What it is sent, "images" or "H.264 video" say, where it may get video; null where it gets images only. */
+  mode: string | null;
   sent: number;
   /** Frames it has acknowledged so far. */
   acked: number;
@@ -42,6 +58,8 @@ export interface TvStatus {
   medianAckMs: number | null;
   /** What reached it, over the last few seconds. */
   mbitPerSecond: number;
+  /** In video mode, the bit rate its encoder is set to, from its link; null otherwise. */
+  videoBitsPerSecond: number | null;
   /** It has gone (closed, or stopped answering); the others go on. */
   left: boolean;
 }
@@ -68,10 +86,30 @@ export type SenderMessage =
   | ({ type: "settings" } & CaptureSettings)
   /** What to encode from now on. */
   | ({ type: "target" } & PictureTarget)
+  /** Whether any TV takes pictures now: while none does (every TV gets video), no JPEG is encoded. */
+  | { type: "images"; wanted: boolean }
   | ({ type: "status" } & SendingStatus)
-  | { type: "ended"; reason: string };
+  | { type: "ended"; reason: string }
+  /**
+   * Start an encoder of `codec` for a TV, numbered `stream`, at `bitsPerSecond` (null:
+   * the rate for its size, until the link is measured); it encodes only when wanted.
+   */
+  | { type: "video-start"; stream: number; codec: string; bitsPerSecond: number | null }
+  /** Encode one more chunk of the stream, from the next frame captured. */
+  | { type: "video-want"; stream: number }
+  /** The stream's next chunk is to be a key frame. */
+  | { type: "video-key"; stream: number }
+  /** Encode the stream at this bit rate from now on: what its TV's link carries. */
+  | { type: "video-rate"; stream: number; bitsPerSecond: number }
+  | { type: "video-stop"; stream: number };
 
-export type PageMessage = { type: "code"; code: string } | { type: "stop" };
+export type PageMessage =
+  | { type: "code"; code: string }
+  | { type: "stop" }
+  /** Answers the settings: the video codecs this browser can encode at their size, best first (hardware first). */
+  | { type: "codecs"; codecs: string[] }
+  /** The stream cannot go on (its encoder failed): its TV goes back to images. */
+  | { type: "video-ended"; stream: number; reason: string };
 
 /** The page's text message, or null when it is none of PageMessage's shapes. */
 export function readPageMessage(text: string): PageMessage | null {
@@ -82,8 +120,29 @@ export function readPageMessage(text: string): PageMessage | null {
     return null;
   }
   if (typeof message !== "object" || message === null) return null;
-  const { type, code } = message as Record<string, unknown>;
+  const { type, code, codecs, stream, reason } = message as Record<string, unknown>;
   if (type === "stop") return { type };
   if (type === "code" && typeof code === "string") return { type, code };
+  if (type === "codecs" && Array.isArray(codecs) && codecs.every((codec) => typeof codec === "string")) return { type, codecs };
+  if (type === "video-ended" && Number.isInteger(stream) && typeof reason === "string") return { type, stream: stream as number, reason };
   return null;
+}
+
+const VideoMessageHeaderSize = 5;
+
+/** A video message's header; the packet's payload follows it. */
+export function videoMessageHeader(kind: number, stream: number): Uint8Array {
+  const header = new Uint8Array(VideoMessageHeaderSize);
+  header[0] = kind;
+  new DataView(header.buffer).setUint32(1, stream);
+  return header;
+}
+
+/** A video message's parts, or null for anything else (a JPEG, say). The payload is a view into the message. */
+export function readVideoMessage(bytes: Uint8Array): { kind: number; stream: number; payload: Uint8Array } | null {
+  if (bytes.length < VideoMessageHeaderSize) return null;
+  const kind = bytes[0];
+  if (kind !== VideoPacketType.Config && kind !== VideoPacketType.Chunk) return null;
+  const stream = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(1);
+  return { kind, stream, payload: bytes.subarray(VideoMessageHeaderSize) };
 }

@@ -6,10 +6,15 @@
 // so the rate holds while the page is hidden behind what it shares.
 //
 // It shows what is being sent and each TV's rate and time to answer, and a Stop button;
-// closing the page stops the sending too.
+// closing the page stops the sending too. Where TVs may get video it says which codecs
+// this browser can encode, and keeps the TVs' video streams going across a new share.
 
 import { isPairingCode, PairingCodeLength } from "../../shared/protocol/pairing-code";
-import { CapturePath, type CaptureSettings, type PageMessage, type PictureTarget, type SenderMessage, type SendingStatus } from "./page-messages";
+import { codecName } from "./codec-name";
+import { modeText } from "./mode-text";
+import { CapturePath, readVideoMessage, type CaptureSettings, type PageMessage, type PictureTarget, type SenderMessage, type SendingStatus } from "./page-messages";
+import { probeVideoCodecs } from "./video-codec-probe";
+import { VideoPacketType } from "../../shared/protocol/video-mode";
 import { PipelineScriptPath } from "./script-paths";
 import type { FromPipeline, PipelineFigures, ToPipeline } from "./worker-messages";
 
@@ -37,6 +42,15 @@ let admitted = false;
 let lastPictureBytes = 0;
 let pipelineFigures: PipelineFigures | null = null;
 let status: SendingStatus | null = null;
+/** How each codec is encoded here, once probed. */
+const accelerations = new Map<string, HardwareAcceleration>();
+/** The TVs' video streams, by number: the codec, and the chunks asked for and not yet given, for a new pipeline to take over. */
+const videoStreams = new Map<number, { codec: string; asked: number; bitsPerSecond: number | null }>();
+/** Whether any TV takes pictures now, for a new pipeline to know. */
+let imagesWanted = true;
+/** Each video stream's bits per second, between the pipeline's last two reports. */
+const videoRates = new Map<number, number>();
+let lastFiguresAt = 0;
 
 // The secret travels in the upgrade: the server opens no socket without it.
 const socket = new WebSocket(`ws://${location.host}${CapturePath}?key=${encodeURIComponent(secret)}`);
@@ -67,6 +81,7 @@ function onSenderMessage(message: SenderMessage): void {
       break;
     case "settings":
       settings = message;
+      if (message.video) void offerCodecs(message);
       pairingForm.hidden = true;
       stateLine.textContent = `Sending to ${listed(message.tvs)}. Choose the screen or window to share.`;
       shareButton.hidden = false;
@@ -83,7 +98,45 @@ function onSenderMessage(message: SenderMessage): void {
     case "ended":
       finish(message.reason);
       break;
+    case "images":
+      imagesWanted = message.wanted;
+      tellPipeline({ kind: "images", wanted: imagesWanted });
+      break;
+    case "video-start":
+      videoStreams.set(message.stream, { codec: message.codec, asked: 0, bitsPerSecond: message.bitsPerSecond });
+      startVideo(message.stream, message.codec, message.bitsPerSecond);
+      break;
+    case "video-rate": {
+      const stream = videoStreams.get(message.stream);
+      if (stream !== undefined) stream.bitsPerSecond = message.bitsPerSecond;
+      tellPipeline({ kind: "video-rate", stream: message.stream, bitsPerSecond: message.bitsPerSecond });
+      break;
+    }
+    case "video-want": {
+      const stream = videoStreams.get(message.stream);
+      if (stream !== undefined) stream.asked++;
+      tellPipeline({ kind: "video-want", stream: message.stream });
+      break;
+    }
+    case "video-key":
+      tellPipeline({ kind: "video-key", stream: message.stream });
+      break;
+    case "video-stop":
+      videoStreams.delete(message.stream);
+      tellPipeline({ kind: "video-stop", stream: message.stream });
+      break;
   }
+}
+
+/** Tells the sender which codecs can be encoded at the size it sends. */
+async function offerCodecs({ width, height, fps }: CaptureSettings): Promise<void> {
+  const codecs = await probeVideoCodecs({ width, height }, fps).catch(() => []);
+  for (const { codec, acceleration } of codecs) accelerations.set(codec, acceleration);
+  say({ type: "codecs", codecs: codecs.map(({ codec }) => codec) });
+}
+
+function startVideo(stream: number, codec: string, bitsPerSecond: number | null): void {
+  tellPipeline({ kind: "video-start", stream, codec, acceleration: accelerations.get(codec) ?? "no-preference", bitsPerSecond });
 }
 
 pairingForm.onsubmit = (event) => {
@@ -133,6 +186,12 @@ function startPipeline(track: MediaStreamTrack, { fps, width, height, refreshQua
   const frames = Processor === undefined ? null : new Processor({ track }).readable;
   const pipelineSettings = { fps, width, height, refreshQuality, maxBytes, target: target ?? first.target };
   tellPipeline({ kind: "start", settings: pipelineSettings, frames }, frames === null ? [] : [frames]);
+  tellPipeline({ kind: "images", wanted: imagesWanted });
+  // The streams go on in the new pipeline, from a key frame, with the chunks still owed.
+  for (const [stream, { codec, asked, bitsPerSecond }] of videoStreams) {
+    startVideo(stream, codec, bitsPerSecond);
+    for (let count = 0; count < asked; count++) tellPipeline({ kind: "video-want", stream });
+  }
 }
 
 function tellPipeline(message: ToPipeline, transfer: Transferable[] = []): void {
@@ -145,6 +204,18 @@ function onPipelineMessage(message: FromPipeline): void {
       lastPictureBytes = message.bytes.byteLength;
       if (socket.readyState === WebSocket.OPEN) socket.send(message.bytes);
       break;
+    case "video": {
+      const video = readVideoMessage(new Uint8Array(message.bytes));
+      const stream = video === null ? undefined : videoStreams.get(video.stream);
+      if (stream === undefined) break;
+      if (video!.kind === VideoPacketType.Chunk) stream.asked = Math.max(0, stream.asked - 1);
+      if (socket.readyState === WebSocket.OPEN) socket.send(message.bytes);
+      break;
+    }
+    case "video-ended":
+      videoStreams.delete(message.stream);
+      say({ type: "video-ended", stream: message.stream, reason: message.reason });
+      break;
     case "too-large":
       stateLine.textContent = "This picture is too large for the TV: start the sender with a smaller --size or --quality.";
       break;
@@ -152,6 +223,7 @@ function onPipelineMessage(message: FromPipeline): void {
       void grabBitmap();
       break;
     case "figures":
+      noteVideoRates(message.figures, pipelineFigures);
       pipelineFigures = message.figures;
       // For tools that watch the page: the pipeline's running counts.
       figuresLine.dataset.pipeline = JSON.stringify(message.figures);
@@ -170,24 +242,47 @@ async function grabBitmap(): Promise<void> {
 function showFigures(): void {
   if (status === null) return;
   const parts: string[] = [];
-  if (pipelineFigures !== null && pipelineFigures.encoded > 0) {
+  const tvs = status.tvs;
+  const imagesSent = tvs.some((tv) => tv.mode === null || tv.mode === "images");
+  if (pipelineFigures !== null && pipelineFigures.encoded > 0 && imagesSent) {
     const { width, height, quality } = pipelineFigures;
     parts.push(`${width} × ${height}, ${Math.round(lastPictureBytes / 1024)} KB, quality ${quality.toFixed(2)}`);
   }
   // Still: the screen has not changed, and nothing goes out until it does.
   if (pipelineFigures?.still === true) parts.push("still");
-  const tvs = status.tvs;
+  // One line for the video streams of each codec (one stream per TV in video mode).
+  const shownCodecs = new Set<string>();
+  for (const stream of pipelineFigures?.video ?? []) {
+    if (stream.chunks === 0 || shownCodecs.has(stream.codec)) continue;
+    shownCodecs.add(stream.codec);
+    const how = stream.hardware ? "hardware" : "software";
+    const rate = ((videoRates.get(stream.stream) ?? 0) / 1e6).toFixed(1);
+    parts.push(`${stream.width} × ${stream.height} ${codecName(stream.codec)} (${how}), ${rate} of ${(stream.bitrate / 1e6).toFixed(1)} Mbit/s`);
+  }
   if (tvs.length === 1) {
     const [tv] = tvs;
+    if (tv.mode !== null) parts.push(modeText(tv.mode, tv.videoBitsPerSecond));
     parts.push(`${tv.sent} sent`, `${tv.fps.toFixed(1)} fps`, `${tv.mbitPerSecond.toFixed(1)} Mbit/s`);
     if (tv.medianAckMs !== null) parts.push(`${Math.round(tv.medianAckMs)} ms to the TV's answer`);
   } else {
     for (const tv of tvs) {
       const answer = tv.medianAckMs === null ? "" : `, ${Math.round(tv.medianAckMs)} ms`;
-      parts.push(tv.left ? `${tv.tv}: left` : `${tv.tv}: ${tv.fps.toFixed(1)} fps, ${tv.mbitPerSecond.toFixed(1)} Mbit/s${answer}`);
+      const mode = tv.mode === null ? "" : `${modeText(tv.mode, tv.videoBitsPerSecond)}, `;
+      parts.push(tv.left ? `${tv.tv}: left` : `${tv.tv}: ${mode}${tv.fps.toFixed(1)} fps, ${tv.mbitPerSecond.toFixed(1)} Mbit/s${answer}`);
     }
   }
   figuresLine.textContent = parts.join(" · ");
+}
+
+function noteVideoRates(now: PipelineFigures, before: PipelineFigures | null): void {
+  const at = performance.now();
+  const seconds = (at - lastFiguresAt) / 1000;
+  lastFiguresAt = at;
+  videoRates.clear();
+  for (const stream of now.video) {
+    const earlier = before?.video.find((other) => other.stream === stream.stream);
+    if (earlier !== undefined && seconds > 0) videoRates.set(stream.stream, ((stream.bytes - earlier.bytes) * 8) / seconds);
+  }
 }
 
 function stop(): void {

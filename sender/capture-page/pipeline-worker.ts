@@ -7,7 +7,9 @@
 // nothing, and one sharper refresh goes out once it has been still a moment. Every frame
 // that changed is encoded ahead, at the size and quality the sender last asked for, so
 // that a picture is ready whenever a TV can take one; the sender keeps the newest. The
-// pictures go back to the page, in order, to be sent.
+// pictures go back to the page, in order, to be sent. Each TV in video mode has a video
+// stream here too, which takes a copy of a frame that changed when its TV wants a chunk:
+// a still screen encodes no video either.
 
 /// <reference lib="webworker" />
 
@@ -17,6 +19,8 @@ import { fittedSize, scaledSize, type Size } from "./fitted-size";
 import { FramePacing } from "./frame-pacing";
 import type { PictureTarget } from "./page-messages";
 import { EncoderScriptPath } from "./script-paths";
+import { largestVideo } from "./video-codec-probe";
+import { VideoEncoderStream } from "./video-encoder-stream";
 import type { CapturedFrame, EncodeRequest, EncodeResult, FromPipeline, PipelineFigures, PipelineSettings, ToPipeline } from "./worker-messages";
 
 /** A few encoders: enough for the next frames to encode while one is on its way, and some cores left. */
@@ -45,6 +49,11 @@ interface Picture {
 let settings: PipelineSettings | null = null;
 let pacing: FramePacing | null = null;
 let target: PictureTarget = { scale: 1, quality: 0.8 };
+// Whether any TV takes pictures now; false while every TV gets video, so that no JPEG is encoded for none.
+let imagesWanted = true;
+// The screen changed while no pictures were wanted: the last one encoded is out of date, and
+// a TV that takes pictures again gets a new one at once, changed or not.
+let picturesBehind = false;
 const detector = new ChangeDetector();
 // Owned here while its pixels are compared, then given to the pool or closed.
 let comparing = false;
@@ -74,7 +83,10 @@ const figures: PipelineFigures = {
   height: 0,
   encoders: EncoderCount,
   still: false,
+  video: [],
 };
+// Owned here: each closed when the sender stops it, or when it fails.
+const videoStreams = new Map<number, VideoEncoderStream>();
 const encoders = Array.from({ length: EncoderCount }, () => new Worker(EncoderScriptPath));
 const pool = new EncoderPool<Encoding, Picture>(EncoderCount, encodeOn, onPicture);
 
@@ -93,7 +105,7 @@ self.onmessage = ({ data }: MessageEvent<ToPipeline>) => {
       setInterval(refreshIfStill, StillCheckMs);
       setInterval(() => {
         figures.still = detector.isStill(performance.now());
-        post({ kind: "figures", figures: { ...figures, replaced: pool.replaced } });
+        post({ kind: "figures", figures: { ...figures, replaced: pool.replaced, video: [...videoStreams.values()].map((stream) => stream.figures) } });
       }, FiguresEveryMs);
       break;
     case "bitmap":
@@ -102,8 +114,57 @@ self.onmessage = ({ data }: MessageEvent<ToPipeline>) => {
     case "target":
       target = data.target;
       break;
+    case "images":
+      imagesWanted = data.wanted;
+      break;
+    case "video-start":
+      if (settings !== null) startVideo(data.stream, data.codec, data.acceleration, data.bitsPerSecond, settings);
+      break;
+    case "video-want":
+      videoStreams.get(data.stream)?.want();
+      break;
+    case "video-key":
+      videoStreams.get(data.stream)?.keyFrame();
+      break;
+    case "video-rate":
+      videoStreams.get(data.stream)?.setBitrate(data.bitsPerSecond);
+      break;
+    case "video-stop":
+      videoStreams.get(data.stream)?.close();
+      videoStreams.delete(data.stream);
+      break;
   }
 };
+
+function startVideo(stream: number, codec: string, acceleration: HardwareAcceleration, bitsPerSecond: number | null, { fps, width, height }: PipelineSettings): void {
+  videoStreams.get(stream)?.close();
+  const encoder = new VideoEncoderStream({
+    stream,
+    codec,
+    acceleration,
+    fps,
+    bitsPerSecond,
+    largest: largestVideo({ width, height }),
+    post: (bytes) => post({ kind: "video", bytes }, [bytes]),
+    onEnded: (reason) => {
+      videoStreams.delete(stream);
+      post({ kind: "video-ended", stream, reason });
+    },
+  });
+  videoStreams.set(stream, encoder);
+}
+
+/** Gives each video stream that wants a chunk a frame of its own (a copy: the JPEG encoders take the original). */
+function offerToVideo(frame: CapturedFrame, atMs: number): void {
+  for (const stream of videoStreams.values()) {
+    if (!stream.wants) continue;
+    try {
+      stream.encode(frame instanceof VideoFrame ? frame.clone() : new VideoFrame(frame, { timestamp: Math.round(atMs * 1000) }));
+    } catch {
+      // A frame that cannot be copied is one this stream misses; it asks again with the next.
+    }
+  }
+}
 
 function onCaptured(frame: CapturedFrame, atMs: number): void {
   figures.captured++;
@@ -156,17 +217,19 @@ function bitmapPixels(bitmap: ImageBitmap): Uint8ClampedArray {
   return bitmapCanvas!.getImageData(0, 0, bitmap.width, bitmap.height).data;
 }
 
-/** The still screen's refresh from the pixels last taken, when no frame has come to be it. */
+/** The still screen's refresh from the pixels last taken, when no frame has come to be it (or a picture is behind). */
 function refreshIfStill(): void {
   const pixels = detector.takenPixels();
-  if (comparing || takenLayout === null || pixels === null || !detector.takeRefresh(performance.now())) return;
+  if (comparing || takenLayout === null || pixels === null) return;
+  const behind = imagesWanted && picturesBehind;
+  if (!behind && !detector.takeRefresh(performance.now())) return;
   let frame: VideoFrame;
   try {
     frame = new VideoFrame(pixels, takenLayout);
   } catch {
     return;
   }
-  passOn({ frame, arrivedAt: performance.now(), close: () => frame.close() }, "refresh");
+  passOn({ frame, arrivedAt: performance.now(), close: () => frame.close() }, behind ? "same" : "refresh");
 }
 
 /** Gives a changed frame to the encoders at the target, a still one once more at the sharpest, and closes the rest. */
@@ -175,18 +238,24 @@ function passOn(arrival: Arrival, look: Look): void {
   const { frame } = arrival;
   const captured = "displayWidth" in frame ? { width: frame.displayWidth, height: frame.displayHeight } : { width: frame.width, height: frame.height };
   const largest = fittedSize(captured, settings);
-  const encoding =
-    look === "changed"
-      ? { size: scaledSize(largest, target.scale), quality: target.quality }
-      : { size: largest, quality: settings.refreshQuality };
+  // A TV takes pictures again after the screen changed without them: this frame is news to it.
+  const news = look === "changed" || (look === "same" && imagesWanted && picturesBehind);
+  const encoding = news ? { size: scaledSize(largest, target.scale), quality: target.quality } : { size: largest, quality: settings.refreshQuality };
   // A refresh that would encode what the last picture already was adds nothing.
   const repeat = look === "refresh" && lastEncoding !== null && sameEncoding(lastEncoding, encoding);
-  if (look === "same" || repeat) {
+  if ((look === "same" && !news) || repeat) {
     figures.same++;
     return arrival.close();
   }
   if (look === "refresh") figures.refreshes++;
   if (look === "changed") takenLayout = "copyTo" in frame ? layoutOf(frame) : null;
+  // The video encoders refine a still picture themselves: only a change is theirs.
+  if (look === "changed") offerToVideo(frame, arrival.arrivedAt);
+  if (!imagesWanted) {
+    picturesBehind ||= look === "changed";
+    return arrival.close();
+  }
+  picturesBehind = false;
   lastEncoding = encoding;
   pool.offer({ ...arrival, ...encoding });
 }

@@ -2,6 +2,7 @@
 // each other. Frames and pictures are transferred, never copied.
 
 import type { PictureTarget } from "./page-messages";
+import type { VideoStreamFigures } from "./video-encoder-stream";
 
 /** A captured frame: a VideoFrame from the track's processor, or a bitmap of the video where there is none. */
 export type CapturedFrame = VideoFrame | ImageBitmap;
@@ -23,7 +24,19 @@ export type ToPipeline =
   | { kind: "start"; settings: PipelineSettings; frames: ReadableStream<VideoFrame> | null }
   | { kind: "bitmap"; bitmap: ImageBitmap }
   | { kind: "target"; target: PictureTarget }
-  | { kind: "stop" };
+  /** Whether any TV takes pictures now (none while every TV gets video). */
+  | { kind: "images"; wanted: boolean }
+  | { kind: "stop" }
+  /**
+   * A TV's video stream (see page-messages.ts): start it (at the bit rate given, or one
+   * for its size while unmeasured), want one more chunk, a key frame next, a new bit
+   * rate, stop it.
+   */
+  | { kind: "video-start"; stream: number; codec: string; acceleration: HardwareAcceleration; bitsPerSecond: number | null }
+  | { kind: "video-want"; stream: number }
+  | { kind: "video-key"; stream: number }
+  | { kind: "video-rate"; stream: number; bitsPerSecond: number }
+  | { kind: "video-stop"; stream: number };
 
 /** The pipeline's running counts, for the page's figures and the benchmark. */
 export interface PipelineFigures {
@@ -53,6 +66,8 @@ export interface PipelineFigures {
   encoders: number;
   /** The screen has not changed for a while, and its refresh has gone: nothing is sent. */
   still: boolean;
+  /** The TVs' video streams now. */
+  video: VideoStreamFigures[];
 }
 
 export type FromPipeline =
@@ -60,7 +75,10 @@ export type FromPipeline =
   | { kind: "too-large" }
   /** The page has no track processor: grab a bitmap of the video and send it. */
   | { kind: "grab" }
-  | { kind: "figures"; figures: PipelineFigures };
+  | { kind: "figures"; figures: PipelineFigures }
+  /** A video stream's configuration or chunk, framed for the sender. */
+  | { kind: "video"; bytes: ArrayBuffer }
+  | { kind: "video-ended"; stream: number; reason: string };
 
 export interface EncodeRequest {
   frame: CapturedFrame;

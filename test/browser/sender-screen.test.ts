@@ -91,9 +91,9 @@ afterAll(async () => {
 // Once in many full runs on a loaded machine, one of these missed its deadline (a real
 // browser capturing a real tab); passed alone and in every other run. A fault fails twice.
 describe("zovra-send --screen", { retry: 1 }, () => {
-  it("mirrors the chosen screen to the TV as it changes, and says goodbye on Stop", async () => {
+  it("mirrors the chosen screen to the TV as it changes, and says goodbye on Stop (as JPEG pictures, with --jpeg)", async () => {
     const screen = await openScreen("rgb(220, 40, 40)");
-    const cli = startScreenSender(StreamPort);
+    const cli = startScreenSender(StreamPort, ["--code", "4321", "--jpeg"]);
     const opened = await cli.opened;
     // The browser is handed a private file, not the secret: no other user can read it.
     const secret = new URL(await captureUrlIn(opened.page)).hash.slice(1);
@@ -276,7 +276,7 @@ describe("the screen page", () => {
         if (isBinary) images.push(data as Buffer);
       });
       // The page speaks only once it is in: the server speaks first.
-      tell(ws, { type: "settings", tvs: ["TV"], fps: 30, width: 320, height: 180, target: { scale: 1, quality: 0.8 }, refreshQuality: 0.8, maxBytes: 10_000 });
+      tell(ws, { type: "settings", tvs: ["TV"], fps: 30, width: 320, height: 180, target: { scale: 1, quality: 0.8 }, refreshQuality: 0.8, video: false, maxBytes: 10_000 });
     });
     try {
       const page = await openScreenPage(`http://127.0.0.1:${port}/#secret`);
@@ -443,7 +443,7 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
     }
   });
 
-  it("mirrors the screen to two TVs at once, each with its own code, and says goodbye to each", async () => {
+  it("mirrors the screen to two TVs at once as video, each with its own code and encoder, and says goodbye to each", async () => {
     await paintStill("rgb(220, 40, 40)");
     try {
       const cli = startScreenSender(StreamPort, ["--code", "4321", "--to", `127.0.0.1:${OtherStreamPort}`, "--code", "8765"]);
@@ -451,10 +451,12 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
       await Promise.all([waitForTvColour(tv.page, Red), waitForTvColour(other.page, Red)]);
       await sharing.paint("rgb(40, 190, 70)");
       await Promise.all([waitForTvColour(tv.page, Green), waitForTvColour(other.page, Green)]);
-      // The page's figures come twice a second from its pipeline and from the sender.
-      const figures = /^1920 × 1080, \d+ KB, quality 0\.\d\d · (still · )?127\.0\.0\.1:47861: [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms · 127\.0\.0\.1:47863: [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms$/;
-      await page.waitFor(`${figures}.test(document.getElementById("figures").textContent)`).catch(() => undefined);
-      expect(await page.evaluate<string>(`document.getElementById("figures").textContent`)).toMatch(figures);
+      // One line for the codec (each TV has its own stream of it, at the rate its link sets), then each TV's mode.
+      const shown = /^(still · )?1920 × 1080 H\.264 \(software\), [\d.]+ of [\d.]+ Mbit\/s · 127\.0\.0\.1:47861: H\.264 video at [\d.]+ Mbit\/s, [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms · 127\.0\.0\.1:47863: H\.264 video at [\d.]+ Mbit\/s, [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms$/;
+      await page.waitFor(`${shown}.test(document.getElementById("figures").textContent)`).catch(() => undefined);
+      expect(await page.evaluate<string>(`document.getElementById("figures").textContent`)).toMatch(shown);
+      const figures = await page.evaluate<{ video: Array<{ stream: number }> }>(`JSON.parse(document.getElementById("figures").dataset.pipeline)`);
+      expect(figures.video.length).toBe(2);
       await page.close();
       expect(await cli.result).toMatchObject({ status: 0, stdout: "", stderr: "" });
       for (const shown of [tv.page, other.page]) {
