@@ -6,8 +6,10 @@
 // the receiver's CPU per frame on screen and its memory. Beside it: libjpeg-turbo's
 // one-core decode of the same frames (the machine's limit) and, in a table of their own,
 // the headless browser's own decode and draw in a blank page. Then each target against
-// its figure. `npm run bench -- CASE…` runs the cases named. Exits non-zero only when the
-// benchmark cannot run; a missed target is a line of the report, not a failure.
+// its figure. Last, the link benchmark (link-bench.ts): the real sender and receiver over
+// Wi-Fi-like links. `npm run bench -- CASE…` runs the cases named ("link:NAME" one link).
+// Exits non-zero only when the benchmark cannot run; a missed target is a line of the
+// report, not a failure.
 
 import os from "node:os";
 import type { Browser } from "playwright-core";
@@ -17,10 +19,13 @@ import { launchBrowser } from "../test-browser";
 import { measureLibjpeg } from "./libjpeg-rate";
 import { makeNumberedFrames, type NumberedFrames } from "./numbered-frames";
 import { PageDecodeBench, type PageRound } from "./page-decode-rate";
+import { benchLink, stopLinkBench } from "./link-bench";
+import { LinkProfiles } from "./link-profiles";
 import { enterPrivateNetwork, type NetworkPlace } from "./private-network";
 import { Roles, totalOf } from "./receiver-tree";
 import { MeasuredMs, ScreenRig, ScreenSize, type CaseWeight } from "./screen-rig";
 import { benchSender } from "./sender-rate";
+import { linkMissing } from "./shaped-link";
 import { median, percentile } from "./stats";
 import { printTable } from "./text-table";
 
@@ -56,6 +61,8 @@ const ScreenCases: ScreenCase[] = [
 const HeadlessCase = "headless";
 /** The sender's own row: capture, encode and send (sender-rate.ts). */
 const SenderCase = "sender";
+/** The link benchmark's rows, all links; "link:NAME" for one of them. */
+const LinkCase = "link";
 const HeadlessWarmUp = 10;
 const HeadlessFrames = 60;
 const HeadlessDistinctFrames = 8;
@@ -105,10 +112,13 @@ let rig: ScreenRig | undefined;
 async function main(): Promise<void> {
   const chosen = chooseCases(process.argv.slice(2));
   const place = await enterPrivateNetwork();
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void (rig?.close() ?? Promise.resolve()).finally(() => process.exit(130)));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void Promise.all([rig?.close(), stopLinkBench()]).finally(() => process.exit(130)));
   if (!place.inside) console.log(`No private network namespace (${place.reason}): running on this machine's loopback, on the benchmark's own ports.`);
 
-  if (chosen.screen.length === 0 && !chosen.headless) return benchSender();
+  if (chosen.screen.length === 0 && !chosen.headless) {
+    if (chosen.sender) await benchSender();
+    return runLink(chosen.links);
+  }
 
   const sizes = [FullHd, Uhd].filter((size) => chosen.screen.some((c) => c.frames === size) || chosen.headless);
   const specs = sizes.flatMap((size) => Scenes.map((scene) => ({ scene, size, width: size.width, height: size.height, count: size.numbers })));
@@ -123,6 +133,18 @@ async function main(): Promise<void> {
   };
   report(chosen, measured, frames, place, [loadBefore, os.loadavg()[0]]);
   if (chosen.sender) await benchSender();
+  await runLink(chosen.links);
+}
+
+/** The links chosen: null for none, [] for all; all of them, by default, only where they can run. */
+async function runLink(links: string[] | null | "where-possible"): Promise<void> {
+  if (links === null) return;
+  if (links === "where-possible") {
+    const missing = linkMissing();
+    if (missing !== null) return console.log(`\nLink: not measured, ${missing}.`);
+    links = [];
+  }
+  await benchLink(links);
 }
 
 async function measureScreen(cases: readonly ScreenCase[], frames: Map<string, NumberedFrames>): Promise<Measured["screen"]> {
@@ -175,12 +197,26 @@ async function measureLimits(sizes: readonly FrameSize[], frames: Map<string, Nu
   return measured;
 }
 
-function chooseCases(names: string[]): { screen: ScreenCase[]; headless: boolean; sender: boolean } {
-  const known = [...ScreenCases.map((c) => c.name), HeadlessCase, SenderCase];
+interface Chosen {
+  screen: ScreenCase[];
+  headless: boolean;
+  sender: boolean;
+  /** The links' names, [] for all of them, null for none. */
+  links: string[] | null | "where-possible";
+}
+
+function chooseCases(names: string[]): Chosen {
+  const known = [...ScreenCases.map((c) => c.name), HeadlessCase, SenderCase, LinkCase, ...LinkProfiles.map((profile) => `${LinkCase}:${profile.name}`)];
   const unknown = names.filter((name) => !known.includes(name));
   if (unknown.length > 0) throw new Error(`no case ${unknown.join(", ")}: the cases are ${known.join(", ")}`);
-  if (names.length === 0) return { screen: ScreenCases, headless: true, sender: true };
-  return { screen: ScreenCases.filter((c) => names.includes(c.name)), headless: names.includes(HeadlessCase), sender: names.includes(SenderCase) };
+  if (names.length === 0) return { screen: ScreenCases, headless: true, sender: true, links: "where-possible" };
+  const links = names.includes(LinkCase) ? [] : names.filter((name) => name.startsWith(`${LinkCase}:`)).map((name) => name.slice(LinkCase.length + 1));
+  return {
+    screen: ScreenCases.filter((c) => names.includes(c.name)),
+    headless: names.includes(HeadlessCase),
+    sender: names.includes(SenderCase),
+    links: names.includes(LinkCase) || links.length > 0 ? links : null,
+  };
 }
 
 /** The eighths the page decodes a frame at on the benchmark's screen. */

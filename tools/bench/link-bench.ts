@@ -1,0 +1,390 @@
+// The mirrored screen over a Wi-Fi-like link: the real sender's screen mode, its capture
+// page in headed Chromium on an Xvfb screen of its own, sends to the real receiver, headed
+// (kiosk) on another, each in a network namespace of its own, the two joined by a shaped
+// link (shaped-link.ts). The sender's screen plays a desktop with a video, holds still, then
+// plays again; readers of both screens see each frame's number come and go, so glass to
+// glass is from the sender's screen to the TV's. Per link: the rates, the bytes on the
+// link per phase, what the sender chose, the first change after the still spell, and a
+// 5 MB photograph sent as a file; then each target against its figure.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import { join, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { pathToFileURL } from "node:url";
+import type { StartedXvfb } from "../xvfb";
+import { startXvfb } from "../xvfb";
+import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../sharing-browser";
+import { startChild, stopChild, type StartedChild } from "./child-process";
+import { changesWithin, firstChangeMs, mbitPerSecond, movingFigures, picturesWithin, type ByteSample, type MovingFigures, type PictureSample, type Span } from "./link-figures";
+import { makeLinkPhoto, PhotoSize } from "./link-photo";
+import { chooseProfiles, type LinkProfile } from "./link-profiles";
+import { holdScene, installLinkScene, moveScene, PhotoNumber } from "./link-scene";
+import { monotonicMs } from "./monotonic-clock";
+import { ScreenSize } from "./screen-rig";
+import { ScreenWatch } from "./screen-watch";
+import { linkMissing, ShapedLink, TvAddress, type LinkBytes } from "./shaped-link";
+import { printTable } from "./text-table";
+
+const ProjectRoot = resolve(import.meta.dirname, "../..");
+const SenderCommand = join(ProjectRoot, "dist-sender/zovra-send.mjs");
+const PairCode = "4747";
+/** The receiver's own ports: its namespace is private, so they meet nothing else. */
+const StreamPort = 47801;
+const DiscoveryPort = 47800;
+
+/** The phases of one link's run. */
+const Phases = { warmUpMs: 3_000, movingMs: 15_000, stillMs: 20_000, againMs: 15_000 };
+/** The still spell's rate is what it settles to: averaged over its last seconds. */
+const StillTailMs = 10_000;
+const SampleBytesEveryMs = 100;
+const SamplePicturesEveryMs = 500;
+/** Pictures over time: one reading in this many. */
+const TimelineEveryMs = 10_000;
+const FirstFrameWithinMs = 30_000;
+const PhotoWithinMs = 30_000;
+/** The photograph is on screen: the link's bytes counted this much longer, for its last packets and ACKs. */
+const PhotoTailMs = 1_000;
+const PhotoTargetMs = 1_000;
+const PhotoTargetLink = "15mbit";
+
+interface LinkRun {
+  profile: LinkProfile;
+  moving: MovingFigures;
+  again: MovingFigures;
+  both: MovingFigures;
+  /** Numbers that changed on the sender's screen and on the TV's while the scene was held. */
+  stillChanges: { sender: number; tv: number };
+  mbit: { moving: number; still: number; stillTail: number; again: number };
+  pictures: { moving: string; still: string; again: string; timeline: string };
+  firstChangeMs: number;
+  photo: { shownMs: number; linkBytes: number; fileBytes: number };
+}
+
+/** Everything that stays up from one link to the next. */
+interface Rig {
+  link: ShapedLink;
+  tvScreen: StartedXvfb;
+  tvWatch: ScreenWatch;
+  receiver: StartedChild;
+  sharing: SharingBrowser;
+  senderWatch: ScreenWatch;
+  bytes: LinkBytes[];
+  sampler: NodeJS.Timeout;
+  folder: string;
+  photoFile: string;
+}
+
+let open: Rig | undefined;
+
+/** Runs the links named (all of them for none) and prints their tables and targets. */
+export async function benchLink(names: readonly string[]): Promise<void> {
+  const profiles = chooseProfiles(names);
+  const missing = linkMissing();
+  if (missing !== null) throw new Error(`the link benchmark cannot run: ${missing}`);
+  if (!existsSync(SenderCommand)) throw new Error(`no ${SenderCommand}: npm run build makes it`);
+  const loadBefore = os.loadavg()[0];
+  progress(`making a ${PhotoSize.width}×${PhotoSize.height} photograph`);
+  const photo = await makeLinkPhoto();
+  progress("making the link, the TV's screen and receiver, the sender's screen and browser");
+  open = await openRig(photo);
+  const runs: LinkRun[] = [];
+  try {
+    for (const profile of profiles) {
+      progress(`link ${profile.label}`);
+      await open.link.shape(profile);
+      runs.push(await runLink(open, profile, photo.length));
+    }
+  } finally {
+    await closeRig();
+  }
+  report(runs, photo.length, [loadBefore, os.loadavg()[0]]);
+}
+
+async function openRig(photo: Uint8Array): Promise<Rig> {
+  const folder = await mkdtemp(join(os.tmpdir(), "zovra-link-bench-"));
+  const parts: Partial<Rig> = { folder, bytes: [] };
+  try {
+    const photoFile = join(folder, "photo.jpg");
+    await writeFile(photoFile, photo);
+    parts.photoFile = photoFile;
+    parts.link = await ShapedLink.open();
+    const link = parts.link;
+    // It ends once its last client has gone, so that not even a killed run leaves it behind.
+    parts.tvScreen = await startXvfb(ScreenSize.width, ScreenSize.height, ["-terminate"], link.prefix("tv"));
+    parts.tvWatch = await ScreenWatch.start(parts.tvScreen.display);
+    const env = { ...process.env, DISPLAY: parts.tvScreen.display, WAYLAND_DISPLAY: undefined };
+    parts.receiver = await startChild("./screen-receiver-process.ts", [String(StreamPort), String(DiscoveryPort), PairCode], env, link.prefix("tv", "TERM"));
+    parts.sharing = await startSharingBrowser(ScreenSize, link.prefix("sender"));
+    await installLinkScene(parts.sharing.painted);
+    parts.senderWatch = await ScreenWatch.start(parts.sharing.display);
+    const rig = parts as Rig;
+    rig.sampler = setInterval(() => rig.bytes.push(link.bytes()), SampleBytesEveryMs);
+    return rig;
+  } catch (error) {
+    open = parts as Rig;
+    await closeRig();
+    throw error;
+  }
+}
+
+/** Ends whatever the link benchmark has running: for a stop by a signal. */
+export function stopLinkBench(): Promise<void> {
+  return closeRig();
+}
+
+async function closeRig(): Promise<void> {
+  const rig = open;
+  open = undefined;
+  if (rig === undefined) return;
+  clearInterval(rig.sampler);
+  await rig.senderWatch?.close();
+  await rig.sharing?.close();
+  if (rig.receiver !== undefined) await stopChild(rig.receiver);
+  await rig.tvWatch?.close();
+  rig.tvScreen?.server.kill();
+  await rig.link?.close();
+  await rm(rig.folder, { recursive: true, force: true });
+}
+
+async function runLink(rig: Rig, profile: LinkProfile, photoBytes: number): Promise<LinkRun> {
+  const pictures: PictureSample[] = [];
+  const screen = await startScreenSender(rig);
+  let sampling = true;
+  const samplePictures = (async () => {
+    while (sampling) {
+      const figures = await screen.page.evaluate<string | undefined>(`document.getElementById("figures")?.dataset.pipeline`).catch(() => undefined);
+      if (figures !== undefined) {
+        const { width, height, quality } = JSON.parse(figures) as PictureSample;
+        pictures.push({ at: monotonicMs(), width, height, quality });
+      }
+      await sleep(SamplePicturesEveryMs);
+    }
+  })();
+  let spans: { moving: Span; still: Span; again: Span };
+  try {
+    await moveScene(rig.sharing.painted);
+    await sleep(Phases.warmUpMs);
+    const moving = await timed(Phases.movingMs);
+    await holdScene(rig.sharing.painted);
+    const still = await timed(Phases.stillMs);
+    await moveScene(rig.sharing.painted);
+    const again = await timed(Phases.againMs);
+    await holdScene(rig.sharing.painted);
+    spans = { moving, still, again };
+  } finally {
+    sampling = false;
+    await samplePictures;
+    await screen.stop();
+  }
+  const photo = await sendPhoto(rig);
+
+  const sender = rig.senderWatch.changesSince(spans.moving.from - Phases.warmUpMs);
+  const tv = rig.tvWatch.changesSince(spans.moving.from - Phases.warmUpMs);
+  const sent: ByteSample[] = rig.bytes.map((sample) => ({ at: sample.at, bytes: sample.senderTx }));
+  const stillTail = { from: spans.still.to - StillTailMs, to: spans.still.to };
+  const first = spans.moving.from - Phases.warmUpMs;
+  const timeline = pictures
+    .filter((sample, index) => index === 0 || Math.floor((sample.at - first) / TimelineEveryMs) > Math.floor((pictures[index - 1].at - first) / TimelineEveryMs))
+    .map((sample) => `${((sample.at - first) / 1000).toFixed(0)} s ${sample.width}×${sample.height} q${sample.quality.toFixed(2)}`)
+    .join(" · ");
+  return {
+    profile,
+    moving: movingFigures(sender, tv, [spans.moving]),
+    again: movingFigures(sender, tv, [spans.again]),
+    both: movingFigures(sender, tv, [spans.moving, spans.again]),
+    // The sender's screen was last painted just as the scene was held: its changes count from a moment later.
+    stillChanges: { sender: changesWithin(sender, { from: spans.still.from + 100, to: spans.still.to }), tv: changesWithin(tv, stillTail) },
+    mbit: {
+      moving: mbitPerSecond(sent, spans.moving),
+      still: mbitPerSecond(sent, spans.still),
+      stillTail: mbitPerSecond(sent, stillTail),
+      again: mbitPerSecond(sent, spans.again),
+    },
+    pictures: {
+      moving: picturesWithin(pictures, spans.moving),
+      still: picturesWithin(pictures, spans.still),
+      again: picturesWithin(pictures, spans.again),
+      timeline,
+    },
+    firstChangeMs: firstChangeMs(sender, tv, spans.still.to),
+    photo: { ...photo, fileBytes: photoBytes },
+  };
+}
+
+/** Waits `ms` and returns the span it took on the monotonic clock. */
+async function timed(ms: number): Promise<Span> {
+  const from = monotonicMs();
+  await sleep(ms);
+  return { from, to: monotonicMs() };
+}
+
+/**
+ * The sender's screen mode in the sender's namespace: its capture page opened in the
+ * sharing browser, the screen shared, the page sent behind the painted tab, and the first
+ * frame on the TV.
+ */
+async function startScreenSender(rig: Rig): Promise<{ page: SharingTab; stop(): Promise<void> }> {
+  const opened = join(rig.folder, "opened");
+  await rm(opened, { force: true });
+  const browser = join(rig.folder, "browser");
+  // The sender's "browser": notes the page it was asked to open, for the sharing browser to open it.
+  await writeFile(browser, `#!${process.execPath}\nrequire("node:fs").writeFileSync(${JSON.stringify(opened)}, process.argv[2]);\n`, { mode: 0o755 });
+  const sender = startSender(rig, ["--to", TvAddress, "--code", PairCode, "--screen", "--browser", browser]);
+  let page: SharingTab | null = null;
+  const stop = async () => {
+    await page?.close().catch(() => {});
+    await stopSender(sender);
+  };
+  try {
+    const launchFile = await waitFor(async () => (await readFile(opened, "utf8").catch(() => "")) || null, 20_000, () => `the sender opened no page${sender.said()}`);
+    page = await rig.sharing.openTab(pathToFileURL(launchFile).href, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    await page.waitFor(`!document.getElementById("share").hidden`, 20_000);
+    await page.evaluate(`document.getElementById("share").click(), true`);
+    await page.waitFor(`document.getElementById("share").textContent === "Share something else"`);
+    await rig.sharing.painted.activate();
+    await page.waitFor(`document.visibilityState === "hidden"`);
+    const since = monotonicMs();
+    await waitFor(async () => rig.tvWatch.changesSince(since).some((change) => change.number !== null && change.number !== PhotoNumber) || null, FirstFrameWithinMs, () => `the TV showed none of the sender's screen${sender.said()}`);
+    return { page, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The photograph sent as a file: the time from the command's start to it on the TV's screen, and the bytes on the link meanwhile. */
+async function sendPhoto(rig: Rig): Promise<{ shownMs: number; linkBytes: number }> {
+  await rig.tvWatch.untilStill(500, 5_000);
+  const before = rig.link.bytes();
+  const sender = startSender(rig, ["--to", TvAddress, "--code", PairCode, rig.photoFile]);
+  try {
+    const shown = await waitFor(
+      async () => rig.tvWatch.changesSince(before.at).find((change) => change.number === PhotoNumber) ?? null,
+      PhotoWithinMs,
+      () => `the photograph was not on the TV within ${PhotoWithinMs / 1000} s${sender.said()}`,
+    ).catch(() => null);
+    await sleep(PhotoTailMs);
+    const after = rig.link.bytes();
+    return { shownMs: shown === null ? Number.NaN : shown.at - before.at, linkBytes: after.senderTx - before.senderTx };
+  } finally {
+    await stopSender(sender);
+  }
+}
+
+interface RunningSender {
+  child: ChildProcess;
+  /** What it said on its error output, as ": …", or "" for nothing. */
+  said(): string;
+}
+
+function startSender(rig: Rig, args: string[]): RunningSender {
+  const child = rig.link.spawnIn("sender", [process.execPath, SenderCommand, ...args], {
+    cwd: ProjectRoot,
+    env: { ...process.env, HOME: rig.folder },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let said = "";
+  child.stderr!.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2_000)));
+  return { child, said: () => (said.trim() === "" ? "" : `: the sender said ${said.trim()}`) };
+}
+
+async function stopSender({ child }: RunningSender): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  if ((await Promise.race([exited.then(() => true), sleep(5_000).then(() => false)])) === false) {
+    child.kill("SIGKILL");
+    await exited;
+  }
+}
+
+async function waitFor<T>(read: () => Promise<T | null>, withinMs: number, failure: () => string): Promise<T> {
+  const deadline = monotonicMs() + withinMs;
+  for (;;) {
+    const value = await read();
+    if (value !== null) return value;
+    if (monotonicMs() > deadline) throw new Error(failure());
+    await sleep(25);
+  }
+}
+
+function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
+  console.log(
+    `\nOver a shaped link: the sender's screen mode (${ScreenSize.width}×${ScreenSize.height}, headed Chromium on Xvfb) to the receiver (headed, kiosk, on Xvfb ${ScreenSize.width}×${ScreenSize.height}),`,
+  );
+  console.log("each in a network namespace of its own, joined by taps, vde_switch and wirefilter (delay, jitter, loss), tc tbf for the rate.");
+  console.log(`Machine: ${os.cpus().length} cores, load average ${load.map((value) => value.toFixed(1)).join(" at the start, ")} at the end.`);
+  console.log(
+    `Phases: moving ${Phases.movingMs / 1000} s (after ${Phases.warmUpMs / 1000} s of warm-up), still ${Phases.stillMs / 1000} s, moving again ${Phases.againMs / 1000} s.`,
+  );
+  console.log("Glass to glass: from a frame number's first sight on the sender's screen to its first on the TV's; Mbit/s: the sender's bytes on the link.\n");
+  const rows = [["link", "phase", "screen fps", "TV fps", "g2g median", "g2g p99", "Mbit/s", "size and quality"]];
+  for (const run of runs) {
+    const phase = (name: string, figures: MovingFigures, mbit: number, pictures: string) => [
+      name === "moving" ? run.profile.label : "",
+      name,
+      figures.senderFps.toFixed(1),
+      figures.tvFps.toFixed(1),
+      ms(figures.g2gMedianMs),
+      ms(figures.g2gP99Ms),
+      mbitText(mbit),
+      pictures,
+    ];
+    rows.push(phase("moving", run.moving, run.mbit.moving, run.pictures.moving));
+    rows.push([
+      "",
+      "still",
+      String(run.stillChanges.sender),
+      String(run.stillChanges.tv),
+      "",
+      "",
+      `${mbitText(run.mbit.still)} (last ${StillTailMs / 1000} s ${mbitText(run.mbit.stillTail)})`,
+      run.pictures.still,
+    ]);
+    rows.push(phase("moving again", run.again, run.mbit.again, run.pictures.again));
+  }
+  printTable(rows);
+  console.log(`(still: the number of changes on the sender's screen and, in the last ${StillTailMs / 1000} s, on the TV's; both 0 when nothing moved.)`);
+  const strays = runs.reduce((sum, run) => sum + run.both.strays, 0);
+  if (strays > 0) console.log(`(${strays} numbers read on the TV that the sender's screen never showed: misreads, left out.)`);
+
+  console.log("\nWhat the sender chose over time (seconds from the warm-up's start):\n");
+  printTable([["link", "size and quality"], ...runs.map((run) => [run.profile.label, run.pictures.timeline || "–"])]);
+
+  console.log(`\nA ${(photoBytes / 1e6).toFixed(1)} MB ${PhotoSize.width}×${PhotoSize.height} JPEG sent as a file: from the command's start to it on the TV, and the bytes on the link.\n`);
+  printTable([
+    ["link", "on the TV after", "link bytes", "of the file's"],
+    ...runs.map((run) => [run.profile.label, Number.isNaN(run.photo.shownMs) ? "never" : `${run.photo.shownMs.toFixed(0)} ms`, `${(run.photo.linkBytes / 1e6).toFixed(2)} MB`, `${((run.photo.linkBytes / run.photo.fileBytes) * 100).toFixed(0)} %`]),
+  ]);
+
+  const targets = [["link", "target", "measured", ""]];
+  for (const run of runs) {
+    const t = run.profile.targets;
+    const rowsOf: Array<[string, string, boolean]> = [
+      [`TV fps ≥ ${t.tvFps}`, run.both.tvFps.toFixed(1), run.both.tvFps >= t.tvFps],
+      [`g2g median ≤ ${t.g2gMedianMs} ms`, `${ms(run.both.g2gMedianMs)} ms`, run.both.g2gMedianMs <= t.g2gMedianMs],
+      [`g2g p99 ≤ ${t.g2gP99Ms} ms`, `${ms(run.both.g2gP99Ms)} ms`, run.both.g2gP99Ms <= t.g2gP99Ms],
+      [`still ≤ ${t.stillMbit} Mbit/s over its last ${StillTailMs / 1000} s`, `${mbitText(run.mbit.stillTail)} Mbit/s`, run.mbit.stillTail <= t.stillMbit],
+      [`first change after still ≤ ${t.firstChangeMs} ms`, `${ms(run.firstChangeMs)} ms`, run.firstChangeMs <= t.firstChangeMs],
+    ];
+    if (run.profile.name === PhotoTargetLink) rowsOf.push([`5 MB photograph on the TV ≤ ${PhotoTargetMs} ms`, `${ms(run.photo.shownMs)} ms`, run.photo.shownMs <= PhotoTargetMs]);
+    rowsOf.forEach(([target, measured, met], index) => targets.push([index === 0 ? run.profile.label : "", target, measured, met ? "PASS" : "MISS"]));
+  }
+  console.log("\nTargets (the two moving phases together):\n");
+  printTable(targets);
+}
+
+function progress(line: string): void {
+  process.stderr.write(`bench: ${line}…\n`);
+}
+
+function ms(value: number): string {
+  return Number.isNaN(value) ? "–" : value.toFixed(0);
+}
+
+function mbitText(value: number): string {
+  return Number.isNaN(value) ? "–" : value < 10 ? value.toFixed(2) : value.toFixed(1);
+}

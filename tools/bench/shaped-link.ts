@@ -1,0 +1,178 @@
+// Two private network namespaces, the sender's and the TV's, joined by a link shaped like a
+// Wi-Fi: in each, a tap interface plugged into a vde_switch of its own, the two switches
+// wired together through vde2's wirefilter (delay, jitter, loss), and a token bucket (tc
+// tbf) on each tap for the rate. Each namespace is held by a process that ends when this
+// one does, and every helper is started with a parent-death signal, so a killed run leaves
+// nothing behind. The addresses live on the taps only: nothing reaches another network.
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { monotonicMs } from "./monotonic-clock";
+import { shapingOf, type LinkProfile } from "./link-profiles";
+
+export const SenderAddress = "10.47.0.1";
+export const TvAddress = "10.47.0.2";
+const PrefixLength = 24;
+const Interfaces = { sender: "zsend0", tv: "ztv0" } as const;
+export type LinkSide = keyof typeof Interfaces;
+
+const StartWithinMs = 5_000;
+
+export interface LinkBytes {
+  at: number;
+  /** Bytes the sender's side has put on the link, and the TV's side. */
+  senderTx: number;
+  tvTx: number;
+}
+
+/** What is missing to build the link, or null when all is there. */
+export function linkMissing(): string | null {
+  if (process.getuid?.() !== 0) return "it makes network namespaces and tap interfaces: run it as root";
+  const missing = ["vde_switch", "wirefilter"].filter((program) => spawnSync("sh", ["-c", `command -v ${program}`]).status !== 0);
+  if (missing.length > 0) return `${missing.join(" and ")} not found: apt-get install -y --no-install-recommends vde2`;
+  if (!existsSync("/dev/net/tun")) return "no /dev/net/tun for the tap interfaces";
+  return null;
+}
+
+export class ShapedLink {
+  private wire: ChildProcess | null = null;
+
+  private constructor(
+    private readonly folder: string,
+    private readonly holders: Record<LinkSide, ChildProcess>,
+    private readonly switches: ChildProcess[],
+  ) {}
+
+  static async open(): Promise<ShapedLink> {
+    const folder = await mkdtemp(join(tmpdir(), "zovra-link-"));
+    const started: ChildProcess[] = [];
+    try {
+      // A holder is the namespace's first process: its input is a pipe from this run, so it ends with it.
+      const holder = () => {
+        const child = spawn("unshare", ["-n", "setpriv", "--pdeathsig", "KILL", "--", "sh", "-c", "ip link set lo up && echo ready && exec cat >/dev/null"], {
+          stdio: ["pipe", "pipe", "inherit"],
+        });
+        started.push(child);
+        return child;
+      };
+      const holders = { sender: holder(), tv: holder() };
+      for (const side of ["sender", "tv"] as const) await saidReady(holders[side], `the ${side}'s network namespace`);
+      const link = new ShapedLink(folder, holders, started.splice(0));
+      for (const side of ["sender", "tv"] as const) {
+        // The switch makes its tap and ends when its input closes.
+        const socket = join(folder, side);
+        link.switches.push(link.spawnIn(side, ["vde_switch", "-sock", socket, "-tap", Interfaces[side]], { stdio: ["pipe", "ignore", "inherit"] }));
+        await until(() => existsSync(join(socket, "ctl")), `vde_switch on the ${side}'s side`);
+        link.runIn(side, ["ip", "addr", "add", `${link.address(side)}/${PrefixLength}`, "dev", Interfaces[side]]);
+        link.runIn(side, ["ip", "link", "set", Interfaces[side], "up"]);
+      }
+      return link;
+    } catch (error) {
+      for (const child of started) child.kill("SIGKILL");
+      await rm(folder, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  address(side: LinkSide): string {
+    return side === "sender" ? SenderAddress : TvAddress;
+  }
+
+  /** Command words that run the rest in the side's namespace, ended by a signal when this run ends. */
+  prefix(side: LinkSide, deathSignal: "KILL" | "TERM" = "KILL"): string[] {
+    return ["nsenter", "-t", String(this.holders[side].pid), "-n", "setpriv", "--pdeathsig", deathSignal, "--"];
+  }
+
+  spawnIn(side: LinkSide, command: string[], options: Parameters<typeof spawn>[2] = {}): ChildProcess {
+    const [program, ...args] = [...this.prefix(side), ...command];
+    return spawn(program, args, options);
+  }
+
+  /** Puts the profile on the link: the rate on both taps, a fresh delay line between the switches. */
+  async shape(profile: LinkProfile): Promise<void> {
+    const { tbf, wirefilter } = shapingOf(profile);
+    for (const side of ["sender", "tv"] as const) {
+      spawnSync("sh", ["-c", `${this.prefix(side).join(" ")} tc qdisc del dev ${Interfaces[side]} root 2>/dev/null`]);
+      if (tbf !== null) this.runIn(side, ["tc", "qdisc", "replace", "dev", Interfaces[side], "root", ...tbf]);
+    }
+    await this.stopWire();
+    // Its management console reads its input: a pipe, so that it ends with this run too.
+    const wire = spawn("setpriv", ["--pdeathsig", "KILL", "--", "wirefilter", "-v", `${join(this.folder, "sender")}:${join(this.folder, "tv")}`, ...wirefilter], {
+      stdio: ["pipe", "ignore", "pipe"],
+    });
+    this.wire = wire;
+    let said = "";
+    wire.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString()));
+    const deadline = monotonicMs() + StartWithinMs;
+    while (!said.includes("starting")) {
+      if (wire.exitCode !== null) throw new Error(`wirefilter ${wirefilter.join(" ")} failed: ${said.trim()}`);
+      if (monotonicMs() > deadline) throw new Error("wirefilter did not start");
+      await sleep(20);
+    }
+  }
+
+  /** The bytes each side has sent on the link so far. */
+  bytes(): LinkBytes {
+    return { at: monotonicMs(), senderTx: this.txBytes("sender"), tvTx: this.txBytes("tv") };
+  }
+
+  async close(): Promise<void> {
+    await this.stopWire();
+    for (const child of [...this.switches, ...Object.values(this.holders)]) {
+      child.stdin?.end();
+      child.kill("SIGTERM");
+    }
+    await rm(this.folder, { recursive: true, force: true });
+  }
+
+  private txBytes(side: LinkSide): number {
+    // The holder's view of the network: /proc/PID/net is the namespace of PID.
+    const line = readFileSync(`/proc/${this.holders[side].pid}/net/dev`, "utf8")
+      .split("\n")
+      .find((text) => text.trim().startsWith(`${Interfaces[side]}:`));
+    if (line === undefined) throw new Error(`no interface ${Interfaces[side]} on the ${side}'s side`);
+    // Receive: bytes packets errs drop fifo frame compressed multicast; then transmit: bytes …
+    return Number(line.split(":")[1].trim().split(/\s+/)[8]);
+  }
+
+  private runIn(side: LinkSide, command: string[]): void {
+    const [program, ...args] = [...this.prefix(side), ...command];
+    const result = spawnSync(program, args, { encoding: "utf8" });
+    if (result.status !== 0) throw new Error(`${command.join(" ")} on the ${side}'s side failed: ${(result.stderr || result.error?.message || "").trim()}`);
+  }
+
+  private async stopWire(): Promise<void> {
+    const wire = this.wire;
+    this.wire = null;
+    if (wire === null || wire.exitCode !== null) return;
+    const ended = new Promise((resolve) => wire.once("exit", resolve));
+    wire.kill("SIGKILL");
+    await ended;
+  }
+}
+
+function saidReady(child: ChildProcess, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not come up within ${StartWithinMs / 1000} s`)), StartWithinMs);
+    child.stdout!.once("data", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} could not be made (exit code ${code})`));
+    });
+  });
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = monotonicMs() + StartWithinMs;
+  while (!condition()) {
+    if (monotonicMs() > deadline) throw new Error(`${what} did not come up within ${StartWithinMs / 1000} s`);
+    await sleep(20);
+  }
+}
