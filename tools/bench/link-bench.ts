@@ -60,7 +60,7 @@ interface LinkRun {
   mbit: { moving: number; still: number; stillTail: number; again: number };
   pictures: { moving: string; still: string; again: string; timeline: string };
   firstChangeMs: number;
-  photo: { shownMs: number; linkBytes: number; fileBytes: number };
+  photo: { shownMs: number; linkBytes: number; retransmits: number; fileBytes: number };
 }
 
 /** Everything that stays up from one link to the next. */
@@ -256,7 +256,7 @@ async function startScreenSender(rig: Rig): Promise<{ page: SharingTab; stop(): 
 }
 
 /** The photograph sent as a file: the time from the command's start to it on the TV's screen, and the bytes on the link meanwhile. */
-async function sendPhoto(rig: Rig): Promise<{ shownMs: number; linkBytes: number }> {
+async function sendPhoto(rig: Rig): Promise<{ shownMs: number; linkBytes: number; retransmits: number }> {
   await rig.tvWatch.untilStill(500, 5_000);
   const before = rig.link.bytes();
   const sender = startSender(rig, ["--to", TvAddress, "--code", PairCode, rig.photoFile]);
@@ -268,7 +268,11 @@ async function sendPhoto(rig: Rig): Promise<{ shownMs: number; linkBytes: number
     ).catch(() => null);
     await sleep(PhotoTailMs);
     const after = rig.link.bytes();
-    return { shownMs: shown === null ? Number.NaN : shown.at - before.at, linkBytes: after.senderTx - before.senderTx };
+    return {
+      shownMs: shown === null ? Number.NaN : shown.at - before.at,
+      linkBytes: after.senderTx - before.senderTx,
+      retransmits: after.senderRetransmits - before.senderRetransmits,
+    };
   } finally {
     await stopSender(sender);
   }
@@ -354,10 +358,17 @@ function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
   console.log("\nWhat the sender chose over time (seconds from the warm-up's start):\n");
   printTable([["link", "size and quality"], ...runs.map((run) => [run.profile.label, run.pictures.timeline || "–"])]);
 
-  console.log(`\nA ${(photoBytes / 1e6).toFixed(1)} MB ${PhotoSize.width}×${PhotoSize.height} JPEG sent as a file: from the command's start to it on the TV, and the bytes on the link.\n`);
+  console.log(`\nA ${(photoBytes / 1e6).toFixed(1)} MB ${PhotoSize.width}×${PhotoSize.height} JPEG sent as a file: from the command's start to it on the TV, and the bytes on the link`);
+  console.log(`until ${PhotoTailMs / 1000} s after (with the packets' headers, some 5 %, and the segments sent again).\n`);
   printTable([
-    ["link", "on the TV after", "link bytes", "of the file's"],
-    ...runs.map((run) => [run.profile.label, Number.isNaN(run.photo.shownMs) ? "never" : `${run.photo.shownMs.toFixed(0)} ms`, `${(run.photo.linkBytes / 1e6).toFixed(2)} MB`, `${((run.photo.linkBytes / run.photo.fileBytes) * 100).toFixed(0)} %`]),
+    ["link", "on the TV after", "link bytes", "of the file's", "TCP segments sent again"],
+    ...runs.map((run) => [
+      run.profile.label,
+      Number.isNaN(run.photo.shownMs) ? "never" : `${run.photo.shownMs.toFixed(0)} ms`,
+      `${(run.photo.linkBytes / 1e6).toFixed(2)} MB`,
+      `${((run.photo.linkBytes / run.photo.fileBytes) * 100).toFixed(0)} %`,
+      String(run.photo.retransmits),
+    ]),
   ]);
 
   const targets = [["link", "target", "measured", ""]];

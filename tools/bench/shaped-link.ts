@@ -27,6 +27,8 @@ export interface LinkBytes {
   /** Bytes the sender's side has put on the link, and the TV's side. */
   senderTx: number;
   tvTx: number;
+  /** TCP segments the sender's side has sent again. */
+  senderRetransmits: number;
 }
 
 /** What is missing to build the link, or null when all is there. */
@@ -117,7 +119,7 @@ export class ShapedLink {
 
   /** The bytes each side has sent on the link so far. */
   bytes(): LinkBytes {
-    return { at: monotonicMs(), senderTx: this.txBytes("sender"), tvTx: this.txBytes("tv") };
+    return { at: monotonicMs(), senderTx: this.txBytes("sender"), tvTx: this.txBytes("tv"), senderRetransmits: this.retransmits("sender") };
   }
 
   async close(): Promise<void> {
@@ -139,7 +141,16 @@ export class ShapedLink {
     return Number(line.split(":")[1].trim().split(/\s+/)[8]);
   }
 
-  private runIn(side: LinkSide, command: string[]): void {
+  private retransmits(side: LinkSide): number {
+    // Two "Tcp:" lines: the field names, then their values.
+    const [names, values] = readFileSync(`/proc/${this.holders[side].pid}/net/snmp`, "utf8")
+      .split("\n")
+      .filter((line) => line.startsWith("Tcp:"))
+      .map((line) => line.split(/\s+/));
+    return Number(values[names.indexOf("RetransSegs")]);
+  }
+
+    private runIn(side: LinkSide, command: string[]): void {
     const [program, ...args] = [...this.prefix(side), ...command];
     const result = spawnSync(program, args, { encoding: "utf8" });
     if (result.status !== 0) throw new Error(`${command.join(" ")} on the ${side}'s side failed: ${(result.stderr || result.error?.message || "").trim()}`);
