@@ -20,7 +20,7 @@ import { measureLibjpeg } from "./libjpeg-rate";
 import { makeNumberedFrames, type NumberedFrames } from "./numbered-frames";
 import { PageDecodeBench, type PageRound } from "./page-decode-rate";
 import { benchLink, stopLinkBench } from "./link-bench";
-import { LinkProfiles } from "./link-profiles";
+import { LinkCaseNames, planLinkRuns, type LinkRunPlan } from "./link-profiles";
 import { enterPrivateNetwork, type NetworkPlace } from "./private-network";
 import { Roles, totalOf } from "./receiver-tree";
 import { MeasuredMs, ScreenRig, ScreenSize, type CaseWeight } from "./screen-rig";
@@ -61,8 +61,6 @@ const ScreenCases: ScreenCase[] = [
 const HeadlessCase = "headless";
 /** The sender's own row: capture, encode and send (sender-rate.ts). */
 const SenderCase = "sender";
-/** The link benchmark's rows, all links; "link:NAME" for one of them. */
-const LinkCase = "link";
 const HeadlessWarmUp = 10;
 const HeadlessFrames = 60;
 const HeadlessDistinctFrames = 8;
@@ -136,15 +134,14 @@ async function main(): Promise<void> {
   await runLink(chosen.links);
 }
 
-/** The links chosen: null for none, [] for all; all of them, by default, only where they can run. */
-async function runLink(links: string[] | null | "where-possible"): Promise<void> {
-  if (links === null) return;
+/** The link runs chosen; by default all of them, where they can run. */
+async function runLink(links: LinkRunPlan[] | "where-possible"): Promise<void> {
   if (links === "where-possible") {
     const missing = linkMissing();
     if (missing !== null) return console.log(`\nLink: not measured, ${missing}.`);
-    links = [];
+    return benchLink();
   }
-  await benchLink(links);
+  if (links.length > 0) await benchLink(links);
 }
 
 async function measureScreen(cases: readonly ScreenCase[], frames: Map<string, NumberedFrames>): Promise<Measured["screen"]> {
@@ -201,21 +198,19 @@ interface Chosen {
   screen: ScreenCase[];
   headless: boolean;
   sender: boolean;
-  /** The links' names, [] for all of them, null for none. */
-  links: string[] | null | "where-possible";
+  links: LinkRunPlan[] | "where-possible";
 }
 
 function chooseCases(names: string[]): Chosen {
-  const known = [...ScreenCases.map((c) => c.name), HeadlessCase, SenderCase, LinkCase, ...LinkProfiles.map((profile) => `${LinkCase}:${profile.name}`)];
+  const known = [...ScreenCases.map((c) => c.name), HeadlessCase, SenderCase, ...LinkCaseNames];
   const unknown = names.filter((name) => !known.includes(name));
   if (unknown.length > 0) throw new Error(`no case ${unknown.join(", ")}: the cases are ${known.join(", ")}`);
   if (names.length === 0) return { screen: ScreenCases, headless: true, sender: true, links: "where-possible" };
-  const links = names.includes(LinkCase) ? [] : names.filter((name) => name.startsWith(`${LinkCase}:`)).map((name) => name.slice(LinkCase.length + 1));
   return {
     screen: ScreenCases.filter((c) => names.includes(c.name)),
     headless: names.includes(HeadlessCase),
     sender: names.includes(SenderCase),
-    links: names.includes(LinkCase) || links.length > 0 ? links : null,
+    links: planLinkRuns(names.filter((name) => LinkCaseNames.includes(name))),
   };
 }
 

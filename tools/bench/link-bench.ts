@@ -18,9 +18,9 @@ import type { StartedXvfb } from "../xvfb";
 import { startXvfb } from "../xvfb";
 import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../sharing-browser";
 import { startChild, stopChild, type StartedChild } from "./child-process";
-import { changesWithin, firstChangeMs, mbitPerSecond, movingFigures, picturesWithin, type ByteSample, type MovingFigures, type PictureSample, type Span } from "./link-figures";
+import { changesWithin, firstChangeMs, growthWithin, mbitPerSecond, movingFigures, picturesWithin, type CountSample, type MovingFigures, type PictureSample, type Span } from "./link-figures";
 import { makeLinkPhoto, PhotoSize } from "./link-photo";
-import { chooseProfiles, type LinkProfile } from "./link-profiles";
+import { LinkModes, planLinkRuns, type LinkMode, type LinkProfile, type LinkRunPlan } from "./link-profiles";
 import { holdScene, installLinkScene, moveScene, PhotoNumber } from "./link-scene";
 import { monotonicMs } from "./monotonic-clock";
 import { ScreenSize } from "./screen-rig";
@@ -51,6 +51,7 @@ const PhotoTargetMs = 1_000;
 const PhotoTargetLink = "15mbit";
 
 interface LinkRun {
+  mode: LinkMode;
   profile: LinkProfile;
   moving: MovingFigures;
   again: MovingFigures;
@@ -58,6 +59,8 @@ interface LinkRun {
   /** Numbers that changed on the sender's screen and on the TV's while the scene was held. */
   stillChanges: { sender: number; tv: number };
   mbit: { moving: number; still: number; stillTail: number; again: number };
+  /** TCP segments the sender sent again, per phase: losses on the link. */
+  resent: { moving: number; still: number; again: number };
   pictures: { moving: string; still: string; again: string; timeline: string };
   firstChangeMs: number;
   photo: { shownMs: number; linkBytes: number; retransmits: number; fileBytes: number };
@@ -79,9 +82,8 @@ interface Rig {
 
 let open: Rig | undefined;
 
-/** Runs the links named (all of them for none) and prints their tables and targets. */
-export async function benchLink(names: readonly string[]): Promise<void> {
-  const profiles = chooseProfiles(names);
+/** Runs each mode over its links and prints their tables and targets; by default every mode over every link. */
+export async function benchLink(plans: readonly LinkRunPlan[] = planLinkRuns(LinkModes.map((mode) => mode.name))): Promise<void> {
   const missing = linkMissing();
   if (missing !== null) throw new Error(`the link benchmark cannot run: ${missing}`);
   if (!existsSync(SenderCommand)) throw new Error(`no ${SenderCommand}: npm run build makes it`);
@@ -92,10 +94,12 @@ export async function benchLink(names: readonly string[]): Promise<void> {
   open = await openRig(photo);
   const runs: LinkRun[] = [];
   try {
-    for (const profile of profiles) {
-      progress(`link ${profile.label}`);
-      await open.link.shape(profile);
-      runs.push(await runLink(open, profile, photo.length));
+    for (const { mode, profiles } of plans) {
+      for (const profile of profiles) {
+        progress(`${mode.name}: ${profile.label}`);
+        await open.link.shape(profile);
+        runs.push(await runLink(open, mode, profile, photo.length));
+      }
     }
   } finally {
     await closeRig();
@@ -149,9 +153,9 @@ async function closeRig(): Promise<void> {
   await rm(rig.folder, { recursive: true, force: true });
 }
 
-async function runLink(rig: Rig, profile: LinkProfile, photoBytes: number): Promise<LinkRun> {
+async function runLink(rig: Rig, mode: LinkMode, profile: LinkProfile, photoBytes: number): Promise<LinkRun> {
   const pictures: PictureSample[] = [];
-  const screen = await startScreenSender(rig);
+  const screen = await startScreenSender(rig, mode);
   let sampling = true;
   const samplePictures = (async () => {
     while (sampling) {
@@ -183,7 +187,8 @@ async function runLink(rig: Rig, profile: LinkProfile, photoBytes: number): Prom
 
   const sender = rig.senderWatch.changesSince(spans.moving.from - Phases.warmUpMs);
   const tv = rig.tvWatch.changesSince(spans.moving.from - Phases.warmUpMs);
-  const sent: ByteSample[] = rig.bytes.map((sample) => ({ at: sample.at, bytes: sample.senderTx }));
+  const sent: CountSample[] = rig.bytes.map((sample) => ({ at: sample.at, count: sample.senderTx }));
+  const resent: CountSample[] = rig.bytes.map((sample) => ({ at: sample.at, count: sample.senderRetransmits }));
   const stillTail = { from: spans.still.to - StillTailMs, to: spans.still.to };
   const first = spans.moving.from - Phases.warmUpMs;
   const timeline = pictures
@@ -191,6 +196,7 @@ async function runLink(rig: Rig, profile: LinkProfile, photoBytes: number): Prom
     .map((sample) => `${((sample.at - first) / 1000).toFixed(0)} s ${sample.width}×${sample.height} q${sample.quality.toFixed(2)}`)
     .join(" · ");
   return {
+    mode,
     profile,
     moving: movingFigures(sender, tv, [spans.moving]),
     again: movingFigures(sender, tv, [spans.again]),
@@ -203,6 +209,7 @@ async function runLink(rig: Rig, profile: LinkProfile, photoBytes: number): Prom
       stillTail: mbitPerSecond(sent, stillTail),
       again: mbitPerSecond(sent, spans.again),
     },
+    resent: { moving: growthWithin(resent, spans.moving), still: growthWithin(resent, spans.still), again: growthWithin(resent, spans.again) },
     pictures: {
       moving: picturesWithin(pictures, spans.moving),
       still: picturesWithin(pictures, spans.still),
@@ -226,13 +233,13 @@ async function timed(ms: number): Promise<Span> {
  * sharing browser, the screen shared, the page sent behind the painted tab, and the first
  * frame on the TV.
  */
-async function startScreenSender(rig: Rig): Promise<{ page: SharingTab; stop(): Promise<void> }> {
+async function startScreenSender(rig: Rig, mode: LinkMode): Promise<{ page: SharingTab; stop(): Promise<void> }> {
   const opened = join(rig.folder, "opened");
   await rm(opened, { force: true });
   const browser = join(rig.folder, "browser");
   // The sender's "browser": notes the page it was asked to open, for the sharing browser to open it.
   await writeFile(browser, `#!${process.execPath}\nrequire("node:fs").writeFileSync(${JSON.stringify(opened)}, process.argv[2]);\n`, { mode: 0o755 });
-  const sender = startSender(rig, ["--to", TvAddress, "--code", PairCode, "--screen", "--browser", browser]);
+  const sender = startSender(rig, ["--to", TvAddress, "--code", PairCode, "--screen", "--browser", browser, ...mode.senderArgs]);
   let page: SharingTab | null = null;
   const stop = async () => {
     await page?.close().catch(() => {});
@@ -316,28 +323,33 @@ async function waitFor<T>(read: () => Promise<T | null>, withinMs: number, failu
 }
 
 function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
+  const modes = [...new Set(runs.map((run) => run.mode))];
+  // With one mode, the links name the rows; with more, each row says its mode too.
+  const name = (run: LinkRun) => (modes.length === 1 ? run.profile.label : `${run.mode.name}, ${run.profile.label}`);
   console.log(
-    `\nOver a shaped link: the sender's screen mode (${ScreenSize.width}×${ScreenSize.height}, headed Chromium on Xvfb) to the receiver (headed, kiosk, on Xvfb ${ScreenSize.width}×${ScreenSize.height}),`,
+    `\nOver a shaped link: ${modes.map((mode) => `${mode.label} (${mode.name})`).join(", ")}, on ${ScreenSize.width}×${ScreenSize.height} in headed Chromium on Xvfb, to the receiver (headed, kiosk, on Xvfb ${ScreenSize.width}×${ScreenSize.height}),`,
   );
   console.log("each in a network namespace of its own, joined by taps, vde_switch and wirefilter (delay, jitter, loss), tc tbf for the rate.");
   console.log(`Machine: ${os.cpus().length} cores, load average ${load.map((value) => value.toFixed(1)).join(" at the start, ")} at the end.`);
   console.log(
     `Phases: moving ${Phases.movingMs / 1000} s (after ${Phases.warmUpMs / 1000} s of warm-up), still ${Phases.stillMs / 1000} s, moving again ${Phases.againMs / 1000} s.`,
   );
-  console.log("Glass to glass: from a frame number's first sight on the sender's screen to its first on the TV's; Mbit/s: the sender's bytes on the link.\n");
-  const rows = [["link", "phase", "screen fps", "TV fps", "g2g median", "g2g p99", "Mbit/s", "size and quality"]];
+  console.log("Glass to glass: from a frame number's first sight on the sender's screen to its first on the TV's; Mbit/s: the sender's bytes on the link, headers included.\n");
+  const rows = [["link", "phase", "screen fps", "TV fps", "g2g median", "g2g p99", "Mbit/s", "resent", "size and quality"]];
   for (const run of runs) {
-    const phase = (name: string, figures: MovingFigures, mbit: number, pictures: string) => [
-      name === "moving" ? run.profile.label : "",
-      name,
+    const label = name(run);
+    const phase = (phaseName: string, figures: MovingFigures, mbit: number, resent: number, pictures: string) => [
+      phaseName === "moving" ? label : "",
+      phaseName,
       figures.senderFps.toFixed(1),
       figures.tvFps.toFixed(1),
       ms(figures.g2gMedianMs),
       ms(figures.g2gP99Ms),
       mbitText(mbit),
+      String(resent),
       pictures,
     ];
-    rows.push(phase("moving", run.moving, run.mbit.moving, run.pictures.moving));
+    rows.push(phase("moving", run.moving, run.mbit.moving, run.resent.moving, run.pictures.moving));
     rows.push([
       "",
       "still",
@@ -346,24 +358,26 @@ function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
       "",
       "",
       `${mbitText(run.mbit.still)} (last ${StillTailMs / 1000} s ${mbitText(run.mbit.stillTail)})`,
+      String(run.resent.still),
       run.pictures.still,
     ]);
-    rows.push(phase("moving again", run.again, run.mbit.again, run.pictures.again));
+    rows.push(phase("moving again", run.again, run.mbit.again, run.resent.again, run.pictures.again));
   }
   printTable(rows);
-  console.log(`(still: the number of changes on the sender's screen and, in the last ${StillTailMs / 1000} s, on the TV's; both 0 when nothing moved.)`);
+  console.log(`(still: the number of changes on the sender's screen and, in the last ${StillTailMs / 1000} s, on the TV's; both 0 when nothing moved.`);
+  console.log(" resent: TCP segments the sender sent again, for packets lost on the link or in its virtual switches, which drop some when they fall behind.)");
   const strays = runs.reduce((sum, run) => sum + run.both.strays, 0);
   if (strays > 0) console.log(`(${strays} numbers read on the TV that the sender's screen never showed: misreads, left out.)`);
 
   console.log("\nWhat the sender chose over time (seconds from the warm-up's start):\n");
-  printTable([["link", "size and quality"], ...runs.map((run) => [run.profile.label, run.pictures.timeline || "–"])]);
+  printTable([["link", "size and quality"], ...runs.map((run) => [name(run), run.pictures.timeline || "–"])]);
 
   console.log(`\nA ${(photoBytes / 1e6).toFixed(1)} MB ${PhotoSize.width}×${PhotoSize.height} JPEG sent as a file: from the command's start to it on the TV, and the bytes on the link`);
   console.log(`until ${PhotoTailMs / 1000} s after (with the packets' headers, some 5 %, and the segments sent again).\n`);
   printTable([
     ["link", "on the TV after", "link bytes", "of the file's", "TCP segments sent again"],
     ...runs.map((run) => [
-      run.profile.label,
+      name(run),
       Number.isNaN(run.photo.shownMs) ? "never" : `${run.photo.shownMs.toFixed(0)} ms`,
       `${(run.photo.linkBytes / 1e6).toFixed(2)} MB`,
       `${((run.photo.linkBytes / run.photo.fileBytes) * 100).toFixed(0)} %`,
@@ -382,7 +396,7 @@ function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
       [`first change after still ≤ ${t.firstChangeMs} ms`, `${ms(run.firstChangeMs)} ms`, run.firstChangeMs <= t.firstChangeMs],
     ];
     if (run.profile.name === PhotoTargetLink) rowsOf.push([`5 MB photograph on the TV ≤ ${PhotoTargetMs} ms`, `${ms(run.photo.shownMs)} ms`, run.photo.shownMs <= PhotoTargetMs]);
-    rowsOf.forEach(([target, measured, met], index) => targets.push([index === 0 ? run.profile.label : "", target, measured, met ? "PASS" : "MISS"]));
+    rowsOf.forEach(([target, measured, met], index) => targets.push([index === 0 ? name(run) : "", target, measured, met ? "PASS" : "MISS"]));
   }
   console.log("\nTargets (the two moving phases together):\n");
   printTable(targets);

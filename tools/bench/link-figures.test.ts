@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { changesWithin, firstChangeMs, mbitPerSecond, movingFigures, picturesWithin } from "./link-figures";
+import { changesWithin, firstChangeMs, growthWithin, mbitPerSecond, movingFigures, picturesWithin } from "./link-figures";
 import type { ScreenChange } from "./screen-watch";
 
 /** The sender's screen: number n at 10·n ms, for n from `from` to `to` less one; numbers past 7 come round again. */
@@ -69,7 +69,7 @@ describe("changesWithin", () => {
 
 describe("mbitPerSecond", () => {
   // 125 000 bytes every 100 ms: 10 Mbit/s, then nothing from 1000 ms on.
-  const samples = Array.from({ length: 21 }, (_, index) => ({ at: 100 * index, bytes: 125_000 * Math.min(index, 10) }));
+  const samples = Array.from({ length: 21 }, (_, index) => ({ at: 100 * index, count: 125_000 * Math.min(index, 10) }));
 
   it("takes the bytes between the samples inside the span", () => {
     expect(mbitPerSecond(samples, { from: 150, to: 950 })).toBeCloseTo(10);
@@ -78,6 +78,12 @@ describe("mbitPerSecond", () => {
 
   it("is NaN with fewer than two samples in the span", () => {
     expect(mbitPerSecond(samples, { from: 120, to: 180 })).toBeNaN();
+    expect(growthWithin(samples, { from: 120, to: 180 })).toBeNaN();
+  });
+
+  it("counts the growth between the same samples", () => {
+    // The samples at 200 and 900 ms.
+    expect(growthWithin(samples, { from: 150, to: 950 })).toBe(875_000);
   });
 });
 

@@ -1,6 +1,6 @@
 // The link benchmark's figures from what it recorded: the numbers seen on the sender's
 // screen and on the TV's, each change with its time on the shared monotonic clock, the
-// bytes on the link sampled now and then, and the capture page's size and quality.
+// link's counters sampled now and then, and the capture page's size and quality.
 
 import type { ScreenChange } from "./screen-watch";
 import { median, percentile } from "./stats";
@@ -81,17 +81,27 @@ export function changesWithin(changes: readonly ScreenChange[], span: Span): num
   return changes.filter((change) => change.at >= span.from && change.at < span.to).length;
 }
 
-export interface ByteSample {
+/** A running count (bytes, segments) read at a moment. */
+export interface CountSample {
   at: number;
-  bytes: number;
+  count: number;
 }
 
 /** Megabits a second between the first sample at or after `from` and the last at or before `to`. */
-export function mbitPerSecond(samples: readonly ByteSample[], span: Span): number {
+export function mbitPerSecond(samples: readonly CountSample[], span: Span): number {
+  const ends = endsWithin(samples, span);
+  return ends === null ? Number.NaN : ((ends.last.count - ends.first.count) * 8) / ((ends.last.at - ends.first.at) * 1000);
+}
+
+/** How much a running count grew between the first sample at or after `from` and the last at or before `to`. */
+export function growthWithin(samples: readonly CountSample[], span: Span): number {
+  const ends = endsWithin(samples, span);
+  return ends === null ? Number.NaN : ends.last.count - ends.first.count;
+}
+
+function endsWithin(samples: readonly CountSample[], span: Span): { first: CountSample; last: CountSample } | null {
   const inside = samples.filter((sample) => sample.at >= span.from && sample.at <= span.to);
-  if (inside.length < 2) return Number.NaN;
-  const [first, last] = [inside[0], inside.at(-1)!];
-  return ((last.bytes - first.bytes) * 8) / ((last.at - first.at) * 1000);
+  return inside.length < 2 ? null : { first: inside[0], last: inside.at(-1)! };
 }
 
 export interface PictureSample {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chooseProfiles, LinkProfiles, shapingOf, type LinkProfile } from "./link-profiles";
+import { LinkCaseNames, LinkProfiles, planLinkRuns, shapingOf, type LinkProfile } from "./link-profiles";
 
 const profile = (name: string) => LinkProfiles.find((p) => p.name === name)!;
 
@@ -14,13 +14,16 @@ describe("shapingOf", () => {
   });
 });
 
-describe("chooseProfiles", () => {
-  it("gives every link for no name, and the named ones in the table's order", () => {
-    expect(chooseProfiles([])).toEqual(LinkProfiles);
-    expect(chooseProfiles(["15mbit", "unshaped"]).map((p) => p.name)).toEqual(["unshaped", "15mbit"]);
+describe("planLinkRuns", () => {
+  const names = (plans: ReturnType<typeof planLinkRuns>) => plans.map((plan) => [plan.mode.name, plan.profiles.map((p) => p.name)]);
+
+  it("gives every link for a mode's name, and the links named with it in the table's order", () => {
+    expect(names(planLinkRuns(["link"]))).toEqual([["link", ["unshaped", "100mbit", "40mbit", "15mbit"]]]);
+    expect(names(planLinkRuns(["link:15mbit", "link:unshaped"]))).toEqual([["link", ["unshaped", "15mbit"]]]);
+    expect(planLinkRuns(["paced-30"].filter((name) => LinkCaseNames.includes(name)))).toEqual([]);
   });
 
-  it("refuses an unknown name and lists the known ones", () => {
-    expect(() => chooseProfiles(["unshaped", "5g"])).toThrow("no link 5g: the links are unshaped, 100mbit, 40mbit, 15mbit");
+  it("refuses an unknown link and lists the cases", () => {
+    expect(() => planLinkRuns(["link:unshaped", "link:5g"])).toThrow("no link case link:5g: the link cases are link, link:unshaped, link:100mbit, link:40mbit, link:15mbit");
   });
 });

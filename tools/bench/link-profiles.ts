@@ -1,6 +1,7 @@
 // The links the link benchmark runs over, like a home Wi-Fi from a good one to a poor one,
-// each with the targets the mirrored screen should meet on it. A new link is one more row;
-// `shapingOf` turns a row into the rate limiter's and the delay line's arguments.
+// each with the targets the mirrored screen should meet on it, and the ways of sending it
+// measures over each. A new link or a new way is one more row; `shapingOf` turns a link
+// into the rate limiter's and the delay line's arguments.
 
 export interface LinkProfile {
   name: string;
@@ -91,9 +92,33 @@ export function shapingOf(profile: LinkProfile): LinkShaping {
   return { tbf, wirefilter };
 }
 
-/** The profiles named, in the table's order; all of them for none. */
-export function chooseProfiles(names: readonly string[]): LinkProfile[] {
-  const unknown = names.filter((name) => !LinkProfiles.some((profile) => profile.name === name));
-  if (unknown.length > 0) throw new Error(`no link ${unknown.join(", ")}: the links are ${LinkProfiles.map((profile) => profile.name).join(", ")}`);
-  return names.length === 0 ? [...LinkProfiles] : LinkProfiles.filter((profile) => names.includes(profile.name));
+/** A way of mirroring the screen, measured over every link: its benchmark case is its name. */
+export interface LinkMode {
+  name: string;
+  label: string;
+  /** Given to `zovra-send --to … --code … --screen`. */
+  senderArgs: string[];
+}
+
+export const LinkModes: readonly LinkMode[] = [{ name: "link", label: "the sender's screen mode, as it starts by default", senderArgs: [] }];
+
+export interface LinkRunPlan {
+  mode: LinkMode;
+  profiles: LinkProfile[];
+}
+
+/** The benchmark's case names: each mode, and "MODE:LINK" for one link of it. */
+export const LinkCaseNames: readonly string[] = LinkModes.flatMap((mode) => [mode.name, ...LinkProfiles.map((profile) => `${mode.name}:${profile.name}`)]);
+
+/**
+ * The modes among the case names, each with its links in the table's order: every link
+ * for the mode's own name, else those named with it.
+ */
+export function planLinkRuns(names: readonly string[]): LinkRunPlan[] {
+  const unknown = names.filter((name) => !LinkCaseNames.includes(name));
+  if (unknown.length > 0) throw new Error(`no link case ${unknown.join(", ")}: the link cases are ${LinkCaseNames.join(", ")}`);
+  return LinkModes.map((mode) => ({
+    mode,
+    profiles: names.includes(mode.name) ? [...LinkProfiles] : LinkProfiles.filter((profile) => names.includes(`${mode.name}:${profile.name}`)),
+  })).filter((plan) => plan.profiles.length > 0);
 }

@@ -6,7 +6,7 @@
 // nothing behind. The addresses live on the taps only: nothing reaches another network.
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,7 +36,12 @@ export function linkMissing(): string | null {
   if (process.getuid?.() !== 0) return "it makes network namespaces and tap interfaces: run it as root";
   const missing = ["vde_switch", "wirefilter"].filter((program) => spawnSync("sh", ["-c", `command -v ${program}`]).status !== 0);
   if (missing.length > 0) return `${missing.join(" and ")} not found: apt-get install -y --no-install-recommends vde2`;
-  if (!existsSync("/dev/net/tun")) return "no /dev/net/tun for the tap interfaces";
+  try {
+    // In a user namespace the user is root by name only: the tap device still says no.
+    accessSync("/dev/net/tun", constants.R_OK | constants.W_OK);
+  } catch {
+    return "the tap interfaces need /dev/net/tun, which this user cannot open: run it as root";
+  }
   return null;
 }
 
