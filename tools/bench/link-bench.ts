@@ -8,14 +8,14 @@
 // 5 MB photograph sent as a file; then each target against its figure.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
-import type { StartedXvfb } from "../xvfb";
-import { startXvfb } from "../xvfb";
+import { waitFor } from "../wait";
+import { startXvfb, type StartedXvfb } from "../xvfb";
 import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../sharing-browser";
 import { startChild, stopChild, type StartedChild } from "./child-process";
 import { changesWithin, firstChangeMs, growthWithin, mbitPerSecond, movingFigures, picturesWithin, type CountSample, type MovingFigures, type PictureSample, type Span } from "./link-figures";
@@ -25,7 +25,7 @@ import { holdScene, installLinkScene, moveScene, PhotoNumber } from "./link-scen
 import { monotonicMs } from "./monotonic-clock";
 import { ScreenSize } from "./screen-rig";
 import { ScreenWatch } from "./screen-watch";
-import { linkMissing, ShapedLink, TvAddress, type LinkBytes } from "./shaped-link";
+import { linkMissing, ShapedLink, TvAddress, type LinkCounters } from "./shaped-link";
 import { printTable } from "./text-table";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
@@ -39,10 +39,11 @@ const DiscoveryPort = 47800;
 const Phases = { warmUpMs: 3_000, movingMs: 15_000, stillMs: 20_000, againMs: 15_000 };
 /** The still spell's rate is what it settles to: averaged over its last seconds. */
 const StillTailMs = 10_000;
-const SampleBytesEveryMs = 100;
+const SampleCountersEveryMs = 100;
 const SamplePicturesEveryMs = 500;
 /** Pictures over time: one reading in this many. */
 const TimelineEveryMs = 10_000;
+const SenderPageWithinMs = 20_000;
 const FirstFrameWithinMs = 30_000;
 const PhotoWithinMs = 30_000;
 /** The photograph is on screen: the link's bytes counted this much longer, for its last packets and ACKs. */
@@ -63,7 +64,7 @@ interface LinkRun {
   resent: { moving: number; still: number; again: number };
   pictures: { moving: string; still: string; again: string; timeline: string };
   firstChangeMs: number;
-  photo: { shownMs: number; linkBytes: number; retransmits: number; fileBytes: number };
+  photo: { shownMs: number; failure: string | null; linkBytes: number; retransmits: number; fileBytes: number };
 }
 
 /** Everything that stays up from one link to the next. */
@@ -74,7 +75,8 @@ interface Rig {
   receiver: StartedChild;
   sharing: SharingBrowser;
   senderWatch: ScreenWatch;
-  bytes: LinkBytes[];
+  /** The link's counters, read every SampleCountersEveryMs. */
+  counters: LinkCounters[];
   sampler: NodeJS.Timeout;
   folder: string;
   photoFile: string;
@@ -109,7 +111,7 @@ export async function benchLink(plans: readonly LinkRunPlan[] = planLinkRuns(Lin
 
 async function openRig(photo: Uint8Array): Promise<Rig> {
   const folder = await mkdtemp(join(os.tmpdir(), "zovra-link-bench-"));
-  const parts: Partial<Rig> = { folder, bytes: [] };
+  const parts: Partial<Rig> = { folder, counters: [] };
   try {
     const photoFile = join(folder, "photo.jpg");
     await writeFile(photoFile, photo);
@@ -125,7 +127,7 @@ async function openRig(photo: Uint8Array): Promise<Rig> {
     await installLinkScene(parts.sharing.painted);
     parts.senderWatch = await ScreenWatch.start(parts.sharing.display);
     const rig = parts as Rig;
-    rig.sampler = setInterval(() => rig.bytes.push(link.bytes()), SampleBytesEveryMs);
+    rig.sampler = setInterval(() => rig.counters.push(link.counters()), SampleCountersEveryMs);
     return rig;
   } catch (error) {
     open = parts as Rig;
@@ -187,8 +189,8 @@ async function runLink(rig: Rig, mode: LinkMode, profile: LinkProfile, photoByte
 
   const sender = rig.senderWatch.changesSince(spans.moving.from - Phases.warmUpMs);
   const tv = rig.tvWatch.changesSince(spans.moving.from - Phases.warmUpMs);
-  const sent: CountSample[] = rig.bytes.map((sample) => ({ at: sample.at, count: sample.senderTx }));
-  const resent: CountSample[] = rig.bytes.map((sample) => ({ at: sample.at, count: sample.senderRetransmits }));
+  const sent: CountSample[] = rig.counters.map((sample) => ({ at: sample.at, count: sample.senderTx }));
+  const resent: CountSample[] = rig.counters.map((sample) => ({ at: sample.at, count: sample.senderRetransmits }));
   const stillTail = { from: spans.still.to - StillTailMs, to: spans.still.to };
   const first = spans.moving.from - Phases.warmUpMs;
   const timeline = pictures
@@ -246,15 +248,19 @@ async function startScreenSender(rig: Rig, mode: LinkMode): Promise<{ page: Shar
     await stopSender(sender);
   };
   try {
-    const launchFile = await waitFor(async () => (await readFile(opened, "utf8").catch(() => "")) || null, 20_000, () => `the sender opened no page${sender.said()}`);
+    const launchFile = await waitOrFail(() => existsSync(opened) && readFileSync(opened, "utf8"), SenderPageWithinMs, () => `the sender opened no page${sender.said()}`);
     page = await rig.sharing.openTab(pathToFileURL(launchFile).href, /^http:\/\/127\.0\.0\.1:\d+\/$/);
-    await page.waitFor(`!document.getElementById("share").hidden`, 20_000);
+    await page.waitFor(`!document.getElementById("share").hidden`, SenderPageWithinMs);
     await page.evaluate(`document.getElementById("share").click(), true`);
     await page.waitFor(`document.getElementById("share").textContent === "Share something else"`);
     await rig.sharing.painted.activate();
     await page.waitFor(`document.visibilityState === "hidden"`);
     const since = monotonicMs();
-    await waitFor(async () => rig.tvWatch.changesSince(since).some((change) => change.number !== null && change.number !== PhotoNumber) || null, FirstFrameWithinMs, () => `the TV showed none of the sender's screen${sender.said()}`);
+    await waitOrFail(
+      () => rig.tvWatch.changesSince(since).some((change) => change.number !== null && change.number !== PhotoNumber),
+      FirstFrameWithinMs,
+      () => `the TV showed none of the sender's screen${sender.said()}`,
+    );
     return { page, stop };
   } catch (error) {
     await stop();
@@ -263,20 +269,17 @@ async function startScreenSender(rig: Rig, mode: LinkMode): Promise<{ page: Shar
 }
 
 /** The photograph sent as a file: the time from the command's start to it on the TV's screen, and the bytes on the link meanwhile. */
-async function sendPhoto(rig: Rig): Promise<{ shownMs: number; linkBytes: number; retransmits: number }> {
+async function sendPhoto(rig: Rig): Promise<Omit<LinkRun["photo"], "fileBytes">> {
   await rig.tvWatch.untilStill(500, 5_000);
-  const before = rig.link.bytes();
+  const before = rig.link.counters();
   const sender = startSender(rig, ["--to", TvAddress, "--code", PairCode, rig.photoFile]);
   try {
-    const shown = await waitFor(
-      async () => rig.tvWatch.changesSince(before.at).find((change) => change.number === PhotoNumber) ?? null,
-      PhotoWithinMs,
-      () => `the photograph was not on the TV within ${PhotoWithinMs / 1000} s${sender.said()}`,
-    ).catch(() => null);
+    const shown = await waitFor(() => rig.tvWatch.changesSince(before.at).find((change) => change.number === PhotoNumber), PhotoWithinMs);
     await sleep(PhotoTailMs);
-    const after = rig.link.bytes();
+    const after = rig.link.counters();
     return {
-      shownMs: shown === null ? Number.NaN : shown.at - before.at,
+      shownMs: shown === false ? Number.NaN : shown.at - before.at,
+      failure: shown === false ? `not on the TV within ${PhotoWithinMs / 1000} s${sender.said()}` : null,
       linkBytes: after.senderTx - before.senderTx,
       retransmits: after.senderRetransmits - before.senderRetransmits,
     };
@@ -312,14 +315,11 @@ async function stopSender({ child }: RunningSender): Promise<void> {
   }
 }
 
-async function waitFor<T>(read: () => Promise<T | null>, withinMs: number, failure: () => string): Promise<T> {
-  const deadline = monotonicMs() + withinMs;
-  for (;;) {
-    const value = await read();
-    if (value !== null) return value;
-    if (monotonicMs() > deadline) throw new Error(failure());
-    await sleep(25);
-  }
+/** Polls `probe` until it gives a value; when the time is up, fails with what `failure` then says. */
+async function waitOrFail<T>(probe: () => T | null | undefined | false, withinMs: number, failure: () => string): Promise<T> {
+  const value = await waitFor(probe, withinMs);
+  if (value === false) throw new Error(failure());
+  return value;
 }
 
 function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
@@ -329,7 +329,7 @@ function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
   console.log(
     `\nOver a shaped link: ${modes.map((mode) => `${mode.label} (${mode.name})`).join(", ")}, on ${ScreenSize.width}×${ScreenSize.height} in headed Chromium on Xvfb, to the receiver (headed, kiosk, on Xvfb ${ScreenSize.width}×${ScreenSize.height}),`,
   );
-  console.log("each in a network namespace of its own, joined by taps, vde_switch and wirefilter (delay, jitter, loss), tc tbf for the rate.");
+  console.log("each in a network namespace of its own, joined by taps, vde_switch and wirefilter (delay, jitter, loss), tc tbf for the rate; a veth pair where there is no delay or loss.");
   console.log(`Machine: ${os.cpus().length} cores, load average ${load.map((value) => value.toFixed(1)).join(" at the start, ")} at the end.`);
   console.log(
     `Phases: moving ${Phases.movingMs / 1000} s (after ${Phases.warmUpMs / 1000} s of warm-up), still ${Phases.stillMs / 1000} s, moving again ${Phases.againMs / 1000} s.`,
@@ -373,7 +373,7 @@ function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
   printTable([["link", "size and quality"], ...runs.map((run) => [name(run), run.pictures.timeline || "–"])]);
 
   console.log(`\nA ${(photoBytes / 1e6).toFixed(1)} MB ${PhotoSize.width}×${PhotoSize.height} JPEG sent as a file: from the command's start to it on the TV, and the bytes on the link`);
-  console.log(`until ${PhotoTailMs / 1000} s after (with the packets' headers, some 5 %, and the segments sent again).\n`);
+  console.log(`until ${PhotoTailMs / 1000} s after (with the packets' headers, some 5 % on the taps, and the segments sent again).\n`);
   printTable([
     ["link", "on the TV after", "link bytes", "of the file's", "TCP segments sent again"],
     ...runs.map((run) => [
@@ -384,6 +384,7 @@ function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
       String(run.photo.retransmits),
     ]),
   ]);
+  for (const run of runs.filter((run) => run.photo.failure !== null)) console.log(`(${name(run)}: the photograph was ${run.photo.failure}.)`);
 
   const targets = [["link", "target", "measured", ""]];
   for (const run of runs) {

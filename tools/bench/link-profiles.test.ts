@@ -4,13 +4,15 @@ import { LinkCaseNames, LinkProfiles, planLinkRuns, shapingOf, type LinkProfile 
 const profile = (name: string) => LinkProfiles.find((p) => p.name === name)!;
 
 describe("shapingOf", () => {
-  it.each<[string, LinkProfile, string[] | null, string[]]>([
-    ["no limit and no delay line options on the unshaped link", profile("unshaped"), null, []],
-    ["the rate, half the round trip and its spread each way", profile("100mbit"), ["tbf", "rate", "100mbit", "burst", "25000", "latency", "40ms"], ["-d", "2.5+1N"]],
-    ["loss in percent, each way", profile("15mbit"), ["tbf", "rate", "15mbit", "burst", "16384", "latency", "40ms"], ["-d", "10+5N", "-l", "1"]],
-    ["a fixed delay where there is no spread", { ...profile("40mbit"), jitterMs: 0, lossPercent: 0 }, ["tbf", "rate", "40mbit", "burst", "16384", "latency", "40ms"], ["-d", "5"]],
-  ])("gives %s", (_, link, tbf, wirefilter) => {
-    expect(shapingOf(link)).toEqual({ tbf, wirefilter });
+  it.each<[string, LinkProfile, "vde" | "veth", string[] | null, string[]]>([
+    ["a veth pair with no limit on the unshaped link", profile("unshaped"), "veth", null, []],
+    ["the rate, half the round trip and its spread each way", profile("100mbit"), "vde", ["tbf", "rate", "100mbit", "burst", "25000", "latency", "40ms"], ["-d", "2.5+1N"]],
+    ["loss in percent, each way", profile("15mbit"), "vde", ["tbf", "rate", "15mbit", "burst", "16384", "latency", "40ms"], ["-d", "10+5N", "-l", "1"]],
+    ["a fixed delay where there is no spread", { ...profile("40mbit"), jitterMs: 0, lossPercent: 0 }, "vde", ["tbf", "rate", "40mbit", "burst", "16384", "latency", "40ms"], ["-d", "5"]],
+    ["loss alone through the delay line", { ...profile("40mbit"), rttMs: 0, jitterMs: 0 }, "vde", ["tbf", "rate", "40mbit", "burst", "16384", "latency", "40ms"], ["-l", "0.5"]],
+    ["a rate alone on the veth pair", { ...profile("40mbit"), rttMs: 0, jitterMs: 0, lossPercent: 0 }, "veth", ["tbf", "rate", "40mbit", "burst", "16384", "latency", "40ms"], []],
+  ])("gives %s", (_, link, path, tbf, wirefilter) => {
+    expect(shapingOf(link)).toEqual({ path, tbf, wirefilter });
   });
 });
 

@@ -73,6 +73,12 @@ const LeastBurstBytes = 16 * 1024;
 const BurstMs = 2;
 
 export interface LinkShaping {
+  /**
+   * "vde": through the delay line; "veth": a veth pair, in the kernel, where there is no
+   * delay or loss to add (the delay line's user-space switches drop packets of a burst at
+   * the wire's full speed, which no real cable does).
+   */
+  path: "vde" | "veth";
   /** `tc qdisc replace dev IF root …` words, or null for no limit. */
   tbf: string[] | null;
   /** wirefilter's options for the delay line between the two ends. */
@@ -89,7 +95,7 @@ export function shapingOf(profile: LinkProfile): LinkShaping {
   // Its default keeps packets in order, as a Wi-Fi link does, so a late one holds up those behind it.
   if (profile.rttMs > 0) wirefilter.push("-d", profile.jitterMs > 0 ? `${profile.rttMs / 2}+${profile.jitterMs / 2}N` : `${profile.rttMs / 2}`);
   if (profile.lossPercent > 0) wirefilter.push("-l", String(profile.lossPercent));
-  return { tbf, wirefilter };
+  return { path: wirefilter.length > 0 ? "vde" : "veth", tbf, wirefilter };
 }
 
 /** A way of mirroring the screen, measured over every link: its benchmark case is its name. */
