@@ -375,13 +375,15 @@ function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
   console.log(`\nA ${(photoBytes / 1e6).toFixed(1)} MB ${PhotoSize.width}×${PhotoSize.height} JPEG sent as a file: from the command's start to it on the TV, and the bytes on the link`);
   console.log(`until ${PhotoTailMs / 1000} s after (with the packets' headers, some 5 % on the taps, and the segments sent again).\n`);
   printTable([
-    ["link", "on the TV after", "link bytes", "of the file's", "TCP segments sent again"],
+    ["link", "on the TV after", "link bytes", "of the file's", "TCP segments sent again", "sent"],
     ...runs.map((run) => [
       name(run),
       Number.isNaN(run.photo.shownMs) ? "never" : `${run.photo.shownMs.toFixed(0)} ms`,
       `${(run.photo.linkBytes / 1e6).toFixed(2)} MB`,
       `${((run.photo.linkBytes / run.photo.fileBytes) * 100).toFixed(0)} %`,
       String(run.photo.retransmits),
+      // Fewer bytes on the link than in the file: the sender made it smaller.
+      run.photo.linkBytes >= run.photo.fileBytes ? "whole, as the file" : "made smaller",
     ]),
   ]);
   for (const run of runs.filter((run) => run.photo.failure !== null)) console.log(`(${name(run)}: the photograph was ${run.photo.failure}.)`);
