@@ -1,6 +1,7 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { PageMessage } from "./capture-page/page-messages";
 import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
 
 const Settings = { fps: 30, width: 1280, height: 720, quality: "auto" as const, tvs: ["Salon (127.0.0.1:47801)"] };
@@ -32,6 +33,11 @@ function connect(origin: string, secret: string | null, claimed: { origin?: stri
   });
   const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
   return { ws, messages, opened, closed };
+}
+
+/** What the capture page says, in the type it says it in. */
+function say(page: { ws: WebSocket }, message: PageMessage): void {
+  page.ws.send(JSON.stringify(message));
 }
 
 async function admitted(origin: string, secret: string) {
@@ -127,7 +133,7 @@ describe("the screen page's server", () => {
     // Not a code the TV could show: no answer yet.
     for (const code of ["123", "12345", " 124", 1234]) page.ws.send(JSON.stringify({ type: "code", code }));
     page.ws.send(Jpeg); // before pairing: dropped
-    page.ws.send(JSON.stringify({ type: "code", code: "4321" }));
+    say(page, { type: "code", code: "4321" });
     expect(await asked).toBe("4321");
     server.start(Settings);
     await until(() => page.messages.some((message) => message.type === "settings"));
@@ -220,7 +226,7 @@ describe("the screen page's server", () => {
   it("ends the frames on the page's Stop", async () => {
     const { server, origin, secret } = await start();
     const page = await admitted(origin, secret);
-    page.ws.send(JSON.stringify({ type: "stop" }));
+    say(page, { type: "stop" });
     await page.closed;
     expect(await server.frames.next()).toBeNull();
   });

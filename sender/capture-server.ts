@@ -17,7 +17,7 @@ import { createGatedServer, judgeUpgrade, type GateLimits } from "../shared/node
 import { listenOnLoopback, respond } from "../shared/node/loopback-http";
 import { capturePageFiles } from "./capture-page/page-files";
 import { CommandError } from "./command-error";
-import { CapturePath, type CaptureSettings, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
+import { CapturePath, readPageMessage, type CaptureSettings, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
 import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";
 import { LatestWins } from "./latest-wins";
@@ -140,7 +140,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     ws.on("message", (data: RawData, isBinary: boolean) => {
       const bytes = data as Buffer;
       if (!isBinary) {
-        const message = bytes.length <= MaxTextLength ? parseMessage(bytes) : null;
+        const message = bytes.length <= MaxTextLength ? readPageMessage(bytes.toString("utf8")) : null;
         if (message?.type === "stop") ws.close(1000, "stopped");
         if (message?.type === "code" && isPairingCode(message.code)) codeWaiter?.(message.code);
         return;
@@ -208,13 +208,4 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-function parseMessage(bytes: Buffer): Record<string, unknown> | null {
-  try {
-    const message: unknown = JSON.parse(bytes.toString("utf8"));
-    return typeof message === "object" && message !== null ? (message as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }

@@ -94,6 +94,22 @@ describe("pumpFrames", () => {
     expect(session.maxInFlight).toBe(window);
   });
 
+  it("with an interval, holds the last image that long after it was sent, however soon its ACK came", async () => {
+    const session = new HandAckedSession();
+    let sentAt = 0;
+    let doneAt = 0;
+    const done = pumpFrames(session, new FrameHub(framesOf(1), 0), {
+      window: 1,
+      intervalMs: 150,
+      signal: new AbortController().signal,
+      onSent: () => (sentAt = performance.now()),
+    }).then(() => (doneAt = performance.now()));
+    await drive(session, done);
+    await done;
+    // The loop's clock is read once per turn: a few milliseconds of slack.
+    expect(doneAt - sentAt).toBeGreaterThanOrEqual(145);
+  });
+
   it("stops at once when a frame fails, even while it waits for the source", async () => {
     const session = new HandAckedSession();
     const done = pumpFrames(session, new FrameHub(oneFrameThenSilence(), 0), { window: 2, intervalMs: 0, signal: new AbortController().signal });

@@ -84,6 +84,30 @@ describe("MjpegSplitter", () => {
     expect(split(concat(large, small, large), [64], 200)).toEqual([Uint8Array.from(small)]);
   });
 
+  it("takes an image of exactly the limit and drops one a byte longer, wherever its end marker falls", () => {
+    for (const layout of layouts) {
+      const image = Uint8Array.from(layout(entropy(Uint8Array.of(1, 2, 3))));
+      expect(split(image, [5], image.length)).toEqual([image]);
+      expect(split(image, [5], image.length - 1)).toEqual([]);
+    }
+  });
+
+  it("holds no more than the limit of an image that never ends", () => {
+    const limit = 4096;
+    const images: Uint8Array[] = [];
+    const splitter = new MjpegSplitter((jpeg) => images.push(jpeg), limit);
+    splitter.push(Uint8Array.from([...Soi, ...frameHeader, ...scanHeader]));
+    const scan = Uint8Array.from(entropy(new Uint8Array(64 * 1024).fill(0x55)));
+    for (let i = 0; i < 64; i++) {
+      splitter.push(scan);
+      expect(splitter.heldBytes).toBeLessThanOrEqual(limit + scan.length);
+    }
+    // And it finds the next image once the endless one has been dropped.
+    const small = layouts[0](entropy(Uint8Array.of(1)));
+    splitter.push(Uint8Array.from(small));
+    expect(images).toEqual([Uint8Array.from(small)]);
+  });
+
   it("holds nothing back for a stream that ends inside an image", () => {
     const whole = layouts[1](entropy(Uint8Array.of(9)));
     expect(split(concat(whole, whole.slice(0, 30)), [1])).toEqual([Uint8Array.from(whole)]);

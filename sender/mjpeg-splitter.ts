@@ -42,6 +42,11 @@ export class MjpegSplitter {
     private readonly maxImageBytes = MaxFrameBytes,
   ) {}
 
+  /** Bytes held for the image under way: never much past the limit, whatever the stream. */
+  get heldBytes(): number {
+    return this.filled;
+  }
+
   push(chunk: Uint8Array): void {
     this.append(chunk);
     for (;;) {

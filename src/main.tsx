@@ -8,6 +8,7 @@ import { NoTokenView } from "./main/no-token-view";
 import { connectToHost, readToken } from "./platform/bridge-client";
 import { DecoderWatch } from "./platform/decoder-watch";
 import { browserDecoder } from "./render/browser-decoder";
+import { browserVideoDecoding } from "./render/browser-video-decoder";
 import { ignoreCloseKeys } from "./platform/close-keys";
 import { enterImmersive } from "./platform/full-screen";
 import type { Platform } from "./platform/platform";
@@ -18,11 +19,12 @@ export function main(): void {
   const root = createRoot(document.getElementById("root")!);
   const token = readToken(window.location);
   if (token === null) return root.render(<NoTokenView />);
-  // The host hears how the decoder moves, so that it can reload a page whose pipeline is stuck.
+  // The host hears how the decoders move, so that it can reload a page whose pipeline is stuck.
   const decoder = new DecoderWatch(browserDecoder);
   const platform: Platform = {
     ...connectToHost(window.location, token, () => decoder.progress()),
     decoder,
+    video: decoder.watchVideo(browserVideoDecoding),
     nowMicros: wallClockMicros,
   };
   enterImmersive();

@@ -181,6 +181,51 @@ describe("keepPage", () => {
     expect(kept.lines).toHaveLength(2);
   });
 
+  it("a page that crashed while it held its session, and whose reload opens none, is started again after the deadline", async () => {
+    const kept = keep();
+    kept.session(true);
+    kept.browsers[0].crashPage();
+    // The reload is under way when the crashed page's session is seen to end.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.browsers[0].reloadCount).toBe(1);
+    kept.session(false);
+    await vi.advanceTimersByTimeAsync(SessionStartMs);
+    expect(kept.recoveries()).toEqual(["reload now", "restart 2"]);
+    expect(kept.lines[1]).toBe("the reloaded page opened no session within 30 s; starting the browser again in 2 s");
+  });
+
+  it("a page that opens its session while its try waits is up: the try is called off", async () => {
+    const kept = keep();
+    await vi.advanceTimersByTimeAsync(SessionStartMs);
+    expect(kept.recoveries()).toEqual(["reload 1"]);
+    kept.session(true);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect([kept.lines.length, kept.keeper.reloads, kept.browsers.length]).toEqual([1, 0, 1]);
+  });
+
+  it("counts no session below none: an end heard for one opened before the keeper listened changes nothing", async () => {
+    const kept = keep();
+    kept.session(false);
+    kept.session(true);
+    await vi.advanceTimersByTimeAsync(SessionStartMs);
+    expect(kept.lines).toEqual([]);
+    // The page's own end is still seen.
+    kept.session(false);
+    await vi.advanceTimersByTimeAsync(SessionGraceMs);
+    expect(kept.recoveries()).toEqual(["reload 1"]);
+  });
+
+  it("tells why a page could not be opened only for the try it failed in", async () => {
+    const kept = keep({}, (browser) => (browser.openError = new Error("net::ERR_CONNECTION_REFUSED")));
+    await vi.advanceTimersByTimeAsync(SessionStartMs);
+    kept.browsers[0].openError = null;
+    await vi.advanceTimersByTimeAsync(1000 + SessionStartMs);
+    expect(kept.lines).toEqual([
+      "the page opened no session within 30 s (the browser could not open it: net::ERR_CONNECTION_REFUSED); reloading the page in 1 s",
+      "the reloaded page opened no session within 30 s; starting the browser again in 2 s",
+    ]);
+  });
+
   it("a dead browser is replaced even when a page elsewhere opens a session meanwhile", async () => {
     const kept = keep();
     kept.session(true);
@@ -325,6 +370,22 @@ describe("keepPage", () => {
     expect(kept.listenerCount()).toBe(0);
   });
 
+  it.each<[string, (browser: FakeBrowser) => void]>([
+    ["reports a page crash", (browser) => browser.crashPage()],
+    ["is killed", (browser) => browser.exit({ signal: "SIGKILL" })],
+    ["could not start after all", (browser) => browser.failToStart("spawn /usr/bin/chromium ENOENT")],
+  ])("after close(), a browser that then %s starts nothing and says nothing", async (_, event) => {
+    const kept = keep();
+    kept.session(true);
+    kept.browsers[0].holdClose = true;
+    const closing = kept.keeper.close();
+    event(kept.browsers[0]);
+    kept.browsers[0].release();
+    await closing;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect([kept.lines, kept.browsers.length, kept.browsers[0].reloadCount]).toEqual([[], 1, 0]);
+  });
+
   it("close() while a browser is being replaced starts no new one", async () => {
     const kept = keep();
     // No session: the first try reloads, the second replaces the browser, which takes its time to quit.
@@ -343,7 +404,7 @@ describe("keepPage", () => {
 
 describe("keepPage with the page's heartbeat", () => {
   /** A kept page up with a session, whose heartbeats the test sends. */
-  function keepBeating() {
+  function keepBeating({ session = true } = {}) {
     const beatListeners = new Set<(beat: FrameProgress) => void>();
     const kept = keep({
       onHeartbeat: (listener) => {
@@ -351,7 +412,7 @@ describe("keepPage with the page's heartbeat", () => {
         return () => beatListeners.delete(listener);
       },
     });
-    kept.session(true);
+    if (session) kept.session(true);
     const beat = (progress: FrameProgress) => beatListeners.forEach((listener) => listener(progress));
     /** Beats once a second for `ms`, each from `progress(second)`. */
     const beatFor = async (ms: number, progress: (second: number) => FrameProgress) => {
@@ -419,6 +480,31 @@ describe("keepPage with the page's heartbeat", () => {
     // Up for longer than a healthy run: the next failure starts the backoff afresh.
     kept.beat({ framesTaken: 2, frameInDecoderMs: StuckFrameMs });
     expect(kept.recoveries()).toEqual(["reload 1", "reload 1"]);
+  });
+
+  const graceLine = "the page's session ended (renderer crash, out of memory or page error) and none opened within 3 s; reloading the page in 1 s";
+  // Each case: how the phase is reached, how long after that its own timer is due, and the lines then.
+  it.each<[string, (kept: ReturnType<typeof keepBeating>) => Promise<unknown>, number, string[]]>([
+    ["before the page has opened one", async () => {}, SessionStartMs, ["the page opened no session within 30 s; reloading the page in 1 s"]],
+    ["after its session ended, while the page may open one again", async (kept) => (kept.session(true), kept.session(false)), SessionGraceMs, [graceLine]],
+    [
+      "while a try waits",
+      async (kept) => (kept.session(true), kept.session(false), await vi.advanceTimersByTimeAsync(SessionGraceMs)),
+      1000,
+      [graceLine],
+    ],
+  ])("takes a heartbeat for nothing while no page holds its session: %s", async (_, reach, dueInMs, lines) => {
+    const kept = keepBeating({ session: false });
+    await reach(kept);
+    await vi.advanceTimersByTimeAsync(500);
+    // A stray beat puts off no timer of the phase and arms no watch for a silence; a stuck one recovers nothing.
+    kept.beat({ framesTaken: 1, frameInDecoderMs: 12 });
+    kept.beat({ framesTaken: 1, frameInDecoderMs: StuckFrameMs });
+    await vi.advanceTimersByTimeAsync(dueInMs - 500);
+    expect(kept.lines).toEqual(lines);
+    expect(kept.keeper.reloads).toBe(dueInMs === 1000 ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(HeartbeatSilenceMs);
+    expect(kept.lines.filter((line) => /heartbeat|stuck/.test(line))).toEqual([]);
   });
 
   it("looks for no heartbeat while no page holds a session, and stops listening when it ends", async () => {

@@ -4,12 +4,15 @@
 // was loaded opens none within SessionStartMs, or when the browser dies, the keeper
 // recovers: the first try after a healthy run reloads the page, every further try in a
 // row starts the browser again. A crash that the browser reports is recovered from at
-// once, without waiting for the session's end and its grace. Tries wait 1, 2, 4 … up to 60 s, back to 1 s after the
-// page has stayed up for HealthyRunMs, and never stop while the keeper runs. The browser
-// exiting with code 0 is a person closing it: that ends the keeper, as does close().
-// A page that holds its session but is hung (no heartbeat) or stuck (a frame far past the
-// decode deadline in its decoder) is recovered the same way, and its session no longer
-// counts as the page being up until a new one opens.
+// once, without waiting for the session's end and its grace. Tries wait 1, 2, 4 … up to
+// 60 s, back to 1 s after the page has stayed up for HealthyRunMs, and never stop while
+// the keeper runs. The browser exiting with code 0 is a person closing it: that ends the
+// keeper, as does close(). A page that holds its session but is hung (no heartbeat) or
+// stuck (a frame far past the decode deadline in its decoder) is recovered the same way,
+// and its session no longer counts as the page being up until a new one opens.
+//
+// It is a state machine: one phase (starting, up, suspect, recovering, stopped), a table
+// of what each phase does on each event, and one timer per phase, set on its entry.
 
 import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
 import type { BrowserExit, LaunchedBrowser } from "./browser-launcher";
@@ -64,72 +67,154 @@ function recoveryDelayMs(attempt: number): number {
   return Math.min(MaxDelayMs, FirstDelayMs * 2 ** Math.min(attempt - 1, 16));
 }
 
+/** Why the page's heartbeat shows it stuck, or null while its frames move. A new pipeline's progress adds its own case here. */
+function stuckReason({ framesTaken, frameInDecoderMs }: FrameProgress): string | null {
+  if (frameInDecoderMs === null || frameInDecoderMs < StuckFrameMs) return null;
+  const seconds = Math.floor(frameInDecoderMs / 1000);
+  return `the page's frame ${framesTaken} has been in its decoder for ${seconds} s, far past the decode deadline (stuck)`;
+}
+
+/** Where the keeper stands; each phase has at most one timer of its own, set on entry. */
+type Phase =
+  /** A browser was started or the page (re)loaded: it must open a session by SessionStartMs. */
+  | { name: "starting"; page: "the page" | "the reloaded page" }
+  /** A page holds a session; its heartbeat is watched. */
+  | { name: "up" }
+  /** The page's session ended: it may open one again by itself within SessionGraceMs. */
+  | { name: "suspect" }
+  /** A failure was decided: its try (a reload or a new browser) waits `delayMs`, then runs. */
+  | { name: "recovering"; reload: boolean; delayMs: number }
+  /** A person closed the browser, or close() was called: nothing happens any more. */
+  | { name: "stopped" };
+
+type PhaseName = Phase["name"];
+
+/** What a phase does on each event; an event a phase does not name changes nothing in it. */
+interface PhaseRules<P extends Phase> {
+  /** How long the phase's timer runs from its entry; null for none. */
+  timerMs(phase: P): number | null;
+  /** The phase's timer came due. */
+  due?(phase: P): void;
+  /** A page's session opened. */
+  sessionOpened?(phase: P): void;
+  /** The last open session ended. */
+  sessionsEnded?(phase: P): void;
+  heartbeat?(phase: P, beat: FrameProgress): void;
+}
+
+type PhaseTable = { [N in PhaseName]: PhaseRules<Extract<Phase, { name: N }>> };
+
+/** One browser the keeper started: its events count only while it is the shown one and runs. */
+interface ShownBrowser {
+  readonly browser: LaunchedBrowser;
+  /** "retired": being closed to be replaced, so that its end is no failure of its own. */
+  state: "running" | "dead" | "retired";
+  /** Whether it shows the page: until then a reload would only reload its blank one. */
+  pageOpened: boolean;
+  /**
+   * Why the last open or reload failed, told when the page's deadline passes. Not a failure
+   * of its own: a browser that is ending closes its pipe first, and its end says more.
+   */
+  pageError: string | null;
+}
+
 export function keepPage(options: KeeperOptions): PageKeeper {
   const { launch, url, onRecovery = () => {} } = options;
-  // Undefined only when the very first start failed.
-  let current: LaunchedBrowser | undefined;
-  // Whether `current` still runs: a dead browser can only be replaced, not reloaded.
-  let browserAlive = false;
-  // The browser being closed to be replaced: its end is no failure of its own.
-  let retiring: LaunchedBrowser | null = null;
-  // Whether `current` shows the page: until then a reload would only reload its blank one.
-  let pageOpened = false;
-  // Why the last open or reload failed, told when the page's deadline passes. Not a failure
-  // of its own: a browser that is ending closes its pipe first, and its end says more.
-  let pageError: string | null = null;
+  const watchesHeartbeat = options.onHeartbeat !== undefined;
+  let phase: Phase = { name: "starting", page: "the page" };
+  // Undefined only until a browser first starts.
+  let shown: ShownBrowser | undefined;
+  // Counted, so that a replacing session admitted before the old one ends keeps the page up.
   let openSessions = 0;
-  // From a failure, or a start or reload, until a page opens a session: the end of the old
-  // session changes nothing then.
-  let recovering = false;
   // Failures since the page last stayed up for HealthyRunMs.
   let failures = 0;
   let restarts = 0;
   let reloads = 0;
-  let stopping = false;
-  // The one pending deadline or delayed try; replaced at every change of phase.
-  let timer: NodeJS.Timeout | undefined;
+  // The phase's own timer; and, while up, the one that ends a run of failures.
+  let phaseTimer: NodeJS.Timeout | undefined;
   let healthyTimer: NodeJS.Timeout | undefined;
   let end!: (result: KeeperEnd) => void;
   const ended = new Promise<KeeperEnd>((resolve) => (end = resolve));
 
-  const setTimer = (ms: number, then: () => void): void => {
-    clearTimeout(timer);
-    timer = setTimeout(then, ms);
+  const table: PhaseTable = {
+    starting: {
+      timerMs: () => SessionStartMs,
+      due: ({ page }) => {
+        const error = shown?.pageError;
+        fail(`${page} opened no session within ${SessionStartMs / 1000} s${error == null ? "" : ` (${error})`}`);
+      },
+      sessionOpened: () => enter({ name: "up" }),
+    },
+    up: {
+      timerMs: () => (watchesHeartbeat ? HeartbeatSilenceMs : null),
+      // A page whose script never yields cannot be reloaded: the browser waits on it.
+      due: () => fail(`the page sent no heartbeat for ${HeartbeatSilenceMs / 1000} s (hung)`, undefined, { reloadHelps: false }),
+      sessionsEnded: () => enter({ name: "suspect" }),
+      heartbeat: (_, beat) => {
+        const stuck = stuckReason(beat);
+        if (stuck !== null) return fail(stuck);
+        restartPhaseTimer();
+      },
+    },
+    suspect: {
+      timerMs: () => SessionGraceMs,
+      due: () => fail(`the page's session ended (renderer crash, out of memory or page error) and none opened within ${SessionGraceMs / 1000} s`),
+      sessionOpened: () => enter({ name: "up" }),
+    },
+    recovering: {
+      timerMs: ({ delayMs }) => delayMs,
+      due: ({ reload }) => (reload ? reloadPage() : restartBrowser()),
+      // The page came back by itself; but a dead browser is replaced all the same.
+      sessionOpened: () => {
+        if (shown?.state === "running") enter({ name: "up" });
+      },
+    },
+    stopped: { timerMs: () => null },
   };
 
-  const finish = (result: KeeperEnd): void => {
-    stopping = true;
-    clearTimeout(timer);
+  const rulesOf = <P extends Phase>(of: P): PhaseRules<P> => table[of.name] as PhaseRules<P>;
+
+  const restartPhaseTimer = (): void => {
+    clearTimeout(phaseTimer);
+    const current = phase;
+    const rules = rulesOf(current);
+    const ms = rules.timerMs(current);
+    phaseTimer = ms === null ? undefined : setTimeout(() => rules.due?.(current), ms);
+  };
+
+  const enter = (next: Phase): void => {
+    phase = next;
+    // A run is healthy once the page has been up so long without a break.
     clearTimeout(healthyTimer);
-    clearTimeout(heartbeatTimer);
+    if (next.name === "up") healthyTimer = setTimeout(() => (failures = 0), HealthyRunMs);
+    restartPhaseTimer();
+  };
+
+  /**
+   * The one way into recovery: counts the failure and says in one line what is done.
+   * `atOnce`: the first try after a healthy run does not wait (a crash the browser reported).
+   * `reloadHelps` false: a reload cannot help (a hung page holds its reload up).
+   */
+  const fail = (reason: string, exit?: BrowserExit, how: { atOnce?: boolean; reloadHelps?: boolean } = {}): void => {
+    failures++;
+    const reload = failures === 1 && shown?.state === "running" && how.reloadHelps !== false;
+    const delayMs = how.atOnce === true && failures === 1 ? 0 : recoveryDelayMs(failures);
+    const what = reload ? "reloading the page" : "starting the browser again";
+    onRecovery(`${reason}; ${delayMs === 0 ? `${what} now` : `${what} in ${delayMs / 1000} s`}`, exit);
+    enter({ name: "recovering", reload, delayMs });
+  };
+
+  /** Nothing counts any more: no phase's timer, no session, and no event of the browser. */
+  const finish = (result: KeeperEnd): void => {
+    if (shown !== undefined) shown.state = "retired";
+    enter({ name: "stopped" });
     unsubscribe();
     unsubscribeHeartbeat();
     end(result);
   };
 
-  /**
-   * `atOnce`: the first try after a healthy run does not wait (a crash the browser reported).
-   * `reloadHelps` false: a reload cannot help (a hung page holds its reload up), so the
-   * browser is started again at once.
-   */
-  const fail = (reason: string, exit?: BrowserExit, how: { atOnce?: boolean; reloadHelps?: boolean } = {}): void => {
-    if (stopping) return;
-    clearTimeout(healthyTimer);
-    failures++;
-    recovering = true;
-    const reload = failures === 1 && browserAlive && how.reloadHelps !== false;
-    const delay = how.atOnce === true && failures === 1 ? 0 : recoveryDelayMs(failures);
-    const what = reload ? "reloading the page" : "starting the browser again";
-    onRecovery(`${reason}; ${delay === 0 ? `${what} now` : `${what} in ${delay / 1000} s`}`, exit);
-    setTimer(delay, () => (reload ? reloadPage() : restartBrowser()));
-  };
-
-  const waitForSession = (what: string): void => {
-    pageError = null;
-    if (openSessions > 0 && !pageSuspect) return;
-    recovering = true;
-    setTimer(SessionStartMs, () => fail(`${what} opened no session within ${SessionStartMs / 1000} s${pageError === null ? "" : ` (${pageError})`}`));
-  };
+  /** Whether an event of this browser counts: it is the one shown, and it runs. */
+  const counts = (record: ShownBrowser): boolean => record === shown && record.state === "running";
 
   const startBrowser = (): void => {
     let browser: LaunchedBrowser;
@@ -138,119 +223,72 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     } catch (error) {
       return fail(`the browser could not start: ${(error as Error).message}`);
     }
-    current = browser;
-    browserAlive = true;
-    pageOpened = false;
-    waitForSession("the page");
-    openPage(browser);
+    const record: ShownBrowser = { browser, state: "running", pageOpened: false, pageError: null };
+    shown = record;
+    enter({ name: "starting", page: "the page" });
+    openPage(record);
     browser.onPageCrash(() => {
-      if (browser === current && browserAlive) fail("the page crashed (its renderer ended)", undefined, { atOnce: true });
+      if (counts(record)) fail("the page crashed (its renderer ended)", undefined, { atOnce: true });
     });
     browser.exited.then(
       (exit) => {
-        if (browser !== current || browser === retiring) return;
-        browserAlive = false;
-        if (stopping) return;
+        if (!counts(record)) return;
+        record.state = "dead";
         if (exit.code === 0) return finish({ kind: "closed" });
         fail(`the browser stopped ${describeExit(exit)}`, exit);
       },
       (error: Error) => {
-        if (browser !== current || browser === retiring) return;
-        browserAlive = false;
+        if (!counts(record)) return;
+        record.state = "dead";
         fail(`the browser could not start: ${error.message}`);
       },
     );
   };
 
   const restartBrowser = (): void => {
-    browserAlive = false;
-    retiring = current ?? null;
-    void (current?.close() ?? Promise.resolve()).then(() => {
-      if (stopping) return;
+    const old = shown;
+    if (old !== undefined) old.state = "retired";
+    void (old?.browser.close() ?? Promise.resolve()).then(() => {
+      if (phase.name === "stopped") return;
       // Counted once the new browser is `current`, for those who then attach to it.
       restarts++;
       startBrowser();
     });
   };
 
-  const openPage = (browser: LaunchedBrowser): void => {
-    browser.openPage(url).then(
-      () => {
-        if (browser === current) pageOpened = true;
-      },
-      (error: Error) => {
-        if (browser === current) pageError = `the browser could not open it: ${error.message}`;
-      },
+  const openPage = (record: ShownBrowser): void => {
+    record.browser.openPage(url).then(
+      () => (record.pageOpened = true),
+      (error: Error) => (record.pageError = `the browser could not open it: ${error.message}`),
     );
   };
 
   const reloadPage = (): void => {
     reloads++;
-    const browser = current!;
-    waitForSession("the reloaded page");
-    if (!pageOpened) return openPage(browser);
-    browser.reloadPage().catch((error: Error) => {
-      if (browser === current) pageError = `the browser could not reload it: ${error.message}`;
-    });
+    const record = shown!;
+    record.pageError = null;
+    enter({ name: "starting", page: "the reloaded page" });
+    if (!record.pageOpened) return openPage(record);
+    record.browser.reloadPage().catch((error: Error) => (record.pageError = `the browser could not reload it: ${error.message}`));
   };
 
-  // The page's heartbeat, while it holds a session.
-  let heartbeatTimer: NodeJS.Timeout | undefined;
-  // Set when the page holding the session was found hung or stuck, until a new session opens.
-  let pageSuspect = false;
-  const watchHeartbeat = (): void => {
-    if (options.onHeartbeat === undefined) return;
-    clearTimeout(heartbeatTimer);
-    // A page whose script never yields cannot be reloaded: the browser waits on it.
-    const onSilent = () => suspectPage(`the page sent no heartbeat for ${HeartbeatSilenceMs / 1000} s (hung)`, false);
-    heartbeatTimer = setTimeout(onSilent, HeartbeatSilenceMs);
-  };
-  const suspectPage = (reason: string, reloadHelps = true): void => {
-    if (pageSuspect || stopping) return;
-    pageSuspect = true;
-    clearTimeout(heartbeatTimer);
-    fail(reason, undefined, { reloadHelps });
-  };
-  const onHeartbeat = ({ framesTaken, frameInDecoderMs }: FrameProgress): void => {
-    if (stopping || pageSuspect || openSessions === 0) return;
-    if (frameInDecoderMs !== null && frameInDecoderMs >= StuckFrameMs) {
-      const seconds = Math.floor(frameInDecoderMs / 1000);
-      return suspectPage(`the page's frame ${framesTaken} has been in its decoder for ${seconds} s, far past the decode deadline (stuck)`);
-    }
-    watchHeartbeat();
-  };
-
-  const onPageSession = (open: boolean): void => {
-    if (stopping) return;
-    // Counted, so that a replacing session admitted before the old one ends keeps the page up.
+  const unsubscribe = options.onPageSession((open) => {
     openSessions = Math.max(0, openSessions + (open ? 1 : -1));
-    if (open) recovering = false;
-    if (open && (openSessions === 1 || pageSuspect)) {
-      // The page is back; but a dead browser is replaced even while another page holds a session.
-      if (browserAlive) clearTimeout(timer);
-      clearTimeout(healthyTimer);
-      healthyTimer = setTimeout(() => (failures = 0), HealthyRunMs);
-      pageSuspect = false;
-      watchHeartbeat();
-    } else if (!open && openSessions === 0) {
-      clearTimeout(heartbeatTimer);
-      // A page found hung or stuck, or one already being recovered: the end changes nothing.
-      if (!browserAlive || pageSuspect || recovering) return;
-      clearTimeout(healthyTimer);
-      setTimer(SessionGraceMs, () =>
-        fail(`the page's session ended (renderer crash, out of memory or page error) and none opened within ${SessionGraceMs / 1000} s`),
-      );
-    }
-  };
-  const unsubscribe = options.onPageSession(onPageSession);
-  const unsubscribeHeartbeat = options.onHeartbeat?.(onHeartbeat) ?? (() => {});
+    const rules = rulesOf(phase);
+    if (open) rules.sessionOpened?.(phase);
+    else if (openSessions === 0) rules.sessionsEnded?.(phase);
+  });
+  const unsubscribeHeartbeat =
+    options.onHeartbeat?.((beat) => {
+      rulesOf(phase).heartbeat?.(phase, beat);
+    }) ?? (() => {});
 
   startBrowser();
 
   return {
     get current() {
-      if (current === undefined) throw new Error("no browser has started yet");
-      return current;
+      if (shown === undefined) throw new Error("no browser has started yet");
+      return shown.browser;
     },
     get restarts() {
       return restarts;
@@ -260,8 +298,8 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     },
     ended,
     async close() {
-      if (!stopping) finish({ kind: "stopped" });
-      await current?.close();
+      finish({ kind: "stopped" });
+      await shown?.browser.close();
       await ended;
     },
   };

@@ -5,7 +5,16 @@ import { FakePageSocket } from "../../test/support/fake-page-link";
 import { BridgeSession } from "./bridge-session";
 import { PageTransport, PauseReadingAboveBytes } from "./bridge-transport";
 import { ProbeTag } from "../../shared/protocol/wire";
+import { encodeDatagramHeader, joinMessage } from "../../shared/protocol/bridge-protocol";
 import { ForwardedDatagramBytes } from "./datagram-filter";
+import { bindDatagram } from "./node-network";
+
+// The real sockets, watched: what the session asks of them shows even where this Node
+// cannot honour it (port reuse needs Node 22.12 or newer).
+vi.mock("./node-network", async (original) => {
+  const real = await original<typeof import("./node-network")>();
+  return { ...real, bindDatagram: vi.fn(real.bindDatagram) };
+});
 
 const cleanups: Array<() => void> = [];
 afterEach(() => cleanups.splice(0).reverse().forEach((cleanup) => cleanup()));
@@ -131,10 +140,35 @@ describe("one listener and one discovery socket per session", () => {
     await expect(page.call(op, args)).resolves.toHaveProperty("port");
   });
 
-  it("binds discovery so that no other program can bind beside it, whatever the page asks", async () => {
+  it.each([
+    ["tcp.listen", listenArgs, "tcp.close", "server"],
+    ["udp.bind", bindArgs, "udp.close", "socket"],
+  ])("%s stays open after a close that names another id", async (op, args, closeOp, idKey) => {
     const page = startSession();
-    const { port } = await page.call("udp.bind", bindArgs);
-    const intruder = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    const first = await page.call(op, args);
+    await page.call(closeOp, { [idKey]: first[idKey] + 1 });
+    await expect(page.call(op, args)).rejects.toThrow(/already/);
+    // And it still takes what comes to its port.
+    page.socket.writes.flowing = true;
+    if (op === "tcp.listen") {
+      connectPeer(first.port);
+      await page.accepted(1);
+    } else {
+      (await udpPeer()).send(ProbeTag, first.port, "127.0.0.1");
+      await vi.waitFor(() => expect(page.datagrams()).toEqual([ProbeTag]));
+    }
+  });
+
+  it.each([
+    ["address reuse", { reuseAddress: true, reusePort: false }],
+    ["port reuse", { reuseAddress: false, reusePort: true }],
+    ["both", { reuseAddress: true, reusePort: true }],
+  ])("binds discovery so that no other program can bind beside it, whatever the page asks: %s", async (_, reuse) => {
+    const page = startSession();
+    vi.mocked(bindDatagram).mockClear();
+    const { port } = await page.call("udp.bind", { ...bindArgs, ...reuse });
+    expect(vi.mocked(bindDatagram).mock.calls.map(([options]) => [options.reuseAddress, options.reusePort])).toEqual([[false, false]]);
+    const intruder = dgram.createSocket({ type: "udp4", reuseAddr: reuse.reuseAddress, reusePort: reuse.reusePort } as dgram.SocketOptions);
     cleanups.push(() => intruder.close());
     const bound = new Promise<void>((resolve, reject) => {
       intruder.once("error", reject);
@@ -183,6 +217,27 @@ describe("what the page is given and sends", () => {
     const prober = await udpPeer();
     for (const datagram of ["garbage", ` ${ProbeTag}`, `${ProbeTag}${"x".repeat(2000)}`]) prober.send(datagram, port, "127.0.0.1");
     await vi.waitFor(() => expect(page.datagrams()).toEqual([`${ProbeTag}${"x".repeat(ForwardedDatagramBytes - ProbeTag.length)}`]));
+  });
+
+  it("sends the page's datagrams only to a source of a probe it was given, never to one of garbage", async () => {
+    const page = startSession();
+    page.socket.writes.flowing = true;
+    const { socket: id, port } = await page.call("udp.bind", bindArgs);
+    const peer = await udpPeer();
+    const received: string[] = [];
+    peer.on("message", (message) => received.push(message.toString()));
+    const answer = (text: string) =>
+      page.session.receive(Buffer.from(joinMessage(encodeDatagramHeader(id, "127.0.0.1", peer.address().port)!, Buffer.from(text))), true);
+    peer.send("garbage", port, "127.0.0.1");
+    // A probe from elsewhere, given to the page after the garbage: the garbage has been read by then.
+    const prober = await udpPeer();
+    prober.send(ProbeTag, port, "127.0.0.1");
+    await vi.waitFor(() => expect(page.datagrams()).toEqual([ProbeTag]));
+    answer("to garbage");
+    peer.send(ProbeTag, port, "127.0.0.1");
+    await vi.waitFor(() => expect(page.datagrams()).toEqual([ProbeTag, ProbeTag]));
+    answer("to a probe");
+    await vi.waitFor(() => expect(received).toEqual(["to a probe"]));
   });
 
   it("hands on the page's heartbeats, ends the session on a malformed one, and fails only a call whose arguments are wrong", async () => {

@@ -13,7 +13,8 @@ import {
   encodeTcpHeader,
   TcpDataKind,
   type BridgeCalls,
-  type CallMessage,
+  type BridgeOp,
+  type CallMessageOf,
   type EventMessage,
   type HeartbeatMessage,
   type ReplyMessage,
@@ -31,7 +32,6 @@ import {
   type NodeStreamServer,
 } from "./node-network";
 import { PageMessageError, readPageMessage } from "./page-message";
-import { RecentPeers } from "./recent-peers";
 
 export interface SessionConfig {
   /** The answer to "deviceName". */
@@ -59,8 +59,15 @@ interface OwnedServer {
 interface OwnedDatagramSocket {
   id: number;
   socket: NodeDatagramSocket;
-  peers: RecentPeers;
+  filter: DatagramFilter;
 }
+
+/** Every call but "stream.open", which is answered in order on the WebSocket rather than run. */
+type HandledOp = Exclude<BridgeOp, "stream.open">;
+
+type CallHandlers = {
+  [Op in HandledOp]: (args: BridgeCalls[Op]["args"]) => BridgeCalls[Op]["result"] | Promise<BridgeCalls[Op]["result"]>;
+};
 
 /** A slot that holds "binding" from the call until its bind settles, so a second call is refused meanwhile. */
 type Slot<T> = T | "binding" | null;
@@ -153,67 +160,72 @@ export class BridgeSession {
     }
     const owned = held(this.datagramSocket);
     if (owned?.id !== message.id) return;
-    if (!owned.peers.allows(message.address, message.port)) return;
+    if (!owned.filter.mayAnswer(message.address, message.port)) return;
     owned.socket.send(message.payload, message.address, message.port);
   }
 
   /** Runs one call; its synchronous part runs at once, so calls take effect in message order. */
-  private async execute(message: CallMessage): Promise<unknown> {
-    switch (message.op) {
-      case "invoke":
-        return this.invoke(message.args.method);
-      case "addresses":
-        return selectIpv4Addresses(os.networkInterfaces());
-      case "tcp.listen":
-        return this.listen(message.args);
-      case "tcp.close": {
-        const owned = held(this.server);
-        if (owned?.id === message.args.server) {
-          owned.server.close();
-          this.server = null;
-        }
-        return null;
-      }
-      case "tcp.noDelay":
-        this.connections.get(message.args.conn)?.setNoDelay();
-        return null;
-      case "tcp.flush":
-        await this.connections.get(message.args.conn)?.flush();
-        return null;
-      case "tcp.destroy":
-        // Stays listed until its end event, which the page waits for.
-        this.connections.get(message.args.conn)?.destroy();
-        return null;
-      case "udp.bind":
-        return this.bindDatagram(message.args);
-      case "udp.close": {
-        const owned = held(this.datagramSocket);
-        if (owned?.id === message.args.socket) {
-          owned.socket.close();
-          this.datagramSocket = null;
-        }
-        return null;
-      }
-      case "stream.open":
-        throw new Error("The stream is opened in order, not as a call");
-    }
+  private async execute<Op extends HandledOp>({ op, args }: CallMessageOf<Op>): Promise<BridgeCalls[Op]["result"]> {
+    const handler: CallHandlers[Op] = this.handlers[op];
+    return handler(args);
   }
+
+  // What each call does: the compiler holds every result to the one BridgeCalls names.
+  private readonly handlers: CallHandlers = {
+    invoke: ({ method }) => this.invoke(method),
+    addresses: () => selectIpv4Addresses(os.networkInterfaces()),
+    "tcp.listen": (args) => this.listen(args),
+    "tcp.close": ({ server }) => {
+      const owned = held(this.server);
+      // Only the listener it names: any other id closes nothing.
+      if (owned?.id === server) {
+        owned.server.close();
+        this.server = null;
+      }
+      return null;
+    },
+    "tcp.noDelay": ({ conn }) => {
+      this.connections.get(conn)?.setNoDelay();
+      return null;
+    },
+    "tcp.flush": async ({ conn }) => {
+      await this.connections.get(conn)?.flush();
+      return null;
+    },
+    "tcp.destroy": ({ conn }) => {
+      // Stays listed until its end event, which the page waits for.
+      this.connections.get(conn)?.destroy();
+      return null;
+    },
+    "udp.bind": (args) => this.bindDatagram(args),
+    "udp.close": ({ socket }) => {
+      const owned = held(this.datagramSocket);
+      if (owned?.id === socket) {
+        owned.socket.close();
+        this.datagramSocket = null;
+      }
+      return null;
+    },
+  };
 
   /** Answers on the WebSocket; every later message waits for the stream. */
   private openStream(id: number): void {
     if (this.transport.usesStream()) {
       return this.sendReply({ type: "reply", id, ok: false, error: "The stream is already open" });
     }
-    this.transport.openStream((key) => JSON.stringify({ type: "reply", id, ok: true, result: { key } } satisfies ReplyMessage));
+    this.transport.openStream((key) => {
+      const result: BridgeCalls["stream.open"]["result"] = { key };
+      return JSON.stringify({ type: "reply", id, ok: true, result } satisfies ReplyMessage);
+    });
   }
 
-  private invoke(method: string): string {
+  private invoke(method: string): BridgeCalls["invoke"]["result"] {
     if (method === "deviceName") return this.config.deviceName;
     if (method === "pairCode") return this.config.pairCode;
     throw new Error(`No method ${method} on channel ${HostChannelName}`);
   }
 
-  private async listen({ host, port, shared }: BridgeCalls["tcp.listen"]["args"]): Promise<{ server: number; port: number }> {
+  private async listen({ host, port, shared }: BridgeCalls["tcp.listen"]["args"]): Promise<BridgeCalls["tcp.listen"]["result"]> {
     if (port !== StreamPort) throw new Error(`Listening is allowed on port ${StreamPort} only`);
     if (this.server !== null) throw new Error(`This page already listens on port ${StreamPort}`);
     this.server = "binding";
@@ -263,13 +275,12 @@ export class BridgeSession {
     });
   }
 
-  private async bindDatagram({ host, port, ttl, broadcast }: BridgeCalls["udp.bind"]["args"]): Promise<{ socket: number; port: number }> {
+  private async bindDatagram({ host, port, ttl, broadcast }: BridgeCalls["udp.bind"]["args"]): Promise<BridgeCalls["udp.bind"]["result"]> {
     // The host never shares the port, whatever the page asks.
     if (port !== DiscoveryPort) throw new Error(`Binding is allowed on port ${DiscoveryPort} only`);
     if (this.datagramSocket !== null) throw new Error(`This page already has a socket on port ${DiscoveryPort}`);
     this.datagramSocket = "binding";
     const id = this.nextId++;
-    const peers = new RecentPeers();
     const filter = new DatagramFilter();
     let socket: NodeDatagramSocket;
     try {
@@ -277,13 +288,12 @@ export class BridgeSession {
       const exclusive = { host, port: this.config.discoveryPort, reuseAddress: false, reusePort: false, ttl, broadcast };
       socket = await bindDatagram(exclusive, ({ bytes, address, port }) => {
         if (this.closed) return;
-        const forwarded = filter.pass(address, bytes);
-        if (forwarded === null) return;
-        peers.note(address, port);
+        const forwarded = filter.pass(address, port, bytes);
         const header = encodeDatagramHeader(id, address, port);
+        if (forwarded === null || header === null) return;
         try {
           // Within the datagrams' own budget, so a page that is behind on frames still hears probes.
-          if (header !== null) this.transport.sendDatagram(header, forwarded);
+          this.transport.sendDatagram(header, forwarded);
         } catch {
           // Lost like any datagram the network drops.
         }
@@ -298,7 +308,7 @@ export class BridgeSession {
       socket.close();
       throw new Error("Session closed");
     }
-    this.datagramSocket = { id, socket, peers };
+    this.datagramSocket = { id, socket, filter };
     return { socket: id, port: socket.port };
   }
 

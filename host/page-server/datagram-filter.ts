@@ -2,9 +2,12 @@
 // datagrams that begin with the probe text, and reads nothing past it; so the host
 // forwards only those, cut short, and at most a few a second from any one address. A
 // flood of other bytes then costs the host a comparison per datagram and the page
-// nothing, and no one source can fill the page's share of the bridge.
+// nothing, and no one source can fill the page's share of the bridge. The page may send
+// only to the sources of probes it was given, so the host answers probes but cannot be
+// aimed at anyone else: a garbage sender is never a reply target.
 
 import { ProbeTag } from "../../shared/protocol/wire";
+import { RecentPeers } from "./recent-peers";
 
 /** A probe is cut to this many bytes: the probe text and room to spare. */
 export const ForwardedDatagramBytes = 64;
@@ -20,11 +23,15 @@ export class DatagramFilter {
   private windowStart = -Infinity;
   // Probes forwarded per address in the current second.
   private readonly counts = new Map<string, number>();
+  // The sources of forwarded probes: the page's only reply targets.
+  private readonly peers: RecentPeers;
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(private readonly now: () => number = () => performance.now()) {
+    this.peers = new RecentPeers(now);
+  }
 
   /** The bytes to forward to the page (a view into `bytes`), or null to drop the datagram. */
-  pass(address: string, bytes: Uint8Array): Uint8Array | null {
+  pass(address: string, port: number, bytes: Uint8Array): Uint8Array | null {
     if (!isProbe(bytes)) return null;
     const now = this.now();
     if (now - this.windowStart >= WindowMs) {
@@ -35,7 +42,13 @@ export class DatagramFilter {
     if (count >= ProbesPerSourcePerSecond) return null;
     if (count === 0 && this.counts.size >= SourcesPerSecond) return null;
     this.counts.set(address, count + 1);
+    this.peers.note(address, port);
     return bytes.subarray(0, ForwardedDatagramBytes);
+  }
+
+  /** Whether the page may send a datagram to this source: one whose probe it was given lately. */
+  mayAnswer(address: string, port: number): boolean {
+    return this.peers.allows(address, port);
   }
 }
 

@@ -1,5 +1,5 @@
-// The sources that recently sent a datagram to one socket. A page may send datagrams
-// only back to them, so the host answers probes but cannot be aimed at anyone else.
+// The sources that recently sent a datagram to one socket, forgotten after a while and
+// beyond a count, so that a flood of sources cannot grow it.
 
 /** How long a source may be answered after its last datagram. */
 export const RecentPeerWindowMs = 30_000;

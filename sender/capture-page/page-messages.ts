@@ -47,3 +47,18 @@ export type SenderMessage =
   | { type: "ended"; reason: string };
 
 export type PageMessage = { type: "code"; code: string } | { type: "stop" };
+
+/** The page's text message, or null when it is none of PageMessage's shapes. */
+export function readPageMessage(text: string): PageMessage | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof message !== "object" || message === null) return null;
+  const { type, code } = message as Record<string, unknown>;
+  if (type === "stop") return { type };
+  if (type === "code" && typeof code === "string") return { type, code };
+  return null;
+}

@@ -1,6 +1,6 @@
 import type http from "node:http";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { listenOnLoopback } from "./loopback-http";
 import { createGatedServer, judgeUpgrade, type GateLimits, type UpgradeRule } from "./page-gate";
 
@@ -34,15 +34,20 @@ describe("judgeUpgrade", () => {
 
 describe("the gate's connections", () => {
   const limits: GateLimits = { waitingBudget: 3, headDeadlineMs: 300, admittedBudget: 1 };
+  // Where only the budget may close a connection: no deadline passes within a test.
+  const budgetOnly: GateLimits = { ...limits, headDeadlineMs: 60_000 };
   const closers: Array<() => void> = [];
   afterEach(() => closers.splice(0).forEach((close) => close()));
 
-  /** A gated server that answers every request "ok" and admits every upgrade, holding it open. */
-  async function start() {
-    const gated = createGatedServer(limits);
+  /** A gated server that answers every request "ok" and admits every upgrade, holding it open until the peer ends it. */
+  async function start(gateLimits = limits) {
+    const gated = createGatedServer(gateLimits);
     gated.server.on("request", (_: http.IncomingMessage, response: http.ServerResponse) => response.end("ok"));
     gated.server.on("upgrade", (_: http.IncomingMessage, socket: net.Socket) => {
-      if (gated.admit(socket)) socket.write("HTTP/1.1 101 Switching Protocols\r\nUpgrade: test\r\nConnection: Upgrade\r\n\r\n");
+      if (!gated.admit(socket)) return;
+      socket.write("HTTP/1.1 101 Switching Protocols\r\nUpgrade: test\r\nConnection: Upgrade\r\n\r\n");
+      // Closed from the other end as a WebSocket is.
+      socket.once("end", () => socket.end());
     });
     const port = await listenOnLoopback(gated.server, 0);
     closers.push(() => {
@@ -63,14 +68,15 @@ describe("the gate's connections", () => {
     const closed = new Promise<void>((resolve) => socket.once("close", () => ((isClosed = true), resolve())));
     await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
     if (first !== "") socket.write(first);
-    return { closed, isClosed: () => isClosed, received: () => received };
+    return { closed, isClosed: () => isClosed, received: () => received, end: () => socket.end() };
   }
 
   const upgradeHead = (port: number) => `GET /x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: test\r\n\r\n`;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+  const until = (condition: () => boolean) => vi.waitFor(() => expect(condition()).toBe(true), { timeout: 5_000 });
 
   it("lets a newcomer past the waiting budget push out the oldest waiting connection", async () => {
-    const port = await start();
+    const port = await start(budgetOnly);
     const held = [];
     for (let i = 0; i < limits.waitingBudget; i++) held.push(await connect(port));
     const newcomer = await connect(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
@@ -78,6 +84,27 @@ describe("the gate's connections", () => {
     await settle();
     expect(held.map((connection) => connection.isClosed())).toEqual([true, false, false]);
     expect(newcomer.received()).toMatch(/^HTTP\/1\.1 200[^]*ok$/);
+  });
+
+  it("frees a waiting connection's place when it closes, so that it pushes out nobody", async () => {
+    const port = await start(budgetOnly);
+    const held = [];
+    for (let i = 0; i < limits.waitingBudget; i++) held.push(await connect(port));
+    held[1].end();
+    await held[1].closed;
+    await connect(port);
+    await settle();
+    expect(held.map((connection) => connection.isClosed())).toEqual([false, true, false]);
+  });
+
+  it("frees the page's place when its connection closes, so that a page reloaded again and again still gets in", async () => {
+    const port = await start();
+    for (let reload = 0; reload < limits.admittedBudget + 3; reload++) {
+      const page = await connect(port, upgradeHead(port));
+      await until(() => page.received().startsWith("HTTP/1.1 101"));
+      page.end();
+      await page.closed;
+    }
   });
 
   it("closes a connection that sends no whole request head by the deadline", async () => {

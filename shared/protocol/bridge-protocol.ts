@@ -44,8 +44,8 @@ export const StreamRecordPrefixLength = 4;
 
 /** Arguments and results of each call a page may make. */
 export interface BridgeCalls {
-  /** The method channel "zovra_vorur". */
-  invoke: { args: { method: string }; result: unknown };
+  /** The method channel "zovra_vorur": a text, or null for none. */
+  invoke: { args: { method: string }; result: string | null };
   addresses: { args: Record<string, never>; result: string[] };
   "tcp.listen": { args: { host: string; port: number; shared: boolean }; result: { server: number; port: number } };
   "tcp.close": { args: { server: number }; result: null };

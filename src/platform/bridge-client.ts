@@ -22,10 +22,10 @@ import {
   type CallMessageOf,
   type FrameProgress,
   type HeartbeatMessage,
-  type HostMessage,
 } from "../../shared/protocol/bridge-protocol";
 import type { HostChannel } from "../../shared/protocol/host-channel";
 import type { NetworkServices } from "../../shared/protocol/network";
+import { readHostMessage, readResult } from "./host-message";
 import {
   RemoteDatagramSocket,
   RemoteStreamConnection,
@@ -67,6 +67,7 @@ export interface BridgeClientOptions {
 }
 
 interface Pending {
+  /** Takes the reply's result as it came, unchecked. */
   resolve(result: unknown): void;
   reject(error: Error): void;
 }
@@ -149,7 +150,14 @@ export class BridgeClient implements BridgeLink {
     if (this.lost !== null) return Promise.reject(this.lost);
     const id = this.nextCallId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: (result) => resolve(adopt(result as BridgeCalls[Op]["result"])), reject });
+      const settle = (result: unknown) => {
+        try {
+          resolve(adopt(readResult(op, result)));
+        } catch (error) {
+          reject(error as Error);
+        }
+      };
+      this.pending.set(id, { resolve: settle, reject });
       this.send(JSON.stringify({ type: "call", id, op, args } satisfies CallMessageOf<Op>));
     });
   }
@@ -166,12 +174,8 @@ export class BridgeClient implements BridgeLink {
   }
 
   private receiveText(text: string): void {
-    let message: HostMessage;
-    try {
-      message = JSON.parse(text) as HostMessage;
-    } catch {
-      return;
-    }
+    const message = readHostMessage(text);
+    if (message === null) return;
     if (message.type === "reply") {
       const pending = this.pending.get(message.id);
       this.pending.delete(message.id);
@@ -179,7 +183,6 @@ export class BridgeClient implements BridgeLink {
       else pending?.reject(new Error(message.error));
       return;
     }
-    if (message.type !== "event") return;
     switch (message.name) {
       case "tcp.accept": {
         const connection = new RemoteStreamConnection(this, message.conn, message.address);

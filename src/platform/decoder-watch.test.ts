@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DecoderWatch } from "./decoder-watch";
 import type { ImageDecoder, ImageHandle } from "./image-decoder";
+import { FakeVideoDecoding } from "../../test/support/fake-video-decoder";
 
 /** A decoder whose decodes settle when the test says. */
 function heldDecoder() {
@@ -53,5 +54,31 @@ describe("DecoderWatch", () => {
     settle(1, true);
     await newest;
     expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: null });
+  });
+
+  it("times the chunk longest in a video decoder, until its picture, a later one's or the decoder's end", () => {
+    let now = 0;
+    const { decoder } = heldDecoder();
+    const video = new FakeVideoDecoding();
+    const watch = new DecoderWatch(decoder, () => now);
+    const watched = watch.watchVideo(video);
+    const pictures: number[] = [];
+    const stream = watched.createDecoder({ onPicture: (_, timestamp) => pictures.push(timestamp), onFailure: () => {} });
+    stream.configure({ codec: "vp8", width: 16, height: 16, description: new Uint8Array(0) });
+    const chunk = (key: boolean, timestamp: number) => ({ key, timestamp, data: new Uint8Array(1) });
+    stream.decode(chunk(true, 1));
+    now = 100;
+    stream.decode(chunk(false, 2));
+    stream.decode(chunk(false, 3));
+    now = 40_000;
+    expect(watch.progress()).toEqual({ framesTaken: 3, frameInDecoderMs: 40_000 });
+    // The second chunk's picture: the first gave none, and leaves with it.
+    video.latest.output(1);
+    expect([pictures, watch.progress()]).toEqual([[2], { framesTaken: 3, frameInDecoderMs: 39_900 }]);
+    // A chunk the decoder refuses never entered it.
+    video.latest.close();
+    expect(stream.decode(chunk(false, 4))).toBe(false);
+    stream.close();
+    expect(watch.progress()).toEqual({ framesTaken: 3, frameInDecoderMs: null });
   });
 });

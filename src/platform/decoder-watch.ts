@@ -1,14 +1,18 @@
-// Watches the page's decoder for the host, whose keeper reloads a page whose frame
-// pipeline has stopped: how many frames have entered the decoder, and how long the one
-// in it now has been there. It only counts; every call goes on to the decoder as it came.
+// Watches the page's decoders for the host, whose keeper reloads a page whose frame
+// pipeline has stopped: how many frames (images and video chunks) have entered a decoder,
+// and how long the one there longest now has been there. It only counts; every call goes
+// on to the decoder as it came.
 
 import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
 import type { ImageDecoder, ImageHandle } from "./image-decoder";
+import type { VideoDecoding, VideoStreamDecoder } from "./video-decoder";
 
 export class DecoderWatch implements ImageDecoder {
   private framesTaken = 0;
-  // When the latest decode began, while it runs; null once it has settled.
+  // When the latest image decode began, while it runs; null once it has settled.
   private latestSince: number | null = null;
+  // Of each video decoder, when each chunk in it entered, oldest first.
+  private readonly videoQueues = new Set<Array<{ timestamp: number; since: number }>>();
 
   constructor(
     private readonly decoder: ImageDecoder,
@@ -26,8 +30,51 @@ export class DecoderWatch implements ImageDecoder {
     return decoding;
   }
 
+  /** The video decoders, watched too: a chunk is in its decoder until its picture or a later one comes, or the decoder stops. */
+  watchVideo(video: VideoDecoding): VideoDecoding {
+    return {
+      supportedCodecs: (codecs) => video.supportedCodecs(codecs),
+      createDecoder: (handlers): VideoStreamDecoder => {
+        const queue: Array<{ timestamp: number; since: number }> = [];
+        this.videoQueues.add(queue);
+        const stop = () => {
+          queue.length = 0;
+          this.videoQueues.delete(queue);
+        };
+        const decoder = video.createDecoder({
+          onPicture: (picture, timestamp) => {
+            const index = queue.findIndex((chunk) => chunk.timestamp === timestamp);
+            queue.splice(0, index + 1);
+            handlers.onPicture(picture, timestamp);
+          },
+          onFailure: (failure) => {
+            stop();
+            handlers.onFailure(failure);
+          },
+        });
+        return {
+          configure: (config) => decoder.configure(config),
+          decode: (chunk) => {
+            const taken = decoder.decode(chunk);
+            if (taken) {
+              this.framesTaken++;
+              queue.push({ timestamp: chunk.timestamp, since: this.now() });
+            }
+            return taken;
+          },
+          close: () => {
+            stop();
+            decoder.close();
+          },
+        };
+      },
+    };
+  }
+
   progress(): FrameProgress {
-    const since = this.latestSince;
+    const starts = [...this.videoQueues].flatMap((queue) => (queue.length > 0 ? [queue[0].since] : []));
+    if (this.latestSince !== null) starts.push(this.latestSince);
+    const since = starts.length === 0 ? null : Math.min(...starts);
     return { framesTaken: this.framesTaken, frameInDecoderMs: since === null ? null : Math.round(this.now() - since) };
   }
 }

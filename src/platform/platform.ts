@@ -1,12 +1,14 @@
 import type { HostChannel } from "../../shared/protocol/host-channel";
 import type { ImageDecoder } from "./image-decoder";
 import type { NetworkServices } from "../../shared/protocol/network";
+import type { VideoDecoding } from "./video-decoder";
 
 /** Everything the receiver needs from the world outside the page. */
 export interface Platform {
   channel: HostChannel;
   network: NetworkServices;
   decoder: ImageDecoder;
+  video: VideoDecoding;
   /** Wall clock, microseconds since the Unix epoch. */
   nowMicros(): number;
 }

@@ -11,6 +11,8 @@ import { dropWaitingFrame, onFrame, releaseImage, sendAck } from "./frames";
 import { PacketParser } from "./packet-parser";
 import type { ReceiverScreenState } from "./receiver-screen-state";
 import { showToast } from "./toast";
+import { closeVideo, onVideoChunk, onVideoConfig, onVideoOffer } from "./video-frames";
+import { VideoPacketType } from "../../shared/protocol/video-mode";
 import { MaxHelloLength, MaxPayloadLength, NAK, PacketType, StreamPort } from "../../shared/protocol/wire";
 
 const DefaultSenderName = "Bilgisayar";
@@ -20,6 +22,8 @@ const textDecoder = new TextDecoder("utf-8");
 
 export class ConnectionContext {
   authenticated = false;
+  /** Set by the connection's first video offer: later ones go unanswered. */
+  videoOffered = false;
   // Owned by this context, which lives as long as the connection's subscription.
   readonly parser: PacketParser;
 
@@ -49,6 +53,7 @@ export async function startServer(state: ReceiverScreenState): Promise<void> {
 export function stopServer(state: ReceiverScreenState): void {
   state.activeClient?.destroy();
   state.activeClient = null;
+  closeVideo(state);
   state.unpaired.destroyAll();
   state.serverSocket?.close();
   state.serverSocket = null;
@@ -106,6 +111,13 @@ export function onPacket(context: ConnectionContext, type: number, payload: Uint
   } else if (type === PacketType.Bye) {
     socket.destroy();
     onDisconnected(state, socket);
+  } else if (type === VideoPacketType.Offer && !context.videoOffered) {
+    context.videoOffered = true;
+    onVideoOffer(state, socket, payload, () => drop(context));
+  } else if (type === VideoPacketType.Config) {
+    onVideoConfig(state, payload);
+  } else if (type === VideoPacketType.Chunk) {
+    onVideoChunk(state, payload);
   }
 }
 
@@ -126,6 +138,7 @@ function pair(context: ConnectionContext, firstLine: string): void {
   // Its end of stream comes later and finds it no longer active.
   previous?.destroy();
   dropWaitingFrame(state);
+  closeVideo(state);
   sendAck(socket);
 
   const name = firstLine.trim() || DefaultSenderName;
@@ -160,5 +173,6 @@ export function onDisconnected(state: ReceiverScreenState, socket: StreamConnect
     releaseImage(state);
   });
   dropWaitingFrame(state);
+  closeVideo(state);
   if (name !== null) showToast(state, name + " bağlantıyı kesti");
 }

@@ -41,12 +41,7 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
   // Null for a frame that is no image: the last good image stays on screen.
   const image = await decodeInTime(state.platform.decoder, bytes);
   if (image !== null && state.activeClient === socket) {
-    const old = state.image;
-    // Waited for from before the change, since a screen may take the image within it.
-    const taken = untilTaken(state, image);
-    state.update(() => (state.image = image));
-    old?.release();
-    await taken;
+    await present(state, image);
   } else {
     // The sender left or was replaced while this frame was decoding.
     image?.release();
@@ -80,6 +75,22 @@ async function decodeInTime(decoder: ImageDecoder, bytes: Uint8Array): Promise<I
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Puts the image on screen in place of the one there, which is released; the state now
+ * owns it. Only for the paired sender's images, while the screen is attached. Settles once the painter has taken it or let it go, or the deadline passed.
+ * Images and video pictures both come this way, so an image still waiting to be taken
+ * when the next comes is let go, and its pipeline goes on.
+ */
+export function present(state: ReceiverScreenState, image: ImageHandle): Promise<void> {
+  const old = state.image;
+  state.handOver?.end();
+  // Waited for from before the change, since a screen may take the image within it.
+  const taken = untilTaken(state, image);
+  state.update(() => (state.image = image));
+  old?.release();
+  return taken;
 }
 
 /**

@@ -9,6 +9,7 @@ import type { ImageHandle } from "../platform/image-decoder";
 import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network";
 import type { Platform } from "../platform/platform";
 import { UnpairedConnections } from "./unpaired-connections";
+import type { VideoSession } from "./video-frames";
 
 // A timer field is undefined while none runs; clearTimeout and clearInterval take that.
 type Timer = ReturnType<typeof setTimeout>;
@@ -36,6 +37,10 @@ export class ReceiverScreenState {
   handOver: { image: ImageHandle; end(): void } | null = null;
   // The newest frame waiting for the decoder; given here by the connection's parser.
   pendingFrame: Uint8Array | null = null;
+  // Of our video codecs, those this page decodes, in the TV's order; checked once at start-up.
+  videoCodecs: readonly string[] = [];
+  // The paired sender's video, once agreed on; owned here, closed when the sender leaves or is replaced, and on dispose.
+  video: VideoSession | null = null;
   toastText: string | null = null;
   toastTimer: Timer | undefined;
   addressTimer: ReturnType<typeof setInterval> | undefined;

@@ -9,6 +9,7 @@ import { startDiscovery, stopDiscovery } from "./discovery";
 import { releaseImage } from "./frames";
 import { UnsetPairCode, type ReceiverScreenState } from "./receiver-screen-state";
 import { cancelToastTimer } from "./toast";
+import { checkVideoCodecs } from "./video-frames";
 import { isPairingCode } from "../../shared/protocol/pairing-code";
 
 const NetworkErrorPrefix = "Ağ başlatılamadı: ";
@@ -21,6 +22,8 @@ export const NetworkRetryMs = 5_000;
 
 export async function start(state: ReceiverScreenState): Promise<void> {
   state.attached = true;
+  // Known before the server listens, so that the first offer is answered at once.
+  const videoChecked = checkVideoCodecs(state);
   const name = await askHostText(state, "deviceName");
   const code = await askHostText(state, "pairCode");
   state.update(() => {
@@ -32,6 +35,7 @@ export async function start(state: ReceiverScreenState): Promise<void> {
   await refreshIps(state);
   startAddressTimer(state);
 
+  await videoChecked;
   await startNetwork(state);
 }
 

@@ -12,6 +12,7 @@ import type {
 } from "../../shared/protocol/network";
 import type { Platform } from "../../src/platform/platform";
 import { ACK, DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
+import { FakeVideoDecoding } from "./fake-video-decoder";
 
 /** Answers each method from the table; a method missing from it fails like an unhandled call. */
 export function tableChannel(answers: Record<string, unknown>): HostChannel {
@@ -99,6 +100,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     channel: tableChannel({}),
     network: offlineNetwork(),
     decoder: new ControlledDecoder(),
+    video: new FakeVideoDecoding(),
     nowMicros: () => 1_734_000_000_123_456,
     ...overrides,
   };

@@ -7,6 +7,7 @@ import { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
 import { start } from "../../src/receiver/start-up";
 import { ControlledDecoder, fakePlatform, InMemoryNetwork, tableChannel } from "./fake-platform";
 import { FakeScreen } from "./fake-screen";
+import { FakeVideoDecoding } from "./fake-video-decoder";
 import { recordNotices } from "./notices";
 import { packet } from "./test-sender";
 
@@ -20,6 +21,7 @@ export interface InMemoryReceiver<Decoder extends ImageDecoder> {
   state: ReceiverScreenState;
   network: InMemoryNetwork;
   decoder: Decoder;
+  video: FakeVideoDecoding;
   /** Takes each image at once unless the test makes it slow. */
   screen: FakeScreen;
   /** Each notice shown, in order. */
@@ -28,10 +30,11 @@ export interface InMemoryReceiver<Decoder extends ImageDecoder> {
 
 export async function startInMemoryReceiver<Decoder extends ImageDecoder = ControlledDecoder>(
   decoder: Decoder = new ControlledDecoder() as ImageDecoder as Decoder,
+  video = new FakeVideoDecoding(),
 ): Promise<InMemoryReceiver<Decoder>> {
   const network = new InMemoryNetwork();
   const channel = tableChannel({ deviceName: "Salon", pairCode: TestCode });
-  const state = new ReceiverScreenState(fakePlatform({ channel, network, decoder }));
+  const state = new ReceiverScreenState(fakePlatform({ channel, network, decoder, video }));
   const notices = recordNotices(state);
   const screen = new FakeScreen(state);
   void start(state);
@@ -40,5 +43,5 @@ export async function startInMemoryReceiver<Decoder extends ImageDecoder = Contr
     if (turns > 1000) throw new Error("the receiver did not start listening");
     await Promise.resolve();
   }
-  return { state, network, decoder, screen, notices };
+  return { state, network, decoder, video, screen, notices };
 }
