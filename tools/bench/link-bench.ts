@@ -162,10 +162,9 @@ async function runLink(rig: Rig, mode: LinkMode, profile: LinkProfile, photoByte
   const samplePictures = (async () => {
     while (sampling) {
       const figures = await screen.page.evaluate<string | undefined>(`document.getElementById("figures")?.dataset.pipeline`).catch(() => undefined);
-      if (figures !== undefined) {
-        const { width, height, quality } = JSON.parse(figures) as PictureSample;
-        pictures.push({ at: monotonicMs(), width, height, quality });
-      }
+      // Figures the page does not give (another way of sending may have others) leave the column empty.
+      const { width, height, quality } = (figures === undefined ? {} : JSON.parse(figures)) as Partial<PictureSample>;
+      if (typeof width === "number" && typeof height === "number" && typeof quality === "number") pictures.push({ at: monotonicMs(), width, height, quality });
       await sleep(SamplePicturesEveryMs);
     }
   })();
