@@ -4,7 +4,7 @@
 // tbf) on each tap for the rate. A link with no delay or loss is a veth pair instead; the
 // addresses move to whichever path the link takes. Each namespace is held by a process
 // that ends when this one does, and every helper is started with a parent-death signal, so
-// a killed run leaves nothing behind. The addresses live on these interfaces only: nothing
+// a killed run leaves no process behind. The addresses live on these interfaces only: nothing
 // reaches another network.
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
