@@ -18,7 +18,7 @@ import { waitFor } from "../wait";
 import { startXvfb, type StartedXvfb } from "../xvfb";
 import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../sharing-browser";
 import { startChild, stopChild, type StartedChild } from "./child-process";
-import { changesWithin, firstChangeMs, growthWithin, mbitPerSecond, movingFigures, picturesWithin, type CountSample, type MovingFigures, type PictureSample, type Span } from "./link-figures";
+import { changesWithin, firstChangeMs, growthWithin, mbitPerSecond, movingFigures, picturesTimeline, picturesWithin, type CountSample, type MovingFigures, type PictureSample, type Span } from "./link-figures";
 import { makeLinkPhoto, PhotoSize } from "./link-photo";
 import { LinkModes, planLinkRuns, type LinkMode, type LinkProfile, type LinkRunPlan } from "./link-profiles";
 import { holdScene, installLinkScene, moveScene, PhotoNumber } from "./link-scene";
@@ -191,11 +191,6 @@ async function runLink(rig: Rig, mode: LinkMode, profile: LinkProfile, photoByte
   const sent: CountSample[] = rig.counters.map((sample) => ({ at: sample.at, count: sample.senderTx }));
   const resent: CountSample[] = rig.counters.map((sample) => ({ at: sample.at, count: sample.senderRetransmits }));
   const stillTail = { from: spans.still.to - StillTailMs, to: spans.still.to };
-  const first = spans.moving.from - Phases.warmUpMs;
-  const timeline = pictures
-    .filter((sample, index) => index === 0 || Math.floor((sample.at - first) / TimelineEveryMs) > Math.floor((pictures[index - 1].at - first) / TimelineEveryMs))
-    .map((sample) => `${((sample.at - first) / 1000).toFixed(0)} s ${sample.width}×${sample.height} q${sample.quality.toFixed(2)}`)
-    .join(" · ");
   return {
     mode,
     profile,
@@ -215,7 +210,7 @@ async function runLink(rig: Rig, mode: LinkMode, profile: LinkProfile, photoByte
       moving: picturesWithin(pictures, spans.moving),
       still: picturesWithin(pictures, spans.still),
       again: picturesWithin(pictures, spans.again),
-      timeline,
+      timeline: picturesTimeline(pictures, spans.moving.from - Phases.warmUpMs, TimelineEveryMs),
     },
     firstChangeMs: firstChangeMs(sender, tv, spans.still.to),
     photo: { ...photo, fileBytes: photoBytes },

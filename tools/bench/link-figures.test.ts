@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { changesWithin, firstChangeMs, growthWithin, mbitPerSecond, movingFigures, picturesWithin } from "./link-figures";
+import { changesWithin, firstChangeMs, growthWithin, mbitPerSecond, movingFigures, picturesTimeline, picturesWithin } from "./link-figures";
 import type { ScreenChange } from "./screen-watch";
 
 /** The sender's screen: number n at 10·n ms, for n from `from` to `to` less one; numbers past 7 come round again. */
@@ -98,5 +98,11 @@ describe("picturesWithin", () => {
     expect(picturesWithin(samples, { from: 5, to: 25 })).toBe("1920×1080 → 1280×720 q0.62–0.70");
     expect(picturesWithin(samples, { from: 30, to: 30 })).toBe("640×360 q0.50");
     expect(picturesWithin(samples, { from: 40, to: 50 })).toBe("–");
+  });
+
+  it("takes the first sample of each stretch for the timeline", () => {
+    const samples = [1_000, 1_500, 9_000, 11_000, 12_000, 31_000].map((at, index) => ({ at, width: 1920, height: 1080, quality: 0.5 + index / 100 }));
+    expect(picturesTimeline(samples, 1_000, 10_000)).toBe("0 s 1920×1080 q0.50 · 10 s 1920×1080 q0.53 · 30 s 1920×1080 q0.55");
+    expect(picturesTimeline([], 0, 10_000)).toBe("");
   });
 });

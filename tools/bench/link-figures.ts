@@ -124,3 +124,12 @@ export function picturesWithin(samples: readonly PictureSample[], span: Span): s
   const [low, high] = [Math.min(...qualities), Math.max(...qualities)].map((quality) => quality.toFixed(2));
   return `${sizes.join(" → ")} q${low === high ? low : `${low}–${high}`}`;
 }
+
+/** The first sample in each stretch of `everyMs` from `start` on: "0 s 1920×1080 q0.80 · 10 s …". */
+export function picturesTimeline(samples: readonly PictureSample[], start: number, everyMs: number): string {
+  const stretch = (sample: PictureSample) => Math.floor((sample.at - start) / everyMs);
+  return samples
+    .filter((sample, index) => index === 0 || stretch(sample) > stretch(samples[index - 1]))
+    .map((sample) => `${((sample.at - start) / 1000).toFixed(0)} s ${sample.width}×${sample.height} q${sample.quality.toFixed(2)}`)
+    .join(" · ");
+}
