@@ -1,25 +1,32 @@
 // `npm run build` (and `npm run build:sender`): the sender as one file,
 // dist-sender/zovra-send.mjs, that runs with Node alone (no node_modules), for copying to
 // the computer that sends; the installed `zovra-send` command runs it too. The capture
-// page's scripts are built first and go in as text, in place of the module that would
-// build them at run time.
+// page's scripts and the JPEG worker (its codecs' WebAssembly inside) are built first and
+// go in as text, in place of the modules that would build them at run time.
 
 import { join, resolve } from "node:path";
 import type { Plugin } from "esbuild";
 import { bundleCommand } from "../shared/node/command-bundle";
 import { buildCaptureScripts } from "./capture-page/built-scripts";
+import { buildRefitWorkerScript } from "./refit-worker-script";
 
 const ProjectRoot = resolve(import.meta.dirname, "..");
 export const BundlePath = join(ProjectRoot, "dist-sender/zovra-send.mjs");
 const BuiltScriptsModule = join(ProjectRoot, "sender/capture-page/built-scripts.ts");
+const RefitWorkerScriptModule = join(ProjectRoot, "sender/refit-worker-script.ts");
 
-const scripts = await buildCaptureScripts();
+const [scripts, refitWorker] = await Promise.all([buildCaptureScripts(), buildRefitWorkerScript()]);
 const scriptsBuiltAlready: Plugin = {
-  name: "capture-scripts-built",
+  name: "scripts-built",
   setup(plugin) {
-    plugin.onLoad({ filter: /built-scripts\.ts$/ }, (args) => {
-      if (args.path !== BuiltScriptsModule) return undefined;
-      return { loader: "ts", contents: `export async function buildCaptureScripts() { return ${JSON.stringify(scripts)}; }\n` };
+    plugin.onLoad({ filter: /(built-scripts|refit-worker-script)\.ts$/ }, (args) => {
+      if (args.path === BuiltScriptsModule) {
+        return { loader: "ts", contents: `export async function buildCaptureScripts() { return ${JSON.stringify(scripts)}; }\n` };
+      }
+      if (args.path === RefitWorkerScriptModule) {
+        return { loader: "ts", contents: `export async function buildRefitWorkerScript() { return ${JSON.stringify(refitWorker)}; }\n` };
+      }
+      return undefined;
     });
   },
 };

@@ -3,7 +3,10 @@
 // directory stands for the image files in it, in name order (img2 before img10): its
 // other files are passed over, and an image that cannot be sent (too large, unreadable)
 // is skipped with a warning, so that one bad file does not stop a whole slideshow.
-// Files are read one at a time, when their turn comes.
+// Files are read one at a time, and may be made smaller to fit the link on the way
+// (file-fit.ts); that takes a while, so the next file is read and its fitting started
+// while the one before is on its way, and a slideshow's next image is ready when its turn
+// comes.
 
 import type { Dirent } from "node:fs";
 import { open, readdir, readFile, stat } from "node:fs/promises";
@@ -36,16 +39,36 @@ export async function listImageFiles(paths: readonly string[], force: boolean, w
   return files;
 }
 
+/** Plans the bytes to send for a file read ahead: its own, or others that show the same, asked for at its turn. */
+export type FileFit = (path: string, bytes: Uint8Array) => () => Promise<Uint8Array>;
+
 export class FileFrames implements FrameSource {
   readonly dropped = 0;
   private index = 0;
+  // The next file, read ahead; a failure to read it waits for its turn.
+  private upcoming: Promise<(() => Promise<Uint8Array>) | null> | null = null;
 
   constructor(
     private readonly files: readonly string[],
     private readonly loop: boolean,
+    private readonly fit: FileFit | null = null,
   ) {}
 
   async next(): Promise<Uint8Array | null> {
+    const current = this.upcoming ?? this.readNext();
+    this.upcoming = null;
+    const take = await current;
+    if (take === null) return null;
+    if (this.fit !== null) {
+      this.upcoming = this.readNext();
+      this.upcoming.catch(() => undefined);
+    }
+    return take();
+  }
+
+  close(): void {}
+
+  private async readNext(): Promise<(() => Promise<Uint8Array>) | null> {
     if (this.index === this.files.length) {
       if (!this.loop) return null;
       this.index = 0;
@@ -54,10 +77,8 @@ export class FileFrames implements FrameSource {
     const bytes = await readOrFail(path, () => readFile(path));
     // It may have grown since it was checked.
     checkSize(path, bytes.length);
-    return bytes;
+    return this.fit === null ? async () => bytes : this.fit(path, bytes);
   }
-
-  close(): void {}
 }
 
 async function imagesIn(directory: string, warn: (line: string) => void): Promise<string[]> {

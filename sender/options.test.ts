@@ -37,7 +37,7 @@ describe("parseOptions", () => {
       loop: false,
       force: false,
       hold: true,
-      source: { kind: "files", paths: ["a.jpg"] },
+      source: { kind: "files", paths: ["a.jpg"], size: { width: 1920, height: 1080 }, original: false },
     });
   });
 
@@ -46,6 +46,8 @@ describe("parseOptions", () => {
     [["--ack-timeout", "2.5", "a.jpg"], { ackTimeoutMs: 2_500 }],
     [["--name=-dash-", "a.jpg"], { name: "-dash-" }],
     [["--interval", "5", "--loop", "pics"], { intervalMs: 5_000, loop: true, hold: false, source: { kind: "files", paths: ["pics"] } }],
+    [["--size", "1280x720", "a.jpg"], { source: { kind: "files", size: { width: 1280, height: 720 }, original: false } }],
+    [["--original", "a.jpg"], { source: { kind: "files", size: { width: 1920, height: 1080 }, original: true } }],
     [["--no-hold", "a.jpg"], { hold: false }],
     [["--hold", "-"], { hold: true, source: { kind: "stdin" } }],
     [["--no-hold", "-"], { hold: false, source: { kind: "stdin" } }],
@@ -115,7 +117,11 @@ describe("parseOptions", () => {
     [["--code", "12", "a"], '--code needs the 4 characters shown on the TV, e.g. --code 1234, not "12"'],
     [["--code", "12345", "a"], "--code needs the 4 characters"],
     [["--code", " 124", "a"], "--code needs the 4 characters"],
-    [["--code", "1234", "--size", "1280x720", "a"], "--size works with --screen only"],
+    [["--code", "1234", "--size", "1280x720", "-"], "--size works with files and --screen"],
+    [["--code", "1234", "--size", "1280", "a"], "--size needs WIDTHxHEIGHT"],
+    [["--code", "1234", "--original", "-"], "--original applies to files only"],
+    [["--code", "1234", "--original", "--screen"], "--original applies to files only"],
+    [["--code", "1234", "--original", "--size", "1280x720", "a"], "--original sends the files as they are"],
     [["--code", "1234", "--quality", "0.5", "-"], "--quality works with --screen only"],
     [["--code", "1234", "--grabber", "ffmpeg", "a"], "--grabber works with --screen only"],
     [["--code", "1234", "--screen", "--size", "1280"], '--size needs WIDTHxHEIGHT from 16x16 to 8192x8192, such as 1280x720, not "1280"'],

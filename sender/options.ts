@@ -35,7 +35,14 @@ export interface ScreenChoice {
 }
 
 export type FrameSourceChoice =
-  | { kind: "files"; paths: string[] }
+  | {
+      kind: "files";
+      paths: string[];
+      /** A JPEG larger than this that would be slow to send whole is made smaller to fit it. */
+      size: { width: number; height: number };
+      /** Every file's own bytes, whatever the link. */
+      original: boolean;
+    }
   /** An MJPEG stream on standard input. */
   | { kind: "stdin" }
   | ScreenChoice;
@@ -122,6 +129,10 @@ Sending:
   --no-hold           say goodbye right after the last image; by default it stays on
                       the TV until Ctrl-C (--hold)
   --force             send files that do not look like images
+  --size WxH          files: a JPEG larger than this is made smaller to fit it, at
+                      high quality, when sending it whole would take longer than
+                      half a second on the link as measured (default ${DefaultSize.width}x${DefaultSize.height})
+  --original          send every file as it is, whatever its size and the link's
   --timeout SECONDS   wait this long for the TV to answer the pairing (default ${DefaultConnectTimeoutMs / 1000})
   --ack-timeout SECONDS
                       wait this long for the TV to answer each image (default ${DefaultAckTimeoutMs / 1000})
@@ -160,6 +171,7 @@ const Config = {
   "no-hold": { type: "boolean" },
   all: { type: "boolean" },
   force: { type: "boolean" },
+  original: { type: "boolean" },
   screen: { type: "boolean" },
   "show-code": { type: "boolean" },
   to: { type: "string", multiple: true },
@@ -183,7 +195,7 @@ type Values = ReturnType<typeof readCommandLine<typeof Config>>["values"];
 const DiscoverOptions = new Set(["to", "timeout", "show-code", "discovery-port", "help", "version"]);
 /** Options that may be given more than once. */
 const RepeatableOptions = new Set(["to", "code"]);
-const ScreenOptions = ["fps", "size", "quality", "grabber", "browser"] as const;
+const ScreenOptions = ["fps", "quality", "grabber", "browser"] as const;
 
 /** Takes `--opt value` and `--opt=value`; `--` ends the options. Throws OptionError. */
 export function parseOptions(argv: readonly string[], context: ParseContext = { canAskCode: false }): Command {
@@ -275,6 +287,9 @@ function readSource(positional: string[], values: Values): FrameSourceChoice {
   if (fromStdin && positional.length > 1) throw new OptionError("- reads standard input: name no files with it");
   if ((screen || fromStdin) && values.loop) throw new OptionError("--loop repeats files; a stream has no end to repeat");
   if ((screen || fromStdin) && values.force) throw new OptionError("--force applies to files only");
+  if ((screen || fromStdin) && values.original) throw new OptionError("--original applies to files only");
+  if (fromStdin && values.size !== undefined) throw new OptionError("--size works with files and --screen; a stream on standard input is sent as it comes");
+  if (values.original && values.size !== undefined) throw new OptionError("--original sends the files as they are, at their own size: leave out --size");
   if (screen) {
     const grabber = values.grabber === undefined ? "browser" : readGrabber(values.grabber);
     if (grabber === "ffmpeg" && values.browser !== undefined) throw new OptionError("--browser opens the screen page, which --grabber ffmpeg does not use");
@@ -291,7 +306,7 @@ function readSource(positional: string[], values: Values): FrameSourceChoice {
   if (positional.length === 0) {
     throw new OptionError("name the images to send (files or directories), - for a stream on standard input, or --screen");
   }
-  return { kind: "files", paths: positional };
+  return { kind: "files", paths: positional, size: values.size === undefined ? DefaultSize : readSize(values.size), original: values.original === true };
 }
 
 function readHost(text: string): string {

@@ -13,7 +13,8 @@ import { CodePrompt } from "./code-prompt";
 import { CommandError } from "./command-error";
 import { CommandName } from "./command-name";
 import { describeConnectFailure, describeStreamFailure } from "./failure-text";
-import { FileFrames, listImageFiles } from "./file-frames";
+import { listImageFiles } from "./file-frames";
+import { openFittedFiles, type SendTimeEstimate } from "./file-fit";
 import { FrameHub } from "./frame-hub";
 import type { FrameSource } from "./frame-source";
 import { pumpFrames } from "./frame-pump";
@@ -23,6 +24,7 @@ import type { ScreenChoice, SendCommand } from "./options";
 import { ProgressLine, type TvProgress } from "./progress-line";
 import { ffmpegMissing, findFfmpeg, screenGrabArgs, startScreenGrab } from "./screen-grab";
 import { ConnectionClosed, PairingRefused, SenderSession } from "./sender-session";
+import { slowestLinkEstimate } from "./slowest-link";
 import { askName, findTargets, tvLabel, tvShortName, type TvTarget } from "./tv-targets";
 
 /** How often the screen page hears the figures of the progress line. */
@@ -72,7 +74,7 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
       prompt?.close();
     }
     if (pairing === null) return;
-    return sendFrames(command, pairing, io, async () => openSource!());
+    return sendFrames(command, pairing, io, async (progress, estimateSendMs) => openSource!({ note: (line) => progress.note(line), estimateSendMs }));
   }
 
   // The page is open before pairing: it may be where the code is typed.
@@ -170,7 +172,7 @@ async function sendFrames(
   command: SendCommand,
   { tvs, unpaired }: Pairing,
   io: SendIo,
-  openSource: (progress: ProgressLine) => Promise<FrameSource>,
+  openSource: (progress: ProgressLine, estimateSendMs: SendTimeEstimate) => Promise<FrameSource>,
 ): Promise<void> {
   let source: FrameSource | null = null;
   let hub: FrameHub | null = null;
@@ -206,7 +208,9 @@ async function sendFrames(
 
   let failure: unknown = null;
   try {
-    source = await openSource(progress);
+    // TODO(link meter): each TV's measured rate, once the sessions measure it.
+    const estimateSendMs = slowestLinkEstimate(() => links.filter((link) => !link.progress.left).map(() => ({ bytesPerSecond: () => null })));
+    source = await openSource(progress, estimateSendMs);
     hub = new FrameHub(source, command.intervalMs);
     if (io.terminal) progress.start();
     await Promise.all(links.map((link) => sendTo(link, hub!)));
@@ -234,16 +238,24 @@ async function sendFrames(
   throw new CommandError(missing.filter((part) => part !== null).join(", and "));
 }
 
+/** What a source may use of the sending once it is open. */
+interface SourceContext {
+  /** Prints a line above the progress line. */
+  note(line: string): void;
+  estimateSendMs: SendTimeEstimate;
+}
+
 /**
  * Checks what can be checked before the network is touched, and returns how to start
  * the source once paired, so that a live source's first image is not wasted. The screen
  * page is no such source: it is opened before pairing.
  */
-async function prepareSource(command: SendCommand, io: SendIo): Promise<(() => FrameSource) | null> {
+async function prepareSource(command: SendCommand, io: SendIo): Promise<((context: SourceContext) => FrameSource) | null> {
   const source = command.source;
   if (source.kind === "files") {
     const files = await listImageFiles(source.paths, command.force, (line) => io.stderr.write(`${CommandName}: warning: ${line}\n`));
-    return () => new FileFrames(files, command.loop);
+    return ({ note, estimateSendMs }) =>
+      openFittedFiles(files, command.loop, { box: source.size, original: source.original, estimateSendMs, warn: (line) => note(`${CommandName}: warning: ${line}`) });
   }
   if (source.kind === "stdin") {
     if (io.stdin.isTTY) {

@@ -2,7 +2,7 @@
 // A frame of a few hundred kilobytes can declare a picture of billions of pixels, and
 // decoding it would take gigabytes; such frames are refused by their header instead.
 
-import { DefineNumberOfLines, isStartOfFrame, jpegSegments, StartOfScan, type JpegSegment } from "./jpeg-markers";
+import { DefineNumberOfLines, isStartOfFrame, jpegSegments, StartOfScan, type JpegSegment } from "../../shared/image/jpeg-markers";
 
 /** 8192 × 8192: the largest picture the TV decodes. */
 export const MaxImagePixels = 67_108_864;

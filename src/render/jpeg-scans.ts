@@ -5,7 +5,7 @@
 // stop it; real encoders write a few dozen at most.
 
 import { readImageType } from "./image-size";
-import { jpegSegments, StartOfScan } from "./jpeg-markers";
+import { jpegSegments, StartOfScan } from "../../shared/image/jpeg-markers";
 
 /** The most scans a frame may have; Chromium refuses any JPEG with more. */
 export const MaxJpegScans = 99;

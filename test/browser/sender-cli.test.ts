@@ -15,10 +15,30 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { PacketParser } from "../../src/receiver/packet-parser";
 import { Ack, PacketType } from "../../shared/protocol/packets";
 import { PackageVersion as Version } from "../../shared/node/package-version";
-import { centreColour, colourDistance, expectPortFree, launchBrowser, makeImage, openApp, type OpenedPage, type Rgba } from "./harness";
+import {
+  Black,
+  Blue,
+  Lime,
+  Red,
+  TallQuadrants,
+  White,
+  centreColour,
+  colourDistance,
+  expectPortFree,
+  launchBrowser,
+  makeImage,
+  makeQuadrants,
+  openApp,
+  pixelsAt,
+  withExifOrientation,
+  type OpenedPage,
+  type Rgba,
+} from "./harness";
 import { freeTcpPort, freeUdpPort, waitForListener } from "../support/free-ports";
 import { collectOutput, type CliResult } from "../support/child-output";
 import { waitForValue } from "../../tools/wait";
+import { readJpegHeader } from "../../sender/jpeg-header";
+import { comment, withSegments } from "../support/jpeg-files";
 
 const StreamPort = 47811;
 const DiscoveryPort = 47810;
@@ -129,6 +149,29 @@ describe("zovra-vorur to the TV", () => {
     expect(ended.stderr).toMatch(/^zovra-vorur: the TV closed the connection: another sender may have taken over[^\n]*\n$/);
     expect(await coloursSeen(page)).toEqual(["red", "green"]);
     await page.waitForSelector('[data-role="code-box"]');
+  });
+
+  it("shows a photo turned by EXIF the same way whether it goes as it is or re-encoded to fit --size", async () => {
+    // Stored on its side, to be turned a quarter clockwise; a megabyte of padding makes it
+    // slow to send whole before the link is measured.
+    const stored = await makeQuadrants(browser, "image/jpeg", 640, 360, [Red, Lime, Blue, White]);
+    const photo = withSegments(Uint8Array.from(withExifOrientation(stored, 6)), ...Array.from({ length: 16 }, () => comment(65_000)));
+    const path = join(dir, "turned.jpg");
+    await writeFile(path, photo);
+    const shown = [Blue, Red, White, Lime, Black];
+    for (const how of [["--original"], ["--size", "320x320"]]) {
+      const cli = startCli([...sendTo(StreamPort), ...how, path]);
+      const looksRight = (colours: Rgba[]) => colours.length === shown.length && colours.every((colour, i) => colourDistance(colour, shown[i]) <= 24);
+      const deadline = performance.now() + 10_000;
+      let colours: Rgba[] = [];
+      while (!looksRight((colours = await pixelsAt(browser, page, TallQuadrants)))) {
+        if (performance.now() > deadline) throw new Error(`sent with ${how.join(" ")}, the TV shows ${JSON.stringify(colours)}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      cli.child.kill("SIGINT");
+      expect(await cli.result).toEqual({ status: 130, stdout: "", stderr: "" });
+      await page.waitForSelector('[data-role="code-box"]');
+    }
   });
 
   it("shows the newest of the JPEG images piped into -, and leaves on Ctrl-C", async () => {
@@ -363,7 +406,7 @@ describe("zovra-vorur --all", () => {
 });
 
 describe("zovra-vorur as one file", () => {
-  it("runs from an empty folder with Node alone: help, version, an image to the TV, and the screen page's scripts", async () => {
+  it("runs from an empty folder with Node alone: help, version, an image to the TV, a photo made smaller, and the screen page's scripts", async () => {
     const built = await runCli([], {}, { command: [Tsx, "sender/bundle.ts"], cwd: ProjectRoot });
     expect(built.status).toBe(0);
     const folder = await mkdtemp(join(tmpdir(), "zovra-send-alone-"));
@@ -381,11 +424,27 @@ describe("zovra-vorur as one file", () => {
       expect(await runCli([...sendTo(StreamPort), "--interval", "0.3", "--no-hold", "red.png"], env, alone)).toEqual({ status: 0, stdout: "", stderr: "" });
       expect(await coloursSeen(page)).toEqual(["red"]);
 
+      // The JPEG codecs come inside the file too: a photo larger than --size, slow to send
+      // whole before the link is measured (a megabyte of padding), goes re-encoded to fit.
+      const photo = withSegments(jpegs.green, ...Array.from({ length: 16 }, () => comment(65_000)));
+      await writeFile(join(folder, "photo.jpg"), photo);
+      const receiver = await startAckingReceiver();
+      try {
+        expect(await runCli([...sendTo(receiver.port), "--no-hold", "--size", "160x160", "photo.jpg"], env, alone)).toEqual({ status: 0, stdout: "", stderr: "" });
+        expect(await runCli([...sendTo(receiver.port), "--no-hold", "--original", "photo.jpg"], env, alone)).toEqual({ status: 0, stdout: "", stderr: "" });
+        const [refitted, original] = receiver.frames;
+        expect(readJpegHeader(refitted)).toEqual({ width: 160, height: 90, orientation: 1 });
+        expect(refitted.length).toBeLessThan(photo.length / 10);
+        expect(Buffer.from(original).equals(photo)).toBe(true);
+      } finally {
+        await receiver.close();
+      }
+
       // The screen page's scripts come built inside the file: nothing builds them where it runs.
       const opened = join(folder, "opened.txt");
       await writeFile(join(folder, "record-browser"), `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(opened)}, process.argv[2]);\n`, { mode: 0o755 });
-      const receiver = await startAckingReceiver();
-      const screen = startCli([...sendTo(receiver.port), "--screen", "--browser", join(folder, "record-browser")], { ...env, HOME: folder }, alone);
+      const screenReceiver = await startAckingReceiver();
+      const screen = startCli([...sendTo(screenReceiver.port), "--screen", "--browser", join(folder, "record-browser")], { ...env, HOME: folder }, alone);
       try {
         const launchFile = await waitForFile(opened);
         const url = JSON.parse(/location\.replace\(("[^"]+")\)/.exec(await readFile(launchFile, "utf8"))![1]) as string;
@@ -394,7 +453,7 @@ describe("zovra-vorur as one file", () => {
       } finally {
         screen.child.kill("SIGTERM");
         expect((await screen.result).status).toBe(143);
-        await receiver.close();
+        await screenReceiver.close();
       }
     } finally {
       await rm(folder, { recursive: true, force: true });
@@ -571,6 +630,8 @@ async function startAckingReceiver({ ackFrames = true } = {}) {
     connections: 0,
     /** The code of each Hello. */
     codes: [] as string[],
+    /** The payload of each frame. */
+    frames: [] as Uint8Array[],
     async received(count: number): Promise<number[]> {
       while (types.length < count) await new Promise<void>((wake) => wakers.add(wake));
       return [...types];
@@ -582,6 +643,7 @@ async function startAckingReceiver({ ackFrames = true } = {}) {
     const parser = new PacketParser((type, payload) => {
       types.push(type);
       if (type === PacketType.Hello) receiver.codes.push(new TextDecoder().decode(payload).split("\n")[1].trim());
+      if (type === PacketType.Frame) receiver.frames.push(payload);
       for (const wake of wakers) wake();
       wakers.clear();
       if (type === PacketType.Bye) socket.destroy();
