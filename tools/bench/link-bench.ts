@@ -4,8 +4,8 @@
 // link (shaped-link.ts). The sender's screen plays a desktop with a video, holds still, then
 // plays again; readers of both screens see each frame's number come and go, so glass to
 // glass is from the sender's screen to the TV's. Per link: the rates, the bytes on the
-// link per phase, what the sender chose, the first change after the still spell, and a
-// 5 MB photograph sent as a file; then each target against its figure.
+// link per phase, what the sender chose, the first change after the still spell, and two
+// 5 MB photographs sent as files; then each target against its figure.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -19,9 +19,9 @@ import { startXvfb, type StartedXvfb } from "../xvfb";
 import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../sharing-browser";
 import { startChild, stopChild, type StartedChild } from "./child-process";
 import { changesWithin, firstChangeMs, growthWithin, mbitPerSecond, movingFigures, picturesTimeline, picturesWithin, type CountSample, type MovingFigures, type PictureSample, type Span } from "./link-figures";
-import { makeLinkPhoto, PhotoSize } from "./link-photo";
+import { makeLinkPhotos, PhotoSize } from "./link-photo";
 import { LinkModes, planLinkRuns, type LinkMode, type LinkProfile, type LinkRunPlan } from "./link-profiles";
-import { holdScene, installLinkScene, moveScene, PhotoNumber } from "./link-scene";
+import { holdScene, installLinkScene, moveScene, PhotoNumbers } from "./link-scene";
 import { monotonicMs } from "./monotonic-clock";
 import { ScreenSize } from "./screen-rig";
 import { ScreenWatch } from "./screen-watch";
@@ -46,7 +46,9 @@ const TimelineEveryMs = 10_000;
 const SenderPageWithinMs = 20_000;
 const FirstFrameWithinMs = 30_000;
 const PhotoWithinMs = 30_000;
-/** The photograph is on screen: the link's bytes counted this much longer, for its last packets and ACKs. */
+/** The photographs go as a slideshow, one a second: the first before the link is known, the second after. */
+const PhotoIntervalSeconds = 1;
+/** The last photograph is on screen: the link's bytes counted this much longer, for its last packets and ACKs. */
 const PhotoTailMs = 1_000;
 const PhotoTargetMs = 1_000;
 const PhotoTargetLink = "15mbit";
@@ -64,7 +66,23 @@ interface LinkRun {
   resent: { moving: number; still: number; again: number };
   pictures: { moving: string; still: string; again: string; timeline: string };
   firstChangeMs: number;
-  photo: { shownMs: number; failure: string | null; linkBytes: number; retransmits: number; fileBytes: number };
+  photos: PhotosSent;
+}
+
+interface PhotosSent {
+  /** The first from the command's start, the second from the first on the TV. */
+  first: PhotoSent;
+  second: PhotoSent;
+  /** TCP segments sent again, for both. */
+  retransmits: number;
+  /** Why one never reached the TV, or null. */
+  failure: string | null;
+}
+
+interface PhotoSent {
+  shownMs: number;
+  linkBytes: number;
+  fileBytes: number;
 }
 
 /** Everything that stays up from one link to the next. */
@@ -79,7 +97,8 @@ interface Rig {
   counters: LinkCounters[];
   sampler: NodeJS.Timeout;
   folder: string;
-  photoFile: string;
+  photoFiles: string[];
+  photoBytes: number[];
 }
 
 let open: Rig | undefined;
@@ -90,32 +109,37 @@ export async function benchLink(plans: readonly LinkRunPlan[] = planLinkRuns(Lin
   if (missing !== null) throw new Error(`the link benchmark cannot run: ${missing}`);
   if (!existsSync(SenderCommand)) throw new Error(`no ${SenderCommand}: npm run build makes it`);
   const loadBefore = os.loadavg()[0];
-  progress(`making a ${PhotoSize.width}×${PhotoSize.height} photograph`);
-  const photo = await makeLinkPhoto();
+  progress(`making two ${PhotoSize.width}×${PhotoSize.height} photographs`);
+  const photos = await makeLinkPhotos();
   progress("making the link, the TV's screen and receiver, the sender's screen and browser");
-  open = await openRig(photo);
+  open = await openRig(photos);
   const runs: LinkRun[] = [];
   try {
     for (const { mode, profiles } of plans) {
       for (const profile of profiles) {
         progress(`${mode.name}: ${profile.label}`);
         await open.link.shape(profile);
-        runs.push(await runLink(open, mode, profile, photo.length));
+        runs.push(await runLink(open, mode, profile));
       }
     }
   } finally {
     await closeRig();
   }
-  report(runs, photo.length, [loadBefore, os.loadavg()[0]]);
+  report(
+    runs,
+    photos.map((photo) => photo.length),
+    [loadBefore, os.loadavg()[0]],
+  );
 }
 
-async function openRig(photo: Uint8Array): Promise<Rig> {
+async function openRig(photos: Uint8Array[]): Promise<Rig> {
   const folder = await mkdtemp(join(os.tmpdir(), "zovra-link-bench-"));
-  const parts: Partial<Rig> = { folder, counters: [] };
+  const parts: Partial<Rig> = { folder, counters: [], photoFiles: [], photoBytes: photos.map((photo) => photo.length) };
   try {
-    const photoFile = join(folder, "photo.jpg");
-    await writeFile(photoFile, photo);
-    parts.photoFile = photoFile;
+    for (const [index, photo] of photos.entries()) {
+      parts.photoFiles!.push(join(folder, `photo-${index + 1}.jpg`));
+      await writeFile(parts.photoFiles![index], photo);
+    }
     parts.link = await ShapedLink.open();
     const link = parts.link;
     // It ends once its last client has gone, so that not even a killed run leaves it behind.
@@ -155,7 +179,7 @@ async function closeRig(): Promise<void> {
   await rm(rig.folder, { recursive: true, force: true });
 }
 
-async function runLink(rig: Rig, mode: LinkMode, profile: LinkProfile, photoBytes: number): Promise<LinkRun> {
+async function runLink(rig: Rig, mode: LinkMode, profile: LinkProfile): Promise<LinkRun> {
   const pictures: PictureSample[] = [];
   const screen = await startScreenSender(rig, mode);
   let sampling = true;
@@ -184,7 +208,7 @@ async function runLink(rig: Rig, mode: LinkMode, profile: LinkProfile, photoByte
     await samplePictures;
     await screen.stop();
   }
-  const photo = await sendPhoto(rig);
+  const photos = await sendPhotos(rig);
 
   const sender = rig.senderWatch.changesSince(spans.moving.from - Phases.warmUpMs);
   const tv = rig.tvWatch.changesSince(spans.moving.from - Phases.warmUpMs);
@@ -213,7 +237,7 @@ async function runLink(rig: Rig, mode: LinkMode, profile: LinkProfile, photoByte
       timeline: picturesTimeline(pictures, spans.moving.from - Phases.warmUpMs, TimelineEveryMs),
     },
     firstChangeMs: firstChangeMs(sender, tv, spans.still.to),
-    photo: { ...photo, fileBytes: photoBytes },
+    photos,
   };
 }
 
@@ -251,7 +275,7 @@ async function startScreenSender(rig: Rig, mode: LinkMode): Promise<{ page: Shar
     await page.waitFor(`document.visibilityState === "hidden"`);
     const since = monotonicMs();
     await waitOrFail(
-      () => rig.tvWatch.changesSince(since).some((change) => change.number !== null && change.number !== PhotoNumber),
+      () => rig.tvWatch.changesSince(since).some((change) => change.number !== null && !(PhotoNumbers as readonly number[]).includes(change.number)),
       FirstFrameWithinMs,
       () => `the TV showed none of the sender's screen${sender.said()}`,
     );
@@ -262,20 +286,27 @@ async function startScreenSender(rig: Rig, mode: LinkMode): Promise<{ page: Shar
   }
 }
 
-/** The photograph sent as a file: the time from the command's start to it on the TV's screen, and the bytes on the link meanwhile. */
-async function sendPhoto(rig: Rig): Promise<Omit<LinkRun["photo"], "fileBytes">> {
+/**
+ * The photographs sent as files, a slideshow: when each reached the TV, and the bytes on the
+ * link for each (the first's until it is on the TV, the second's from then on).
+ */
+async function sendPhotos(rig: Rig): Promise<PhotosSent> {
   await rig.tvWatch.untilStill(500, 5_000);
   const before = rig.link.counters();
-  const sender = startSender(rig, ["--to", TvAddress, "--code", PairCode, rig.photoFile]);
+  const sender = startSender(rig, ["--to", TvAddress, "--code", PairCode, "--interval", String(PhotoIntervalSeconds), ...rig.photoFiles]);
   try {
-    const shown = await waitFor(() => rig.tvWatch.changesSince(before.at).find((change) => change.number === PhotoNumber), PhotoWithinMs);
+    const onTv = (number: number) => () => rig.tvWatch.changesSince(before.at).find((change) => change.number === number);
+    const first = await waitFor(onTv(PhotoNumbers[0]), PhotoWithinMs);
+    const between = rig.link.counters();
+    const second = first === false ? false : await waitFor(onTv(PhotoNumbers[1]), PhotoWithinMs);
     await sleep(PhotoTailMs);
     const after = rig.link.counters();
+    const missing = first === false ? "the first" : second === false ? "the second" : null;
     return {
-      shownMs: shown === false ? Number.NaN : shown.at - before.at,
-      failure: shown === false ? `not on the TV within ${PhotoWithinMs / 1000} s${sender.said()}` : null,
-      linkBytes: after.senderTx - before.senderTx,
+      first: { shownMs: first === false ? Number.NaN : first.at - before.at, linkBytes: between.senderTx - before.senderTx, fileBytes: rig.photoBytes[0] },
+      second: { shownMs: first === false || second === false ? Number.NaN : second.at - first.at, linkBytes: after.senderTx - between.senderTx, fileBytes: rig.photoBytes[1] },
       retransmits: after.senderRetransmits - before.senderRetransmits,
+      failure: missing === null ? null : `${missing} was not on the TV within ${PhotoWithinMs / 1000} s${sender.said()}`,
     };
   } finally {
     await stopSender(sender);
@@ -316,7 +347,7 @@ async function waitOrFail<T>(probe: () => T | null | undefined | false, withinMs
   return value;
 }
 
-function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
+function report(runs: LinkRun[], photoBytes: number[], load: number[]): void {
   const modes = [...new Set(runs.map((run) => run.mode))];
   // With one mode, the links name the rows; with more, each row says its mode too.
   const name = (run: LinkRun) => (modes.length === 1 ? run.profile.label : `${run.mode.name}, ${run.profile.label}`);
@@ -366,21 +397,21 @@ function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
   console.log("\nWhat the sender chose over time (seconds from the warm-up's start):\n");
   printTable([["link", "size and quality"], ...runs.map((run) => [name(run), run.pictures.timeline || "–"])]);
 
-  console.log(`\nA ${(photoBytes / 1e6).toFixed(1)} MB ${PhotoSize.width}×${PhotoSize.height} JPEG sent as a file: from the command's start to it on the TV, and the bytes on the link`);
-  console.log(`until ${PhotoTailMs / 1000} s after (with the packets' headers, some 5 % on the taps, and the segments sent again).\n`);
+  const megabytes = photoBytes.map((bytes) => (bytes / 1e6).toFixed(1)).join(" and ");
+  console.log(`\nTwo ${PhotoSize.width}×${PhotoSize.height} JPEGs of ${megabytes} MB sent as files, a slideshow (--interval ${PhotoIntervalSeconds}): the first from the command's start to it on the TV,`);
+  console.log(`the second from the first on the TV (${PhotoIntervalSeconds} s of it the interval); each one's bytes on the link (headers included, some 5 % on the taps), against its file.\n`);
+  const photoColumns = (photo: PhotoSent) => [
+    Number.isNaN(photo.shownMs) ? "never" : `${photo.shownMs.toFixed(0)} ms`,
+    `${(photo.linkBytes / 1e6).toFixed(2)} MB`,
+    `${((photo.linkBytes / photo.fileBytes) * 100).toFixed(0)} %`,
+    // Fewer bytes on the link than in the file: the sender made it smaller.
+    photo.linkBytes >= photo.fileBytes ? "whole" : "made smaller",
+  ];
   printTable([
-    ["link", "on the TV after", "link bytes", "of the file's", "TCP segments sent again", "sent"],
-    ...runs.map((run) => [
-      name(run),
-      Number.isNaN(run.photo.shownMs) ? "never" : `${run.photo.shownMs.toFixed(0)} ms`,
-      `${(run.photo.linkBytes / 1e6).toFixed(2)} MB`,
-      `${((run.photo.linkBytes / run.photo.fileBytes) * 100).toFixed(0)} %`,
-      String(run.photo.retransmits),
-      // Fewer bytes on the link than in the file: the sender made it smaller.
-      run.photo.linkBytes >= run.photo.fileBytes ? "whole, as the file" : "made smaller",
-    ]),
+    ["link", "first on the TV", "link bytes", "of its file", "sent", "second on the TV", "link bytes", "of its file", "sent", "TCP resends"],
+    ...runs.map((run) => [name(run), ...photoColumns(run.photos.first), ...photoColumns(run.photos.second), String(run.photos.retransmits)]),
   ]);
-  for (const run of runs.filter((run) => run.photo.failure !== null)) console.log(`(${name(run)}: the photograph was ${run.photo.failure}.)`);
+  for (const run of runs.filter((run) => run.photos.failure !== null)) console.log(`(${name(run)}: ${run.photos.failure}.)`);
 
   const targets = [["link", "target", "measured", ""]];
   for (const run of runs) {
@@ -392,7 +423,9 @@ function report(runs: LinkRun[], photoBytes: number, load: number[]): void {
       [`still ≤ ${t.stillMbit} Mbit/s over its last ${StillTailMs / 1000} s`, `${mbitText(run.mbit.stillTail)} Mbit/s`, run.mbit.stillTail <= t.stillMbit],
       [`first change after still ≤ ${t.firstChangeMs} ms`, `${ms(run.firstChangeMs)} ms`, run.firstChangeMs <= t.firstChangeMs],
     ];
-    if (run.profile.name === PhotoTargetLink) rowsOf.push([`5 MB photograph on the TV ≤ ${PhotoTargetMs} ms`, `${ms(run.photo.shownMs)} ms`, run.photo.shownMs <= PhotoTargetMs]);
+    if (run.profile.name === PhotoTargetLink) {
+      rowsOf.push([`first 5 MB photograph on the TV ≤ ${PhotoTargetMs} ms`, `${ms(run.photos.first.shownMs)} ms`, run.photos.first.shownMs <= PhotoTargetMs]);
+    }
     rowsOf.forEach(([target, measured, met], index) => targets.push([index === 0 ? name(run) : "", target, measured, met ? "PASS" : "MISS"]));
   }
   console.log("\nTargets (the two moving phases together):\n");

@@ -8,8 +8,8 @@ import { NumberCount, stripBlocks, StripHeightShare } from "../frame-number";
 import { ScenesScript } from "../frame-scenes";
 import type { SharingTab } from "../sharing-browser";
 
-/** The scene's numbers run 0 to this, less one, then again; this one is the photograph's. */
-export const PhotoNumber = NumberCount - 1;
+/** The photographs' numbers, the last two; the scene's run from 0 to the first of them, less one, then again. */
+export const PhotoNumbers = [NumberCount - 2, NumberCount - 1] as const;
 const VideoFrames = 8;
 const Video = { width: 640, height: 360 };
 
@@ -38,7 +38,7 @@ export async function installLinkScene(tab: SharingTab): Promise<void> {
     let last = null;
     let request = null;
     const paint = () => {
-      shown = (shown + 1) % ${PhotoNumber};
+      shown = (shown + 1) % ${PhotoNumbers[0]};
       const t = shown / 60;
       const x = Math.round((width - ${Video.width}) * (0.5 + 0.45 * Math.sin(t * 0.7)));
       const y = Math.round(40 + (height - stripHeight - ${Video.height} - 80) * (0.5 + 0.5 * Math.sin(t * 0.45)));
