@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LinkCaseNames, LinkProfiles, planLinkRuns, shapingOf, type LinkProfile } from "./link-profiles";
+import { LinkProfiles, planLinkRuns, shapingOf, type LinkProfile } from "./link-profiles";
 
 const profile = (name: string) => LinkProfiles.find((p) => p.name === name)!;
 
@@ -19,10 +19,10 @@ describe("shapingOf", () => {
 describe("planLinkRuns", () => {
   const names = (plans: ReturnType<typeof planLinkRuns>) => plans.map((plan) => [plan.mode.name, plan.profiles.map((p) => p.name)]);
 
-  it("gives every link for a mode's name, and the links named with it in the table's order", () => {
+  it("gives every link for a mode's name, the links named with it in the table's order, and no run for no name", () => {
     expect(names(planLinkRuns(["link"]))).toEqual([["link", ["unshaped", "100mbit", "40mbit", "15mbit"]]]);
     expect(names(planLinkRuns(["link:15mbit", "link:unshaped"]))).toEqual([["link", ["unshaped", "15mbit"]]]);
-    expect(planLinkRuns(["paced-30"].filter((name) => LinkCaseNames.includes(name)))).toEqual([]);
+    expect(planLinkRuns([])).toEqual([]);
   });
 
   it("refuses an unknown link and lists the cases", () => {
