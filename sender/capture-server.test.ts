@@ -4,7 +4,7 @@ import WebSocket from "ws";
 import type { PageMessage } from "./capture-page/page-messages";
 import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
 
-const Settings = { fps: 30, width: 1280, height: 720, quality: "auto" as const, tvs: ["Salon (127.0.0.1:47801)"] };
+const Settings = { fps: 30, width: 1280, height: 720, target: { scale: 1, quality: 0.8 }, refreshQuality: 0.95, tvs: ["Salon (127.0.0.1:47801)"] };
 const Jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9);
 
 let server: CaptureServer | undefined;
@@ -76,7 +76,7 @@ async function get(origin: string, path: string, host?: string): Promise<number>
   return (await fetchFrom(origin, path, host)).status;
 }
 
-const demands = (page: { messages: Array<Record<string, unknown>> }) => page.messages.filter((message) => message.type === "demand").map((message) => message.wanted);
+const targets = (page: { messages: Array<Record<string, unknown>> }) => page.messages.filter((message) => message.type === "target").map(({ scale, quality }) => ({ scale, quality }));
 
 describe("the screen page's server", () => {
   it("serves its page and its scripts only under its own host name, and nothing else", async () => {
@@ -99,22 +99,31 @@ describe("the screen page's server", () => {
     expect(await get(origin, "/secrets")).toBe(404);
   });
 
-  it("takes JPEG pictures from the page that presents the secret, and tells it whether a TV waits for one", async () => {
+  it("takes JPEG pictures from the page that presents the secret, and tells it what to encode", async () => {
     const { server, origin, secret } = await start();
     const page = await admitted(origin, secret);
     expect(page.messages[0]).toEqual({ type: "settings", ...Settings, maxBytes: 33_554_432 });
-    // Nobody waits for a picture yet.
-    expect(demands(page)).toEqual([]);
-    const next = server.frames.next();
-    await until(() => demands(page).length === 1);
-    expect(demands(page)).toEqual([true]);
+    expect(server.frames.ready).toBe(false);
     page.ws.send(Uint8Array.of(1, 2, 3)); // not an image: dropped
     page.ws.send(Jpeg);
-    expect(await next).toEqual(Jpeg);
-    // Taken, and nobody waits again: the page rests.
-    await until(() => demands(page).length === 2);
-    expect(demands(page)).toEqual([true, false]);
-    const status = { tvs: [{ tv: "Salon", sent: 1, acked: 1, fps: 2, medianAckMs: 30, left: false }], skipped: 0 };
+    await until(() => server.frames.ready === true);
+    expect(await server.frames.next()).toEqual(Jpeg);
+    expect(server.frames.ready).toBe(false);
+    // The sender aims the encoding; the same aim twice is said once.
+    server.setTarget({ scale: 2 / 3, quality: 0.7 });
+    server.setTarget({ scale: 2 / 3, quality: 0.7 });
+    server.setTarget({ scale: 1, quality: 0.9 });
+    await until(() => targets(page).length === 2);
+    expect(targets(page)).toEqual([
+      { scale: 2 / 3, quality: 0.7 },
+      { scale: 1, quality: 0.9 },
+    ]);
+    const status = {
+      tvs: [{ tv: "Salon", sent: 1, acked: 1, fps: 2, mbitPerSecond: 1.5, medianAckMs: 30, left: false }],
+      skipped: 0,
+      picture: { width: 1280, height: 720, quality: 0.9 },
+      still: false,
+    };
     server.report(status);
     await until(() => page.messages.some((message) => message.type === "status"));
     expect(page.messages.find((message) => message.type === "status")).toEqual({ type: "status", ...status });
@@ -151,16 +160,13 @@ describe("the screen page's server", () => {
     expect(await asked).toBeNull();
   });
 
-  it("tells a page that comes in while a TV already waits that it does", async () => {
+  it("tells a page that comes in late what to encode", async () => {
     const { server, origin, secret } = await start();
-    const next = server.frames.next();
-    // The sender has looked for a picture with no page to tell.
-    await new Promise((resolve) => setImmediate(resolve));
+    server.setTarget({ scale: 0.5, quality: 0.6 });
     const page = await admitted(origin, secret);
-    await until(() => demands(page).length === 1);
-    expect(demands(page)).toEqual([true]);
-    page.ws.send(Jpeg);
-    expect(await next).toEqual(Jpeg);
+    await until(() => targets(page).length === 1);
+    expect(page.messages.map((message) => message.type)).toEqual(["settings", "target"]);
+    expect(targets(page)).toEqual([{ scale: 0.5, quality: 0.6 }]);
   });
 
   it("keeps only the newest picture the sender has not taken yet", async () => {
@@ -171,8 +177,6 @@ describe("the screen page's server", () => {
     page.ws.send(newer);
     await until(() => server.frames.dropped === 1);
     expect(await server.frames.next()).toEqual(newer);
-    // Taken at once: nobody waited, so the page was never asked for more.
-    expect(demands(page)).toEqual([]);
   });
 
   it.each([

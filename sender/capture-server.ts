@@ -6,8 +6,8 @@
 // secret. Connections pass the page gate. One page sends at a
 // time. Until the sender has paired, the page shows that it waits, or asks for the
 // TV's code; then JPEG pictures come in as binary messages and feed a newest-wins slot,
-// and the page hears whether a TV waits for a picture, so it encodes only what a TV can
-// use.
+// and the page hears what to encode (size and quality), which the sender chooses from
+// what the links carry.
 
 import type http from "node:http";
 import type net from "node:net";
@@ -17,7 +17,7 @@ import { createGatedServer, judgeUpgrade, type GateLimits } from "../shared/node
 import { listenOnLoopback, respond } from "../shared/node/loopback-http";
 import { capturePageFiles } from "./capture-page/page-files";
 import { CommandError } from "./command-error";
-import { CapturePath, readPageMessage, type CaptureSettings, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
+import { CapturePath, readPageMessage, type CaptureSettings, type PictureTarget, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
 import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";
 import { LatestWins } from "./latest-wins";
@@ -44,6 +44,8 @@ export interface CaptureServer {
   askCode(tv: string, refused: boolean): Promise<string | null>;
   /** Paired: the page may share its screen, and its pictures are taken from now on. */
   start(settings: Omit<CaptureSettings, "maxBytes">): void;
+  /** What the page is to encode from now on. */
+  setTarget(target: PictureTarget): void;
   report(status: SendingStatus): void;
   /** Tells an open page why the sending ended, then closes everything. */
   close(reason?: string): Promise<void>;
@@ -63,9 +65,8 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   let started = false;
   // What the page is to show now; a page that comes in later is told it first.
   let pageState: SenderMessage = { type: "waiting" };
-  // What the page was last told of the demand, and whether a look at it is due.
-  let demanded = false;
-  let demandCheckDue = false;
+  // The picture the page is to encode, told again to a page that comes in later.
+  let target: PictureTarget | null = null;
   let codeWaiter: ((code: string | null) => void) | null = null;
   let pageCameIn = () => {};
   const pageIn = new Promise<void>((resolve) => (pageCameIn = resolve));
@@ -86,19 +87,6 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     ended = true;
     latest.end();
     codeWaiter?.(null);
-  };
-  // Whether a TV waits for a picture changes with every picture taken, and mostly comes
-  // back within the same turn: the page hears of it once the turn is over, if it changed.
-  const checkDemand = () => {
-    if (demandCheckDue) return;
-    demandCheckDue = true;
-    setImmediate(() => {
-      demandCheckDue = false;
-      const wanted = started && !ended && latest.waiting;
-      if (wanted === demanded) return;
-      demanded = wanted;
-      send({ type: "demand", wanted });
-    });
   };
 
   server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
@@ -149,24 +137,20 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       // Only whole JPEG pictures go on to the TV; anything else is no picture of the page's.
       if (sniffImage(bytes) !== "JPEG") return;
       latest.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      checkDemand();
     });
     pageCameIn();
     send(pageState);
-    // The page has heard nothing of the demand yet.
-    demanded = false;
-    checkDemand();
+    if (target !== null) send({ type: "target", ...target });
   };
 
   const frames: FrameSource = {
     get dropped() {
       return latest.dropped;
     },
-    next: () => {
-      const frame = latest.next();
-      checkDemand();
-      return frame;
+    get ready() {
+      return latest.holding;
     },
+    next: () => latest.next(),
     close: () => endFrames(),
   };
 
@@ -185,10 +169,14 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         };
       });
     },
-    start: ({ tvs, fps, width, height, quality }) => {
+    start: ({ tvs, fps, width, height, target, refreshQuality }) => {
       started = true;
-      show({ type: "settings", tvs, fps, width, height, quality, maxBytes: MaxFrameBytes });
-      checkDemand();
+      show({ type: "settings", tvs, fps, width, height, target, refreshQuality, maxBytes: MaxFrameBytes });
+    },
+    setTarget: (next) => {
+      if (target !== null && target.scale === next.scale && target.quality === next.quality) return;
+      target = next;
+      send({ type: "target", ...next });
     },
     report: (status) => send({ type: "status", ...status }),
     close: async (reason) => {

@@ -1,9 +1,9 @@
 // One source serves every TV. The hub keeps the newest frame taken from the source,
 // numbered, and each TV's pump takes the newest one it has not sent yet: a slower TV
 // skips to the newest, and no TV waits for another. A new frame is asked of the source
-// only once a pump has sent the newest one, so files are read, and the screen page
-// encodes, at the pace of the fastest TV; with an interval, no sooner than that after
-// the frame before.
+// once a pump has sent the newest one, or at once when a live source holds a newer one,
+// so that no TV is sent a frame older than the source's newest; files are read at the
+// pace of the fastest TV; with an interval, no sooner than that after the frame before.
 
 import { abortable, sleep } from "./abortable";
 import type { FrameSource } from "./frame-source";
@@ -35,11 +35,16 @@ export class FrameHub {
    * signal's reason when it fires first.
    */
   next(after: number, signal: AbortSignal): Promise<NumberedFrame | null> {
-    if (this.newest !== null && this.newest.number > after) return Promise.resolve(this.newest);
+    if (this.newest !== null && this.newest.number > after && !this.source.ready) return Promise.resolve(this.newest);
     if (this.failure !== null) return Promise.reject(this.failure);
     if (this.ended) return Promise.resolve(null);
     this.taking ??= this.take();
     return abortable(this.taking, signal);
+  }
+
+  /** Whether a frame numbered above `after` can be had at once. */
+  hasNewer(after: number): boolean {
+    return (this.newest !== null && this.newest.number > after) || this.source.ready === true;
   }
 
   /** Takes nothing more from the source; the source itself is its owner's to close. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FrameHub } from "./frame-hub";
 import type { FrameSource } from "./frame-source";
-import { pumpFrames } from "./frame-pump";
+import { pumpFrames, type FramePacer } from "./frame-pump";
 import { ConnectionClosed } from "./sender-session";
 
 /** A session whose ACKs the test gives by hand. */
@@ -130,6 +130,70 @@ describe("pumpFrames", () => {
   });
 });
 
+/** A pacer that lets `room` frames be in flight, and notes what it hears. */
+function roomPacer(room: number) {
+  const heard: string[] = [];
+  let inFlight = 0;
+  const pacer: FramePacer & { room: number } = {
+    room,
+    maySend: () => inFlight < pacer.room,
+    onSent: (bytes, _, limited) => {
+      inFlight++;
+      heard.push(`sent ${bytes}${limited ? " limited" : ""}`);
+    },
+    onAcked: () => {
+      inFlight--;
+      heard.push("acked");
+    },
+  };
+  return { pacer, heard };
+}
+
+/** A live source, as the screen page: it always holds a newer frame, numbered by the reads. */
+function alwaysNewer(): FrameSource & { reads: number } {
+  return {
+    dropped: 0,
+    reads: 0,
+    ready: true,
+    close() {},
+    async next() {
+      return Uint8Array.of(this.reads++, 0, 0);
+    },
+  };
+}
+
+describe("pumpFrames with a pacer", () => {
+  it("sends only while the pacer allows, never beyond the window, and tells it of each send and ACK", async () => {
+    const session = new HandAckedSession();
+    const { pacer, heard } = roomPacer(1);
+    const stop = new AbortController();
+    const done = pumpFrames(session, new FrameHub(alwaysNewer(), 0), { window: 3, intervalMs: 0, signal: stop.signal, pacer });
+    await settle();
+    expect(session.inFlight).toBe(1);
+    session.ack();
+    await settle();
+    // Room for more: the window is the bound.
+    pacer.room = 10;
+    session.ack();
+    await settle();
+    expect(session.inFlight).toBe(3);
+    stop.abort(new Error("stopped"));
+    await expect(done).rejects.toThrow("stopped");
+    // The first frame went to an empty link; every later one had waited for room with a newer frame ready.
+    expect(heard.slice(0, 5)).toEqual(["sent 3", "acked", "sent 3 limited", "acked", "sent 3 limited"]);
+    expect(session.sent).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it("is not limited by a source that has nothing newer: files are read only when asked for", async () => {
+    const session = new HandAckedSession();
+    const { pacer, heard } = roomPacer(1);
+    const done = pumpFrames(session, new FrameHub(framesOf(3), 0), { window: 2, intervalMs: 0, signal: new AbortController().signal, pacer });
+    await drive(session, done);
+    await done;
+    expect(heard.filter((line) => line.startsWith("sent"))).toEqual(["sent 1", "sent 1", "sent 1"]);
+  });
+});
+
 describe("pumpFrames, several TVs on one hub", () => {
   const running = () => ({ window: 1, intervalMs: 0, signal: new AbortController().signal });
 
@@ -154,6 +218,26 @@ describe("pumpFrames, several TVs on one hub", () => {
     expect(slow.sent).toEqual([0, 4, 5]);
     // Six frames and the end: seven reads for both TVs.
     expect(source.reads).toBe(7);
+  });
+
+  it("sends a slower TV the live source's newer frame rather than the one another TV took before", async () => {
+    const hub = new FrameHub(alwaysNewer(), 0);
+    const fast = new HandAckedSession();
+    const slow = new HandAckedSession();
+    const stop = new AbortController();
+    const pumps = [fast, slow].map((session) => pumpFrames(session, hub, { ...running(), signal: stop.signal }).catch(() => {}));
+    await settle();
+    for (let frame = 0; frame < 3; frame++) {
+      fast.ack();
+      await settle();
+    }
+    slow.ack();
+    await settle();
+    stop.abort(new Error("stopped"));
+    await Promise.all(pumps);
+    // Each frame read once; the slow TV's second frame is newer than any the fast one had.
+    expect(new Set(fast.sent).size).toBe(fast.sent.length);
+    expect(slow.sent[1]).toBeGreaterThan(Math.max(...fast.sent));
   });
 
   it("goes on for the other TVs when one fails", async () => {

@@ -1,11 +1,20 @@
+import type { PictureTarget } from "./capture-page/page-messages";
+
 // Where the frames come from: files read one by one, or a live stream of images. The
 // sender asks for the next frame only when the TV can take one.
 
 export interface FrameSource {
   /** The next frame, waiting for one if need be; null when there are no more. */
   next(): Promise<Uint8Array | null>;
+  /**
+   * Live sources: whether a frame is ready now, newer than any taken. The sender then
+   * takes it rather than send an older one again.
+   */
+  readonly ready?: boolean;
   /** Frames replaced by newer ones before they could be sent (live sources). */
   readonly dropped: number;
+  /** Sources that encode (the screen page): the picture to encode from now on. */
+  aim?(target: PictureTarget): void;
   /** Stops producing: ends a grabber, stops reading input. */
   close(): void;
 }

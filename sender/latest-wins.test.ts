@@ -4,8 +4,11 @@ import { LatestWins } from "./latest-wins";
 describe("LatestWins", () => {
   it("keeps only the newest unsent item and counts the ones it replaced", async () => {
     const queue = new LatestWins<number>();
+    expect(queue.holding).toBe(false);
     expect([queue.push(1), queue.push(2), queue.push(3)]).toEqual([false, true, true]);
+    expect(queue.holding).toBe(true);
     expect(await queue.next()).toBe(3);
+    expect(queue.holding).toBe(false);
     expect(queue.dropped).toBe(2);
   });
 

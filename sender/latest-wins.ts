@@ -12,9 +12,9 @@ export class LatestWins<T> {
   private failure: Error | null = null;
   private waiter: { resolve(item: T | null): void; reject(error: Error): void } | null = null;
 
-  /** Whether the consumer waits for an item. */
-  get waiting(): boolean {
-    return this.waiter !== null;
+  /** Whether an item waits to be taken: `next` hands it over at once. */
+  get holding(): boolean {
+    return this.pending !== null;
   }
 
   /** Offers the newest item; true when it replaced an unsent one. Ignored after `end`. */

@@ -32,7 +32,7 @@ describe("parseOptions", () => {
       discoveryPort: 47800,
       timeoutMs: 5_000,
       ackTimeoutMs: 30_000,
-      window: 2,
+      window: 4,
       intervalMs: 0,
       loop: false,
       force: false,

@@ -11,8 +11,11 @@ import { DefaultConnectTimeoutMs } from "./sender-session";
 export const DefaultDiscoverTimeoutMs = 2_000;
 /** Once the bytes of a frame are out, the TV has this long to acknowledge it. */
 export const DefaultAckTimeoutMs = 30_000;
-/** The TV holds one frame decoding and one waiting, so two on the way keep it busy. */
-const DefaultWindow = 2;
+/**
+ * The most frames on the way to a TV; within it, each TV's link decides (about its
+ * bandwidth-delay product). Four cover a Wi-Fi round trip at 30 frames a second.
+ */
+const DefaultWindow = 4;
 const DefaultFps = 30;
 const DefaultSize = { width: 1920, height: 1080 };
 export const BroadcastAddress = "255.255.255.255";
@@ -28,7 +31,7 @@ export interface ScreenChoice {
   fps: number;
   /** The largest picture sent; a smaller screen is sent at its own size. */
   size: { width: number; height: number };
-  /** JPEG quality from 0 to 1, or "auto": lower while the TVs fall behind. */
+  /** JPEG quality from 0 to 1, or "auto": chosen, with the size, from what the link carries. */
   quality: Quality;
   /** null: the system's default browser. */
   browser: string | null;
@@ -121,8 +124,9 @@ Sending:
   --code CODE         the four-character pairing code shown on the TV; one per --to,
                       in the same order (default: asked for in the terminal)
   --name NAME         the name the TV shows for this sender (default: host name)
-  --window N          frames on the way to each TV before waiting for it (default ${DefaultWindow},
-                      at most ${MaxWindow}); 1 sends each frame only after the last one was answered
+  --window N          at most this many frames on the way to each TV (default ${DefaultWindow}, at most
+                      ${MaxWindow}); fewer go while the link needs no more. 1 sends each frame only
+                      after the last one was answered
   --interval SECONDS  at least this long between images, e.g. 5 for a slideshow;
                       the last image also stays this long
   --loop              repeat the files until Ctrl-C
@@ -138,9 +142,10 @@ Sending:
                       wait this long for the TV to answer each image (default ${DefaultAckTimeoutMs / 1000})
 
 Screen:
-  --size WxH          largest picture sent, never enlarged (default ${DefaultSize.width}x${DefaultSize.height})
-  --quality Q         JPEG quality from 0 to 1, or auto: lower while the TVs fall
-                      behind, higher while they keep up (default auto; ffmpeg: 0.8)
+  --size WxH          largest picture sent, never enlarged (default ${DefaultSize.width}x${DefaultSize.height}); on a
+                      slow link the picture steps down from it (to 5/6, 2/3, 1/2)
+  --quality Q         JPEG quality from 0 to 1, or auto: chosen with the size from
+                      what the link carries (default auto; ffmpeg: 0.8)
   --fps N             at most this many frames per second (default ${DefaultFps}, at most ${MaxFps})
   --browser PATH      open the screen page with this browser (default: the system's)
   --grabber ffmpeg    grab with ffmpeg instead of the browser (X11, macOS, Windows)
@@ -156,8 +161,9 @@ Advanced:
   --version           print the version
   --help              show this text
 
-A progress line (frames, frames per second and median time to the answer of each TV)
-is drawn on a terminal only. Ctrl-C says goodbye to the TVs and stops; a TV that
+A progress line (frames, frames per second, picture size and quality, Mbit/s and
+median time to the answer of each TV; "still" while the screen does not change and
+nothing is sent) is drawn on a terminal only. Ctrl-C says goodbye to the TVs and stops; a TV that
 leaves is reported, and the others go on.
 
 Exit status: 0 when every image was acknowledged, 1 after a failure (one line on

@@ -1,16 +1,27 @@
 import { PassThrough } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProgressLine } from "./progress-line";
 
+const Picture = { width: 1280, height: 720, quality: 0.7 };
+
+// The figures are over the last seconds: a clock of the test's own makes them exact.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["performance", "setInterval", "clearInterval"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 /** The line as drawn at the end, for a terminal `columns` wide, after 12 frames with 5 skipped. */
-function finalLine(columns: number | undefined): string {
+function finalLine(columns: number | undefined, still = false): string {
   const out = new PassThrough();
   let written = "";
   out.on("data", (chunk: Buffer) => (written += chunk.toString()));
-  const line = new ProgressLine(out, [{ label: "Salon (192.168.1.20:47801)", shortName: "Salon" }], () => 5, () => columns);
+  const line = new ProgressLine(out, [{ label: "Salon (192.168.1.20:47801)", shortName: "Salon" }], () => 5, () => columns, () => ({ picture: Picture, still }));
   for (let i = 0; i < 12; i++) {
+    vi.advanceTimersByTime(250);
     line.tvs[0].onSent();
-    line.tvs[0].onAcked(40 + i);
+    line.tvs[0].onAcked(40 + i, 100_000);
   }
   line.start();
   line.stop();
@@ -20,17 +31,35 @@ function finalLine(columns: number | undefined): string {
 
 describe("ProgressLine", () => {
   it.each([
-    [120, "12 frames sent · 4.0 fps · median 46 ms to ACK · 5 skipped for newer"],
-    [undefined, "12 frames sent · 4.0 fps · median 46 ms to ACK · 5 skipped for newer"],
-    [0, "12 frames sent · 4.0 fps · median 46 ms to ACK · 5 skipped for newer"],
-    [60, "12 frames sent · 4.0 fps · median 46 ms to ACK"],
+    [120, "12 frames sent · 4.0 fps · 1280 × 720 q0.70 · 3.2 Mbit/s · median 46 ms to ACK · 5 skipped for newer"],
+    [undefined, "12 frames sent · 4.0 fps · 1280 × 720 q0.70 · 3.2 Mbit/s · median 46 ms to ACK"],
+    [0, "12 frames sent · 4.0 fps · 1280 × 720 q0.70 · 3.2 Mbit/s · median 46 ms to ACK"],
+    [60, "12 frames sent · 4.0 fps · 1280 × 720 q0.70 · 3.2 Mbit/s"],
     [40, "12 frames sent · 4.0 fps"],
     [10, "12 frames"],
   ])("at %s columns, redraws in place and leaves out what does not fit before the last column", (columns, text) => {
     const written = finalLine(columns);
-    // The rate depends on the clock: only its shape is the line's business.
-    expect(written.replace(/\d+\.\d fps/, "4.0 fps")).toBe(`\r\x1b[K${text}\n`);
+    expect(written).toBe(`\r\x1b[K${text}\n`);
     expect(written.length - "\r\x1b[K\n".length).toBeLessThan(columns || 80);
+  });
+
+  it("says first that the screen is still, while nothing is sent", () => {
+    expect(finalLine(60, true)).toBe("\r\x1b[Kstill · 12 frames sent · 4.0 fps · 1280 × 720 q0.70\n");
+  });
+
+  it("tells the Mbit/s that reached the TV over the last three seconds, and none once it has left", () => {
+    const line = new ProgressLine(new PassThrough(), [{ label: "Salon", shortName: "Salon" }], () => 0);
+    const [tv] = line.tvs;
+    // Ten frames of a megabit, then ten of a fifth of one, each a tenth of a second apart.
+    for (const bytes of [...Array(10).fill(125_000), ...Array(30).fill(25_000)]) {
+      vi.advanceTimersByTime(100);
+      tv.onAcked(40, bytes);
+    }
+    // The first frames have gone out of the window (give or take the one on its edge).
+    expect(tv.status().fps).toBeCloseTo(10, 0);
+    expect(tv.status().mbitPerSecond).toBeCloseTo(2, 0);
+    tv.left = true;
+    expect(tv.status()).toMatchObject({ fps: 0, mbitPerSecond: 0 });
   });
 });
 
@@ -50,8 +79,9 @@ describe("ProgressLine with several TVs", () => {
     );
     const [salon, mutfak] = line.tvs;
     for (let i = 0; i < 12; i++) {
+      vi.advanceTimersByTime(250);
       salon.onSent();
-      salon.onAcked(40 + i);
+      salon.onAcked(40 + i, 125_000);
     }
     mutfak.onSent();
     mutfak.onAcked(200);
@@ -60,8 +90,8 @@ describe("ProgressLine with several TVs", () => {
     line.note("zovra-vorur: Mutfak (192.168.1.21:47801) left: the TV closed the connection");
     line.stop();
     out.end();
-    const shown = "Salon: 4.0 fps, 46 ms · Mutfak: left";
-    expect(written.replace(/\d+\.\d fps/g, "4.0 fps")).toBe(`\r\x1b[Kzovra-vorur: Mutfak (192.168.1.21:47801) left: the TV closed the connection\n\r\x1b[K${shown}\r\x1b[K${shown}\n`);
+    const shown = "Salon: 4.0 fps, 4.0 Mbit/s, 46 ms · Mutfak: left";
+    expect(written).toBe(`\r\x1b[Kzovra-vorur: Mutfak (192.168.1.21:47801) left: the TV closed the connection\n\r\x1b[K${shown}\r\x1b[K${shown}\n`);
     // The page hears the same, by the TVs' full names.
     expect(line.status().tvs.map(({ tv, sent, acked, left }) => ({ tv, sent, acked, left }))).toEqual([
       { tv: "Salon (192.168.1.20:47801)", sent: 12, acked: 12, left: false },

@@ -1,10 +1,12 @@
-// The progress line on a terminal: for each TV the frames per second and the median time
-// from a frame's send to its ACK, over the last few seconds (for one TV also the frames
-// sent); redrawn in place a few times a second, so that drawing never costs the sender
+// The progress line on a terminal: the picture sent (its size, and its quality where the
+// sender chose it), "still" while the screen has not changed and nothing goes out, and for
+// each TV the frames per second, the Mbit/s that reached it and the median time from a
+// frame's send to its ACK, over the last few seconds (for one TV also the frames sent);
+// redrawn in place a few times a second, so that drawing never costs the sender
 // any frames. The line never reaches the terminal's last column: a full line would
 // wrap, and every redraw would then leave a new line behind.
 
-import type { SendingStatus, TvStatus } from "./capture-page/page-messages";
+import type { PictureFacts, SendingStatus, TvStatus } from "./capture-page/page-messages";
 
 const RedrawMs = 250;
 const RateWindowMs = 3_000;
@@ -15,7 +17,7 @@ export class TvProgress {
   sent = 0;
   acked = 0;
   left = false;
-  private readonly ackTimes: number[] = [];
+  private readonly acks: Array<{ at: number; bytes: number }> = [];
   private readonly durations: number[] = [];
 
   constructor(
@@ -30,9 +32,10 @@ export class TvProgress {
     this.sent++;
   }
 
-  onAcked(milliseconds: number): void {
+  /** A frame of `bytes` acknowledged `milliseconds` after its send. */
+  onAcked(milliseconds: number, bytes = 0): void {
     this.acked++;
-    this.ackTimes.push(performance.now());
+    this.acks.push({ at: performance.now(), bytes });
     this.forgetOldAcks();
     this.durations.push(milliseconds);
     if (this.durations.length > MedianOfLast) this.durations.shift();
@@ -42,11 +45,14 @@ export class TvProgress {
   status(): TvStatus {
     this.forgetOldAcks();
     const span = Math.min(RateWindowMs, performance.now() - this.startedAt) / 1000;
+    const counted = span > 0 && !this.left;
+    const bytes = this.acks.reduce((sum, ack) => sum + ack.bytes, 0);
     return {
       tv: this.label,
       sent: this.sent,
       acked: this.acked,
-      fps: span > 0 && !this.left ? this.ackTimes.length / span : 0,
+      fps: counted ? this.acks.length / span : 0,
+      mbitPerSecond: counted ? (bytes * 8) / 1e6 / span : 0,
       medianAckMs: this.durations.length > 0 ? median(this.durations) : null,
       left: this.left,
     };
@@ -54,7 +60,7 @@ export class TvProgress {
 
   private forgetOldAcks(): void {
     const since = performance.now() - RateWindowMs;
-    while (this.ackTimes.length > 0 && this.ackTimes[0] < since) this.ackTimes.shift();
+    while (this.acks.length > 0 && this.acks[0].at < since) this.acks.shift();
   }
 }
 
@@ -69,6 +75,8 @@ export class ProgressLine {
     private readonly dropped: () => number,
     /** The terminal's width now (it may change); undefined or 0 when unknown. */
     private readonly columns: () => number | undefined = () => undefined,
+    /** The picture last sent, and whether nothing has gone out for a while because the screen is still. */
+    private readonly sending: () => { picture: PictureFacts | null; still: boolean } = () => ({ picture: null, still: false }),
   ) {
     const startedAt = performance.now();
     this.tvs = tvs.map((tv) => new TvProgress(tv.label, tv.shortName, startedAt));
@@ -95,21 +103,26 @@ export class ProgressLine {
   }
 
   status(): SendingStatus {
-    return { tvs: this.tvs.map((tv) => tv.status()), skipped: this.dropped() };
+    return { tvs: this.tvs.map((tv) => tv.status()), skipped: this.dropped(), ...this.sending() };
   }
 
   private text(): string {
-    const { tvs, skipped } = this.status();
+    const { tvs, skipped, picture, still } = this.status();
     const parts: string[] = [];
+    if (still) parts.push("still");
+    const pictureText = picture === null ? null : `${picture.width} × ${picture.height}${picture.quality === null ? "" : ` q${picture.quality.toFixed(2)}`}`;
     if (tvs.length === 1) {
-      const [{ sent, fps, medianAckMs }] = tvs;
+      const [{ sent, fps, mbitPerSecond, medianAckMs }] = tvs;
       parts.push(`${sent} ${sent === 1 ? "frame" : "frames"} sent`, `${fps.toFixed(1)} fps`);
+      if (pictureText !== null) parts.push(pictureText);
+      parts.push(`${mbitPerSecond.toFixed(1)} Mbit/s`);
       if (medianAckMs !== null) parts.push(`median ${Math.round(medianAckMs)} ms to ACK`);
     } else {
+      if (pictureText !== null) parts.push(pictureText);
       tvs.forEach((tv, index) => {
         const name = this.tvs[index].shortName;
         const answer = tv.medianAckMs === null ? "" : `, ${Math.round(tv.medianAckMs)} ms`;
-        parts.push(tv.left ? `${name}: left` : `${name}: ${tv.fps.toFixed(1)} fps${answer}`);
+        parts.push(tv.left ? `${name}: left` : `${name}: ${tv.fps.toFixed(1)} fps, ${tv.mbitPerSecond.toFixed(1)} Mbit/s${answer}`);
       });
     }
     if (skipped > 0) parts.push(`${skipped} skipped for newer`);

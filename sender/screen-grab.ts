@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { CommandError } from "./command-error";
 import type { FrameSource } from "./frame-source";
-import { StartQuality } from "./capture-page/auto-quality";
+import { AutoLadder, AutoStartRung } from "./rate-control";
 import { MjpegFrames } from "./mjpeg-frames";
 import type { ScreenChoice } from "./options";
 
@@ -59,7 +59,7 @@ export function screenGrabArgs(settings: GrabSettings, platform = process.platfo
   // Fitted into the size, keeping the shape; min() keeps a smaller screen at its own size.
   const fit = `scale='min(${width},iw)':'min(${height},ih)':force_original_aspect_ratio=decrease`;
   // ffmpeg keeps one quality for the whole grab: auto is the page's starting one.
-  const quality = settings.quality === "auto" ? StartQuality : settings.quality;
+  const quality = settings.quality === "auto" ? AutoLadder[AutoStartRung].quality : settings.quality;
   const output = ["-an", "-vf", fit, "-f", "mjpeg", "-q:v", String(ffmpegQuality(quality)), "-"];
   return ["-hide_banner", "-loglevel", "error", "-nostdin", ...input, ...output];
 }

@@ -18,10 +18,12 @@ import { openFittedFiles, type SendTimeEstimate } from "./file-fit";
 import { FrameHub } from "./frame-hub";
 import type { FrameSource } from "./frame-source";
 import { pumpFrames } from "./frame-pump";
+import { jpegSize } from "./jpeg-size";
 import { writeLaunchFile } from "./launch-file";
 import { MjpegFrames } from "./mjpeg-frames";
 import type { ScreenChoice, SendCommand } from "./options";
 import { ProgressLine, type TvProgress } from "./progress-line";
+import { AutoStartRung, pictureLadder, RateControl, RefreshQuality, type Rung } from "./rate-control";
 import { ffmpegMissing, findFfmpeg, screenGrabArgs, startScreenGrab } from "./screen-grab";
 import { ConnectionClosed, PairingRefused, SenderSession } from "./sender-session";
 import { slowestLinkEstimate } from "./slowest-link";
@@ -29,6 +31,12 @@ import { askName, findTargets, tvLabel, tvShortName, type TvTarget } from "./tv-
 
 /** How often the screen page hears the figures of the progress line. */
 const PageReportMs = 500;
+/** How often the picture to encode is chosen again from the TVs' links. */
+const AimEveryMs = 100;
+/** Nothing sent for this long from the screen: it is still. */
+const StillAfterMs = 1_000;
+/** Where the source is no screen: the frame rate the links are paced for. */
+const OtherSourcesFps = 30;
 
 export interface SendIo {
   /** Aborted on Ctrl-C; its reason is what the command rejects with. */
@@ -86,13 +94,19 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
     if (pairing === null) return;
     await sendFrames(command, pairing, io, async (progress) => {
       const { fps, size, quality } = source;
-      page.start({ tvs: progress.tvs.map((tv) => tv.label), fps, quality, ...size });
+      const ladder = screenLadder(source);
+      const refreshQuality = quality === "auto" ? RefreshQuality : quality;
+      page.start({ tvs: progress.tvs.map((tv) => tv.label), fps, ...size, target: ladder.rungs[ladder.start], refreshQuality });
       const reporter = setInterval(() => page.report(progress.status()), PageReportMs);
       return {
         next: () => page.frames.next(),
         get dropped() {
           return page.frames.dropped;
         },
+        get ready() {
+          return page.frames.ready;
+        },
+        aim: (target) => page.setTarget(target),
         close: () => {
           clearInterval(reporter);
           page.frames.close();
@@ -163,6 +177,8 @@ async function pairTv(command: SendCommand, target: TvTarget, io: SendIo, ask: C
 
 interface TvLink extends PairedTv {
   progress: TvProgress;
+  /** Paces the frames to this TV and picks the picture its link carries. */
+  control: RateControl;
   /** Why it left, once it has. */
   failure: unknown;
 }
@@ -176,9 +192,39 @@ async function sendFrames(
 ): Promise<void> {
   let source: FrameSource | null = null;
   let hub: FrameHub | null = null;
+  let aimer: NodeJS.Timeout | undefined;
+  const screen = command.source.kind === "screen" && command.source.grabber === "browser";
+  const ladder = screen ? screenLadder(command.source as ScreenChoice) : { rungs: [{ scale: 1, quality: 1 }], start: 0 };
+  const fps = command.source.kind === "screen" ? command.source.fps : OtherSourcesFps;
+  let aimedAt: Rung = ladder.rungs[ladder.start];
+  let lastSent: { bytes: Uint8Array; at: number } | null = null;
+  const sendingFacts = () => {
+    const size = lastSent === null ? null : jpegSize(lastSent.bytes);
+    return {
+      picture: size === null ? null : { ...size, quality: screen ? aimedAt.quality : null },
+      still: screen && lastSent !== null && performance.now() - lastSent.at >= StillAfterMs,
+    };
+  };
   const labels = tvs.map((tv) => ({ label: tvLabel(tv.target), shortName: tvShortName(tv.target) }));
-  const progress = new ProgressLine(io.stderr, labels, () => source?.dropped ?? 0, io.columns);
-  const links: TvLink[] = tvs.map((tv, index) => ({ ...tv, progress: progress.tvs[index], failure: null }));
+  const progress = new ProgressLine(io.stderr, labels, () => source?.dropped ?? 0, io.columns, sendingFacts);
+  const links: TvLink[] = tvs.map((tv, index) => ({
+    ...tv,
+    progress: progress.tvs[index],
+    control: new RateControl({ ladder: ladder.rungs, start: ladder.start, window: command.window, fps }),
+    failure: null,
+  }));
+  // One encoding serves every TV: it is aimed at the TV whose link carries the most, as
+  // each TV's pump paces itself; a slower TV gets the newest picture at its own pace.
+  const aim = () => {
+    const staying = links.filter((link) => !link.progress.left);
+    if (staying.length === 0) return;
+    const best = Math.min(...staying.map((link) => ladder.rungs.indexOf(link.control.target)));
+    const rung = ladder.rungs[best];
+    if (rung === aimedAt) return;
+    aimedAt = rung;
+    for (const link of links) link.control.picturesAt(rung);
+    source?.aim?.(rung);
+  };
   let sending = true;
   const leave = (link: TvLink, error: unknown) => {
     if (!sending || link.progress.left) return;
@@ -197,8 +243,12 @@ async function sendFrames(
         window: command.window,
         intervalMs: command.intervalMs,
         signal: AbortSignal.any([io.stop, gone.signal]),
-        onSent: () => link.progress.onSent(),
-        onAcked: (milliseconds) => link.progress.onAcked(milliseconds),
+        pacer: link.control,
+        onSent: (frame) => {
+          lastSent = { bytes: frame.bytes, at: performance.now() };
+          link.progress.onSent();
+        },
+        onAcked: (milliseconds, bytes) => link.progress.onAcked(milliseconds, bytes),
       });
     } catch (error) {
       if (error === io.stop.reason || error === hub.failure) throw error;
@@ -208,10 +258,11 @@ async function sendFrames(
 
   let failure: unknown = null;
   try {
-    // TODO(link meter): each TV's measured rate, once the sessions measure it.
-    const estimateSendMs = slowestLinkEstimate(() => links.filter((link) => !link.progress.left).map(() => ({ bytesPerSecond: () => null })));
+    // Each TV's link as its rate control measures it.
+    const estimateSendMs = slowestLinkEstimate(() => links.filter((link) => !link.progress.left).map((link) => link.control));
     source = await openSource(progress, estimateSendMs);
     hub = new FrameHub(source, command.intervalMs);
+    if (source.aim !== undefined) aimer = setInterval(aim, AimEveryMs);
     if (io.terminal) progress.start();
     await Promise.all(links.map((link) => sendTo(link, hub!)));
     const staying = links.filter((link) => !link.progress.left);
@@ -223,6 +274,7 @@ async function sendFrames(
     failure = error;
   } finally {
     sending = false;
+    clearInterval(aimer);
     hub?.close();
     source?.close();
     if (io.terminal) progress.stop();
@@ -273,6 +325,11 @@ async function prepareSource(command: SendCommand, io: SendIo): Promise<((contex
   if (ffmpeg === null) throw ffmpegMissing();
   const args = screenGrabArgs(source);
   return () => startScreenGrab(ffmpeg, args);
+}
+
+/** The pictures the screen page may be asked for, and the one it starts at. */
+function screenLadder(choice: ScreenChoice): { rungs: readonly Rung[]; start: number } {
+  return { rungs: pictureLadder(choice.quality), start: choice.quality === "auto" ? AutoStartRung : 0 };
 }
 
 /**

@@ -10,3 +10,8 @@ export function fittedSize(captured: Size, largest: Size): Size {
   const scale = Math.min(1, largest.width / captured.width, largest.height / captured.height);
   return { width: Math.max(1, Math.round(captured.width * scale)), height: Math.max(1, Math.round(captured.height * scale)) };
 }
+
+/** The size at `scale` of each side, at least a pixel. */
+export function scaledSize(size: Size, scale: number): Size {
+  return { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) };
+}

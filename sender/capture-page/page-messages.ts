@@ -4,8 +4,18 @@
 /** Where the page opens its WebSocket. */
 export const CapturePath = "/capture";
 
-/** A JPEG quality from 0 to 1, or "auto": it follows what the TVs keep up with. */
+/** A JPEG quality from 0 to 1, or "auto": the sender picks it from what the link carries. */
 export type Quality = number | "auto";
+
+/**
+ * The picture the page is to encode, chosen by the sender from what the links carry: the
+ * share of the largest size (the captured size fitted into --size), and the JPEG quality.
+ */
+export interface PictureTarget {
+  /** From 0 (exclusive) to 1, of each side. */
+  scale: number;
+  quality: number;
+}
 
 export interface CaptureSettings {
   /** Where the pictures go, as the page names them, e.g. "Salon (192.168.1.20:47801)". */
@@ -14,7 +24,10 @@ export interface CaptureSettings {
   /** The largest picture sent; a smaller screen is sent at its own size. */
   width: number;
   height: number;
-  quality: Quality;
+  /** What to encode until the sender says otherwise. */
+  target: PictureTarget;
+  /** The quality of the sharper picture sent, at the largest size, once the screen has been still a moment. */
+  refreshQuality: number;
   /** The largest picture a TV takes, in bytes. */
   maxBytes: number;
 }
@@ -27,12 +40,24 @@ export interface TvStatus {
   acked: number;
   fps: number;
   medianAckMs: number | null;
+  /** What reached it, over the last few seconds. */
+  mbitPerSecond: number;
   /** It has gone (closed, or stopped answering); the others go on. */
   left: boolean;
 }
 
+/** The picture last sent: its size, and its quality where the sender chose it. */
+export interface PictureFacts {
+  width: number;
+  height: number;
+  quality: number | null;
+}
+
 export interface SendingStatus {
   tvs: TvStatus[];
+  picture: PictureFacts | null;
+  /** Nothing has been sent for a while: the screen has not changed. */
+  still: boolean;
   /** Pictures replaced by newer ones before any TV took them. */
   skipped: number;
 }
@@ -41,8 +66,8 @@ export type SenderMessage =
   | { type: "waiting" }
   | { type: "code-wanted"; tv: string; refused: boolean }
   | ({ type: "settings" } & CaptureSettings)
-  /** Whether a TV waits for a picture: only then does the page encode one. */
-  | { type: "demand"; wanted: boolean }
+  /** What to encode from now on. */
+  | ({ type: "target" } & PictureTarget)
   | ({ type: "status" } & SendingStatus)
   | { type: "ended"; reason: string };
 

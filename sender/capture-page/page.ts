@@ -9,7 +9,7 @@
 // closing the page stops the sending too.
 
 import { isPairingCode, PairingCodeLength } from "../../shared/protocol/pairing-code";
-import { CapturePath, type CaptureSettings, type PageMessage, type SenderMessage, type SendingStatus } from "./page-messages";
+import { CapturePath, type CaptureSettings, type PageMessage, type PictureTarget, type SenderMessage, type SendingStatus } from "./page-messages";
 import { PipelineScriptPath } from "./script-paths";
 import type { FromPipeline, PipelineFigures, ToPipeline } from "./worker-messages";
 
@@ -31,7 +31,7 @@ const codeInput = element<HTMLInputElement>("code");
 let settings: CaptureSettings | null = null;
 let stream: MediaStream | null = null;
 let pipeline: Worker | null = null;
-let wanted = false;
+let target: PictureTarget | null = null;
 let ended = false;
 let admitted = false;
 let lastPictureBytes = 0;
@@ -72,13 +72,12 @@ function onSenderMessage(message: SenderMessage): void {
       shareButton.hidden = false;
       stopButton.hidden = false;
       break;
-    case "demand":
-      wanted = message.wanted;
-      tellPipeline({ kind: "demand", wanted });
+    case "target":
+      target = { scale: message.scale, quality: message.quality };
+      tellPipeline({ kind: "target", target });
       break;
     case "status":
       status = message;
-      tellPipeline({ kind: "acked", counts: message.tvs.map((tv) => tv.acked) });
       showFigures();
       break;
     case "ended":
@@ -126,14 +125,14 @@ shareButton.onclick = async () => {
 stopButton.onclick = () => stop();
 
 /** A pipeline of its own for each share; the last one's workers end with it. */
-function startPipeline(track: MediaStreamTrack, { fps, width, height, quality, maxBytes }: CaptureSettings): void {
+function startPipeline(track: MediaStreamTrack, { fps, width, height, refreshQuality, maxBytes, ...first }: CaptureSettings): void {
   pipeline?.terminate();
   pipeline = new Worker(PipelineScriptPath);
   pipeline.onmessage = ({ data }: MessageEvent<FromPipeline>) => onPipelineMessage(data);
   const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
   const frames = Processor === undefined ? null : new Processor({ track }).readable;
-  tellPipeline({ kind: "start", settings: { fps, width, height, quality, maxBytes }, frames }, frames === null ? [] : [frames]);
-  tellPipeline({ kind: "demand", wanted });
+  const pipelineSettings = { fps, width, height, refreshQuality, maxBytes, target: target ?? first.target };
+  tellPipeline({ kind: "start", settings: pipelineSettings, frames }, frames === null ? [] : [frames]);
 }
 
 function tellPipeline(message: ToPipeline, transfer: Transferable[] = []): void {
@@ -175,15 +174,17 @@ function showFigures(): void {
     const { width, height, quality } = pipelineFigures;
     parts.push(`${width} × ${height}, ${Math.round(lastPictureBytes / 1024)} KB, quality ${quality.toFixed(2)}`);
   }
+  // Still: the screen has not changed, and nothing goes out until it does.
+  if (pipelineFigures?.still === true) parts.push("still");
   const tvs = status.tvs;
   if (tvs.length === 1) {
     const [tv] = tvs;
-    parts.push(`${tv.sent} sent`, `${tv.fps.toFixed(1)} fps`);
+    parts.push(`${tv.sent} sent`, `${tv.fps.toFixed(1)} fps`, `${tv.mbitPerSecond.toFixed(1)} Mbit/s`);
     if (tv.medianAckMs !== null) parts.push(`${Math.round(tv.medianAckMs)} ms to the TV's answer`);
   } else {
     for (const tv of tvs) {
       const answer = tv.medianAckMs === null ? "" : `, ${Math.round(tv.medianAckMs)} ms`;
-      parts.push(tv.left ? `${tv.tv}: left` : `${tv.tv}: ${tv.fps.toFixed(1)} fps${answer}`);
+      parts.push(tv.left ? `${tv.tv}: left` : `${tv.tv}: ${tv.fps.toFixed(1)} fps, ${tv.mbitPerSecond.toFixed(1)} Mbit/s${answer}`);
     }
   }
   figuresLine.textContent = parts.join(" · ");

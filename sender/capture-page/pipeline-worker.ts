@@ -1,17 +1,21 @@
 // The capture pipeline, off the page's main thread, so that its pace holds while the page
 // is hidden behind the shared tab or window: a hidden page's own timers and drawing are
 // throttled by the browser, a worker's are not. It reads the captured frames (the track
-// processor's stream, handed over by the page, or bitmaps the page grabs when asked),
-// keeps to the frame rate, and hands the frames to the encoder pool while a TV waits for
-// a picture; every other frame is closed at once, so the capture never stalls. The
+// processor's stream, handed over by the page, or bitmaps the page grabs on this worker's
+// clock), keeps to the frame rate, and compares each frame's pixels with the last one
+// taken: a frame that shows nothing new is closed at once, so a still screen sends
+// nothing, and one sharper refresh goes out once it has been still a moment. Every frame
+// that changed is encoded ahead, at the size and quality the sender last asked for, so
+// that a picture is ready whenever a TV can take one; the sender keeps the newest. The
 // pictures go back to the page, in order, to be sent.
 
 /// <reference lib="webworker" />
 
-import { AutoQuality } from "./auto-quality";
+import { ChangeDetector, type Look } from "./change-detector";
 import { EncoderPool } from "./encoder-pool";
-import { fittedSize, type Size } from "./fitted-size";
+import { fittedSize, scaledSize, type Size } from "./fitted-size";
 import { FramePacing } from "./frame-pacing";
+import type { PictureTarget } from "./page-messages";
 import { EncoderScriptPath } from "./script-paths";
 import type { CapturedFrame, EncodeRequest, EncodeResult, FromPipeline, PipelineFigures, PipelineSettings, ToPipeline } from "./worker-messages";
 
@@ -25,21 +29,41 @@ interface Arrival {
   close(): void;
 }
 
+/** A frame on its way to an encoder, with what it is to become. */
+interface Encoding extends Arrival {
+  size: Size;
+  quality: number;
+}
+
 interface Picture {
   bytes: ArrayBuffer;
   arrivedAt: number;
   size: Size;
+  quality: number;
 }
 
 let settings: PipelineSettings | null = null;
 let pacing: FramePacing | null = null;
-let autoQuality: AutoQuality | null = null;
-let wanted = false;
+let target: PictureTarget = { scale: 1, quality: 0.8 };
+const detector = new ChangeDetector();
+// Owned here while its pixels are compared, then given to the pool or closed.
+let comparing = false;
+// The newest frame that came while one was compared; owned here, closed when replaced.
+let nextToCompare: Arrival | null = null;
+let lastEncoding: { size: Size; quality: number } | null = null;
+// How the pixels of the last frame that changed are laid out, so that the still screen's
+// refresh can be made from the copy compared with, where the capture sends no frames while
+// nothing changes. No captured frame is held for it: a capture whose few buffers are all
+// held stops.
+let takenLayout: VideoFrameBufferInit | null = null;
+const StillCheckMs = 100;
 const figures: PipelineFigures = {
   captured: 0,
   offered: 0,
+  same: 0,
+  compareMs: 0,
   encoded: 0,
-  unwanted: 0,
+  refreshes: 0,
   replaced: 0,
   drawMs: 0,
   encodeMs: 0,
@@ -49,9 +73,10 @@ const figures: PipelineFigures = {
   width: 0,
   height: 0,
   encoders: EncoderCount,
+  still: false,
 };
 const encoders = Array.from({ length: EncoderCount }, () => new Worker(EncoderScriptPath));
-const pool = new EncoderPool<Arrival, Picture>(EncoderCount, encodeOn, onPicture);
+const pool = new EncoderPool<Encoding, Picture>(EncoderCount, encodeOn, onPicture);
 
 function post(message: FromPipeline, transfer: Transferable[] = []): void {
   self.postMessage(message, transfer);
@@ -61,41 +86,120 @@ self.onmessage = ({ data }: MessageEvent<ToPipeline>) => {
   switch (data.kind) {
     case "start":
       settings = data.settings;
+      target = settings.target;
       pacing = new FramePacing(settings.fps);
-      autoQuality = settings.quality === "auto" ? new AutoQuality() : null;
-      figures.quality = quality();
       if (data.frames !== null) void readFrames(data.frames);
       else void askForBitmaps(settings.fps);
-      setInterval(() => post({ kind: "figures", figures: { ...figures, replaced: pool.replaced } }), FiguresEveryMs);
+      setInterval(refreshIfStill, StillCheckMs);
+      setInterval(() => {
+        figures.still = detector.isStill(performance.now());
+        post({ kind: "figures", figures: { ...figures, replaced: pool.replaced } });
+      }, FiguresEveryMs);
       break;
     case "bitmap":
       onCaptured(data.bitmap, performance.now());
       break;
-    case "demand":
-      wanted = data.wanted;
-      break;
-    case "acked":
-      autoQuality?.update(performance.now(), figures.offered, data.counts);
-      figures.quality = quality();
+    case "target":
+      target = data.target;
       break;
   }
 };
-
-function quality(): number {
-  if (autoQuality !== null) return autoQuality.quality;
-  return typeof settings?.quality === "number" ? settings.quality : 0;
-}
 
 function onCaptured(frame: CapturedFrame, atMs: number): void {
   figures.captured++;
   if (pacing === null || !pacing.admit(atMs)) return frame.close();
   figures.offered++;
-  // No TV can take a picture now: the encoders rest until one can.
-  if (!wanted) {
-    figures.unwanted++;
-    return frame.close();
+  const arrival: Arrival = { frame, arrivedAt: performance.now(), close: () => frame.close() };
+  if (!comparing) return void compareInTurn(arrival);
+  nextToCompare?.close();
+  nextToCompare = arrival;
+}
+
+/** Compares the frame, and then each newest one that came meanwhile, one at a time. */
+async function compareInTurn(first: Arrival): Promise<void> {
+  comparing = true;
+  for (let arrival: Arrival | null = first; arrival !== null; ) {
+    const started = performance.now();
+    const look = await lookAt(arrival.frame);
+    figures.compareMs += performance.now() - started;
+    passOn(arrival, look);
+    arrival = nextToCompare;
+    nextToCompare = null;
   }
-  pool.offer({ frame, arrivedAt: performance.now(), close: () => frame.close() });
+  comparing = false;
+}
+
+/** What the frame shows against the last one taken; one whose pixels cannot be read counts as changed. */
+async function lookAt(frame: CapturedFrame): Promise<Look> {
+  try {
+    if ("copyTo" in frame) {
+      await frame.copyTo(detector.buffer(frame.allocationSize()));
+    } else {
+      const pixels = bitmapPixels(frame);
+      detector.buffer(pixels.byteLength).set(pixels);
+    }
+    return detector.look(performance.now());
+  } catch {
+    return "changed";
+  }
+}
+
+let bitmapCanvas: OffscreenCanvasRenderingContext2D | null = null;
+
+/** A bitmap's pixels, read through a canvas kept for it (the bitmap path only: a VideoFrame copies its own). */
+function bitmapPixels(bitmap: ImageBitmap): Uint8ClampedArray {
+  const canvas = bitmapCanvas?.canvas;
+  if (canvas === undefined || canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+    bitmapCanvas = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d", { willReadFrequently: true })!;
+  }
+  bitmapCanvas!.drawImage(bitmap, 0, 0);
+  return bitmapCanvas!.getImageData(0, 0, bitmap.width, bitmap.height).data;
+}
+
+/** The still screen's refresh from the pixels last taken, when no frame has come to be it. */
+function refreshIfStill(): void {
+  const pixels = detector.takenPixels();
+  if (comparing || takenLayout === null || pixels === null || !detector.takeRefresh(performance.now())) return;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(pixels, takenLayout);
+  } catch {
+    return;
+  }
+  passOn({ frame, arrivedAt: performance.now(), close: () => frame.close() }, "refresh");
+}
+
+/** Gives a changed frame to the encoders at the target, a still one once more at the sharpest, and closes the rest. */
+function passOn(arrival: Arrival, look: Look): void {
+  if (settings === null) return arrival.close();
+  const { frame } = arrival;
+  const captured = "displayWidth" in frame ? { width: frame.displayWidth, height: frame.displayHeight } : { width: frame.width, height: frame.height };
+  const largest = fittedSize(captured, settings);
+  const encoding =
+    look === "changed"
+      ? { size: scaledSize(largest, target.scale), quality: target.quality }
+      : { size: largest, quality: settings.refreshQuality };
+  // A refresh that would encode what the last picture already was adds nothing.
+  const repeat = look === "refresh" && lastEncoding !== null && sameEncoding(lastEncoding, encoding);
+  if (look === "same" || repeat) {
+    figures.same++;
+    return arrival.close();
+  }
+  if (look === "refresh") figures.refreshes++;
+  if (look === "changed") takenLayout = "copyTo" in frame ? layoutOf(frame) : null;
+  lastEncoding = encoding;
+  pool.offer({ ...arrival, ...encoding });
+}
+
+/** How `copyTo` laid out the frame's visible pixels: planes packed one after another. */
+function layoutOf(frame: VideoFrame): VideoFrameBufferInit | null {
+  const rect = frame.visibleRect;
+  if (frame.format === null || rect === null) return null;
+  return { format: frame.format, codedWidth: rect.width, codedHeight: rect.height, displayWidth: frame.displayWidth, displayHeight: frame.displayHeight, timestamp: frame.timestamp };
+}
+
+function sameEncoding(a: { size: Size; quality: number }, b: { size: Size; quality: number }): boolean {
+  return a.size.width === b.size.width && a.size.height === b.size.height && a.quality === b.quality;
 }
 
 async function readFrames(frames: ReadableStream<VideoFrame>): Promise<void> {
@@ -114,25 +218,23 @@ async function readFrames(frames: ReadableStream<VideoFrame>): Promise<void> {
 /** Without a track processor the page grabs bitmaps of its video, on this worker's clock. */
 async function askForBitmaps(fps: number): Promise<void> {
   for (;;) {
-    if (wanted) post({ kind: "grab" });
+    post({ kind: "grab" });
     await new Promise((resolve) => setTimeout(resolve, 1000 / fps));
   }
 }
 
 /** The given encoder's answer for the frame; it takes the frame over. */
-function encodeOn(index: number, arrival: Arrival): Promise<Picture | null> {
-  const { frame, arrivedAt } = arrival;
-  const captured = "displayWidth" in frame ? { width: frame.displayWidth, height: frame.displayHeight } : { width: frame.width, height: frame.height };
-  const size = fittedSize(captured, settings!);
+function encodeOn(index: number, encoding: Encoding): Promise<Picture | null> {
+  const { frame, arrivedAt, size, quality } = encoding;
   const encoder = encoders[index];
   return new Promise((resolve) => {
     encoder.onmessage = ({ data }: MessageEvent<EncodeResult>) => {
       figures.drawMs += data.drawMs;
       figures.encodeMs += data.encodeMs;
-      resolve(data.bytes === null ? null : { bytes: data.bytes, arrivedAt, size });
+      resolve(data.bytes === null ? null : { bytes: data.bytes, arrivedAt, size, quality });
     };
     encoder.onerror = () => resolve(null);
-    const request: EncodeRequest = { frame, ...size, quality: quality() };
+    const request: EncodeRequest = { frame, ...size, quality };
     encoder.postMessage(request, [frame]);
   });
 }
@@ -143,6 +245,7 @@ function onPicture(picture: Picture): void {
   figures.pipelineMs += performance.now() - picture.arrivedAt;
   figures.width = picture.size.width;
   figures.height = picture.size.height;
+  figures.quality = picture.quality;
   // The TV takes no larger picture; the next one may be simpler.
   if (picture.bytes.byteLength > settings!.maxBytes) return post({ kind: "too-large" });
   post({ kind: "picture", bytes: picture.bytes }, [picture.bytes]);

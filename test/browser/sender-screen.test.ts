@@ -24,7 +24,7 @@ import { CapturePath, type SenderMessage } from "../../sender/capture-page/page-
 import { Ack, PacketType } from "../../shared/protocol/packets";
 import { findBrowser } from "../../host/browser/browser-launcher";
 import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../../tools/sharing-browser";
-import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type OpenedPage, type Rgba } from "./harness";
+import { colourDistance, expectPortFree, launchBrowser, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
 import { XvfbAvailable } from "../support/xvfb";
@@ -109,7 +109,7 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await paint(screen, "rgb(40, 190, 70)");
     await waitForTvColour(tv.page, Green);
     // The page tells what goes to the TV.
-    await page.getByText(/1280 × 720, \d+ KB, quality 0\.\d\d · \d+ sent · [\d.]+ fps · \d+ ms to the TV's answer/).waitFor();
+    await page.getByText(/1280 × 720, \d+ KB, quality 0\.\d\d · (still · )?\d+ sent · [\d.]+ fps · [\d.]+ Mbit\/s · \d+ ms to the TV's answer/).waitFor();
     // Preview, figures and Stop all fit a 720-pixel window: nothing to scroll for.
     expect(await page.evaluate(() => document.documentElement.scrollHeight - innerHeight)).toBeLessThanOrEqual(0);
 
@@ -152,6 +152,28 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await page.close();
     expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
     await tv.page.waitForSelector('[data-role="code-box"]');
+  });
+
+  it("sends the still screen's sharper refresh from a capture that sends no frames while nothing changes", async () => {
+    // A tab's capture sends a frame only when the tab is drawn again.
+    await openScreen("rgb(220, 40, 40)");
+    const receiver = await startHoldingReceiver();
+    try {
+      receiver.ackAll();
+      const cli = startScreenSender(receiver.port);
+      const page = await openLaunchFile(cli);
+      await page.click("#share");
+      await receiver.frames(1);
+      for (let attempt = 0; attempt < 400 && !receiver.received.some((frame) => jpegFacts(frame).lumaDc === 2); attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      // At quality 0.95 (its first quantisation value 2) and the full size.
+      expect(receiver.received.filter((frame) => jpegFacts(frame).lumaDc === 2).map(jpegFacts)).toEqual([{ ...Screen, lumaDc: 2 }]);
+      await page.close();
+      expect((await cli.result).status).toBe(0);
+    } finally {
+      await receiver.close();
+    }
   });
 
   it("lets in no page without the run's secret, and no socket from another origin", async () => {
@@ -260,8 +282,7 @@ describe("the screen page", () => {
         if (isBinary) images.push(data as Buffer);
       });
       // The page speaks only once it is in: the server speaks first.
-      tell(ws, { type: "settings", tvs: ["TV"], fps: 30, width: 320, height: 180, quality: 0.8, maxBytes: 10_000 });
-      tell(ws, { type: "demand", wanted: true });
+      tell(ws, { type: "settings", tvs: ["TV"], fps: 30, width: 320, height: 180, target: { scale: 1, quality: 0.8 }, refreshQuality: 0.8, maxBytes: 10_000 });
     });
     try {
       const page = await openScreenPage(`http://127.0.0.1:${port}/#secret`);
@@ -362,7 +383,7 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
   });
 
   it.each([
-    ["by default: 1080p at the auto quality's start, two in flight", [], { width: 1920, height: 1080, lumaDc: 6, inFlight: 2 }],
+    ["by default: 1080p at the auto quality's start, two in flight until the link is measured", [], { width: 1920, height: 1080, lumaDc: 6, inFlight: 2 }],
     ["with --size 1280x720 and --quality 0.5", ["--size", "1280x720", "--quality", "0.5"], { width: 1280, height: 720, lumaDc: 16, inFlight: 2 }],
     ["with --window 1 and a square --size", ["--window", "1", "--size", "320x320"], { width: 320, height: 180, lumaDc: 6, inFlight: 1 }],
   ])("sends JPEG pictures fitted into the size, never enlarged, at the quality asked, within the window, %s", async (_, extra, expected) => {
@@ -371,12 +392,12 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
       const cli = startScreenSender(receiver.port, ["--code", "4321", ...extra]);
       const page = await shareBehind(cli);
       const frames = await receiver.frames(expected.inFlight);
-      // The TV has answered none of them: no more may come, and the page, told that no TV
-      // waits, encodes no more than the few that were under way (the screen changes 30 times a second).
-      await page.waitFor(`JSON.parse(document.getElementById("figures").dataset.pipeline ?? "{}").captured > 45`);
+      // The TV has answered none of them: no more may come, while the page goes on
+      // encoding the changing screen ahead (the screen changes 30 times a second), so
+      // that the newest picture is ready when the TV answers.
+      const encoded = `JSON.parse(document.getElementById("figures").dataset.pipeline ?? "{}").encoded`;
+      await page.waitFor(`${encoded} > ${expected.inFlight + 30}`);
       expect(receiver.frameCount).toBe(expected.inFlight);
-      const figures = await page.evaluate<{ encoded: number; encoders: number }>(`JSON.parse(document.getElementById("figures").dataset.pipeline)`);
-      expect(figures.encoded).toBeLessThanOrEqual(expected.inFlight + figures.encoders);
       for (const frame of frames) expect(jpegFacts(frame)).toEqual({ width: expected.width, height: expected.height, lumaDc: expected.lumaDc });
       receiver.ackOne();
       await receiver.frames(expected.inFlight + 1);
@@ -390,6 +411,42 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
     }
   });
 
+  it("sends nothing while the screen is still, after one sharper refresh, and a change of 2 × 2 pixels at once", { timeout: 60_000 }, async () => {
+    await paintStill("rgb(40, 70, 220)");
+    const receiver = await startHoldingReceiver();
+    try {
+      receiver.ackAll();
+      const cli = startScreenSender(receiver.port, ["--code", "4321"]);
+      const page = await shareBehind(cli);
+      // The first picture at the start's quality, then the still screen once more at 0.95
+      // (its first quantisation value 2, against 6 at 0.8), and then nothing.
+      const refreshed = async () => {
+        for (const deadline = Date.now() + 15_000; Date.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 50))) {
+          const at = receiver.received.findIndex((frame) => jpegFacts(frame).lumaDc === 2);
+          if (at !== -1) return at;
+        }
+        throw new Error(`no refresh among ${receiver.frameCount} frames`);
+      };
+      const refresh = await refreshed();
+      expect(jpegFacts(receiver.received[refresh])).toMatchObject(Hd);
+      const settled = receiver.frameCount;
+      await page.waitFor(`JSON.parse(document.getElementById("figures").dataset.pipeline ?? "{}").same > 60`);
+      expect(receiver.frameCount).toBe(settled);
+      await page.waitFor(`document.getElementById("figures").textContent.includes("still")`);
+      // A cursor's few pixels, in a corner: they go out.
+      await sharing.painted.evaluate(
+        `(() => { const dot = document.body.appendChild(document.createElement("div")); Object.assign(dot.style, { position: "fixed", left: "1700px", top: "900px", width: "2px", height: "2px", background: "white" }); return true; })()`,
+      );
+      await receiver.frames(settled + 1);
+      await page.close();
+      expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
+    } finally {
+      await sharing.painted.evaluate(`document.querySelectorAll("div").forEach((dot) => dot.remove()), true`);
+      await flicker();
+      await receiver.close();
+    }
+  });
+
   it("mirrors the screen to two TVs at once, each with its own code, and says goodbye to each", async () => {
     await paintStill("rgb(220, 40, 40)");
     try {
@@ -398,9 +455,9 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
       await Promise.all([waitForTvColour(tv.page, Red), waitForTvColour(other.page, Red)]);
       await sharing.paint("rgb(40, 190, 70)");
       await Promise.all([waitForTvColour(tv.page, Green), waitForTvColour(other.page, Green)]);
-      expect(await page.evaluate<string>(`document.getElementById("figures").textContent`)).toMatch(
-        /^1920 × 1080, \d+ KB, quality 0\.\d\d · 127\.0\.0\.1:47861: [\d.]+ fps, \d+ ms · 127\.0\.0\.1:47863: [\d.]+ fps, \d+ ms$/,
-      );
+      // The page's figures come twice a second from its pipeline and from the sender.
+      const figures = /^1920 × 1080, \d+ KB, quality 0\.\d\d · (still · )?127\.0\.0\.1:47861: [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms · 127\.0\.0\.1:47863: [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms$/;
+      await page.waitFor(`${figures}.test(document.getElementById("figures").textContent)`);
       await page.close();
       expect(await cli.result).toMatchObject({ status: 0, stdout: "", stderr: "" });
       for (const shown of [tv.page, other.page]) {
@@ -460,11 +517,15 @@ async function paint(screen: Page, colour: string): Promise<void> {
   await screen.evaluate((colour) => (document.body.style.background = colour), colour);
 }
 
-/** Waits up to 15 s, however long each look takes on a loaded machine. */
+/**
+ * Waits up to 15 s, however long each look takes on a loaded machine. It looks a quarter
+ * of the way in, not at the centre, where a shared screen's pointer sits.
+ */
 async function waitForTvColour(page: Page, colour: Rgba): Promise<void> {
   let seen: Rgba | null = null;
+  const { width, height } = page.viewportSize()!;
   for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
-    seen = (await page.$('[data-role="image-layer"]')) === null ? null : await centreColour(page);
+    seen = (await page.$('[data-role="image-layer"]')) === null ? null : (await pixelsAt(tvBrowser, page, [[width / 4, height / 4]]))[0];
     if (seen !== null && colourDistance(seen, colour) <= 24) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
