@@ -100,6 +100,13 @@ describe("picturesWithin", () => {
     expect(picturesWithin(samples, { from: 40, to: 50 })).toBe("–");
   });
 
+  it("lists each size once, with the number of changes, when the sender went back and forth", () => {
+    const sizes = [720, 900, 720, 900, 720];
+    const samples = sizes.map((height, index) => ({ at: index, width: (height * 16) / 9, height, quality: 0.6 }));
+    expect(picturesWithin(samples, { from: 0, to: 4 })).toBe("1280×720 / 1600×900, 4 changes, q0.60");
+    expect(picturesWithin(samples, { from: 0, to: 2 })).toBe("1280×720 → 1600×900 → 1280×720 q0.60");
+  });
+
   it("takes the first sample of each stretch for the timeline", () => {
     const samples = [1_000, 1_500, 9_000, 11_000, 12_000, 31_000].map((at, index) => ({ at, width: 1920, height: 1080, quality: 0.5 + index / 100 }));
     expect(picturesTimeline(samples, 1_000, 10_000)).toBe("0 s 1920×1080 q0.50 · 10 s 1920×1080 q0.53 · 30 s 1920×1080 q0.55");

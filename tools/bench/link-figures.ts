@@ -111,7 +111,14 @@ export interface PictureSample {
   quality: number;
 }
 
-/** The sizes the sender chose within the span, in order, and the range of its quality: "1920×1080 q0.62–0.80". */
+/** Past this many changes of size in a span, the sizes are listed once each, with the count. */
+const SizeChangesListed = 2;
+
+/**
+ * The sizes the sender chose within the span and the range of its quality: in order
+ * ("1920×1080 → 1280×720 q0.62–0.80"), or, when it went back and forth, each size once
+ * with the number of changes ("1280×720 / 1600×900, 4 changes, q0.60–0.70").
+ */
 export function picturesWithin(samples: readonly PictureSample[], span: Span): string {
   const inside = samples.filter((sample) => sample.at >= span.from && sample.at <= span.to);
   if (inside.length === 0) return "–";
@@ -122,7 +129,10 @@ export function picturesWithin(samples: readonly PictureSample[], span: Span): s
   }
   const qualities = inside.map((sample) => sample.quality);
   const [low, high] = [Math.min(...qualities), Math.max(...qualities)].map((quality) => quality.toFixed(2));
-  return `${sizes.join(" → ")} q${low === high ? low : `${low}–${high}`}`;
+  const quality = `q${low === high ? low : `${low}–${high}`}`;
+  const changes = sizes.length - 1;
+  if (changes <= SizeChangesListed) return `${sizes.join(" → ")} ${quality}`;
+  return `${[...new Set(sizes)].join(" / ")}, ${changes} changes, ${quality}`;
 }
 
 /** The first sample in each stretch of `everyMs` from `start` on: "0 s 1920×1080 q0.80 · 10 s …". */
