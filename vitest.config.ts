@@ -10,6 +10,9 @@ export default defineConfig({
           name: "unit",
           include: ["bin/**/*.test.ts", "src/**/*.test.ts", "host/**/*.test.ts", "shared/**/*.test.ts", "sender/**/*.test.ts", "tools/**/*.test.ts", "test/integration/**/*.test.ts"],
           environment: "node",
+          // The property tests run hundreds of cases: on a loaded machine (the files run in
+          // parallel, beside other work) one takes several times as long as alone.
+          testTimeout: 20_000,
         },
       },
       {

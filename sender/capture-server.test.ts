@@ -1,6 +1,7 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { waitFor } from "../tools/wait";
 import type { PageMessage } from "./capture-page/page-messages";
 import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
 
@@ -48,7 +49,7 @@ async function admitted(origin: string, secret: string) {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitFor(condition, 5_000);
   expect(condition()).toBe(true);
 }
 

@@ -54,7 +54,10 @@ export class FrameHub {
 
   private async take(): Promise<NumberedFrame | null> {
     try {
-      await sleep(this.lastTakenAt + this.intervalMs - performance.now(), this.closing.signal);
+      // A timer may fire a little early: wait again until the interval has really passed.
+      for (let wait = this.lastTakenAt + this.intervalMs - performance.now(); wait > 0; wait = this.lastTakenAt + this.intervalMs - performance.now()) {
+        await sleep(wait, this.closing.signal);
+      }
       const bytes = await this.source.next();
       this.lastTakenAt = performance.now();
       if (bytes === null) {

@@ -267,14 +267,19 @@ describe("pumpFrames, several TVs on one hub", () => {
 
   it("takes frames from the source no sooner than the interval after the one before", async () => {
     const session = new HandAckedSession();
-    const sentAt: number[] = [];
-    const done = pumpFrames(session, new FrameHub(framesOf(3), 60), { ...running(), window: 3, intervalMs: 60, onSent: () => sentAt.push(performance.now()) });
+    const source = framesOf(3);
+    const readAt: number[] = [];
+    const read = source.next.bind(source);
+    source.next = () => {
+      readAt.push(performance.now());
+      return read();
+    };
+    const done = pumpFrames(session, new FrameHub(source, 60), { ...running(), window: 3, intervalMs: 60 });
     await drive(session, done);
     await done;
-    const gaps = sentAt.slice(1).map((at, index) => at - sentAt[index]);
-    expect(gaps).toHaveLength(2);
-    // Node times its timers by the event loop's clock, read once per turn, so a gap measured
-    // with performance.now() may come out a few milliseconds short under load.
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(55);
+    // Three frames, then the read that finds the end.
+    const gaps = readAt.slice(1).map((at, index) => at - readAt[index]);
+    expect(gaps).toHaveLength(3);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(60);
   });
 });

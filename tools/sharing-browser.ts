@@ -152,7 +152,8 @@ export async function startSharingBrowser(screen: { width: number; height: numbe
     const painted = await attach((await waitForTarget((target) => target.type === "page")).targetId);
     await painted.evaluate(`document.title = "Painted screen"; document.body.style.margin = "0"; document.documentElement.style.cursor = "none"; true`);
     // The pointer sits in the middle of the screen: shown over the painted tab, it would be
-    // in every picture. The page hides it, once the browser has looked at it again.
+    // in every picture. The page hides it, once the browser has looked at it again; but once
+    // another tab has been in front (the capture page) it may show there again.
     await devTools.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: screen.width / 2, y: screen.height / 2 }, painted.sessionId);
     return {
       painted,

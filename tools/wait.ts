@@ -28,3 +28,23 @@ export async function waitForValue<T>(probe: () => T | null | undefined | false,
   if (value === false) throw new Error(`${what} not within ${timeoutMs} ms`);
   return value;
 }
+
+/**
+ * Like waitForValue, for a look that takes time itself (a screenshot, a file, a page's
+ * state): polls `probe` until it gives a value, however long each look takes. When the
+ * time is up, fails saying what did not come and, if `lastSeen` is given, what was seen.
+ */
+export async function lookFor<T>(
+  probe: () => Promise<T | null | undefined | false>,
+  what: string,
+  timeoutMs = 15_000,
+  lastSeen?: () => string | Promise<string>,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`${what} not within ${timeoutMs} ms${lastSeen === undefined ? "" : `; ${await lastSeen()}`}`);
+    await sleep(PollEveryMs);
+  }
+}

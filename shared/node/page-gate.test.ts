@@ -68,7 +68,7 @@ describe("the gate's connections", () => {
     const closed = new Promise<void>((resolve) => socket.once("close", () => ((isClosed = true), resolve())));
     await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
     if (first !== "") socket.write(first);
-    return { closed, isClosed: () => isClosed, received: () => received, end: () => socket.end() };
+    return { closed, isClosed: () => isClosed, received: () => received, send: (text: string) => socket.write(text), end: () => socket.end() };
   }
 
   const upgradeHead = (port: number) => `GET /x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: test\r\n\r\n`;
@@ -84,6 +84,21 @@ describe("the gate's connections", () => {
     await settle();
     expect(held.map((connection) => connection.isClosed())).toEqual([true, false, false]);
     expect(newcomer.received()).toMatch(/^HTTP\/1\.1 200[^]*ok$/);
+  });
+
+  it("pushes out silent connections before one that has sent its request, however many newcomers come", async () => {
+    const port = await start(budgetOnly);
+    const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    const page = await connect(port, request);
+    await until(() => page.received().endsWith("ok"));
+    const silent = [];
+    for (let i = 0; i < limits.waitingBudget * 3; i++) silent.push(await connect(port));
+    await Promise.all(silent.slice(0, -(limits.waitingBudget - 1)).map((connection) => connection.closed));
+    // The page's connection, kept alive between its requests, is still in and answered again.
+    page.send(request);
+    await until(() => page.received().match(/ok/g)?.length === 2);
+    expect([page.isClosed(), page.received().match(/HTTP\/1\.1 200/g)?.length]).toEqual([false, 2]);
+    expect(silent.slice(-(limits.waitingBudget - 1)).map((connection) => connection.isClosed())).toEqual([false, false]);
   });
 
   it("frees a waiting connection's place when it closes, so that it pushes out nobody", async () => {

@@ -5,8 +5,9 @@
 // WebSocket exists, so nothing a stranger sends is ever read as a message. Connections
 // that have not shown the key (no request head yet, or fetching the page's files) share
 // a small budget of their own, and each must send its request head within a short
-// deadline: a newcomer past the budget pushes out the oldest of them, so no local program
-// holding connections can keep a page that loads or reloads from getting in. Connections
+// deadline: a newcomer past the budget pushes out the oldest of them that has not sent a
+// whole request head, so no local program holding or churning connections can keep a page
+// that loads or reloads from getting in (its requests, once sent, are answered). Connections
 // that have shown the key have the page's own budget.
 
 import http from "node:http";
@@ -75,6 +76,8 @@ export function createGatedServer(limits: GateLimits): GatedServer {
   // In arrival order, so the first is the oldest.
   const waiting = new Set<net.Socket>();
   const admitted = new Set<net.Socket>();
+  // Waiting connections that have sent a whole request head: a page fetching its files.
+  const spoken = new WeakSet<net.Socket>();
 
   server.on("connection", (socket: net.Socket) => {
     waiting.add(socket);
@@ -83,11 +86,22 @@ export function createGatedServer(limits: GateLimits): GatedServer {
       admitted.delete(socket);
     });
     if (waiting.size > limits.waitingBudget) {
-      const [oldest] = waiting;
-      waiting.delete(oldest);
-      oldest.destroy();
+      // Silent ones go first; only when every other one has spoken, the oldest of all.
+      let pushed: net.Socket | undefined;
+      for (const candidate of waiting) {
+        if (candidate !== socket && !spoken.has(candidate)) {
+          pushed = candidate;
+          break;
+        }
+      }
+      pushed ??= waiting.values().next().value!;
+      waiting.delete(pushed);
+      pushed.destroy();
     }
   });
+  const onHead = (request: http.IncomingMessage) => spoken.add(request.socket);
+  server.on("request", onHead);
+  server.on("upgrade", onHead);
 
   return {
     server,

@@ -72,6 +72,14 @@ function expectedDeliveries(messages: Message[], chunks: Uint8Array[]): Delivery
   });
 }
 
+/** `length` bytes counting up from `seed`, modulo 251; copied in doubling blocks, as the property makes many. */
+function countingBytes(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < Math.min(251, length); i++) bytes[i] = (i + seed) % 251;
+  for (let filled = 251; filled < length; filled *= 2) bytes.copyWithin(filled, 0, filled);
+  return bytes;
+}
+
 const u32 = fc.integer({ min: 0, max: 0xffff_ffff });
 const smallPayload = fc.uint8Array({ maxLength: 300 });
 const messageArbitrary: fc.Arbitrary<Message> = fc.oneof(
@@ -89,7 +97,7 @@ const messageArbitrary: fc.Arbitrary<Message> = fc.oneof(
     weight: 1,
     arbitrary: fc
       .tuple(u32, fc.integer({ min: 64 * 1024, max: 300_000 }), fc.nat(250))
-      .map(([conn, length, seed]) => tcpData(conn, new Uint8Array(length).map((_, i) => (i + seed) % 251))),
+      .map(([conn, length, seed]) => tcpData(conn, countingBytes(length, seed))),
   },
 );
 

@@ -60,11 +60,11 @@ const pair = async () => (session = await pairSender({ port: StreamPort, name: "
 
 /** A raw sender from another address, once the page listens. */
 async function connectFrom(address: string): Promise<TestSender> {
-  for (let attempt = 0; ; attempt++) {
+  for (const deadline = Date.now() + 15_000; ; ) {
     try {
       return await TestSender.connect(StreamPort, address);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ECONNREFUSED" || attempt === 50) throw error;
+      if ((error as NodeJS.ErrnoException).code !== "ECONNREFUSED" || Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }

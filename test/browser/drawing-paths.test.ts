@@ -55,18 +55,18 @@ const Ways: Way[] = [
 ];
 
 /**
- * How far the screen is from the reference draw of the bytes, per channel: read again a
- * few times while it is far, as a worker's canvas reaches the screen a few frames after
+ * How far the screen is from the reference draw of the bytes, per channel: read again for
+ * up to 10 s while it is far, as a worker's canvas reaches the screen a few frames after
  * its draw on a busy machine.
  */
 async function differenceFromReference(page: Page, bytes: number[]): Promise<{ largest: number; mean: number }> {
-  for (let attempt = 0; ; attempt++) {
+  for (const deadline = Date.now() + 10_000; ; ) {
     const screenshot = (await page.screenshot()).toString("base64");
     const difference = await page.evaluate(
       ([b64, shot]) => window.screenFixture.compareWithScreenshot(Array.from(atob(b64), (c) => c.charCodeAt(0)), shot),
       [base64Of(bytes), screenshot] as const,
     );
-    if (difference.mean < 2 || attempt === 10) return difference;
+    if (difference.mean < 2 || Date.now() > deadline) return difference;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

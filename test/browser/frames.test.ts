@@ -4,6 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SenderSession } from "../../sender/sender-session";
+import { lookFor } from "../../tools/wait";
 import {
   colourDistance,
   launchBrowser,
@@ -61,12 +62,16 @@ async function send(bytes: Uint8Array | number[]): Promise<void> {
 
 /** Waits until the screen's centre shows the colour, within a JPEG's error. */
 async function waitForCentre(colour: Rgba): Promise<void> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const [centre] = await pixelsAt(browser, page, [[480, 270]]);
-    if (colourDistance(centre, colour) <= 8) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`The centre never showed rgba(${colour.join(", ")})`);
+  let centre: Rgba | undefined;
+  await lookFor(
+    async () => {
+      [centre] = await pixelsAt(browser, page, [[480, 270]]);
+      return colourDistance(centre, colour) <= 8;
+    },
+    `the centre showing rgba(${colour.join(", ")})`,
+    15_000,
+    () => `it showed rgba(${centre?.join(", ")})`,
+  );
 }
 
 describe("frames from a real sender", () => {

@@ -8,7 +8,7 @@ import { browserArguments, findBrowser } from "../../host/browser/browser-launch
 import { displayArguments } from "../../host/browser/display-server";
 import { readX11ScreenSize } from "../../host/browser/x11-screen";
 import { CageAvailable, cageSession, RunsAsRoot, writableFolder } from "../support/cage-session";
-import { waitForValue } from "../../tools/wait";
+import { sleep, waitForValue } from "../../tools/wait";
 import { startXvfb, XvfbAvailable } from "../support/xvfb";
 
 // The host's browser on a bare display server, as on a TV box: X with no window manager,
@@ -56,8 +56,19 @@ interface WindowFacts {
   devicePixelRatio: number;
 }
 
-/** Runs the browser with the host's flags plus `extra`, and asks its page where its window is. */
-async function openKiosk(command: string[], extra: string[], env: NodeJS.ProcessEnv, scale: number, asRoot: boolean): Promise<WindowFacts> {
+/**
+ * Runs the browser with the host's flags plus `extra`, and asks its page where its window
+ * is until `settled` holds or 10 s have passed (the first frames may come before the window
+ * has its final size); the last answer.
+ */
+async function openKiosk(
+  command: string[],
+  extra: string[],
+  env: NodeJS.ProcessEnv,
+  scale: number,
+  asRoot: boolean,
+  settled: (facts: WindowFacts) => boolean,
+): Promise<WindowFacts> {
   const profile = writableFolder(scratch, "profile");
   // Watched through a DevTools port instead of the host's pipe, which this test does not hold.
   const args = browserArguments(profile, { headless: false, scale, remoteDebugging: true, extraArgs: extra }, asRoot).filter(
@@ -77,17 +88,31 @@ async function openKiosk(command: string[], extra: string[], env: NodeJS.Process
   }, "the browser's DevTools port");
   browser = await chromium.connectOverCDP(devTools);
   const page = await waitForValue(() => browser!.contexts()[0]?.pages()[0], "the browser's page");
-  // The first frames may come before the window has its final size.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return page.evaluate(() => ({
-    screenX: window.screenX,
-    screenY: window.screenY,
-    innerWidth: window.innerWidth,
-    innerHeight: window.innerHeight,
-    screenWidth: window.screen.width,
-    screenHeight: window.screen.height,
-    devicePixelRatio: window.devicePixelRatio,
-  }));
+  const ask = () =>
+    page.evaluate(() => ({
+      screenX: window.screenX,
+      screenY: window.screenY,
+      innerWidth: window.innerWidth,
+      innerHeight: window.innerHeight,
+      screenWidth: window.screen.width,
+      screenHeight: window.screen.height,
+      devicePixelRatio: window.devicePixelRatio,
+    }));
+  let facts = await ask();
+  for (const deadline = Date.now() + 10_000; !settled(facts) && Date.now() < deadline; facts = await ask()) await sleep(50);
+  return facts;
+}
+
+/** Whether expectCovers holds, without failing the test. */
+function covers(width: number, height: number): (facts: WindowFacts) => boolean {
+  return (facts) => {
+    try {
+      expectCovers(facts, width, height);
+      return true;
+    } catch {
+      return false;
+    }
+  };
 }
 
 /** The window covers the screen when it starts at its corner and reaches past both far edges. */
@@ -111,7 +136,7 @@ describe.skipIf(!XvfbAvailable)("X11 with no window manager", () => {
     const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
     const screen = await readX11ScreenSize(env);
     expect(screen).toEqual({ width, height });
-    const facts = await openKiosk([], displayArguments(env, screen, scale), env, scale, RunsAsRoot);
+    const facts = await openKiosk([], displayArguments(env, screen, scale), env, scale, RunsAsRoot, covers(width, height));
     expectCovers(facts, width, height);
   });
 });
@@ -122,7 +147,9 @@ describe.skipIf(!CageAvailable)("cage with its headless backend", () => {
     // Inside cage the browser sees cage's own session: what the host would compute there.
     const extra = displayArguments({ WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" });
     // As "nobody" the browser keeps its sandbox.
-    const facts = await openKiosk(cage.command, extra, cage.env, 1, false);
+    const fills = (facts: WindowFacts) =>
+      covers(facts.screenWidth, facts.screenHeight)(facts) && facts.innerWidth === facts.screenWidth && facts.innerHeight === facts.screenHeight;
+    const facts = await openKiosk(cage.command, extra, cage.env, 1, false, fills);
     expectCovers(facts, facts.screenWidth, facts.screenHeight);
     expect(facts.innerWidth).toBe(facts.screenWidth);
     expect(facts.innerHeight).toBe(facts.screenHeight);

@@ -36,7 +36,7 @@ import {
 } from "./harness";
 import { freeTcpPort, freeUdpPort, waitForListener } from "../support/free-ports";
 import { collectOutput, type CliResult } from "../support/child-output";
-import { waitForValue } from "../../tools/wait";
+import { lookFor, waitFor, waitForValue } from "../../tools/wait";
 import { readJpegHeader } from "../../sender/jpeg-header";
 import { comment, withSegments } from "../support/jpeg-files";
 
@@ -487,21 +487,13 @@ function inTerminal(args: readonly string[], columns = 100) {
 }
 
 /** The file's text once something has written it. */
-async function waitForFile(path: string): Promise<string> {
-  for (let attempt = 0; attempt < 400; attempt++) {
-    const text = await readFile(path, "utf8").catch(() => "");
-    if (text !== "") return text;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`nothing was written to ${path}`);
+function waitForFile(path: string): Promise<string> {
+  return lookFor(() => readFile(path, "utf8").catch(() => null).then((text) => text || null), `something written to ${path}`);
 }
 
 async function waitForText(output: () => string, text: string): Promise<void> {
-  for (let attempt = 0; attempt < 400; attempt++) {
-    if (output().includes(text)) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`never said ${JSON.stringify(text)}; said ${JSON.stringify(output())}`);
+  await waitFor(() => output().includes(text), 15_000);
+  if (!output().includes(text)) throw new Error(`never said ${JSON.stringify(text)}; said ${JSON.stringify(output())}`);
 }
 
 /** A stand-in for TVs answering discovery on loopback: each probe gets one reply per entry ("name|port|code"). */
@@ -555,15 +547,15 @@ setTimeout(() => process.exit(), 20000);
 }
 
 async function waitForExit(pid: number): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
+  const gone = () => {
     try {
       process.kill(pid, 0);
+      return false;
     } catch {
-      return;
+      return true;
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`process ${pid} still runs`);
+  };
+  await waitForValue(gone, `the end of process ${pid}`, 10_000);
 }
 
 /** The sender as the project runs it, or another way in (`how`), such as the bundled file. */
@@ -614,11 +606,7 @@ async function coloursSeen(page: Page): Promise<string[]> {
 }
 
 async function waitForColour(page: Page, name: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    if ((await coloursSeen(page)).at(-1) === name) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`${name} never appeared on screen; saw ${JSON.stringify(await coloursSeen(page))}`);
+  await lookFor(async () => (await coloursSeen(page)).at(-1) === name, `${name} on screen`, 15_000, async () => `saw ${JSON.stringify(await coloursSeen(page))}`);
 }
 
 /** A stand-in TV that acknowledges the Hello and every frame (unless told not to), noting each packet's type, and closes on Bye. */

@@ -28,6 +28,7 @@ import { colourDistance, expectPortFree, launchBrowser, openApp, pixelsAt, type 
 import { freeTcpPort, waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
 import { XvfbAvailable } from "../support/xvfb";
+import { lookFor, waitFor, waitForValue } from "../../tools/wait";
 
 const StreamPort = 47861;
 const DiscoveryPort = 47860;
@@ -164,9 +165,7 @@ describe("zovra-send --screen", { retry: 1 }, () => {
       const page = await openLaunchFile(cli);
       await page.click("#share");
       await receiver.frames(1);
-      for (let attempt = 0; attempt < 400 && !receiver.received.some((frame) => jpegFacts(frame).lumaDc === 2); attempt++) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      await waitFor(() => receiver.received.some((frame) => jpegFacts(frame).lumaDc === 2), 15_000);
       // At quality 0.95 (its first quantisation value 2) and the full size.
       expect(receiver.received.filter((frame) => jpegFacts(frame).lumaDc === 2).map(jpegFacts)).toEqual([{ ...Screen, lumaDc: 2 }]);
       await page.close();
@@ -222,9 +221,7 @@ describe("zovra-send --screen", { retry: 1 }, () => {
       const opened = await cli.opened;
       // Refused at once, the sender may be gone before the browser has started.
       if (how !== "refused") expect(await readdir(dirname(opened.page))).toEqual(["zovra-send.html"]);
-      for (let attempt = 0; attempt < 400 && how === "paired" && receiver.types.length === 0; attempt++) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      if (how === "paired") await waitForValue(() => receiver.types.length > 0, "the sender's Hello");
       if (signal !== null) cli.child.kill(signal);
       expect((await cli.result).status).toBe(status);
       expect(await cli.leftBehind()).toEqual([]);
@@ -235,11 +232,7 @@ describe("zovra-send --screen", { retry: 1 }, () => {
 
   it("prints the page's address when the browser cannot start, and leaves nothing behind", async () => {
     const cli = startScreenSender(StreamPort, ["--code", "4321"], join(dir, "no-such-browser"));
-    let url = "";
-    for (let attempt = 0; attempt < 400 && url === ""; attempt++) {
-      url = /open (http:\/\/127\.0\.0\.1:\d+\/#\S+) in Chrome/.exec(cli.stderr())?.[1] ?? "";
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    const url = await waitForValue(() => /open (http:\/\/127\.0\.0\.1:\d+\/#\S+) in Chrome/.exec(cli.stderr())?.[1], "the page's address");
     expect(await cli.leftBehind()).toEqual([]);
     await openScreen("rgb(220, 40, 40)");
     const page = await openScreenPage(url);
@@ -264,6 +257,7 @@ describe("the screen page", () => {
       for (let index = 0; index < noise.data.length; index++) noise.data[index] = index % 4 === 3 ? 255 : Math.random() * 256;
       context.putImageData(noise, 0, 0);
     });
+    await keepChanging(screen);
     const files = await capturePageFiles();
     const server = http.createServer((request, response) => {
       const file = files.get(request.url ?? "");
@@ -286,12 +280,14 @@ describe("the screen page", () => {
     });
     try {
       const page = await openScreenPage(`http://127.0.0.1:${port}/#secret`);
+      const said = async () =>
+        `the page says ${JSON.stringify(await page.textContent("#state"))}; its pipeline ${await page.getAttribute("#figures", "data-pipeline")}`;
       await page.click("#share");
-      await page.getByText("This picture is too large for the TV", { exact: false }).waitFor();
+      await lookFor(async () => (await page.textContent("#state"))?.includes("This picture is too large for the TV"), "the page's word that the picture is too large", 15_000, said);
       expect(images).toEqual([]);
       await screen.evaluate(() => document.querySelector("canvas")!.remove());
-      for (let attempt = 0; attempt < 200 && images.length === 0; attempt++) await new Promise((resolve) => setTimeout(resolve, 25));
-      expect(images.length).toBeGreaterThan(0);
+      await waitFor(() => images.length > 0, 15_000);
+      expect(images.length, await said()).toBeGreaterThan(0);
     } finally {
       for (const ws of sockets) ws.terminate();
       wss.close();
@@ -457,7 +453,8 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
       await Promise.all([waitForTvColour(tv.page, Green), waitForTvColour(other.page, Green)]);
       // The page's figures come twice a second from its pipeline and from the sender.
       const figures = /^1920 × 1080, \d+ KB, quality 0\.\d\d · (still · )?127\.0\.0\.1:47861: [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms · 127\.0\.0\.1:47863: [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms$/;
-      await page.waitFor(`${figures}.test(document.getElementById("figures").textContent)`);
+      await page.waitFor(`${figures}.test(document.getElementById("figures").textContent)`).catch(() => undefined);
+      expect(await page.evaluate<string>(`document.getElementById("figures").textContent`)).toMatch(figures);
       await page.close();
       expect(await cli.result).toMatchObject({ status: 0, stdout: "", stderr: "" });
       for (const shown of [tv.page, other.page]) {
@@ -513,6 +510,19 @@ async function openScreen(colour: string): Promise<Page> {
   return page;
 }
 
+/**
+ * Keeps a pixel in the screen's corner changing, as a screen's clock does: a captured tab
+ * sends a picture only when something in it changes, and on a loaded machine Chromium
+ * may send none for a single change, or none at all for a tab that stays still.
+ */
+async function keepChanging(screen: Page): Promise<void> {
+  await screen.evaluate(() => {
+    const pixel = document.body.appendChild(document.createElement("i"));
+    Object.assign(pixel.style, { position: "fixed", right: "0", bottom: "0", width: "1px", height: "1px", zIndex: "1" });
+    setInterval(() => (pixel.style.background = performance.now() % 100 < 50 ? "#000" : "#fff"), 50);
+  });
+}
+
 async function paint(screen: Page, colour: string): Promise<void> {
   await screen.evaluate((colour) => (document.body.style.background = colour), colour);
 }
@@ -549,6 +559,8 @@ async function openLaunchFile(cli: ReturnType<typeof startScreenSender>): Promis
 /** `beforeScripts` runs in every page of the context before the page's own scripts. */
 async function openScreenPage(url: string, beforeScripts?: () => void): Promise<Page> {
   const context = await captureBrowser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
+  // A wait that fails says what it waited for, before the test's own time is up.
+  context.setDefaultTimeout(20_000);
   if (beforeScripts !== undefined) await context.addInitScript(beforeScripts);
   const page = await context.newPage();
   pages.add(page);
@@ -598,15 +610,9 @@ function startScreenSender(port: number, extra: readonly string[] = ["--code", "
   const output = collectOutput(child);
   const result = output.result;
   const opened = (async () => {
-    for (let attempt = 0; attempt < 400; attempt++) {
-      const recorded = await readFile(record, "utf8").catch(() => "");
-      if (recorded !== "") {
-        const { argv, env } = JSON.parse(recorded) as { argv: string[]; env: Record<string, string> };
-        return { page: argv[0], argv, env };
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    throw new Error(`zovra-send opened no page: ${output.stderr}`);
+    const recorded = await lookFor(() => readFile(record, "utf8").catch(() => null).then((text) => text || null), "zovra-send's opening of a page", 15_000, () => `it said: ${output.stderr}`);
+    const { argv, env } = JSON.parse(recorded) as { argv: string[]; env: Record<string, string> };
+    return { page: argv[0], argv, env };
   })();
   // Not every test waits for the browser.
   opened.catch(() => {});

@@ -9,6 +9,7 @@ import { StreamPort } from "../../shared/protocol/wire";
 import { CageAvailable, cageSession } from "../support/cage-session";
 import { freeTcpPort as freePort } from "../support/free-ports";
 import { canListen, commandOf, descendantsOf, isRunning, stillRunning } from "../support/process-tree";
+import { expectPortFree } from "./harness";
 import { waitFor, waitForValue } from "../../tools/wait";
 
 // The boot service's way of running the receiver, on cage's headless backend: cage runs
@@ -51,6 +52,9 @@ function acceptsStream(): Promise<boolean> {
 
 describe.skipIf(!CageAvailable)("the boot service under cage", () => {
   it("runs the page, and its stop command ends cage, the receiver and Chromium", async () => {
+    // The page's stream port is how this test sees it up, and then down: another receiver
+    // holding it would answer for this one.
+    await expectPortFree(StreamPort);
     const { start, stop } = unitCommands();
     expect(start[0]).toBe("/usr/bin/cage");
     const cage = cageSession(scratch);

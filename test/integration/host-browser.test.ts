@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readCommands, writeFakeBrowser, type FakeBrowser } from "../support/fake-browser";
 import { freeTcpPort as freePort } from "../support/free-ports";
-import { waitForValue } from "../../tools/wait";
+import { waitFor, waitForValue } from "../../tools/wait";
 
 const CliPath = path.join(import.meta.dirname, "../../host/command/cli.ts");
 
@@ -94,10 +94,12 @@ describe("the host command with its browser", () => {
     expect(run.output).not.toContain("again in");
   });
 
-  it("under a service manager, prints the browser's own last error lines when it fails to start, and keeps trying", { timeout: 30_000 }, async () => {
+  it("under a service manager, prints the browser's own last error lines when it fails to start, and keeps trying", { timeout: 45_000 }, async () => {
     const run = await startCli(writeFakeBrowser(dir, "fails"), { DISPLAY: ":99", INVOCATION_ID: "0123" });
     try {
-      await waitForValue(() => run.output.includes("again in 2 s"), "a second try");
+      // The host and two browsers start one after the other, and a second passes between:
+      // on a loaded machine, well over 15 s. What it said is shown below if it never comes.
+      await waitFor(() => run.output.includes("again in 2 s"), 30_000);
       expect(run.output).toContain(
         [
           "zovra-vorur: the browser stopped with exit code 1; starting the browser again in 1 s",

@@ -11,7 +11,7 @@ import { randomInt } from "node:crypto";
 import dgram from "node:dgram";
 import { readFileSync } from "node:fs";
 import net from "node:net";
-import { sleep } from "../../tools/wait";
+import { lookFor } from "../../tools/wait";
 
 /** Where the search starts: above the ports that services commonly hold. */
 const LowestPort = 10_000;
@@ -50,18 +50,15 @@ async function findFreePort(isFree: (port: number) => Promise<boolean>): Promise
   throw new Error(`no free port found from ${LowestPort} to ${ephemeralStart - 1}`);
 }
 
-/** Resolves once something accepts TCP connections on `port`; gives up after about 10 s. */
+/** Resolves once something accepts TCP connections on `port`; gives up after 15 s. */
 export async function waitForListener(port: number): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    const up = await new Promise<boolean>((resolve) => {
+  const accepts = () =>
+    new Promise<boolean>((resolve) => {
       const socket = net.connect(port, "127.0.0.1", () => {
         socket.destroy();
         resolve(true);
       });
       socket.once("error", () => resolve(false));
     });
-    if (up) return;
-    if (attempt === 100) throw new Error(`nothing listens on ${port}`);
-    await sleep(100);
-  }
+  await lookFor(accepts, `a listener on port ${port}`);
 }

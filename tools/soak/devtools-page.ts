@@ -22,24 +22,43 @@ export class DevToolsPage {
     socket.on("error", () => {});
   }
 
-  /** Connects to the first page whose address starts with `urlPrefix`, waiting for one to exist. */
+  /**
+   * Connects to the first page whose address starts with `urlPrefix`, waiting for one to
+   * exist: a browser still starting refuses, and a page being replaced goes away between
+   * the list and the connection, so each of those is tried again until `timeoutMs`.
+   */
   static async connect(browserUrl: string, urlPrefix: string, timeoutMs = 10_000): Promise<DevToolsPage> {
     const { host } = new URL(browserUrl);
     const deadline = Date.now() + timeoutMs;
+    let lastFailure = "no such page";
     for (;;) {
-      const targets = (await (await fetch(`http://${host}/json/list`)).json()) as Array<Record<string, string>>;
-      const target = targets.find((t) => t.type === "page" && t.url.startsWith(urlPrefix));
-      if (target !== undefined) {
-        const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-        await new Promise<void>((resolve, reject) => {
-          socket.once("open", () => resolve());
-          socket.once("error", reject);
-        });
-        return new DevToolsPage(socket);
+      try {
+        const targets = (await (await fetch(`http://${host}/json/list`)).json()) as Array<Record<string, string>>;
+        const target = targets.find((t) => t.type === "page" && t.url.startsWith(urlPrefix));
+        if (target !== undefined) return await DevToolsPage.open(target.webSocketDebuggerUrl);
+      } catch (error) {
+        const cause = (error as { cause?: Error }).cause;
+        lastFailure = (cause ?? (error as Error)).message;
       }
-      if (Date.now() > deadline) throw new Error(`No page at ${urlPrefix} in the browser`);
+      if (Date.now() > deadline) throw new Error(`No page at ${urlPrefix} in the browser within ${timeoutMs} ms (last: ${lastFailure})`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+  }
+
+  private static async open(address: string): Promise<DevToolsPage> {
+    const socket = new WebSocket(address, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+    socket.on("error", () => {});
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+      socket.once("close", () => reject(new Error("closed before it opened")));
+    });
+    return new DevToolsPage(socket);
+  }
+
+  /** Whether the connection has closed: the page or its browser went away. */
+  get closed(): boolean {
+    return this.closedError !== null;
   }
 
   send(method: string, params: Record<string, unknown> = {}, timeoutMs = 10_000): Promise<Record<string, unknown>> {

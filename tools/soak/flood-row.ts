@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { MemoryWatch, reportPeaks } from "./memory-peaks";
 import type { SoakContext } from "./soak-context";
-import { flood, pair, probe } from "./soak-senders";
+import { flood, pair, probeAnsweredWithin } from "./soak-senders";
 import { sleep, waitFor } from "../wait";
 import type { RowReport } from "./soak-report";
 
@@ -51,7 +51,7 @@ export async function runFlood({ receiver, maker, floodFrames }: SoakContext, re
   const peaks = await watch.stop();
   let backToPairing = true;
   await receiver.waitForPairingView().catch(() => (backToPairing = false));
-  const answers = (await probe()) !== null;
+  const answers = (await probeAnsweredWithin(5_000)) !== null;
 
   const frameMb = floodFrames.reduce((sum, frame) => sum + frame.length, 0) / floodFrames.length / 1e6;
   report.info("frames", `${floodFrames.length} distinct 3840×2160 JPEG, ${frameMb.toFixed(1)} MB mean`);

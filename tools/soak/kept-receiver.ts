@@ -37,6 +37,7 @@ export class KeptReceiver {
       url: host.url,
       onPageSession: host.onPageSession,
       onHeartbeat: host.onHeartbeat,
+      onRecovery: (line) => process.stderr.write(`soak: the keeper: ${line}\n`),
     });
     const receiver = new KeptReceiver(host, keeper);
     try {
@@ -53,13 +54,30 @@ export class KeptReceiver {
     return this.devTools;
   }
 
-  /** Connects to the receiver page of the keeper's current browser. */
-  async attach(): Promise<void> {
+  /**
+   * Connects to the receiver page of the keeper's current browser. While the keeper
+   * replaces the browser, the one it names may be the old one on its way out, or a new
+   * one not listening yet: it tries again, with whichever browser is current, until
+   * `timeoutMs`.
+   */
+  async attach(timeoutMs = 15_000): Promise<void> {
     this.devTools?.close();
     this.devTools = null;
-    const page = await DevToolsPage.connect(await this.keeper.current.devToolsUrl(), new URL(this.host.url).origin);
-    this.devTools = page;
-    await page.send("Performance.enable");
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const left = Math.max(1_000, deadline - Date.now());
+      let page: DevToolsPage | null = null;
+      try {
+        page = await DevToolsPage.connect(await this.keeper.current.devToolsUrl(left), new URL(this.host.url).origin, left);
+        await page.send("Performance.enable", {}, left);
+        this.devTools = page;
+        return;
+      } catch (error) {
+        page?.close();
+        if (Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
   }
 
   /** The page's used JS heap, as the browser counts it. */
@@ -91,7 +109,9 @@ export class KeptReceiver {
     return group === undefined ? [] : rendererPids(group);
   }
 
-  screenshot(): Promise<Buffer> {
+  /** A screenshot of the receiver's page; once the page it was attached to has gone, of the one after it. */
+  async screenshot(): Promise<Buffer> {
+    if (this.devTools === null || this.devTools.closed) await this.attach();
     return this.page.screenshot();
   }
 

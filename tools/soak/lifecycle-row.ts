@@ -5,7 +5,7 @@
 
 import type { SenderSession } from "../../sender/sender-session";
 import type { SoakContext } from "./soak-context";
-import { IdleSockets, PacedStream, pair, probe, showAndSee } from "./soak-senders";
+import { IdleSockets, PacedStream, pair, probeAnsweredWithin, showAndSee } from "./soak-senders";
 import { sleep, waitFor } from "../wait";
 import type { RowReport } from "./soak-report";
 
@@ -87,7 +87,7 @@ async function checkBack(context: SoakContext, report: RowReport, step: string, 
   } catch {
     // Reported below.
   }
-  const answered = (await probe()) !== null;
+  const answered = (await probeAnsweredWithin(Math.max(1_000, BackWithinMs - (performance.now() - start)))) !== null;
   let seenMs: number | null = null;
   if (viewMs !== null) {
     const session = await pair("Yeni").catch(() => null);

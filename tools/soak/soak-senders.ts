@@ -169,7 +169,9 @@ export async function showAndSee(
   );
   if (!(await Promise.race([acked, sleep(timeoutMs).then(() => false)]))) return null;
   while (performance.now() - start < timeoutMs) {
-    if ((await maker.readMark(await receiver.screenshot())) === mark) return Math.round(performance.now() - start);
+    // A look that fails (the page went away under it) is followed by another.
+    const shot = await receiver.screenshot().catch(() => null);
+    if (shot !== null && (await maker.readMark(shot)) === mark) return Math.round(performance.now() - start);
     await sleep(100);
   }
   return null;
