@@ -16,9 +16,12 @@ export interface FrameScenes {
   desktop(context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, width: number, height: number, random: () => number): void;
 }
 
+/** Defines `frameScenes` in the page it runs in, for pages that Playwright does not drive. */
+export const ScenesScript = `(() => {\nglobalThis.__name ??= (target) => target;\n${seededRandom}\n${paintPhoto}\n${paintDesktop}\nglobalThis.frameScenes = { seededRandom, photo: paintPhoto, desktop: paintDesktop };\n})()`;
+
 export async function installScenes(page: Page): Promise<void> {
   await allowNamedFunctions(page);
-  await page.evaluate(`(() => {\n${seededRandom}\n${paintPhoto}\n${paintDesktop}\nglobalThis.frameScenes = { seededRandom, photo: paintPhoto, desktop: paintDesktop };\n})()`);
+  await page.evaluate(ScenesScript);
 }
 
 /** mulberry32: the same picture for the same seed. */

@@ -83,12 +83,17 @@ export interface SharingBrowser {
   openTab(url: string, landsOn: RegExp): Promise<SharingTab>;
   /** The browser's process group, for the CPU of its processes. */
   readonly processGroup: number;
+  /** The X display it shows on, ":N", for a reader of its pixels. */
+  readonly display: string;
   close(): Promise<void>;
 }
 
-/** Starts Xvfb at the screen's size and a headed Chromium full screen on it, with the painted tab in front. */
-export async function startSharingBrowser(screen: { width: number; height: number }): Promise<SharingBrowser> {
-  const xvfb = await startXvfb(screen.width, screen.height);
+/**
+ * Starts Xvfb at the screen's size and a headed Chromium full screen on it, with the painted
+ * tab in front. `prefix`: the command words both run under, such as a network namespace's.
+ */
+export async function startSharingBrowser(screen: { width: number; height: number }, prefix: string[] = []): Promise<SharingBrowser> {
+  const xvfb = await startXvfb(screen.width, screen.height, [], prefix);
   const profile = mkdtempSync(join(tmpdir(), "zovra-sharing-browser-"));
   let child: ChildProcess | null = null;
   const stop = () => {
@@ -120,7 +125,8 @@ export async function startSharingBrowser(screen: { width: number; height: numbe
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
       "about:blank",
     ];
-    child = spawn(findBrowser(), args, {
+    const [program, ...programArgs] = [...prefix, findBrowser(), ...args];
+    child = spawn(program, programArgs, {
       stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
       env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: "" },
       detached: true,
@@ -152,6 +158,7 @@ export async function startSharingBrowser(screen: { width: number; height: numbe
     return {
       painted,
       processGroup: child.pid!,
+      display: xvfb.display,
       paint: async (colour) => {
         await painted.evaluate(`document.body.style.background = ${JSON.stringify(colour)}; true`);
       },

@@ -6,8 +6,10 @@
 // the receiver's CPU per frame on screen and its memory. Beside it: libjpeg-turbo's
 // one-core decode of the same frames (the machine's limit) and, in a table of their own,
 // the headless browser's own decode and draw in a blank page. Then each target against
-// its figure. `npm run bench -- CASE…` runs the cases named. Exits non-zero only when the
-// benchmark cannot run; a missed target is a line of the report, not a failure.
+// its figure. Last, the link benchmark (link-bench.ts): the real sender and receiver over
+// Wi-Fi-like links. `npm run bench -- CASE…` runs the cases named ("link:NAME" one link).
+// Exits non-zero only when the benchmark cannot run; a missed target is a line of the
+// report, not a failure.
 
 import os from "node:os";
 import type { Browser } from "playwright-core";
@@ -17,10 +19,13 @@ import { launchBrowser } from "../test-browser";
 import { measureLibjpeg } from "./libjpeg-rate";
 import { makeNumberedFrames, type NumberedFrames } from "./numbered-frames";
 import { PageDecodeBench, type PageRound } from "./page-decode-rate";
+import { benchLink, stopLinkBench } from "./link-bench";
+import { LinkCaseNames, planLinkRuns, type LinkRunPlan } from "./link-profiles";
 import { enterPrivateNetwork, type NetworkPlace } from "./private-network";
 import { Roles, totalOf } from "./receiver-tree";
 import { MeasuredMs, ScreenRig, ScreenSize, type CaseWeight } from "./screen-rig";
 import { benchSender } from "./sender-rate";
+import { linkMissing } from "./shaped-link";
 import { median, percentile } from "./stats";
 import { printTable } from "./text-table";
 
@@ -105,10 +110,13 @@ let rig: ScreenRig | undefined;
 async function main(): Promise<void> {
   const chosen = chooseCases(process.argv.slice(2));
   const place = await enterPrivateNetwork();
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void (rig?.close() ?? Promise.resolve()).finally(() => process.exit(130)));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void Promise.all([rig?.close(), stopLinkBench()]).finally(() => process.exit(130)));
   if (!place.inside) console.log(`No private network namespace (${place.reason}): running on this machine's loopback, on the benchmark's own ports.`);
 
-  if (chosen.screen.length === 0 && !chosen.headless) return benchSender();
+  if (chosen.screen.length === 0 && !chosen.headless) {
+    if (chosen.sender) await benchSender();
+    return runLink(chosen.links);
+  }
 
   const sizes = [FullHd, Uhd].filter((size) => chosen.screen.some((c) => c.frames === size) || chosen.headless);
   const specs = sizes.flatMap((size) => Scenes.map((scene) => ({ scene, size, width: size.width, height: size.height, count: size.numbers })));
@@ -123,6 +131,17 @@ async function main(): Promise<void> {
   };
   report(chosen, measured, frames, place, [loadBefore, os.loadavg()[0]]);
   if (chosen.sender) await benchSender();
+  await runLink(chosen.links);
+}
+
+/** The link runs chosen; by default all of them, where they can run. */
+async function runLink(links: LinkRunPlan[] | "where-possible"): Promise<void> {
+  if (links === "where-possible") {
+    const missing = linkMissing();
+    if (missing !== null) return console.log(`\nLink: not measured, ${missing}.`);
+    return benchLink();
+  }
+  if (links.length > 0) await benchLink(links);
 }
 
 async function measureScreen(cases: readonly ScreenCase[], frames: Map<string, NumberedFrames>): Promise<Measured["screen"]> {
@@ -175,12 +194,24 @@ async function measureLimits(sizes: readonly FrameSize[], frames: Map<string, Nu
   return measured;
 }
 
-function chooseCases(names: string[]): { screen: ScreenCase[]; headless: boolean; sender: boolean } {
-  const known = [...ScreenCases.map((c) => c.name), HeadlessCase, SenderCase];
+interface Chosen {
+  screen: ScreenCase[];
+  headless: boolean;
+  sender: boolean;
+  links: LinkRunPlan[] | "where-possible";
+}
+
+function chooseCases(names: string[]): Chosen {
+  const known = [...ScreenCases.map((c) => c.name), HeadlessCase, SenderCase, ...LinkCaseNames];
   const unknown = names.filter((name) => !known.includes(name));
   if (unknown.length > 0) throw new Error(`no case ${unknown.join(", ")}: the cases are ${known.join(", ")}`);
-  if (names.length === 0) return { screen: ScreenCases, headless: true, sender: true };
-  return { screen: ScreenCases.filter((c) => names.includes(c.name)), headless: names.includes(HeadlessCase), sender: names.includes(SenderCase) };
+  if (names.length === 0) return { screen: ScreenCases, headless: true, sender: true, links: "where-possible" };
+  return {
+    screen: ScreenCases.filter((c) => names.includes(c.name)),
+    headless: names.includes(HeadlessCase),
+    sender: names.includes(SenderCase),
+    links: planLinkRuns(names.filter((name) => LinkCaseNames.includes(name))),
+  };
 }
 
 /** The eighths the page decodes a frame at on the benchmark's screen. */

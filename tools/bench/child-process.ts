@@ -13,9 +13,11 @@ export interface StartedChild {
   lines: Interface;
 }
 
-export async function startChild(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<StartedChild> {
+/** `prefix`: the command words it runs under, such as a network namespace's. */
+export async function startChild(file: string, args: string[], env: NodeJS.ProcessEnv = process.env, prefix: string[] = []): Promise<StartedChild> {
   const script = fileURLToPath(new URL(file, import.meta.url));
-  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { env, stdio: ["pipe", "pipe", "inherit"] });
+  const [program, ...words] = [...prefix, process.execPath, "--import", "tsx", script, ...args];
+  const child = spawn(program, words, { env, stdio: ["pipe", "pipe", "inherit"] });
   const lines = createInterface({ input: child.stdout! });
   try {
     await new Promise<void>((resolve, reject) => {
