@@ -415,7 +415,7 @@ function report(runs: LinkRun[], photoBytes: number[], load: number[]): void {
 
   const targets = [["link", "target", "measured", ""]];
   for (const run of runs) {
-    const t = run.profile.targets;
+    const t = run.mode.targets(run.profile);
     const rowsOf: Array<[string, string, boolean]> = [
       [`TV fps ≥ ${t.tvFps}`, run.both.tvFps.toFixed(1), run.both.tvFps >= t.tvFps],
       [`g2g median ≤ ${t.g2gMedianMs} ms`, `${ms(run.both.g2gMedianMs)} ms`, run.both.g2gMedianMs <= t.g2gMedianMs],
@@ -423,6 +423,10 @@ function report(runs: LinkRun[], photoBytes: number[], load: number[]): void {
       [`still ≤ ${t.stillMbit} Mbit/s over its last ${StillTailMs / 1000} s`, `${mbitText(run.mbit.stillTail)} Mbit/s`, run.mbit.stillTail <= t.stillMbit],
       [`first change after still ≤ ${t.firstChangeMs} ms`, `${ms(run.firstChangeMs)} ms`, run.firstChangeMs <= t.firstChangeMs],
     ];
+    if (t.movingMbit !== undefined) {
+      const moving = (run.mbit.moving + run.mbit.again) / 2;
+      rowsOf.push([`moving ≤ ${t.movingMbit} Mbit/s`, `${mbitText(moving)} Mbit/s`, moving <= t.movingMbit]);
+    }
     if (run.profile.name === PhotoTargetLink) {
       rowsOf.push([`first 5 MB photograph on the TV ≤ ${PhotoTargetMs} ms`, `${ms(run.photos.first.shownMs)} ms`, run.photos.first.shownMs <= PhotoTargetMs]);
     }

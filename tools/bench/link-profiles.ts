@@ -24,6 +24,8 @@ export interface LinkTargets {
   firstChangeMs: number;
   /** Averaged over the last seconds of the still spell. */
   stillMbit: number;
+  /** Averaged over the moving spells, where the way of sending promises a ceiling. */
+  movingMbit?: number;
 }
 
 export const LinkProfiles: readonly LinkProfile[] = [
@@ -104,9 +106,25 @@ export interface LinkMode {
   label: string;
   /** Given to `zovra-send --to … --code … --screen`. */
   senderArgs: string[];
+  /** What this way of sending should meet on the link. */
+  targets(profile: LinkProfile): LinkTargets;
 }
 
-export const LinkModes: readonly LinkMode[] = [{ name: "link", label: "the sender's screen mode, as it starts by default", senderArgs: [] }];
+/** Video asks more of the picture's timing and far less of the link. */
+const VideoTargets: Record<string, Partial<LinkTargets>> = {
+  unshaped: { tvFps: 29, g2gMedianMs: 40, g2gP99Ms: 70 },
+  "15mbit": { tvFps: 29, g2gMedianMs: 100, g2gP99Ms: 180 },
+};
+
+export const LinkModes: readonly LinkMode[] = [
+  { name: "link", label: "pictures (JPEG), as to a TV of the plain protocol", senderArgs: ["--jpeg"], targets: (profile) => profile.targets },
+  {
+    name: "link-video",
+    label: "video, as to our TV",
+    senderArgs: [],
+    targets: (profile) => ({ ...profile.targets, stillMbit: 0.1, movingMbit: 8, ...VideoTargets[profile.name] }),
+  },
+];
 
 export interface LinkRunPlan {
   mode: LinkMode;
