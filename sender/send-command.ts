@@ -41,8 +41,6 @@ const AimEveryMs = 100;
 const StillAfterMs = 1_000;
 /** Where the source is no screen: the frame rate the links are paced for. */
 const OtherSourcesFps = 30;
-/** Video is never encoded at more than this many times the rate for its size. */
-const VideoCeilingShare = 2;
 
 export interface SendIo {
   /** Aborted on Ctrl-C; its reason is what the command rejects with. */
@@ -228,7 +226,7 @@ async function sendFrames(
     ...tv,
     progress: progress.tvs[index],
     control: new RateControl({ ladder: ladder.rungs, start: ladder.start, window: command.window, fps }),
-    videoRate: new VideoRate(startBitrate, startBitrate * VideoCeilingShare),
+    videoRate: new VideoRate(startBitrate, startBitrate),
     feed: null,
     failure: null,
   }));
