@@ -187,8 +187,11 @@ async function runLink(rig: Rig, mode: LinkMode, profile: LinkProfile): Promise<
     while (sampling) {
       const figures = await screen.page.evaluate<string | undefined>(`document.getElementById("figures")?.dataset.pipeline`).catch(() => undefined);
       // Figures the page does not give (another way of sending may have others) leave the column empty.
-      const { width, height, quality } = (figures === undefined ? {} : JSON.parse(figures)) as Partial<PictureSample>;
-      if (typeof width === "number" && typeof height === "number" && typeof quality === "number") pictures.push({ at: monotonicMs(), width, height, quality });
+      const { width, height, quality, video } = (figures === undefined ? {} : JSON.parse(figures)) as Partial<PictureSample> & { video?: Array<{ width: number; height: number; bitrate: number }> };
+      // While a TV gets video, its stream's size and bit rate are what the sender chose.
+      const stream = video?.[0];
+      if (stream !== undefined) pictures.push({ at: monotonicMs(), width: stream.width, height: stream.height, quality: null, videoMbit: stream.bitrate / 1e6 });
+      else if (typeof width === "number" && typeof height === "number" && typeof quality === "number") pictures.push({ at: monotonicMs(), width, height, quality });
       await sleep(SamplePicturesEveryMs);
     }
   })();

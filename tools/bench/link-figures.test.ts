@@ -107,6 +107,18 @@ describe("picturesWithin", () => {
     expect(picturesWithin(samples, { from: 0, to: 2 })).toBe("1280×720 → 1600×900 → 1280×720 q0.60");
   });
 
+  it("gives video's bit rate in place of a quality, and both when a span held both", () => {
+    const samples = [
+      { at: 0, width: 1920, height: 1080, quality: 0.8 },
+      { at: 10, width: 1920, height: 1080, quality: null, videoMbit: 6 },
+      { at: 20, width: 1920, height: 1080, quality: null, videoMbit: 4.25 },
+    ];
+    expect(picturesWithin(samples, { from: 5, to: 25 })).toBe("1920×1080 video 4.3–6.0 Mbit/s");
+    expect(picturesWithin(samples, { from: 0, to: 10 })).toBe("1920×1080 q0.80, video 6.0 Mbit/s");
+    const timeline = samples.slice(1).map((sample) => ({ ...sample, at: sample.at * 1_000 }));
+    expect(picturesTimeline(timeline, 10_000, 10_000)).toBe("0 s 1920×1080 video 6.0 Mbit/s · 10 s 1920×1080 video 4.3 Mbit/s");
+  });
+
   it("takes the first sample of each stretch for the timeline", () => {
     const samples = [1_000, 1_500, 9_000, 11_000, 12_000, 31_000].map((at, index) => ({ at, width: 1920, height: 1080, quality: 0.5 + index / 100 }));
     expect(picturesTimeline(samples, 1_000, 10_000)).toBe("0 s 1920×1080 q0.50 · 10 s 1920×1080 q0.53 · 30 s 1920×1080 q0.55");

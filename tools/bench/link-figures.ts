@@ -108,7 +108,22 @@ export interface PictureSample {
   at: number;
   width: number;
   height: number;
-  quality: number;
+  /** The JPEG quality, or null for video. */
+  quality: number | null;
+  /** Video's target bit rate, in Mbit/s; null for pictures. */
+  videoMbit?: number | null;
+}
+
+/** "q0.80", or for video "video 6.0 Mbit/s". */
+function encodingOf(samples: readonly PictureSample[]): string {
+  const qualities = samples.flatMap((sample) => (sample.quality === null ? [] : [sample.quality]));
+  const rates = samples.flatMap((sample) => (sample.videoMbit == null ? [] : [sample.videoMbit]));
+  const range = (values: number[], digits: number) => {
+    const [low, high] = [Math.min(...values), Math.max(...values)].map((value) => value.toFixed(digits));
+    return low === high ? low : `${low}–${high}`;
+  };
+  const parts = [qualities.length > 0 ? `q${range(qualities, 2)}` : null, rates.length > 0 ? `video ${range(rates, 1)} Mbit/s` : null];
+  return parts.filter((part) => part !== null).join(", ");
 }
 
 /** Past this many changes of size in a span, the sizes are listed once each, with the count. */
@@ -127,9 +142,7 @@ export function picturesWithin(samples: readonly PictureSample[], span: Span): s
     const size = `${width}×${height}`;
     if (sizes.at(-1) !== size) sizes.push(size);
   }
-  const qualities = inside.map((sample) => sample.quality);
-  const [low, high] = [Math.min(...qualities), Math.max(...qualities)].map((quality) => quality.toFixed(2));
-  const quality = `q${low === high ? low : `${low}–${high}`}`;
+  const quality = encodingOf(inside);
   const changes = sizes.length - 1;
   if (changes <= SizeChangesListed) return `${sizes.join(" → ")} ${quality}`;
   return `${[...new Set(sizes)].join(" / ")}, ${changes} changes, ${quality}`;
@@ -140,6 +153,6 @@ export function picturesTimeline(samples: readonly PictureSample[], start: numbe
   const stretch = (sample: PictureSample) => Math.floor((sample.at - start) / everyMs);
   return samples
     .filter((sample, index) => index === 0 || stretch(sample) > stretch(samples[index - 1]))
-    .map((sample) => `${((sample.at - start) / 1000).toFixed(0)} s ${sample.width}×${sample.height} q${sample.quality.toFixed(2)}`)
+    .map((sample) => `${((sample.at - start) / 1000).toFixed(0)} s ${sample.width}×${sample.height} ${encodingOf([sample])}`)
     .join(" · ");
 }
