@@ -19,7 +19,7 @@ import { openFittedFiles, type SendTimeEstimate } from "./file-fit";
 import { FrameHub } from "./frame-hub";
 import type { FrameSource } from "./frame-source";
 import { ImageFeed, pumpFeed } from "./frame-pump";
-import { jpegSize } from "./jpeg-size";
+import { readJpegHeader } from "./jpeg-header";
 import { writeLaunchFile } from "./launch-file";
 import { MjpegFrames } from "./mjpeg-frames";
 import type { ScreenChoice, SendCommand } from "./options";
@@ -212,7 +212,8 @@ async function sendFrames(
   let lastPicture: Uint8Array | null = null;
   let lastSentAt: number | null = null;
   const sendingFacts = () => {
-    const size = lastPicture === null ? null : jpegSize(lastPicture);
+    const header = lastPicture === null ? null : readJpegHeader(lastPicture);
+    const size = header === null ? null : { width: header.width, height: header.height };
     return {
       picture: size === null ? null : { ...size, quality: screen ? aimedAt.quality : null },
       still: screen && lastSentAt !== null && performance.now() - lastSentAt >= StillAfterMs,
