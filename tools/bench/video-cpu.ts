@@ -9,7 +9,7 @@
 import { createServer as createHttpServer } from "node:http";
 import net from "node:net";
 import type { Page } from "playwright-core";
-import { encodePacket } from "../../shared/protocol/packets";
+import { encodeHello, encodePacket, PacketType } from "../../shared/protocol/packets";
 import { encodeVideoConfig, encodeVideoOffer, VideoAnswer, videoChunkHeader, VideoPacketType } from "../../shared/protocol/video-mode";
 import { ACK } from "../../shared/protocol/wire";
 import { launchBrowser, openPage } from "../test-browser";
@@ -118,7 +118,7 @@ async function encodeScene(page: Page, kind: string): Promise<Array<{ key: boole
 function toPackets(kind: string, encoded: Array<{ key: boolean; base64: string }>): Picture[] {
   return encoded.map(({ key, base64 }, index) => {
     const data = Buffer.from(base64, "base64");
-    if (kind === "jpeg") return { packet: encodePacket(2, data) };
+    if (kind === "jpeg") return { packet: encodePacket(PacketType.Frame, data) };
     return { packet: encodePacket(VideoPacketType.Chunk, Buffer.concat([videoChunkHeader(key, index * 33_333), data])) };
   });
 }
@@ -148,7 +148,7 @@ class RawSender {
           socket.once("error", reject);
         });
         const sender = new RawSender(socket);
-        socket.write(encodePacket(1, new TextEncoder().encode(`Bench\n${Code}`)));
+        socket.write(encodeHello("Bench", Code));
         await sender.until(() => sender.replies.length >= 1, 5_000);
         if (sender.replies[0] === ACK) return sender;
         socket.destroy();
@@ -233,7 +233,7 @@ async function main(): Promise<void> {
       const threads = threadsBetween(before, after).slice(0, 6).map(([name, seconds]) => `${name} ${perPicture(seconds)}`).join(", ");
       const others = sender.replies.filter((byte) => byte !== ACK).length - (kind === "jpeg" ? 0 : 2);
       process.stdout.write(`${kind}: ${(shown / (MeasuredMs / 1000)).toFixed(1)} pictures/s shown, CPU per picture ${perPicture(totalOf(cpu))} (${roles}); busiest: ${threads}; other replies: ${others}\n`);
-      sender.socket.write(encodePacket(3, new Uint8Array(0)));
+      sender.socket.write(encodePacket(PacketType.Bye));
       sender.socket.end();
       await sleep(1_000);
     }
