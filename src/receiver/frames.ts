@@ -79,9 +79,10 @@ async function decodeInTime(decoder: ImageDecoder, bytes: Uint8Array): Promise<I
 
 /**
  * Puts the image on screen in place of the one there, which is released; the state now
- * owns it. Only for the paired sender's images, while the screen is attached. Settles once the painter has taken it or let it go, or the deadline passed.
- * Images and video pictures both come this way, so an image still waiting to be taken
- * when the next comes is let go, and its pipeline goes on.
+ * owns it. Only for the paired sender's images, while the screen is attached. Settles
+ * once the painter has taken it or let it go, or the deadline passed. Images and video
+ * pictures both come this way, so an image still waiting to be taken when the next comes
+ * is let go, and its pipeline goes on.
  */
 export function present(state: ReceiverScreenState, image: ImageHandle): Promise<void> {
   const old = state.image;
