@@ -25,6 +25,7 @@ import { SenderSession } from "./sender-session";
 import { TvFeed, type VideoSource } from "./tv-feed";
 import type { TvMode } from "./video-negotiation";
 import { MaxChunksInFlight, type VideoStreamSink } from "./video-stream";
+import { waitForValue } from "../tools/wait";
 
 const Offered = ["avc1.64002A", "vp8"];
 
@@ -162,11 +163,9 @@ async function sendTo(tv: Awaited<ReturnType<typeof startTv>>, page: ReturnType<
   return { modes, session, feed };
 }
 
+/** Up to 5 s for the condition. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (const deadline = Date.now() + 5_000; !condition(); ) {
-    if (Date.now() > deadline) throw new Error(`never: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await waitForValue(condition, what, 5_000);
 }
 
 describe("a TV's mode, from its answer to the video offer", () => {

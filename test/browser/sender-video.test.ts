@@ -28,6 +28,7 @@ import {
 } from "../../shared/protocol/video-mode";
 import { collectOutput } from "../support/child-output";
 import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type Rgba } from "./harness";
+import { lookFor } from "../../tools/wait";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 const ScreenTitle = "Painted video screen";
@@ -344,8 +345,5 @@ async function lastDecoded(config: VideoConfig, chunks: StandInTv["chunks"]): Pr
 
 /** Waits up to `timeoutMs` for the condition, however long each look takes. */
 async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  for (const deadline = Date.now() + timeoutMs; !(await condition()); ) {
-    if (Date.now() > deadline) throw new Error(`never: ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
+  await lookFor(async () => await condition(), what, timeoutMs);
 }
