@@ -257,7 +257,7 @@ describe("keepPage", () => {
     ],
     [
       "a reloaded page that opened no session",
-      async (kept) => await vi.advanceTimersByTimeAsync(SessionStartMs + 1000 + SessionStartMs),
+      async () => await vi.advanceTimersByTimeAsync(SessionStartMs + 1000 + SessionStartMs),
       "the reloaded page opened no session within 30 s; starting the browser again in 2 s",
     ],
     [

@@ -7,7 +7,7 @@
 // link per phase, what the sender chose, the first change after the still spell, and two
 // 5 MB photographs sent as files; then each target against its figure.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
