@@ -133,10 +133,12 @@ describe("zovra-vorur to the TV", () => {
   });
 
   it("ends with the TV's refusal when the code is wrong", async () => {
+    // The TV's notice lasts 3 s: watched for from before the sender runs, so a slow turn cannot miss it.
+    const refusedOnTv = page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
     const result = await runCli(["--to", "127.0.0.1", "--port", String(StreamPort), "--code", "0000", join(dir, "red.png")]);
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(/^zovra-vorur: [^\n]*check the code shown on the TV[^\n]*\n$/);
-    await page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
+    await refusedOnTv;
   });
 
   it("ends the first sender with its message when a second one takes over", async () => {
@@ -345,9 +347,10 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-vorur asking for the code
     const question = "Type the code shown on Salon (127.0.0.1:47811): ";
     await waitForText(() => cli.output.stdout, question);
     // What a person types goes through the terminal, which echoes it.
+    const refusedOnTv = page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
     cli.child.stdin.write("0000\r");
     await waitForText(() => cli.output.stdout, `The TV refused that code. ${question}`);
-    await page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
+    await refusedOnTv;
     cli.child.stdin.write("42\r");
     await waitForText(() => cli.output.stdout, "The code has 4 characters: type the one shown on Salon (127.0.0.1:47811): ");
     cli.child.stdin.write("4321\r");

@@ -127,9 +127,11 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     const page = await openLaunchFile(cli);
     await page.getByText("Type the code shown on Salon (127.0.0.1:47861).", { exact: true }).waitFor();
     await page.fill("#code", "0000");
+    // The TV's notice lasts 3 s: watched for from before the click, so a slow turn cannot miss it.
+    const refusedOnTv = tv.page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
     await page.click("#pair");
     await page.getByText("The TV refused that code.", { exact: false }).waitFor();
-    await tv.page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
+    await refusedOnTv;
     await page.fill("#code", "4321");
     await page.click("#pair");
     await page.click("#share");
