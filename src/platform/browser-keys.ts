@@ -3,10 +3,10 @@
 // Ctrl+S, Ctrl+O), the developer tools (F12), a browser page (Ctrl+H, Ctrl+J), zoom
 // (Ctrl+plus) or navigate (Alt+Left, F5). In a kiosk window the page sees each key before
 // the browser's shortcuts do, so cancelling every key press there keeps it all away; the
-// host gives the page the keyboard's focus from the start. The context menu (its key,
-// Shift+F10, the right button) and zooming with Ctrl and the wheel are cancelled too.
+// host gives the page the keyboard's focus from the start. Zooming with Ctrl and the wheel
+// is cancelled too. (A kiosk window shows no context menu of its own.)
 
-/** Cancels every key press, context menu and zoom gesture on the page until the returned stop is called. */
+/** Cancels every key press and zoom gesture on the page until the returned stop is called. */
 export function ignoreBrowserKeys(page: Window): () => void {
   const cancel = (event: Event) => event.preventDefault();
   const cancelZoom = (event: WheelEvent) => {
@@ -16,11 +16,9 @@ export function ignoreBrowserKeys(page: Window): () => void {
   // not passive, or it could not cancel.
   const options = { capture: true, passive: false };
   page.addEventListener("keydown", cancel, options);
-  page.addEventListener("contextmenu", cancel, options);
   page.addEventListener("wheel", cancelZoom, options);
   return () => {
     page.removeEventListener("keydown", cancel, options);
-    page.removeEventListener("contextmenu", cancel, options);
     page.removeEventListener("wheel", cancelZoom, options);
   };
 }
