@@ -188,7 +188,7 @@ box systemctl -q is-active "$unit" && fail "the service still runs"
 enabled=$(box systemctl is-enabled "$unit" 2>/dev/null || true)
 [ "$enabled" != enabled ] || fail "the service is still enabled"
 box test -e "/etc/systemd/system/multi-user.target.wants/$unit" && fail "the service's boot link is left"
-wait_until "nothing of zovra's left running" 20 '! pgrep -u zovra'
+wait_until "nothing of zovra's left running" 5 '! pgrep -u zovra'
 wait_until "tty1's login prompt back" 20 'systemctl -q is-active getty@tty1.service'
 box dpkg-query -W -f='${Status}\n' zovra-vorur-receiver | grep -qx "deinstall ok config-files" || fail "not removed"
 say "  stopped, not enabled ($enabled), nothing of zovra's running, tty1's login prompt back; the options file kept"
