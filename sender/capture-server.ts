@@ -21,7 +21,7 @@ import { CommandError } from "./command-error";
 import { CapturePath, readPageMessage, type CaptureSettings, type PictureTarget, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
 import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";
-import { LatestWins } from "./latest-wins";
+import { LiveFrames } from "./live-frames";
 import { PageVideo } from "./page-video";
 import { MaxFrameBytes } from "../shared/protocol/packets";
 import { isPairingCode } from "../shared/protocol/pairing-code";
@@ -62,7 +62,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     throw new CommandError(`the screen page's scripts cannot be built (${error.message}): run npm ci, or use the one-file sender (npm run build:sender)`);
   });
   const secret = makeSecret();
-  const latest = new LatestWins<Uint8Array>();
+  const latest = new LiveFrames<Uint8Array>();
   const gated = createGatedServer(CaptureGateLimits);
   const server = gated.server;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MaxFrameBytes, perMessageDeflate: false });

@@ -4,7 +4,8 @@
 // one replaces the older, whose connection is destroyed. Until it pairs, a connection
 // is held by its own subscription and bounded by the unpaired set; only the paired one
 // is `activeClient`. Whatever goes wrong while one connection's bytes or events are
-// handled (memory running out included) ends that connection alone.
+// handled (memory running out included) ends that connection alone, and is counted as a
+// fault: the parser throws nothing, so no bytes a sender can send get there.
 
 import type { StreamConnection } from "../../shared/protocol/network";
 import { dropWaitingFrame, onFrame, releaseImage, sendAck } from "./frames";
@@ -79,7 +80,8 @@ export function onConnection(state: ReceiverScreenState, socket: StreamConnectio
 function guarded(context: ConnectionContext, handle: () => void): void {
   try {
     handle();
-  } catch {
+  } catch (error) {
+    context.state.platform.faults.count("connection", error);
     drop(context);
   }
 }
@@ -153,7 +155,7 @@ function refuse(context: ConnectionContext): void {
   try {
     socket.write(Uint8Array.of(NAK));
   } catch {
-    // Already closed: nothing to tell the sender.
+    // Expected: already closed, so there is nothing to tell the sender.
   }
   // Closed only once NAK has left, so the sender can read why.
   void socket.flush().then(

@@ -5,7 +5,9 @@
 // screen takes no changes and is never redrawn. Its screen starts it (start-up's
 // `start`) and releases it (`dispose`); the state imports neither.
 
+import { NewestWins } from "../../shared/newest-wins";
 import type { ImageHandle } from "../platform/image-decoder";
+import type { FrameTurn } from "./frame-turn";
 import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network";
 import type { Platform } from "../platform/platform";
 import { UnpairedConnections } from "./unpaired-connections";
@@ -33,10 +35,10 @@ export class ReceiverScreenState {
   // Owned here. Released exactly once: on replace, sender leaving, dispose.
   image: ImageHandle | null = null;
   decoding = false;
-  // The image on screen while the pipeline waits for the screen to take it; `end` lets the pipeline go on.
-  handOver: { image: ImageHandle; end(): void } | null = null;
+  // The turn of the image on screen while the pipeline waits for the screen to take it; ending it lets the pipeline go on.
+  handOver: FrameTurn | null = null;
   // The newest frame waiting for the decoder; given here by the connection's parser.
-  pendingFrame: Uint8Array | null = null;
+  readonly waitingFrame = new NewestWins<Uint8Array>();
   // Of our video codecs, those this page decodes, in the TV's order; checked once at start-up.
   videoCodecs: readonly string[] = [];
   // The paired sender's video, once agreed on; owned here, closed when the sender leaves or is replaced, and on dispose.

@@ -8,6 +8,7 @@
 // frame, dropping chunks until one comes; a configuration the TV cannot decode turns
 // video off; a picture past the wire's limits ends the connection.
 
+import { NewestWins } from "../../shared/newest-wins";
 import type { StreamConnection } from "../../shared/protocol/network";
 import {
   KeyFrameRequest,
@@ -96,7 +97,7 @@ export class VideoSession {
   /** Chunks in the decoder, oldest first; each is owed its ACK. */
   private readonly queued: QueuedChunk[] = [];
   // The newest decoded picture waiting behind the one being handed over; owned here, owed its chunk's ACK.
-  private waiting: ImageHandle | null = null;
+  private readonly waiting = new NewestWins<ImageHandle>();
   private presenting = false;
   private needsKey = true;
   private keyAsked = false;
@@ -148,8 +149,7 @@ export class VideoSession {
 
   close(): void {
     this.stopDecoder(false);
-    this.waiting?.release();
-    this.waiting = null;
+    this.waiting.take()?.release();
   }
 
   private createDecoder(): VideoStreamDecoder {
@@ -181,11 +181,11 @@ export class VideoSession {
       void this.show(picture);
       return;
     }
-    if (this.waiting !== null) {
-      this.waiting.release();
+    const displaced = this.waiting.replace(picture);
+    if (displaced !== null) {
+      displaced.release();
       sendAck(this.socket);
     }
-    this.waiting = picture;
   }
 
   /** Hands pictures to the screen one at a time, each answered once taken, until none waits. */
@@ -196,8 +196,7 @@ export class VideoSession {
       await present(this.state, next);
       sendAck(this.socket);
       // A closed session's waiting picture went with it.
-      next = this.waiting;
-      this.waiting = null;
+      next = this.waiting.take();
     }
     this.presenting = false;
   }

@@ -4,6 +4,7 @@
 // image is closed and the next one draws. The page gives one image at a time and waits
 // for it to be taken; one given while a draw runs waits, and a newer one replaces it.
 
+import { NewestWins } from "../../shared/newest-wins";
 import type { PaintReply } from "./paint-messages";
 
 interface Closable {
@@ -18,8 +19,8 @@ interface Given<Image> {
 export class PaintTurns<Image extends Closable> {
   // Owned here: the image on the canvas; closed when the next is taken, or at the end.
   private current: Image | null = null;
-  // Owned here: given while a draw runs, not taken yet.
-  private next: Given<Image> | null = null;
+  // Owned here: given while a draw runs, not taken yet; a displaced one is let go.
+  private readonly next = new NewestWins<Given<Image>>();
   private drawing = false;
   private ended = false;
 
@@ -40,25 +41,24 @@ export class PaintTurns<Image extends Closable> {
       this.letGo({ id, image });
       return;
     }
-    if (this.next !== null) this.letGo(this.next);
-    this.next = { id, image };
+    const displaced = this.next.replace({ id, image });
+    if (displaced !== null) this.letGo(displaced);
     if (!this.drawing) void this.drawGiven();
   }
 
   /** Closes every image held; later ones are let go at once. */
   end(): void {
     this.ended = true;
-    if (this.next !== null) this.letGo(this.next);
-    this.next = null;
+    const waiting = this.next.take();
+    if (waiting !== null) this.letGo(waiting);
     this.current?.source?.close();
     this.current = null;
   }
 
   private async drawGiven(): Promise<void> {
     this.drawing = true;
-    while (this.next !== null && !this.ended) {
-      const { id, image } = this.next;
-      this.next = null;
+    for (let given = this.next.take(); given !== null && !this.ended; given = this.next.take()) {
+      const { id, image } = given;
       this.current?.source?.close();
       this.current = image;
       this.reply({ kind: "taken", id });

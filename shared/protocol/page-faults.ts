@@ -1,0 +1,29 @@
+// Faults of the page that are no fault of what it was sent: a bug in a decoder or in the
+// handling of a connection. The page goes on as it does for bad input (the frame is
+// answered and skipped, the connection ends), but counts each by kind in its heartbeat,
+// so that the host can say so in its journal and a bug never passes for bad input.
+
+/** The kinds of fault, each named for where it happened. */
+export const FaultKinds = ["decoder", "webcodecs", "connection"] as const;
+export type FaultKind = (typeof FaultKinds)[number];
+
+/** What each kind's journal line says happened. */
+export const FaultPlaces: Record<FaultKind, string> = {
+  decoder: "the image decoder failed on a frame",
+  webcodecs: "WebCodecs failed on a frame, which was decoded by createImageBitmap instead",
+  connection: "handling a sender's connection failed, and the connection was ended",
+};
+
+/** One kind's count since the page loaded, with the first one's message. */
+export interface FaultTally {
+  kind: FaultKind;
+  count: number;
+  /** The first fault's message, at most MaxFaultMessageLength characters. */
+  first: string;
+}
+
+export const MaxFaultMessageLength = 200;
+
+export function isFaultKind(value: unknown): value is FaultKind {
+  return (FaultKinds as readonly unknown[]).includes(value);
+}
