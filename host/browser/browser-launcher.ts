@@ -47,6 +47,11 @@ export interface BrowserExit {
   errorLines: string[];
 }
 
+/** "exited with code 3" or "was killed by SIGKILL", for lines about a browser's end. */
+export function describeExit(exit: BrowserExit): string {
+  return exit.signal !== null ? `was killed by ${exit.signal}` : `exited with code ${exit.code}`;
+}
+
 export interface LaunchedBrowser {
   /** The browser's main process, and its process group. */
   readonly pid: number | undefined;

@@ -15,7 +15,7 @@
 // of what each phase does on each event, and one timer per phase, set on its entry.
 
 import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
-import type { BrowserExit, LaunchedBrowser } from "./browser-launcher";
+import { describeExit, type BrowserExit, type LaunchedBrowser } from "./browser-launcher";
 
 /** How long after its session ended a page may take to open a new one by itself. */
 export const SessionGraceMs = 3_000;
@@ -235,7 +235,7 @@ export function keepPage(options: KeeperOptions): PageKeeper {
         if (!counts(record)) return;
         record.state = "dead";
         if (exit.code === 0) return finish({ kind: "closed" });
-        fail(`the browser stopped ${describeExit(exit)}`, exit);
+        fail(`the browser ${describeExit(exit)}`, exit);
       },
       (error: Error) => {
         if (!counts(record)) return;
@@ -303,9 +303,4 @@ export function keepPage(options: KeeperOptions): PageKeeper {
       await ended;
     },
   };
-}
-
-/** "with exit code 3" or "by SIGKILL", for messages about a browser's end. */
-function describeExit(exit: BrowserExit): string {
-  return exit.signal !== null ? `by ${exit.signal}` : `with exit code ${exit.code}`;
 }

@@ -3,10 +3,11 @@
 // as the host runs, once the page has been up (and always under a service manager, where
 // a display may come late); a browser that cannot show the page at all on the first try
 // ends the run. Prints one line when the app is ready, one when the receiver's ports
-// cannot be opened and one when they are again, and one saying why it ends; every failure
-// a user can meet is one line saying what to do, with a non-zero exit.
+// cannot be opened and one when they are again, one for each kind of fault the page
+// meets, and one saying why it ends; every failure a user can meet is one line saying
+// what to do, with a non-zero exit.
 
-import { BrowserNotFoundError, findBrowser, launchBrowser, NoSandboxWarning, type BrowserExit } from "../browser/browser-launcher";
+import { BrowserNotFoundError, describeExit, findBrowser, launchBrowser, NoSandboxWarning, type BrowserExit } from "../browser/browser-launcher";
 import { displayAnswers, hasDisplay, launchFailureAdvice, NoDisplayAdvice, sessionBrowserArguments, withoutLogPrefix } from "../browser/display-server";
 import type { BoundPort } from "../page-server/bridge-session";
 import { startHost, type RunningHost } from "../page-server/host";
@@ -15,6 +16,7 @@ import { parseOptions, Usage, type CommandOptions } from "./options";
 import { OptionError } from "../../shared/node/command-line";
 import { PackageVersion } from "../../shared/node/package-version";
 import { keepPage, type PageKeeper } from "../browser/page-keeper";
+import { faultLines } from "./fault-lines";
 import { stopWhenParentGoes } from "./parent-watch";
 
 /** How many of the browser's own last error lines follow a line about its end. */
@@ -86,6 +88,7 @@ async function main(): Promise<void> {
 
   // The token goes to the terminal only when asked for, to open the page by hand; the
   // host's own browser gets it over its DevTools pipe.
+  host.onHeartbeat(faultLines(say));
   const shownUrl = executable === null ? host.url : `http://127.0.0.1:${host.port}/`;
   process.stdout.write(`Zovra Vorur receiver: ${shownUrl} (Ctrl-C to stop)\n`);
   if (executable === null) return;
@@ -151,11 +154,6 @@ function tellPortBind({ protocol, port }: BoundPort, error: NodeJS.ErrnoExceptio
   portTrouble.set(name, cause);
   const advice = error.code === "EADDRINUSE" ? "another program holds it, most likely another receiver: stop that one" : "the system refused it";
   say(`cannot open ${name} (${cause}): ${advice}; the TV shows "Ağ başlatılamadı" and tries again by itself`);
-}
-
-/** "exited with code 3" or "was killed by SIGKILL". */
-function describeExit(exit: BrowserExit): string {
-  return exit.signal !== null ? `was killed by ${exit.signal}` : `exited with code ${exit.code}`;
 }
 
 function say(line: string): void {

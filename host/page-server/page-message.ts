@@ -82,8 +82,9 @@ function readHeartbeat(message: Fields): PageMessage {
   return { type: "heartbeat", framesTaken, frameInDecoderMs: inDecoder, faults };
 }
 
-/** One tally per known kind at most, each counted and with its first message; null for anything else. */
+/** One tally per known kind at most, each counted and with its first message; none when left out; null for anything else. */
 function readFaults(value: unknown): FaultTally[] | null {
+  if (value === undefined) return [];
   if (!Array.isArray(value) || value.length > FaultKinds.length) return null;
   const faults: FaultTally[] = [];
   for (const tally of value) {

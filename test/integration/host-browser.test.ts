@@ -102,13 +102,13 @@ describe("the host command with its browser", () => {
       await waitFor(() => run.output.includes("again in 2 s"), 30_000);
       expect(run.output).toContain(
         [
-          "zovra-vorur: the browser stopped with exit code 1; starting the browser again in 1 s",
+          "zovra-vorur: the browser exited with code 1; starting the browser again in 1 s",
           "  browser: line 29",
           "  browser: line 30",
           "  browser: Missing X server or $DISPLAY",
           "zovra-vorur: the browser said: Missing X server or $DISPLAY (on X display :99); " +
             "check that this user may open that display, or pass browser flags with --browser-arg=FLAG",
-          "zovra-vorur: the browser stopped with exit code 1; starting the browser again in 2 s",
+          "zovra-vorur: the browser exited with code 1; starting the browser again in 2 s",
         ].join("\n"),
       );
       run.child.kill("SIGTERM");
