@@ -20,10 +20,10 @@ import { capturePageFiles } from "./capture-page/page-files";
 import { CommandError } from "./command-error";
 import { CapturePath, readPageMessage, type CaptureSettings, type PictureTarget, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
 import type { FrameSource } from "./frame-source";
-import { sniffImage } from "./image-sniff";
 import { LiveFrames } from "./live-frames";
 import { PageVideo } from "./page-video";
 import { MaxFrameBytes } from "../shared/protocol/packets";
+import { readImageType } from "../shared/image/image-type";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 
 export { CapturePath };
@@ -146,7 +146,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       if (!started) return;
       if (video.onBinary(bytes)) return;
       // Only whole JPEG pictures go on to the TV; anything else is no picture of the page's.
-      if (sniffImage(bytes) !== "JPEG") return;
+      if (readImageType(bytes) !== "image/jpeg") return;
       latest.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
     pageCameIn();

@@ -14,7 +14,8 @@
 import type { FaultReport } from "../platform/fault-count";
 import { NotAnImage, type ImageDecoder as FrameDecoder, type ImageHandle } from "../platform/image-decoder";
 import { describeRefusal, refuseBySize } from "./decode-refusal";
-import { readImageSize, readImageType, type ImageSize } from "./image-size";
+import { readImageType } from "../../shared/image/image-type";
+import { readImageSize, type ImageSize } from "./image-size";
 import { windowDeviceSize } from "./screen-size";
 import { isUpright, readWebpTurn, Upright, type Turn } from "./webp-orientation";
 

@@ -2,7 +2,8 @@
 // from this one list, and one function says it in words. A refused frame is its
 // sender's fault, not the TV's: it is answered and skipped like bytes that are no image.
 
-import { isTooLarge, MaxImagePixels, readImageSize, readImageType, type ImageSize } from "./image-size";
+import { readImageType } from "../../shared/image/image-type";
+import { isTooLarge, MaxImagePixels, readImageSize, type ImageSize } from "./image-size";
 import { hasTooManyScans, MaxJpegScans } from "./jpeg-scans";
 
 export const DecodeRefusal = {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { blackPng } from "../../test/support/images";
-import { isTooLarge, readImageSize, readImageType } from "./image-size";
+import { readImageType } from "../../shared/image/image-type";
+import { isTooLarge, readImageSize } from "./image-size";
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const u16le = (n: number) => [n & 0xff, n >> 8];

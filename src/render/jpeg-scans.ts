@@ -4,7 +4,7 @@
 // more, but only once it has decoded every one of them, and closing its decoder does not
 // stop it; real encoders write a few dozen at most.
 
-import { readImageType } from "./image-size";
+import { readImageType } from "../../shared/image/image-type";
 import { jpegSegments, StartOfScan } from "../../shared/image/jpeg-markers";
 
 /** The most scans a frame may have; Chromium refuses any JPEG with more. */
