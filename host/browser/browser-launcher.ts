@@ -312,7 +312,7 @@ function removeFolder(folder: string): void {
   try {
     rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   } catch {
-    // Left in the temp folder; nothing in it is needed again.
+    // Expected at times (the browser still writes to it as it dies): left in the temp folder, where nothing in it is needed again.
   }
 }
 

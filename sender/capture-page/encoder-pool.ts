@@ -59,7 +59,7 @@ export class EncoderPool<Frame extends Closable, Encoded> {
     try {
       encoded = await this.encode(worker, frame);
     } catch {
-      // A frame that failed to encode is passed over; the next one may do.
+      // Expected: a frame closed meanwhile cannot be sent to its worker; it is passed over, and the next one may do.
     }
     if (this.closed) return;
     // Given up on already: newer ones have left.

@@ -162,7 +162,7 @@ function offerToVideo(frame: CapturedFrame, atMs: number): void {
     try {
       stream.encode(frame instanceof VideoFrame ? frame.clone() : new VideoFrame(frame, { timestamp: Math.round(atMs * 1000) }));
     } catch {
-      // A frame that cannot be copied is one this stream misses; it asks again with the next.
+      // Expected: a frame closed meanwhile cannot be copied; this stream misses it and asks again with the next.
     }
   }
 }
@@ -279,7 +279,7 @@ async function readFrames(frames: ReadableStream<VideoFrame>): Promise<void> {
       onCaptured(value, value.timestamp / 1000);
     }
   } catch {
-    // The track has gone: the page hears so from the track itself.
+    // Expected: the track has gone; the page hears so from the track itself.
   }
 }
 

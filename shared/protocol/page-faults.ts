@@ -1,17 +1,19 @@
-// Faults of the page that are no fault of what it was sent: a bug in a decoder or in the
-// handling of a connection. The page goes on as it does for bad input (the frame is
+// Faults of the page that are no fault of what it was sent: a bug in a decoder, the
+// painter, or the handling of a connection or a probe. The page goes on as it does for bad input (the frame is
 // answered and skipped, the connection ends), but counts each by kind in its heartbeat,
 // so that the host can say so in its journal and a bug never passes for bad input.
 
 /** The kinds of fault, each named for where it happened. */
-export const FaultKinds = ["decoder", "webcodecs", "connection"] as const;
+export const FaultKinds = ["decoder", "webcodecs", "painter", "connection", "discovery"] as const;
 export type FaultKind = (typeof FaultKinds)[number];
 
 /** What each kind's journal line says happened. */
 export const FaultPlaces: Record<FaultKind, string> = {
   decoder: "the image decoder failed on a frame",
   webcodecs: "WebCodecs failed on a frame, which was decoded by createImageBitmap instead",
+  painter: "the screen's painter failed to draw a decoded image",
   connection: "handling a sender's connection failed, and the connection was ended",
+  discovery: "answering a sender's probe failed",
 };
 
 /** One kind's count since the page loaded, with the first one's message. */

@@ -249,6 +249,6 @@ function write(socket: StreamConnection, ...bytes: number[]): void {
   try {
     socket.write(Uint8Array.from(bytes));
   } catch {
-    // The sender is gone; it needs no answer.
+    // Expected: the sender is gone, and needs no answer.
   }
 }

@@ -38,7 +38,7 @@ async function findAcceleration(codec: string): Promise<HardwareAcceleration | n
       const { supported } = await VideoDecoder.isConfigSupported({ codec, ...CheckSize, hardwareAcceleration, optimizeForLatency: true });
       if (supported === true) return hardwareAcceleration;
     } catch {
-      // A codec name this browser does not parse: not supported.
+      // Expected: a codec name this browser does not parse is one it does not decode.
     }
   }
   return null;
@@ -93,7 +93,7 @@ class BrowserVideoStream implements VideoStreamDecoder {
     try {
       this.decoder.close();
     } catch {
-      // Closed by its own failure already.
+      // Expected: closed by its own failure already.
     }
   }
 
@@ -129,7 +129,7 @@ class BrowserVideoStream implements VideoStreamDecoder {
       try {
         decoder.close();
       } catch {
-        // Closed by its own failure already.
+        // Expected: closed by its own failure already.
       }
       return false;
     }

@@ -1,11 +1,11 @@
 // The paint worker's turns: it takes each image given to it once the draw before has
 // ended, and then lets the one before go, since the canvas holds its pixels; the image
 // taken is kept for redraws. A draw that throws or rejects costs its own image only: the
-// image is closed and the next one draws. The page gives one image at a time and waits
+// image is closed, the fault is told, and the next one draws. The page gives one image at a time and waits
 // for it to be taken; one given while a draw runs waits, and a newer one replaces it.
 
 import { NewestWins } from "../../shared/newest-wins";
-import type { PaintReply } from "./paint-messages";
+import { faultMessage, type PaintReply } from "./paint-messages";
 
 interface Closable {
   source: { close(): void } | null;
@@ -65,8 +65,9 @@ export class PaintTurns<Image extends Closable> {
       let drawn = false;
       try {
         drawn = await this.draw(image);
-      } catch {
-        // Nothing of this image can be shown; the canvas keeps what it had.
+      } catch (error) {
+        // A decoded image that cannot be drawn is no fault of its bytes. The canvas keeps what it had.
+        this.reply({ kind: "fault", message: faultMessage(error) });
       } finally {
         if (!drawn && this.current === image) {
           image.source?.close();
