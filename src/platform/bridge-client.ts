@@ -128,6 +128,7 @@ export class BridgeClient implements BridgeLink {
   }
 
   notify<Op extends BridgeOp>(op: Op, args: BridgeCalls[Op]["args"]): void {
+    // Expected: a notice wants no answer, and its one failure, the bridge lost, reaches every connection by itself.
     this.call(op, args).catch(() => {});
   }
 
