@@ -5,7 +5,7 @@ import { DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
 import { collectOutput } from "../support/child-output";
 import { CanIsolate, privateNetwork } from "../support/private-network";
 import { stopAll } from "../support/process-tree";
-import { waitForValue } from "../../tools/wait";
+import { waitForValue } from "../support/wait";
 
 // What the receiver command tells its terminal (and so the journal) about its ports: one
 // line when one cannot be opened, however often the page tries again, and one when it is

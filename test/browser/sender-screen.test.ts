@@ -23,12 +23,12 @@ import { capturePageFiles } from "../../sender/capture-page/page-files";
 import { CapturePath, type SenderMessage } from "../../sender/capture-page/page-messages";
 import { Ack, PacketType } from "../../shared/protocol/packets";
 import { findBrowser } from "../../host/browser/browser-launcher";
-import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../../tools/sharing-browser";
+import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../support/sharing-browser";
 import { colourDistance, expectPortFree, launchBrowser, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
 import { XvfbAvailable } from "../support/xvfb";
-import { lookFor, waitFor, waitForValue } from "../../tools/wait";
+import { lookFor, waitFor, waitForValue } from "../support/wait";
 
 const StreamPort = 47861;
 const DiscoveryPort = 47860;

@@ -28,7 +28,7 @@ import {
 } from "../../shared/protocol/video-mode";
 import { collectOutput } from "../support/child-output";
 import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type Rgba } from "./harness";
-import { lookFor } from "../../tools/wait";
+import { lookFor } from "../support/wait";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 const ScreenTitle = "Painted video screen";

@@ -9,7 +9,7 @@ import { BackgroundDark } from "../../src/colors";
 import { collectOutput, type CollectedOutput } from "../support/child-output";
 import { CanIsolate, privateNetwork } from "../support/private-network";
 import { commandOf, descendantsOf, isRunning, stopAll } from "../support/process-tree";
-import { waitForValue } from "../../tools/wait";
+import { waitForValue } from "../support/wait";
 import { startXvfb, XvfbAvailable } from "../support/xvfb";
 import { readXvfbScreen } from "../support/xvfb-screen";
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readCommands, writeFakeBrowser, type FakeBrowser } from "../support/fake-browser";
 import { freeTcpPort as freePort } from "../support/free-ports";
-import { waitFor, waitForValue } from "../../tools/wait";
+import { waitFor, waitForValue } from "../support/wait";
 
 const CliPath = path.join(import.meta.dirname, "../../host/command/cli.ts");
 

@@ -6,7 +6,7 @@
 // Read without blocking the benchmark's sender.
 
 import { readdir, readFile } from "node:fs/promises";
-import { commandOf, descendantsOf, parseProcessStat } from "../process-tree";
+import { commandOf, descendantsOf, parseProcessStat } from "../../test/support/process-tree";
 
 export const Roles = ["host", "browser", "GPU", "renderer", "other"] as const;
 export type Role = (typeof Roles)[number];

@@ -19,10 +19,10 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { PacketParser } from "../../src/receiver/packet-parser";
 import type { PipelineFigures } from "../../sender/capture-page/worker-messages";
 import { Ack, PacketType } from "../../shared/protocol/packets";
-import { FrameMaker } from "../photo-frames";
-import { groupProcesses, processPidsOfType, rendererPids } from "../renderer-processes";
-import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../sharing-browser";
-import { XvfbAvailable } from "../xvfb";
+import { FrameMaker } from "../../test/support/photo-frames";
+import { groupProcesses, processPidsOfType, rendererPids } from "../../test/support/renderer-processes";
+import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../../test/support/sharing-browser";
+import { XvfbAvailable } from "../../test/support/xvfb";
 import { median } from "./stats";
 import { printTable } from "./text-table";
 

@@ -13,7 +13,7 @@ import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { findBrowser, launchBrowser } from "../../host/browser/browser-launcher";
 import { displayArguments } from "../../host/browser/display-server";
-import { FrameMaker } from "../photo-frames";
+import { FrameMaker } from "../../test/support/photo-frames";
 import type { Mode, Path, PathsBench, RunOptions } from "./paths-page";
 import { cpuBetween, sampleProcesses, type ProcessKind } from "./process-meter";
 import { ScreenSampler } from "./screen-sampler";

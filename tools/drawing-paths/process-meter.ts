@@ -2,7 +2,7 @@
 // read from /proc, by the kind of process.
 
 import { readFileSync } from "node:fs";
-import { allPids, commandOf, readProcessStat } from "../process-tree";
+import { allPids, commandOf, readProcessStat } from "../../test/support/process-tree";
 
 export type ProcessKind = "browser" | "gpu" | "renderer" | "utility" | "other" | "X server";
 

@@ -3,7 +3,7 @@
 // what a person sees change, whatever the page believes it drew.
 
 import { Worker } from "node:worker_threads";
-import { MarkPalette } from "../photo-frames";
+import { MarkPalette } from "../../test/support/photo-frames";
 
 /** The mark's probes, as fractions of the screen, as the frame maker places it. */
 const Probes: ReadonlyArray<[number, number]> = [

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startXvfb } from "../xvfb";
+import { startXvfb } from "../../test/support/xvfb";
 
 export interface XvfbScreen {
   /** ":N" */

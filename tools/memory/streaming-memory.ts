@@ -11,9 +11,9 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { FrameMaker } from "../photo-frames";
-import { commandOf, descendantsOf } from "../process-tree";
-import { pairSender } from "../test-browser";
+import { FrameMaker } from "../../test/support/photo-frames";
+import { commandOf, descendantsOf } from "../../test/support/process-tree";
+import { pairSender } from "../../test/support/test-browser";
 import { pssOf } from "../drawing-paths/process-meter";
 import { ScreenSampler } from "../drawing-paths/screen-sampler";
 import { startScreen } from "../drawing-paths/xvfb-screen";

@@ -7,7 +7,7 @@ import { MaxFrameBytes, Nak, PacketType, packetHeader } from "../../shared/proto
 import { SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { IdleSockets, Loopback, pair, showAndSee } from "./soak-senders";
-import { sleep, waitFor } from "../wait";
+import { sleep, waitFor } from "../../test/support/wait";
 import type { RowReport } from "./soak-report";
 
 const RandomPackets = 1_000;

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { findBrowser, launchBrowser } from "../../host/browser/browser-launcher";
 import { startHost, type RunningHost } from "../../host/page-server/host";
 import { keepPage, type PageKeeper } from "../../host/browser/page-keeper";
-import { rendererPids } from "../renderer-processes";
+import { rendererPids } from "../../test/support/renderer-processes";
 import { DevToolsPage } from "./devtools-page";
 
 export const SoakStreamPort = 47831;

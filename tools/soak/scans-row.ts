@@ -8,11 +8,11 @@ import { readFileSync } from "node:fs";
 import net from "node:net";
 import { encodeHello, encodePacket } from "../../shared/protocol/packets";
 import { ACK, PacketType } from "../../shared/protocol/wire";
-import { manyScanJpeg } from "../many-scan-jpeg";
+import { manyScanJpeg } from "../../test/support/many-scan-jpeg";
 import { SoakCode, SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { describeOutcome, Loopback, newSenderSeen } from "./soak-senders";
-import { sleep } from "../wait";
+import { sleep } from "../../test/support/wait";
 import type { RowReport } from "./soak-report";
 
 const Scans = 20_000;
