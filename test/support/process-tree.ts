@@ -41,6 +41,11 @@ export function parseProcessStat(stat: string): ProcessStat | null {
   };
 }
 
+/** User and system CPU seconds of the processes so far; one that has ended counts nothing. */
+export function cpuSecondsOf(pids: readonly number[]): number {
+  return pids.reduce((seconds, pid) => seconds + (readProcessStat(pid)?.cpuSeconds ?? 0), 0);
+}
+
 /** The pids of /proc. */
 export function allPids(): number[] {
   return readdirSync("/proc")
