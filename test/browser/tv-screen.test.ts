@@ -109,7 +109,7 @@ describe.skipIf(!XvfbAvailable || !CanIsolate)("the TV's screen, on a machine wi
     }, "the reloaded page drawn again", 15_000);
     // Chromium's own crash page (light grey) may show for a moment, until the reload
     // replaces it; then the page is back by itself, dark.
-    expect(tv.output.stderr).toContain("zovra-vorur: the page crashed (its renderer ended); reloading the page now");
+    expect(tv.output.stderr).toContain("zovra-vorur-receiver: the page crashed (its renderer ended); reloading the page now");
     for (const brightness of seen.slice(-20)) expect(brightness).toBeCloseTo(PageBrightness, 2);
   }, 40_000);
 
@@ -121,10 +121,10 @@ describe.skipIf(!XvfbAvailable || !CanIsolate)("the TV's screen, on a machine wi
     process.kill(browser!, "SIGKILL");
     await waitForValue(() => (tv.output.stderr.includes("starting the browser again") ? true : null), "the keeper's restart line", 15_000);
     await lookFor(async () => ((await idleViewShown(tv)) ? true : null), "the idle view again", 15_000);
-    expect(tv.output.stderr).toContain("zovra-vorur: the browser stopped by SIGKILL; starting the browser again in 1 s");
+    expect(tv.output.stderr).toContain("zovra-vorur-receiver: the browser stopped by SIGKILL; starting the browser again in 1 s");
     expect(tv.output.stderr).not.toContain("check that this user may open");
     tv.xServer.kill("SIGTERM");
     expect((await tv.output.result).status).toBe(0);
-    expect(tv.output.stderr.trimEnd().split("\n").at(-1)).toBe("zovra-vorur: the display went away (its server ended): stopping");
+    expect(tv.output.stderr.trimEnd().split("\n").at(-1)).toBe("zovra-vorur-receiver: the display went away (its server ended): stopping");
   }, 60_000);
 });
