@@ -18,7 +18,7 @@ import { pathToFileURL } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { PacketParser } from "../../src/receiver/packet-parser";
 import type { PipelineFigures } from "../../sender/capture-page/worker-messages";
-import { Ack, PacketType } from "../../shared/protocol/packets";
+import { ACK, PacketType } from "../../shared/protocol/wire";
 import { FrameMaker } from "../../test/support/photo-frames";
 import { cpuSecondsOf } from "../../test/support/process-tree";
 import { groupProcesses, processPidsOfType, rendererPids } from "../../test/support/renderer-processes";
@@ -201,11 +201,11 @@ async function startCountingTv() {
   const server = net.createServer((socket) => {
     socket.setNoDelay(true);
     const parser = new PacketParser((type, payload) => {
-      if (type === PacketType.Hello) socket.write(Uint8Array.of(Ack));
+      if (type === PacketType.Hello) socket.write(Uint8Array.of(ACK));
       if (type === PacketType.Frame) {
         arrivals.push(performance.now());
         sizes.push(payload.length);
-        socket.write(Uint8Array.of(Ack));
+        socket.write(Uint8Array.of(ACK));
       }
       if (type === PacketType.Bye) socket.destroy();
     });

@@ -9,9 +9,9 @@
 import { createServer as createHttpServer } from "node:http";
 import net from "node:net";
 import type { Page } from "playwright-core";
-import { encodeHello, encodePacket, PacketType } from "../../shared/protocol/packets";
+import { encodeHello, encodePacket } from "../../shared/protocol/packets";
 import { encodeVideoConfig, encodeVideoOffer, VideoAnswer, videoChunkHeader, VideoPacketType } from "../../shared/protocol/video-mode";
-import { ACK } from "../../shared/protocol/wire";
+import { ACK, PacketType } from "../../shared/protocol/wire";
 import { launchBrowser, openPage } from "../../test/support/test-browser";
 import { allowNamedFunctions } from "../../test/support/named-functions";
 import { sleep } from "../../test/support/wait";

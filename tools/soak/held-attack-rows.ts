@@ -4,7 +4,7 @@
 // ACK and see its frame, and discovery must answer; each row says how long that took.
 
 import { readFileSync } from "node:fs";
-import { PacketType } from "../../shared/protocol/packets";
+import { PacketType } from "../../shared/protocol/wire";
 import { HeldConnections } from "./held-connections";
 import { SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
