@@ -22,7 +22,7 @@ import { CapturePath, readPageMessage, type CaptureSettings, type PictureTarget,
 import type { FrameSource } from "./frame-source";
 import { LiveFrames } from "./live-frames";
 import { PageVideo } from "./page-video";
-import { MaxFrameBytes } from "../shared/protocol/packets";
+import { MaxPayloadLength } from "../shared/protocol/wire";
 import { readImageType } from "../shared/image/image-type";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 
@@ -65,7 +65,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   const latest = new LiveFrames<Uint8Array>();
   const gated = createGatedServer(CaptureGateLimits);
   const server = gated.server;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MaxFrameBytes, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MaxPayloadLength, perMessageDeflate: false });
   let page: WebSocket | null = null;
   let ended = false;
   let started = false;
@@ -184,7 +184,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     },
     start: ({ tvs, fps, width, height, target, refreshQuality, video }) => {
       started = true;
-      show({ type: "settings", tvs, fps, width, height, target, refreshQuality, video, maxBytes: MaxFrameBytes });
+      show({ type: "settings", tvs, fps, width, height, target, refreshQuality, video, maxBytes: MaxPayloadLength });
     },
     setTarget: (next) => {
       if (target !== null && target.scale === next.scale && target.quality === next.quality) return;

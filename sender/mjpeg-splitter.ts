@@ -8,7 +8,7 @@
 // (shared/image/jpeg-markers.ts), rather than searched for FF D9, because segment bodies
 // (an embedded thumbnail, tables) may hold any bytes.
 
-import { MaxFrameBytes } from "../shared/protocol/packets";
+import { MaxPayloadLength } from "../shared/protocol/wire";
 import { nextMarker, StartOfImage } from "../shared/image/jpeg-markers";
 
 const InitialCapacity = 262_144;
@@ -26,7 +26,7 @@ export class MjpegSplitter {
 
   constructor(
     private readonly onImage: ImageHandler,
-    private readonly maxImageBytes = MaxFrameBytes,
+    private readonly maxImageBytes = MaxPayloadLength,
   ) {}
 
   /** Bytes held for the image under way: never much past the limit, whatever the stream. */

@@ -157,7 +157,7 @@ function tellPortBind({ protocol, port }: BoundPort, error: NodeJS.ErrnoExceptio
 }
 
 function say(line: string): void {
-  process.stderr.write(`zovra-vorur: ${line}\n`);
+  process.stderr.write(`zovra-vorur-receiver: ${line}\n`);
 }
 
 /**

@@ -7,7 +7,7 @@
 // handled (memory running out included) ends that connection alone, and is counted as a
 // fault: the parser throws nothing, so no bytes a sender can send get there.
 
-import type { StreamConnection } from "../../shared/protocol/network";
+import type { StreamConnection } from "../../shared/protocol/network-services";
 import { dropWaitingFrame, onFrame, releaseImage, sendAck } from "./frames";
 import { PacketParser } from "./packet-parser";
 import type { ReceiverScreenState } from "./receiver-screen-state";

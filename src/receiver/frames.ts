@@ -10,7 +10,7 @@
 // decoded images exist (the one on screen and the one handed over or decoding). A
 // decoder that fails otherwise than on the bytes is counted as a fault.
 
-import type { StreamConnection } from "../../shared/protocol/network";
+import type { StreamConnection } from "../../shared/protocol/network-services";
 import { NotAnImage, type ImageHandle } from "../platform/image-decoder";
 import { refuseBeforeDecode } from "../render/decode-refusal";
 import { FrameTurn } from "./frame-turn";

@@ -8,7 +8,7 @@
 import { NewestWins } from "../../shared/newest-wins";
 import type { ImageHandle } from "../platform/image-decoder";
 import type { FrameTurn } from "./frame-turn";
-import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network";
+import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network-services";
 import type { Platform } from "../platform/platform";
 import { UnpairedConnections } from "./unpaired-connections";
 import type { VideoSession } from "./video-frames";

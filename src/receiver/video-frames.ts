@@ -9,7 +9,7 @@
 // video off; a picture past the wire's limits ends the connection.
 
 import { NewestWins } from "../../shared/newest-wins";
-import type { StreamConnection } from "../../shared/protocol/network";
+import type { StreamConnection } from "../../shared/protocol/network-services";
 import {
   KeyFrameRequest,
   MaxVideoPixels,
