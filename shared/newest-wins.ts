@@ -1,8 +1,6 @@
-// Newest wins: where a consumer is slower than its producer, what it takes next should be
-// the latest value, not the oldest of a growing queue (latency, and memory). So there is
-// one pending slot: `replace` puts the newest value in and gives back the one it
-// displaced, which the caller then releases or answers once; `take` hands the pending
-// value over to the consumer, and the slot no longer owns it.
+// Newest wins: a consumer slower than its producer takes the latest value, never the oldest
+// of a growing queue (latency, memory). One pending slot: `replace` gives back the value it
+// displaced, for the caller to release or answer once; `take` hands the pending one over.
 
 export class NewestWins<T extends object> {
   /** Values displaced by newer ones before they were taken. */

@@ -1,7 +1,6 @@
-// Faults of the page that are no fault of what it was sent: a bug in a decoder, the
-// painter, or the handling of a connection or a probe. The page goes on as it does for bad input (the frame is
-// answered and skipped, the connection ends), but counts each by kind in its heartbeat,
-// so that the host can say so in its journal and a bug never passes for bad input.
+// Faults of the page that are not its input's (a bug in a decoder, the painter, a connection's
+// or a probe's handling): the page goes on as for bad input, but counts each by kind in its
+// heartbeat, so that the host's journal says so and a bug never passes for bad input.
 
 /** The kinds of fault, each named for where it happened. */
 export const FaultKinds = ["decoder", "webcodecs", "painter", "connection", "discovery"] as const;
