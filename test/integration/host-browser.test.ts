@@ -6,6 +6,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { bridgeUrl } from "../../src/platform/bridge-client";
+import type { HeartbeatMessage } from "../../shared/protocol/bridge-protocol";
 import { readCommands, writeFakeBrowser, type FakeBrowser } from "../support/fake-browser";
 import { freeTcpPort as freePort } from "../support/free-ports";
 import { waitFor, waitForValue } from "../support/wait";
@@ -69,6 +72,33 @@ describe("the host command with its browser", () => {
       expect(processAlive(browserPid)).toBe(false);
     } finally {
       host.kill("SIGKILL");
+    }
+  });
+
+  it("says once in its journal when the page counts a fault of a kind, with its first message", { timeout: 30_000 }, async () => {
+    const fake = writeFakeBrowser(dir);
+    const run = await startCli(fake);
+    try {
+      const navigate = await waitForValue(() => readCommands(fake.commandLog).find((command) => command.method === "Page.navigate"), "the page's address on the pipe");
+      const pageUrl = new URL(navigate.params.url as string);
+      // The page, as far as its heartbeats go.
+      const page = new WebSocket(bridgeUrl({ protocol: "http:", host: pageUrl.host }, pageUrl.hash.replace("#token=", "")), { origin: pageUrl.origin });
+      await new Promise((resolve, reject) => page.once("open", resolve).once("error", reject));
+      const beat = (faults: HeartbeatMessage["faults"]) => page.send(JSON.stringify({ type: "heartbeat", framesTaken: 3, frameInDecoderMs: null, faults } satisfies HeartbeatMessage));
+      const first = "TypeError: frame.close is not a function";
+      beat([]);
+      beat([{ kind: "decoder", count: 1, first }]);
+      beat([{ kind: "decoder", count: 2, first }]);
+      beat([{ kind: "decoder", count: 3, first }, { kind: "connection", count: 1, first: "RangeError: Invalid array length" }]);
+      const faultLines = () => run.output.split("\n").filter((line) => line.includes("a fault in the page"));
+      await waitForValue(() => faultLines().length === 2, "two fault lines", 10_000);
+      expect(faultLines()).toEqual([
+        `zovra-vorur-receiver: a fault in the page: the image decoder failed on a frame (${first}); this is a bug, not bad input: please report it. More of this kind are counted, not shown`,
+        "zovra-vorur-receiver: a fault in the page: handling a sender's connection failed, and the connection was ended (RangeError: Invalid array length); this is a bug, not bad input: please report it. More of this kind are counted, not shown",
+      ]);
+      page.close();
+    } finally {
+      run.child.kill("SIGKILL");
     }
   });
 
