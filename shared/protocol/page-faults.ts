@@ -3,13 +3,14 @@
 // heartbeat, so that the host's journal says so and a bug never passes for bad input.
 
 /** The kinds of fault, each named for where it happened. */
-export const FaultKinds = ["decoder", "webcodecs", "painter", "connection", "discovery"] as const;
+export const FaultKinds = ["decoder", "webcodecs", "video", "painter", "connection", "discovery"] as const;
 export type FaultKind = (typeof FaultKinds)[number];
 
 /** What each kind's journal line says happened. */
 export const FaultPlaces: Record<FaultKind, string> = {
   decoder: "the image decoder failed on a frame",
   webcodecs: "WebCodecs failed on a frame, which was decoded by createImageBitmap instead",
+  video: "checking which video codecs the page decodes failed, so the TV offers none",
   painter: "the screen's painter failed to draw a decoded image",
   connection: "handling a sender's connection failed, and the connection was ended",
   discovery: "answering a sender's probe failed",

@@ -48,7 +48,9 @@ export async function checkVideoCodecs(state: ReceiverScreenState): Promise<void
   try {
     const supported = await Promise.race([state.platform.video.supportedCodecs(VideoCodecs), late]);
     state.videoCodecs = VideoCodecs.filter((codec) => supported.includes(codec));
-  } catch {
+  } catch (error) {
+    // The check answers for codecs it cannot parse itself: a failure of it is a fault.
+    state.platform.faults.count("video", error);
     state.videoCodecs = [];
   } finally {
     clearTimeout(timer);

@@ -45,7 +45,8 @@ export function createBrowserDecoder(screenSize: () => ImageSize, faults: FaultR
         try {
           return await decodeWithWebCodecs(bytes, type, size, screenSize(), turn, signal);
         } catch (error) {
-          // WebCodecs refused the bytes, or the caller gave up: no fault. The bitmap decoder has its own go, unless the caller gave up.
+          // A refusal of the bytes, or a decode the caller gave up, is no fault; anything else is.
+          // Either way the bitmap decoder has its own go, unless the caller gave up.
           const refused = error instanceof DOMException && WebCodecsRefusals.has(error.name);
           if (!refused && signal?.aborted !== true) faults.count("webcodecs", error);
         }

@@ -68,6 +68,7 @@ class BrowserVideoStream implements VideoStreamDecoder {
     try {
       this.decoder.configure(init);
     } catch {
+      // Expected: a configuration of the sender's that this browser refuses.
       return false;
     }
     this.config = init;
@@ -83,6 +84,7 @@ class BrowserVideoStream implements VideoStreamDecoder {
       if (this.replay !== null) this.replay = this.replay.length < MaxReplayedChunks ? [...this.replay, encoded] : null;
       return true;
     } catch {
+      // Expected: a chunk the decoder refuses in its state (after a failure of the stream's); the session starts again.
       return false;
     }
   }
