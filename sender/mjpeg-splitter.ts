@@ -1,12 +1,21 @@
-// Cuts a byte stream of concatenated JPEG images (MJPEG, as ffmpeg writes it to a pipe)
-// into whole images, whatever the chunk borders. Keeps one buffer that holds the image
-// under way from its start; each finished image is copied out once and given away.
-// Bytes outside an image are dropped; an image that breaks off, is malformed or grows
+// Cuts a byte stream of concatenated JPEG images (MJPEG, as ffmpeg writes it to a pipe) into
+// whole images, whatever the chunk borders; an image that breaks off, is malformed or grows
 // past the limit is dropped, and scanning resumes at the next start of image.
+
+// One buffer holds the image under way from its start; each finished image is copied out
+// once and given away. An image is walked by its structure, with the decoder's own marker
+// walk (shared/image/jpeg-markers.ts) a step at a time as the stream comes, rather than
+// searched for FF D9, because segment bodies (an embedded thumbnail, tables) may hold any
+// bytes:
 //
-// An image is walked by its structure, with the TV decoder's own marker walk
-// (shared/image/jpeg-markers.ts), rather than searched for FF D9, because segment bodies
-// (an embedded thumbnail, tables) may hold any bytes.
+//   FF D8                      start of image (SOI)
+//   FF xx  len:2  body…        segments; len counts itself, not the marker
+//   FF DA  len:2  body…        start of scan (SOS), then entropy-coded data in which
+//   data…  FF 00 | FF D0–D7    FF is always stuffed (FF 00) or a restart marker
+//   FF xx  …                   more segments and scans (progressive images)
+//   FF D9                      end of image (EOI)
+//
+// Any marker may be preceded by fill bytes FF.
 
 import { MaxPayloadLength } from "../shared/protocol/wire";
 import { nextMarker, StartOfImage } from "../shared/image/jpeg-markers";

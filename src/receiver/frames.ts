@@ -1,14 +1,5 @@
-// Frames of the paired sender become the image on screen, one decode at a time.
-// Newest frame wins: while a decode runs, only the latest frame waits, and an older
-// waiting frame is acknowledged and dropped at once, so a fast sender never builds a
-// queue. Every frame gets exactly one ACK, except frames dropped because their
-// connection ended or was replaced. No frame holds the pipeline: a frame refused by its
-// header (see decode-refusal) is not decoded at all, and each frame has one deadline for
-// its decode and its hand-over to the screen. A shown frame is answered once the
-// screen's painter has taken it to draw, and only then does the next decode start: the
-// sender's pace is the screen's, nothing decoded is dropped undrawn, and at most two
-// decoded images exist (the one on screen and the one handed over or decoding). A
-// decoder that fails otherwise than on the bytes is counted as a fault.
+// Frames of the paired sender become the image on screen, one decode at a time: the newest
+// frame wins, every frame gets one ACK, and no frame holds the pipeline.
 
 import type { StreamConnection } from "../../shared/protocol/network-services";
 import { NotAnImage, type ImageHandle } from "../platform/image-decoder";
@@ -41,6 +32,12 @@ export function dropWaitingFrame(state: ReceiverScreenState): void {
   state.waitingFrame.take();
 }
 
+/**
+ * Decodes the frame and shows it, then the newest frame that waited meanwhile. A frame
+ * refused by its header is not decoded; each frame has one deadline for its decode and its
+ * hand-over to the screen; it is answered once the painter has taken its image, so at most
+ * two decoded images exist. A decoder that fails otherwise than on the bytes is a fault.
+ */
 export async function decode(state: ReceiverScreenState, socket: StreamConnection, bytes: Uint8Array): Promise<void> {
   state.decoding = true;
   const turn = new FrameTurn(FrameDeadlineMs);

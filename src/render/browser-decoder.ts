@@ -1,15 +1,5 @@
-// The page's image decoder: the format is recognised by the bytes' own signature and only
-// the first image of a multi-image file is decoded. WebCodecs decodes the formats it takes,
-// off the main thread and faster than createImageBitmap, so that one frame decodes while
-// the one before it is drawn; createImageBitmap decodes the rest, bytes of no known
-// signature (it recognises formats itself), and whatever WebCodecs refuses (it takes no
-// side of 32,768 pixels or more). A picture declared larger than the TV decodes is refused
-// from its header, before any decode. A picture larger than the screen is decoded at a
-// reduced size that still covers what the screen shows of it (Chromium scales JPEG decodes
-// by eighths; other formats come at full size and the draw scales them, except bitmaps,
-// which are scaled to the screen's size once decoded). A WebP is turned by its EXIF
-// orientation here, as Chromium turns the other formats itself. A failure of WebCodecs
-// that is not the bytes' own is counted as a fault before the fallback.
+// The page's image decoder: WebCodecs for the formats it takes (off the main thread),
+// createImageBitmap for the rest; refused from its header when too large, reduced to the screen.
 
 import type { FaultReport } from "../platform/fault-count";
 import { NotAnImage, type ImageDecoder as FrameDecoder, type ImageHandle } from "../platform/image-decoder";
@@ -27,7 +17,16 @@ const Uncounted: FaultReport = { count: () => {} };
 
 /**
  * A decoder for a screen whose size in device pixels the given function tells at each
- * decode; `faults` hears of WebCodecs failing otherwise than on the bytes.
+ * decode; `faults` hears of WebCodecs failing otherwise than on the bytes (it falls back).
+ *
+ * The format is recognised by the bytes' own signature, and only the first image of a
+ * multi-image file is decoded. WebCodecs decodes the formats it takes, off the main thread,
+ * so one frame decodes while the one before it is drawn; createImageBitmap decodes the rest,
+ * bytes of no known signature, and whatever WebCodecs refuses (a side of 32,768 pixels or
+ * more). A picture larger than the screen is decoded at a reduced size that still covers
+ * what the screen shows of it (Chromium scales JPEG decodes by eighths; bitmaps are scaled
+ * once decoded). A WebP is turned by its EXIF orientation here, as Chromium turns the other
+ * formats itself.
  */
 export function createBrowserDecoder(screenSize: () => ImageSize, faults: FaultReport = Uncounted): FrameDecoder {
   return {
