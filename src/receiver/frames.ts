@@ -41,17 +41,24 @@ export function dropWaitingFrame(state: ReceiverScreenState): void {
 export async function decode(state: ReceiverScreenState, socket: StreamConnection, bytes: Uint8Array): Promise<void> {
   state.decoding = true;
   const turn = new FrameTurn(FrameDeadlineMs);
-  // Null for a frame that is no image: the last good image stays on screen.
-  const image = await decodeInTime(state, bytes, turn);
-  if (image !== null && state.activeClient === socket) {
-    await present(state, image, turn);
-  } else {
-    // The sender left or was replaced while this frame was decoding.
-    image?.release();
+  try {
+    // Null for a frame that is no image: the last good image stays on screen.
+    const image = await decodeInTime(state, bytes, turn);
+    if (image !== null && state.activeClient === socket) {
+      await present(state, image, turn);
+    } else {
+      // The sender left or was replaced while this frame was decoding.
+      image?.release();
+    }
+  } catch (error) {
+    // The decoder's failures are handled in decodeInTime: what is left is the screen's.
+    state.platform.faults.count("painter", error);
+  } finally {
+    // Whatever failed, the frame is answered and the pipeline is free for the next.
+    turn.end();
+    sendAck(socket);
+    state.decoding = false;
   }
-  turn.end();
-  sendAck(socket);
-  state.decoding = false;
 
   const next = state.waitingFrame.take();
   // Pairing and leaving both empty the waiting slot, so a frame found here always
@@ -92,8 +99,12 @@ export function present(state: ReceiverScreenState, image: ImageHandle, turn = n
   endHandOver(state);
   // Set before the change, since a screen may take the image within it.
   state.handOver = turn;
-  state.update(() => (state.image = image));
-  old?.release();
+  try {
+    state.update(() => (state.image = image));
+  } finally {
+    // Released even when the screen fails in its redraw, once the new image has its place.
+    if (state.image === image) old?.release();
+  }
   return turn.ended.then(() => {
     if (state.handOver === turn) state.handOver = null;
   });
