@@ -1,14 +1,5 @@
-// The screen page's server, on 127.0.0.1 only. The page is this run's alone: it is
-// served only to a request that names this server as its Host (so another site cannot
-// reach it through a rebound name), and its WebSocket is opened only for an upgrade from
-// the page's own Origin that carries this run's secret, which the page got in its URL's
-// fragment (never sent over the network): nothing is read as a message before the
-// secret. Connections pass the page gate. One page sends at a
-// time. Until the sender has paired, the page shows that it waits, or asks for the
-// TV's code; then JPEG pictures come in as binary messages and feed a newest-wins slot,
-// and the page hears what to encode (size and quality), which the sender chooses from
-// what the links carry, and whether any TV takes pictures at all. The video streams of
-// TVs in video mode pass through it too (page-video.ts).
+// The screen page's server on 127.0.0.1: served only to this run's page (its Host, Origin
+// and secret); its pictures feed the sender, which tells it what to encode.
 
 import type http from "node:http";
 import type net from "node:net";
@@ -20,10 +11,10 @@ import { capturePageFiles } from "./capture-page/page-files";
 import { CommandError } from "./command-error";
 import { CapturePath, readPageMessage, type CaptureSettings, type PictureTarget, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
 import type { FrameSource } from "./frame-source";
-import { sniffImage } from "./image-sniff";
-import { LatestWins } from "./latest-wins";
+import { LiveFrames } from "./live-frames";
 import { PageVideo } from "./page-video";
-import { MaxFrameBytes } from "../shared/protocol/packets";
+import { MaxPayloadLength } from "../shared/protocol/wire";
+import { readImageType } from "../shared/image/image-type";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 
 export { CapturePath };
@@ -57,15 +48,23 @@ export interface CaptureServer {
   close(reason?: string): Promise<void>;
 }
 
+/**
+ * The page is served only to a request that names this server as its Host, and its
+ * WebSocket opens only for an upgrade from the page's own Origin with this run's secret (from
+ * the URL's fragment, never sent over the network): nothing is read as a message before it.
+ * One page sends at a time. Until the sender has paired the page shows that it waits, or asks
+ * for the TV's code; then its JPEG pictures feed a newest-wins slot, and it hears what to
+ * encode. The video streams of TVs in video mode pass through it too (page-video.ts).
+ */
 export async function startCaptureServer(): Promise<CaptureServer> {
   const files = await capturePageFiles().catch((error: Error) => {
     throw new CommandError(`the screen page's scripts cannot be built (${error.message}): run npm ci, or use the one-file sender (npm run build:sender)`);
   });
   const secret = makeSecret();
-  const latest = new LatestWins<Uint8Array>();
+  const latest = new LiveFrames<Uint8Array>();
   const gated = createGatedServer(CaptureGateLimits);
   const server = gated.server;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MaxFrameBytes, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MaxPayloadLength, perMessageDeflate: false });
   let page: WebSocket | null = null;
   let ended = false;
   let started = false;
@@ -146,7 +145,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       if (!started) return;
       if (video.onBinary(bytes)) return;
       // Only whole JPEG pictures go on to the TV; anything else is no picture of the page's.
-      if (sniffImage(bytes) !== "JPEG") return;
+      if (readImageType(bytes) !== "image/jpeg") return;
       latest.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
     pageCameIn();
@@ -184,7 +183,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     },
     start: ({ tvs, fps, width, height, target, refreshQuality, video }) => {
       started = true;
-      show({ type: "settings", tvs, fps, width, height, target, refreshQuality, video, maxBytes: MaxFrameBytes });
+      show({ type: "settings", tvs, fps, width, height, target, refreshQuality, video, maxBytes: MaxPayloadLength });
     },
     setTarget: (next) => {
       if (target !== null && target.scale === next.scale && target.quality === next.quality) return;

@@ -1,10 +1,6 @@
-// Finds Chromium and runs the page in it, full screen (kiosk), with a fresh profile and
-// a temporary folder of its own, both removed when the browser has exited, and nothing
-// on screen but the page: no first-run, sync, background or update traffic, no offer to
-// translate, no permission prompt, no offer to restore pages; dark from its first frame,
-// with the keyboard's focus on the page. The page is opened and
-// reloaded over the DevTools pipe, which also tells when its renderer crashed; the
-// browser's last error lines are kept to say why it ended.
+// Finds Chromium and runs the page in it full screen, with a fresh profile and temporary
+// folder removed at its exit, and nothing on screen but the page: dark from the first
+// frame, with the keyboard's focus on it.
 
 import { spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -47,6 +43,11 @@ export interface BrowserExit {
   signal: NodeJS.Signals | null;
   /** The last lines the browser wrote to its error output, for a failed start or a crash. */
   errorLines: string[];
+}
+
+/** "exited with code 3" or "was killed by SIGKILL", for lines about a browser's end. */
+export function describeExit(exit: BrowserExit): string {
+  return exit.signal !== null ? `was killed by ${exit.signal}` : `exited with code ${exit.code}`;
 }
 
 export interface LaunchedBrowser {
@@ -334,7 +335,7 @@ function removeFolder(folder: string): void {
   try {
     rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   } catch {
-    // Left in the temp folder; nothing in it is needed again.
+    // Expected at times (the browser still writes to it as it dies): left in the temp folder, where nothing in it is needed again.
   }
 }
 

@@ -1,12 +1,7 @@
-// `npm start`: serves the app, opens it in Chromium, and runs until the browser is closed
-// or the host is told to stop. A page or browser that dies is brought back, for as long
-// as the host runs, once the page has been up (and always under a service manager, where
-// a display may come late); a browser that cannot show the page at all on the first try
-// ends the run. Prints one line when the app is ready, one when the receiver's ports
-// cannot be opened and one when they are again, and one saying why it ends; every failure
-// a user can meet is one line saying what to do, with a non-zero exit.
+// `npm start`: serves the app, opens it in Chromium and keeps it up until told to stop;
+// every failure a user can meet is one line saying what to do.
 
-import { BrowserNotFoundError, findBrowser, launchBrowser, NoSandboxWarning, type BrowserExit } from "../browser/browser-launcher";
+import { BrowserNotFoundError, describeExit, findBrowser, launchBrowser, NoSandboxWarning, type BrowserExit } from "../browser/browser-launcher";
 import { displayAnswers, hasDisplay, launchFailureAdvice, NoDisplayAdvice, sessionBrowserArguments, withoutLogPrefix } from "../browser/display-server";
 import type { BoundPort } from "../page-server/bridge-session";
 import { startHost, type RunningHost } from "../page-server/host";
@@ -15,6 +10,7 @@ import { parseOptions, Usage, type CommandOptions } from "./options";
 import { OptionError } from "../../shared/node/command-line";
 import { PackageVersion } from "../../shared/node/package-version";
 import { keepPage, type PageKeeper } from "../browser/page-keeper";
+import { faultLines } from "./fault-lines";
 import { stopWhenParentGoes } from "./parent-watch";
 
 /** How many of the browser's own last error lines follow a line about its end. */
@@ -86,6 +82,7 @@ async function main(): Promise<void> {
 
   // The token goes to the terminal only when asked for, to open the page by hand; the
   // host's own browser gets it over its DevTools pipe.
+  host.onHeartbeat(faultLines(say));
   const shownUrl = executable === null ? host.url : `http://127.0.0.1:${host.port}/`;
   process.stdout.write(`Zovra Vorur receiver: ${shownUrl} (Ctrl-C to stop)\n`);
   if (executable === null) return;
@@ -153,13 +150,8 @@ function tellPortBind({ protocol, port }: BoundPort, error: NodeJS.ErrnoExceptio
   say(`cannot open ${name} (${cause}): ${advice}; the TV shows "Ağ başlatılamadı" and tries again by itself`);
 }
 
-/** "exited with code 3" or "was killed by SIGKILL". */
-function describeExit(exit: BrowserExit): string {
-  return exit.signal !== null ? `was killed by ${exit.signal}` : `exited with code ${exit.code}`;
-}
-
 function say(line: string): void {
-  process.stderr.write(`zovra-vorur: ${line}\n`);
+  process.stderr.write(`zovra-vorur-receiver: ${line}\n`);
 }
 
 /**

@@ -13,7 +13,7 @@ import type {
   StreamHandlers,
   StreamServer,
   StreamServerOptions,
-} from "../../shared/protocol/network";
+} from "../../shared/protocol/network-services";
 import { StreamEnd } from "../../shared/protocol/stream-end";
 
 /** Node 22.12+ and 23.1+ take `reusePort` for TCP listeners and UDP sockets; older ones have no such option. */
@@ -107,7 +107,7 @@ export class NodeDatagramSocket implements DatagramSocket {
     try {
       this.socket.send(bytes, port, address, () => {});
     } catch {
-      // A send that cannot start is dropped like one that fails later.
+      // Expected: a send that cannot start (no route, a closed socket) is dropped like one that fails later.
     }
   }
 

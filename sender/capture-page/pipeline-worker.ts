@@ -1,18 +1,9 @@
-// The capture pipeline, off the page's main thread, so that its pace holds while the page
-// is hidden behind the shared tab or window: a hidden page's own timers and drawing are
-// throttled by the browser, a worker's are not. It reads the captured frames (the track
-// processor's stream, handed over by the page, or bitmaps the page grabs on this worker's
-// clock), keeps to the frame rate, and compares each frame's pixels with the last one
-// taken: a frame that shows nothing new is closed at once, so a still screen sends
-// nothing, and one sharper refresh goes out once it has been still a moment. Every frame
-// that changed is encoded ahead, at the size and quality the sender last asked for, so
-// that a picture is ready whenever a TV can take one; the sender keeps the newest. The
-// pictures go back to the page, in order, to be sent. Each TV in video mode has a video
-// stream here too, which takes a copy of a frame that changed when its TV wants a chunk:
-// a still screen encodes no video either.
+// The capture pipeline in a worker, as a hidden page's timers are throttled: it paces the
+// frames, drops those that show nothing new, and encodes the rest ahead for the TVs.
 
 /// <reference lib="webworker" />
 
+import { NewestWins } from "../../shared/newest-wins";
 import { ChangeDetector, type Look } from "./change-detector";
 import { EncoderPool } from "./encoder-pool";
 import { fittedSize, scaledSize, type Size } from "./fitted-size";
@@ -57,8 +48,8 @@ let picturesBehind = false;
 const detector = new ChangeDetector();
 // Owned here while its pixels are compared, then given to the pool or closed.
 let comparing = false;
-// The newest frame that came while one was compared; owned here, closed when replaced.
-let nextToCompare: Arrival | null = null;
+// The newest frame that came while one was compared; owned here, closed when displaced.
+const nextToCompare = new NewestWins<Arrival>();
 let lastEncoding: { size: Size; quality: number } | null = null;
 // How the pixels of the last frame that changed are laid out, so that the still screen's
 // refresh can be made from the copy compared with, where the capture sends no frames while
@@ -161,7 +152,7 @@ function offerToVideo(frame: CapturedFrame, atMs: number): void {
     try {
       stream.encode(frame instanceof VideoFrame ? frame.clone() : new VideoFrame(frame, { timestamp: Math.round(atMs * 1000) }));
     } catch {
-      // A frame that cannot be copied is one this stream misses; it asks again with the next.
+      // Expected: a frame closed meanwhile cannot be copied; this stream misses it and asks again with the next.
     }
   }
 }
@@ -172,8 +163,7 @@ function onCaptured(frame: CapturedFrame, atMs: number): void {
   figures.offered++;
   const arrival: Arrival = { frame, arrivedAt: performance.now(), close: () => frame.close() };
   if (!comparing) return void compareInTurn(arrival);
-  nextToCompare?.close();
-  nextToCompare = arrival;
+  nextToCompare.replace(arrival)?.close();
 }
 
 /** Compares the frame, and then each newest one that came meanwhile, one at a time. */
@@ -184,8 +174,7 @@ async function compareInTurn(first: Arrival): Promise<void> {
     const look = await lookAt(arrival.frame);
     figures.compareMs += performance.now() - started;
     passOn(arrival, look);
-    arrival = nextToCompare;
-    nextToCompare = null;
+    arrival = nextToCompare.take();
   }
   comparing = false;
 }
@@ -280,7 +269,7 @@ async function readFrames(frames: ReadableStream<VideoFrame>): Promise<void> {
       onCaptured(value, value.timestamp / 1000);
     }
   } catch {
-    // The track has gone: the page hears so from the track itself.
+    // Expected: the track has gone; the page hears so from the track itself.
   }
 }
 

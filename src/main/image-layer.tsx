@@ -1,9 +1,5 @@
-// The received image, drawn over the visible window: scaled uniformly to fit entirely
-// inside, centred, black in the bands beside it. The element stays mounted while images
-// follow each other, so a new image costs no layout; its painter draws off the page's
-// main thread (src/render/painter.ts). The layer tells when the painter has taken each
-// image, so that the frame behind it can be answered. The element counts the images
-// drawn on it in `data-drawn`, since its pixels cannot be read on the page.
+// The received image over the visible window, fitted and centred on black; one element for
+// every image, so a new one costs no layout. It tells when the painter has taken each.
 
 import { createElement, useLayoutEffect, useRef, type CSSProperties } from "react";
 import { Black } from "../colors";
@@ -16,14 +12,22 @@ export interface ImageLayerProps {
   image: ImageHandle;
   /** Told once the painter has taken the image to draw, or has let it go undrawn. */
   onTaken: (image: ImageHandle) => void;
+  /** Told of a fault in the painter: a draw that failed on a decoded image. */
+  onFault?: (error: unknown) => void;
 }
 
-export function ImageLayer({ image, onTaken }: ImageLayerProps) {
+/**
+ * The element counts the images drawn on it in `data-drawn`, since its pixels cannot be read
+ * on the page.
+ */
+export function ImageLayer({ image, onTaken, onFault }: ImageLayerProps) {
   const elementRef = useRef<HTMLVideoElement & HTMLCanvasElement>(null);
   const painterRef = useRef<Painter>(null);
   const onTakenRef = useRef(onTaken);
+  const onFaultRef = useRef(onFault);
   useLayoutEffect(() => {
     onTakenRef.current = onTaken;
+    onFaultRef.current = onFault;
   });
 
   // Declared first so that the painter exists before the first image below. A canvas
@@ -36,7 +40,7 @@ export function ImageLayer({ image, onTaken }: ImageLayerProps) {
       Object.assign(element.style, { width: `${width}px`, height: `${height}px` });
     };
     fit();
-    const painter = createPainter(element, windowDeviceSize(), onDrawn);
+    const painter = createPainter(element, windowDeviceSize(), { onDrawn, onFault: (error) => onFaultRef.current?.(error) });
     painterRef.current = painter;
     const onResize = () => {
       fit();

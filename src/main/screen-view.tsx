@@ -1,7 +1,5 @@
-// What the receiver screen shows for given values: the received image or the idle
-// view, and the toast on top while there is one. The image is drawn over the whole
-// viewport at full device resolution; the idle view and the toast sit on the logical
-// surface.
+// What the receiver screen shows: the received image over the whole viewport at device
+// resolution, or the idle view; the toast on top, on the logical surface.
 
 import type { CSSProperties } from "react";
 import type { ImageHandle } from "../platform/image-decoder";
@@ -16,13 +14,15 @@ export interface ScreenViewProps extends IdleViewProps {
   image: ImageHandle | null;
   /** Told once the screen's painter has taken the image to draw, or has let it go undrawn. */
   onImageTaken: (image: ImageHandle) => void;
+  /** Told of a fault in the screen's painter. */
+  onPaintFault?: (error: unknown) => void;
   toastText: string | null;
 }
 
-export function ScreenView({ image, onImageTaken, toastText, ...idle }: ScreenViewProps) {
+export function ScreenView({ image, onImageTaken, onPaintFault, toastText, ...idle }: ScreenViewProps) {
   return (
     <div style={image === null ? idleScreen : imageScreen}>
-      {image !== null && <ImageLayer image={image} onTaken={onImageTaken} />}
+      {image !== null && <ImageLayer image={image} onTaken={onImageTaken} onFault={onPaintFault} />}
       <LogicalSurface>
         {image === null && <IdleView {...idle} />}
         {toastText !== null && <ToastBox text={toastText} />}

@@ -1,11 +1,5 @@
-// The page's end of the host bridge: the method channel and the network services, as
-// calls and remote objects over one WebSocket to the host that served the page. Calls
-// made before the socket opens wait for it; when the bridge is lost, waiting calls fail
-// and every connection ends with an error. A handler's failure on one connection ends
-// that connection (see remote-sockets), never the bridge. Where the page can open its stream, the
-// host's messages come on that instead, since it carries received frames faster. Given
-// its frame pipeline's progress, the page sends the host a heartbeat every second, so
-// that the host can tell a hung or stuck page from a live one.
+// The page's end of the host bridge: calls and remote sockets over one WebSocket (or the
+// page's stream, once open), and the heartbeat that tells the host the page is alive.
 
 import {
   BridgeKeyParam,
@@ -20,11 +14,11 @@ import {
   type BridgeCalls,
   type BridgeOp,
   type CallMessageOf,
-  type FrameProgress,
   type HeartbeatMessage,
+  type PageHealth,
 } from "../../shared/protocol/bridge-protocol";
 import type { HostChannel } from "../../shared/protocol/host-channel";
-import type { NetworkServices } from "../../shared/protocol/network";
+import type { NetworkServices } from "../../shared/protocol/network-services";
 import { readHostMessage, readResult } from "./host-message";
 import {
   RemoteDatagramSocket,
@@ -38,9 +32,18 @@ export function readToken(location: Location): string | null {
   return new URLSearchParams(location.hash.slice(1)).get("token") || null;
 }
 
-/** Connects to the host that served this page with its token, which the upgrade carries; `progress` goes into each heartbeat. */
-export function connectToHost(location: Location, token: string, progress: () => FrameProgress): { channel: HostChannel; network: NetworkServices } {
-  const client = new BridgeClient(new WebSocket(bridgeUrl(location, token)), { openStream, progress });
+/**
+ * Connects to the host that served this page with its token, which the upgrade carries; `health` goes into each heartbeat.
+ *
+ * Calls made before the socket opens wait for it; when the bridge is lost, waiting calls
+ * fail and every connection ends with an error. A handler's failure on one connection ends
+ * that connection (see remote-sockets), never the bridge. Where the page can open its stream,
+ * the host's messages come on that instead, since it carries received frames faster. The
+ * heartbeat goes every second, with the frame pipeline's progress and the faults counted, so
+ * that the host can tell a hung or stuck page from a live one, and a bug from bad input.
+ */
+export function connectToHost(location: Location, token: string, health: () => PageHealth): { channel: HostChannel; network: NetworkServices } {
+  const client = new BridgeClient(new WebSocket(bridgeUrl(location, token)), { openStream, health });
   return { channel: client.channel, network: client.network };
 }
 
@@ -63,7 +66,7 @@ export interface BridgeClientOptions {
   /** Without it, everything travels on the WebSocket. */
   openStream?: StreamOpener;
   /** Without it, the page sends no heartbeat. */
-  progress?: () => FrameProgress;
+  health?: () => PageHealth;
 }
 
 interface Pending {
@@ -91,14 +94,14 @@ export class BridgeClient implements BridgeLink {
   /** `socket` has the token in its address (see bridgeUrl). */
   constructor(
     private readonly socket: WebSocket,
-    { openStream, progress }: BridgeClientOptions = {},
+    { openStream, health }: BridgeClientOptions = {},
   ) {
     socket.binaryType = "arraybuffer";
     socket.addEventListener("open", () => {
       const waiting = this.outbox ?? [];
       this.outbox = null;
       for (const message of waiting) socket.send(message);
-      if (progress !== undefined) this.startHeartbeat(progress);
+      if (health !== undefined) this.startHeartbeat(health);
     });
     socket.addEventListener("message", (event: MessageEvent) => this.receive(event.data));
     socket.addEventListener("close", () => this.onLost());
@@ -128,6 +131,7 @@ export class BridgeClient implements BridgeLink {
   }
 
   notify<Op extends BridgeOp>(op: Op, args: BridgeCalls[Op]["args"]): void {
+    // Expected: a notice wants no answer, and its one failure, the bridge lost, reaches every connection by itself.
     this.call(op, args).catch(() => {});
   }
 
@@ -248,8 +252,8 @@ export class BridgeClient implements BridgeLink {
     }
   }
 
-  private startHeartbeat(progress: () => FrameProgress): void {
-    const beat = () => this.send(JSON.stringify({ type: "heartbeat", ...progress() } satisfies HeartbeatMessage));
+  private startHeartbeat(health: () => PageHealth): void {
+    const beat = () => this.send(JSON.stringify({ type: "heartbeat", ...health() } satisfies HeartbeatMessage));
     beat();
     this.heartbeat = setInterval(beat, HeartbeatIntervalMs);
   }

@@ -1,12 +1,13 @@
-// The TV takes no typing, so no key pressed on its keyboard may reach the browser: one
-// would close the window (Ctrl+W), open another (Ctrl+N, Ctrl+T), a dialog (Ctrl+P,
-// Ctrl+S, Ctrl+O), the developer tools (F12), a browser page (Ctrl+H, Ctrl+J), zoom
-// (Ctrl+plus) or navigate (Alt+Left, F5). In a kiosk window the page sees each key before
-// the browser's shortcuts do, so cancelling every key press there keeps it all away; the
-// host gives the page the keyboard's focus from the start. Zooming with Ctrl and the wheel
-// is cancelled too. (A kiosk window shows no context menu of its own.)
+// The TV takes no typing: no key pressed on its keyboard may reach the browser, whose
+// shortcuts would close, open, print, zoom or reload over the receiver.
 
-/** Cancels every key press and zoom gesture on the page until the returned stop is called. */
+/**
+ * Cancels every key press and zoom gesture on the page until the returned stop is called.
+ * In a kiosk window the page sees each key before the browser's shortcuts do (Ctrl+W,
+ * Ctrl+N, Ctrl+P, F12, Ctrl+H, Ctrl+plus, Alt+Left, F5 …), so cancelling it there keeps it
+ * from the browser; the host gives the page the keyboard's focus from the start. A kiosk
+ * window shows no context menu of its own.
+ */
 export function ignoreBrowserKeys(page: Window): () => void {
   const cancel = (event: Event) => event.preventDefault();
   const cancelZoom = (event: WheelEvent) => {

@@ -1,7 +1,5 @@
-// The page's handles on sockets that live in the host. Each forwards its operations over
-// the bridge and receives its events from it; ids are the host's. A handler that throws
-// while taking a connection's data (an allocation failure included) costs that
-// connection only: it is destroyed, and the bridge and every other socket carry on.
+// The page's handles on sockets that live in the host, over the bridge. A handler that
+// throws on a connection's data costs that connection only.
 
 import {
   encodeDatagramHeader,
@@ -12,7 +10,7 @@ import {
   type BridgeCalls,
   type BridgeOp,
 } from "../../shared/protocol/bridge-protocol";
-import type { Datagram, DatagramSocket, StreamConnection, StreamHandlers, StreamServer } from "../../shared/protocol/network";
+import type { Datagram, DatagramSocket, StreamConnection, StreamHandlers, StreamServer } from "../../shared/protocol/network-services";
 import { StreamEnd, type Terminal } from "../../shared/protocol/stream-end";
 
 /** What the remote objects need of the bridge client. */
@@ -101,6 +99,7 @@ export class RemoteStreamConnection implements StreamConnection {
     try {
       handlers.onData(chunk);
     } catch {
+      // The receiver's handlers count their own faults; one that throws all the same ends its connection only.
       this.destroy();
     }
   }
@@ -159,7 +158,7 @@ export class RemoteDatagramSocket implements DatagramSocket {
     try {
       this.onDatagram(datagram);
     } catch {
-      // Dropped, as the network may drop any datagram.
+      // The receiver's handler counts its own faults; one that throws all the same loses that datagram only.
     }
   }
 }

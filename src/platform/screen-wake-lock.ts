@@ -1,7 +1,5 @@
-// Keeps the TV's screen from blanking while the receiver runs. The browser lets go of a
-// screen wake lock whenever the page is hidden, so the lock is taken again each time the
-// page becomes visible. A browser without the API, or one that refuses the lock, leaves
-// the screen to its own power settings and the receiver carries on.
+// Keeps the TV's screen from blanking: the lock is taken again each time the page shows,
+// as the browser drops it when hidden. Without the API the receiver carries on.
 
 /** The part of the Screen Wake Lock API that this uses (navigator.wakeLock). */
 export interface WakeLockApi {
@@ -42,7 +40,7 @@ export function keepScreenOn(wakeLock: WakeLockApi | undefined, page: PageVisibi
       if (stopped) void lock.release().catch(() => {});
       else held = lock;
     } catch {
-      // Refused: the screen follows its own power settings.
+      // Expected: refused (no user gesture, or a page that is hidden); the screen follows its own power settings.
     } finally {
       requesting = false;
     }

@@ -1,10 +1,8 @@
-// Answers senders that look for receivers on the local network: every datagram whose
-// text begins with the probe tag gets one reply with this receiver's name, stream port
-// and current code, sent straight back to its source. Everything else is ignored.
-// The port is bound without address reuse, so that no other program can bind beside
-// this one and take the probes meant for it.
+// Answers senders looking for receivers: each probe gets one reply (name, stream port,
+// code) sent back to its source; the rest is ignored. The port is bound without address
+// reuse, so that no other program can take the probes meant for this one.
 
-import type { Datagram, DatagramSocket } from "../../shared/protocol/network";
+import type { Datagram, DatagramSocket } from "../../shared/protocol/network-services";
 import type { ReceiverScreenState } from "./receiver-screen-state";
 import { DiscoveryPort, ProbeTag, ReplyTag, StreamPort } from "../../shared/protocol/wire";
 
@@ -29,9 +27,14 @@ export function stopDiscovery(state: ReceiverScreenState): void {
   state.discoverySocket = null;
 }
 
+/** Answers a probe; nothing a datagram holds makes this throw, so a failure is a fault, and that probe goes unanswered. */
 function onDatagram(state: ReceiverScreenState, socket: DatagramSocket, datagram: Datagram): void {
-  if (!textDecoder.decode(datagram.bytes).startsWith(ProbeTag)) return;
-  socket.send(textEncoder.encode(discoveryReply(state)), datagram.address, datagram.port);
+  try {
+    if (!textDecoder.decode(datagram.bytes).startsWith(ProbeTag)) return;
+    socket.send(textEncoder.encode(discoveryReply(state)), datagram.address, datagram.port);
+  } catch (error) {
+    state.platform.faults.count("discovery", error);
+  }
 }
 
 /** The name loses its "|" so that it cannot split the reply's fields. */

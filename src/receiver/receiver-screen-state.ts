@@ -1,12 +1,10 @@
-// The one state object of the receiver. It holds every changing field; the units of
-// this folder (start-up, addresses, toast, connections, frames, discovery) act on it,
-// each writing only the fields it owns. Shown fields change only inside `update`, which
-// then notifies the screen once, and only while the screen is attached: a detached
-// screen takes no changes and is never redrawn. Its screen starts it (start-up's
-// `start`) and releases it (`dispose`); the state imports neither.
+// The receiver's one state object: every changing field, each written by the unit that owns
+// it; shown fields change only inside `update`, which notifies the attached screen once.
 
+import { NewestWins } from "../../shared/newest-wins";
 import type { ImageHandle } from "../platform/image-decoder";
-import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network";
+import type { FrameTurn } from "./frame-turn";
+import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network-services";
 import type { Platform } from "../platform/platform";
 import { UnpairedConnections } from "./unpaired-connections";
 import type { VideoSession } from "./video-frames";
@@ -18,6 +16,12 @@ type Listener = () => void;
 /** The code shown until one has been obtained. */
 export const UnsetPairCode = "----";
 
+/**
+ * The units of this folder (start-up, addresses, toast, connections, frames, discovery) act
+ * on it, each writing only the fields it owns. A detached screen takes no changes and is
+ * never redrawn. Its screen starts it (start-up's `start`) and releases it (`dispose`); the
+ * state imports neither.
+ */
 export class ReceiverScreenState {
   deviceName = "Android TV";
   pairCode = UnsetPairCode;
@@ -33,10 +37,10 @@ export class ReceiverScreenState {
   // Owned here. Released exactly once: on replace, sender leaving, dispose.
   image: ImageHandle | null = null;
   decoding = false;
-  // The image on screen while the pipeline waits for the screen to take it; `end` lets the pipeline go on.
-  handOver: { image: ImageHandle; end(): void } | null = null;
+  // The turn of the image on screen while the pipeline waits for the screen to take it; ending it lets the pipeline go on.
+  handOver: FrameTurn | null = null;
   // The newest frame waiting for the decoder; given here by the connection's parser.
-  pendingFrame: Uint8Array | null = null;
+  readonly waitingFrame = new NewestWins<Uint8Array>();
   // Of our video codecs, those this page decodes, in the TV's order; checked once at start-up.
   videoCodecs: readonly string[] = [];
   // The paired sender's video, once agreed on; owned here, closed when the sender leaves or is replaced, and on dispose.

@@ -1,29 +1,40 @@
-// The page's image decoder: the format is recognised by the bytes' own signature and only
-// the first image of a multi-image file is decoded. WebCodecs decodes the formats it takes,
-// off the main thread and faster than createImageBitmap, so that one frame decodes while
-// the one before it is drawn; createImageBitmap decodes the rest, bytes of no known
-// signature (it recognises formats itself), and whatever WebCodecs refuses (it takes no
-// side of 32,768 pixels or more). A picture declared larger than the TV decodes is refused
-// from its header, before any decode. A picture larger than the screen is decoded at a
-// reduced size that still covers what the screen shows of it (Chromium scales JPEG decodes
-// by eighths; other formats come at full size and the draw scales them, except bitmaps,
-// which are scaled to the screen's size once decoded). A WebP is turned by its EXIF
-// orientation here, as Chromium turns the other formats itself.
+// The page's image decoder: WebCodecs for the formats it takes (off the main thread),
+// createImageBitmap for the rest; refused from its header when too large, reduced to the screen.
 
-import type { ImageDecoder as FrameDecoder, ImageHandle } from "../platform/image-decoder";
-import { isTooLarge, MaxImagePixels, readImageSize, readImageType, type ImageSize } from "./image-size";
+import type { FaultReport } from "../platform/fault-count";
+import { NotAnImage, type ImageDecoder as FrameDecoder, type ImageHandle } from "../platform/image-decoder";
+import { describeRefusal, refuseBySize } from "./decode-refusal";
+import { readImageType } from "../../shared/image/image-type";
+import { readImageSize, type ImageSize } from "./image-size";
 import { windowDeviceSize } from "./screen-size";
 import { isUpright, readWebpTurn, Upright, type Turn } from "./webp-orientation";
 
-/** A decoder for a screen whose size in device pixels the given function tells at each decode. */
-export function createBrowserDecoder(screenSize: () => ImageSize): FrameDecoder {
+/** WebCodecs' answers for bytes it cannot or will not decode, which the bitmap decoder then tries. */
+const WebCodecsRefusals = new Set(["EncodingError", "NotSupportedError"]);
+
+/** Faults are not counted anywhere: for benchmarks and test pages. */
+const Uncounted: FaultReport = { count: () => {} };
+
+/**
+ * A decoder for a screen whose size in device pixels the given function tells at each
+ * decode; `faults` hears of WebCodecs failing otherwise than on the bytes (it falls back).
+ *
+ * The format is recognised by the bytes' own signature, and only the first image of a
+ * multi-image file is decoded. WebCodecs decodes the formats it takes, off the main thread,
+ * so one frame decodes while the one before it is drawn; createImageBitmap decodes the rest,
+ * bytes of no known signature, and whatever WebCodecs refuses (a side of 32,768 pixels or
+ * more). A picture larger than the screen is decoded at a reduced size that still covers
+ * what the screen shows of it (Chromium scales JPEG decodes by eighths; bitmaps are scaled
+ * once decoded). A WebP is turned by its EXIF orientation here, as Chromium turns the other
+ * formats itself.
+ */
+export function createBrowserDecoder(screenSize: () => ImageSize, faults: FaultReport = Uncounted): FrameDecoder {
   return {
     async decode(bytes: Uint8Array, signal?: AbortSignal): Promise<ImageHandle> {
       const type = readImageType(bytes);
       const size = readImageSize(bytes, type);
-      if (size !== null && isTooLarge(size)) {
-        throw new Error(`A ${size.width} × ${size.height} image is more than ${MaxImagePixels} pixels`);
-      }
+      const refusal = refuseBySize(size);
+      if (refusal !== null) throw new NotAnImage(describeRefusal(refusal));
       const turn = type === "image/webp" ? readWebpTurn(bytes) : Upright;
       // Awaited only the first time: a decode starts at once, so that it runs while the
       // frame before it is drawn.
@@ -32,8 +43,11 @@ export function createBrowserDecoder(screenSize: () => ImageSize): FrameDecoder 
       if (type !== null && webCodecs) {
         try {
           return await decodeWithWebCodecs(bytes, type, size, screenSize(), turn, signal);
-        } catch {
-          // Refused: the bitmap decoder has its own go, unless the caller gave up.
+        } catch (error) {
+          // A refusal of the bytes, or a decode the caller gave up, is no fault; anything else is.
+          // Either way the bitmap decoder has its own go, unless the caller gave up.
+          const refused = error instanceof DOMException && WebCodecsRefusals.has(error.name);
+          if (!refused && signal?.aborted !== true) faults.count("webcodecs", error);
         }
       }
       signal?.throwIfAborted();
@@ -103,12 +117,11 @@ async function decodeWithWebCodecs(
   signal?.addEventListener("abort", close);
   try {
     const image = turnFrame((await decoder.decode({ frameIndex: 0 })).image, turn);
-    const opaque = type === "image/jpeg";
-    if (decodeSize === null || declared === null) return new DecodedImage(image, { width: image.displayWidth, height: image.displayHeight }, opaque);
+    if (decodeSize === null || declared === null) return new DecodedImage(image, { width: image.displayWidth, height: image.displayHeight });
     // A reduced frame is drawn as the picture's own size, turned as the frame is.
     const { rotation } = image as VideoFrame & { rotation?: number }; // newer than the DOM types
     const own = rotation === 90 || rotation === 270 ? { width: declared.height, height: declared.width } : declared;
-    return new DecodedImage(image, own, opaque);
+    return new DecodedImage(image, own);
   } finally {
     signal?.removeEventListener("abort", close);
     // The frame lives on without its decoder.
@@ -132,7 +145,10 @@ function turnFrame(frame: VideoFrame, turn: Turn): VideoFrame {
  */
 async function decodeWithBitmap(bytes: Uint8Array, screen: ImageSize, turn: Turn): Promise<ImageHandle> {
   // Received frames always sit in plain (not shared) buffers.
-  let bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  let bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).catch((error: unknown) => {
+    // The browser's answer for bytes it cannot decode; anything else is a fault.
+    throw error instanceof DOMException && error.name === "InvalidStateError" ? new NotAnImage(error.message) : error;
+  });
   try {
     const quarter = turn.rotation === 90 || turn.rotation === 270;
     const own = quarter ? { width: bitmap.height, height: bitmap.width } : { width: bitmap.width, height: bitmap.height };
@@ -148,7 +164,7 @@ async function decodeWithBitmap(bytes: Uint8Array, screen: ImageSize, turn: Turn
       bitmap.close();
       bitmap = turned;
     }
-    return new DecodedImage(bitmap, own, false);
+    return new DecodedImage(bitmap, own);
   } catch (error) {
     bitmap.close();
     throw error;
@@ -171,15 +187,13 @@ function turnBitmap(bitmap: ImageBitmap, { rotation, flip }: Turn): ImageBitmap 
 class DecodedImage implements ImageHandle {
   readonly width: number;
   readonly height: number;
-  readonly opaque: boolean;
   // Owned by this handle; closed by release.
   private image: VideoFrame | ImageBitmap | null;
 
-  constructor(image: VideoFrame | ImageBitmap, ownSize: ImageSize, opaque: boolean) {
+  constructor(image: VideoFrame | ImageBitmap, ownSize: ImageSize) {
     this.image = image;
     this.width = ownSize.width;
     this.height = ownSize.height;
-    this.opaque = opaque;
   }
 
   get source(): CanvasImageSource | null {

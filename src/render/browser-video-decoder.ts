@@ -1,9 +1,5 @@
-// The page's video decoder: WebCodecs' VideoDecoder, on the hardware where the page has
-// a decoder there for the codec (checked once, at 1080p), in software otherwise, set for
-// low latency so that each chunk's picture comes out at once. Hardware that refuses a
-// stream before its first picture (a size or profile past what it takes) hands the same
-// configuration and chunks to a software decoder, and that codec stays in software. A
-// failure is told once and closes the decoder; a closed one gives nothing more.
+// The page's video decoder: WebCodecs on the hardware where it takes the codec, in software
+// otherwise, set for low latency; a stream the hardware refuses goes on in software.
 
 import type { VideoChunk, VideoConfig } from "../../shared/protocol/video-mode";
 import type { ImageHandle } from "../platform/image-decoder";
@@ -38,7 +34,7 @@ async function findAcceleration(codec: string): Promise<HardwareAcceleration | n
       const { supported } = await VideoDecoder.isConfigSupported({ codec, ...CheckSize, hardwareAcceleration, optimizeForLatency: true });
       if (supported === true) return hardwareAcceleration;
     } catch {
-      // A codec name this browser does not parse: not supported.
+      // Expected: a codec name this browser does not parse is one it does not decode.
     }
   }
   return null;
@@ -68,6 +64,7 @@ class BrowserVideoStream implements VideoStreamDecoder {
     try {
       this.decoder.configure(init);
     } catch {
+      // Expected: a configuration of the sender's that this browser refuses.
       return false;
     }
     this.config = init;
@@ -83,6 +80,7 @@ class BrowserVideoStream implements VideoStreamDecoder {
       if (this.replay !== null) this.replay = this.replay.length < MaxReplayedChunks ? [...this.replay, encoded] : null;
       return true;
     } catch {
+      // Expected: a chunk the decoder refuses in its state (after a failure of the stream's); the session starts again.
       return false;
     }
   }
@@ -93,7 +91,7 @@ class BrowserVideoStream implements VideoStreamDecoder {
     try {
       this.decoder.close();
     } catch {
-      // Closed by its own failure already.
+      // Expected: closed by its own failure already.
     }
   }
 
@@ -129,7 +127,7 @@ class BrowserVideoStream implements VideoStreamDecoder {
       try {
         decoder.close();
       } catch {
-        // Closed by its own failure already.
+        // Expected: closed by its own failure already.
       }
       return false;
     }
@@ -142,7 +140,6 @@ class BrowserVideoStream implements VideoStreamDecoder {
 class VideoPicture implements ImageHandle {
   readonly width: number;
   readonly height: number;
-  readonly opaque = true;
   // Owned by this handle; closed by release.
   private frame: VideoFrame | null;
 

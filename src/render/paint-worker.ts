@@ -1,13 +1,10 @@
-// The worker that draws the received image on the screen's canvas, whose control the page
-// hands over, so that the page's main thread only passes images on, and an image's draw
-// runs beside the next decode. It serves pages without WebCodecs, whose images are
-// bitmaps (src/render/painter.ts). Its turns (paint-turns) take each image once the one
-// before is drawn; the image taken is drawn again when the window changes size.
+// Draws the received image on the screen's canvas off the page's main thread, so a draw
+// runs beside the next decode; for pages without WebCodecs (src/render/painter.ts).
 
 /// <reference lib="webworker" />
 
 import { drawContained } from "./draw-contained";
-import type { PaintedImage, PaintMessage, PaintReply } from "./paint-messages";
+import { faultMessage, type PaintedImage, type PaintMessage, type PaintReply } from "./paint-messages";
 import { PaintTurns } from "./paint-turns";
 
 let context: OffscreenCanvasRenderingContext2D | null = null;
@@ -47,7 +44,8 @@ function redraw(): void {
   if (context === null || shown === null) return;
   try {
     drawContained(context, shown);
-  } catch {
-    // The image cannot be drawn again; the canvas keeps what it had.
+  } catch (error) {
+    // The image drew before: a fault. The canvas keeps what it had.
+    self.postMessage({ kind: "fault", message: faultMessage(error) } satisfies PaintReply);
   }
 }

@@ -1,13 +1,12 @@
-// Shows images in a video element fed by a track generator: each frame's pixels go to the
-// compositor as they are (a JPEG's as its three planes), which fits, converts and filters
-// them while it composites the screen, in its shaders where there is a GPU and in one
-// pass of its own where there is none; nothing is converted on the page. An image counts
-// as taken once the video has presented it, so the frame pipeline never hands over a
-// frame that the compositor would skip for a newer one. The element is laid out to fit
-// the image inside it (object-fit), black beside it.
+// Shows images in a video element fed by a track generator, so the compositor fits and
+// converts them as it composites; an image counts as taken once the video has presented it.
 
 import type { ContainedImage } from "./draw-contained";
 import { isVideoFrame } from "./paint-messages";
+import type { PainterEvents } from "./painter";
+
+/** The refusal of a frame given to a painter that has ended. */
+const Ended = new Error("the painter has ended");
 
 type TrackGenerator = MediaStreamTrack & { writable: WritableStream<VideoFrame> };
 type TrackGeneratorClass = new (init: { kind: "video" }) => TrackGenerator;
@@ -20,6 +19,12 @@ export function canShowVideo(): boolean {
   return typeof VideoFrame !== "undefined" && Generator !== undefined && "requestVideoFrameCallback" in HTMLVideoElement.prototype;
 }
 
+/**
+ * Each frame's pixels go to the compositor as they are (a JPEG's as its three planes), which
+ * fits, converts and filters them while it composites the screen; nothing is converted on
+ * the page. Counting an image as taken only once presented keeps the frame pipeline from
+ * handing over a frame that the compositor would skip for a newer one.
+ */
 export class VideoPainter {
   private readonly generator: TrackGenerator;
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
@@ -31,7 +36,7 @@ export class VideoPainter {
 
   constructor(
     private readonly video: HTMLVideoElement,
-    private readonly onDrawn: () => void = () => {},
+    private readonly events: PainterEvents,
   ) {
     this.generator = new Generator!({ kind: "video" });
     this.writer = this.generator.writable.getWriter();
@@ -53,16 +58,15 @@ export class VideoPainter {
       };
       this.video.requestVideoFrameCallback(() => {
         if (!this.waiting.has(settle)) return;
-        this.onDrawn();
+        this.events.onDrawn();
         done(true);
       });
-      // The writer takes the frame over and closes it; one it refuses is closed here.
+      // The writer takes the frame over and closes it; one it refuses is closed here, and
+      // counts as a fault unless the painter has ended meanwhile.
       void this.loading
-        .then(() => {
-          if (this.ended) throw new Error("ended");
-          return this.writer.write(frame);
-        })
-        .catch(() => {
+        .then(() => (this.ended ? Promise.reject(Ended) : this.writer.write(frame)))
+        .catch((error: unknown) => {
+          if (error !== Ended && !this.ended) this.events.onFault(error);
           frame.close();
           done(false);
         });
@@ -93,7 +97,7 @@ function ownFrame(source: CanvasImageSource | null): VideoFrame | null {
     if (isVideoFrame(source)) return new VideoFrame(source, { timestamp });
     if (source instanceof ImageBitmap) return new VideoFrame(source, { timestamp, alpha: "keep" });
   } catch {
-    // Already closed.
+    // Expected: the caller's image is closed already.
   }
   return null;
 }

@@ -10,16 +10,12 @@ import { CageAvailable, cageSession, writableFolder } from "../support/cage-sess
 import { forwardIntoNetwork, type ForwardedPort } from "../support/network-forward";
 import { CanIsolate, privateNetwork } from "../support/private-network";
 import { stopAll } from "../support/process-tree";
-import { lookFor, sleep, waitForValue } from "../../tools/wait";
-import { X11ScreenReader } from "../../tools/x11-screen-reader";
+import { lookFor, sleep, waitForValue } from "../support/wait";
+import { X11ScreenReader } from "../support/x11-screen-reader";
 import { startXvfb, XvfbAvailable } from "../support/xvfb";
 
-// What the TV shows from the receiver's launch on, with a keyboard plugged in: dark from
-// the first frame the display shows to the code screen, and no key or chord that changes
-// anything, sent before anything was clicked. On X with no window manager, on X under one
-// (openbox), and under cage: there its X11 backend draws into an X server, so that its
-// screen can be read and keys typed into it, as a keyboard's reach a Wayland browser.
-// Each session has a network namespace of its own, for the receiver's ports.
+// A TV with a keyboard plugged in shows nothing but the receiver: dark from the first frame
+// to the code screen, and no key or chord, sent before anything was clicked, changes it.
 
 const ProjectDir = fileURLToPath(new URL("../..", import.meta.url));
 // cage's X11 backend makes an output of 1024 × 768: the X screen is as large.
@@ -265,6 +261,9 @@ const Pointer: Array<[string, string[], string]> = [
 const WatchEachMs = 300;
 const WatchAtEndMs = 2000;
 
+// On X with no window manager, on X under one (openbox), and under cage: there its X11
+// backend draws into an X server, so that its screen can be read and keys typed into it, as
+// a keyboard's reach a Wayland browser. Each session has a network namespace of its own.
 const Kinds: Array<[Kind, boolean]> = [
   ["bare X", true],
   ["X with a window manager", OpenboxAvailable],

@@ -1,7 +1,5 @@
-// A TCP port inside a test's private network namespace, reached from the test's own: a
-// forwarder in the namespace listens on a socket file (files, unlike ports, are shared
-// between network namespaces), and one here, on a free loopback port, passes each
-// connection to it.
+// A TCP port inside a test's private network namespace, reached from the test's own
+// through a socket file (files, unlike ports, are shared between network namespaces).
 
 import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
