@@ -117,8 +117,13 @@ for _ in $(seq 1 100); do
 done
 [ -n "$leader" ] || fail "systemd-nspawn started no container"
 box() { nsenter --target "$leader" --all "$@"; }
-state=$(box timeout 120 systemctl is-system-running --wait || true)
-[ "$state" = running ] || { box systemctl --failed --no-pager || true; fail "the container's systemd is $state, not running"; }
+# Until its systemd has opened its control socket, systemctl cannot ask it.
+state=""
+for _ in $(seq 1 240); do
+  state=$(box systemctl is-system-running 2>/dev/null || true)
+  case $state in initializing | starting | "") sleep 0.5 ;; *) break ;; esac
+done
+[ "$state" = running ] || { box systemctl --failed --no-pager || true; fail "the container's systemd is ${state:-not answering}, not running"; }
 say "booted: $(box systemctl --version | head -1), state $state"
 
 # Each wait is bounded; its condition is a shell command run in the container.
