@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   for (const signal of StopSignals) process.on(signal, () => onSignal(signal));
 
   try {
-    if (command.kind === "discover") await runDiscover(command, stopping.signal, process.stdout);
+    if (command.kind === "discover") await runDiscover(command, stopping.signal, process.stdout, (line) => process.stderr.write(`${CommandName}: warning: ${line}\n`));
     else {
       await runSend(command, {
         stop: stopping.signal,

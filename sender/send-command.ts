@@ -11,6 +11,7 @@ import { abortable } from "./abortable";
 import { openInBrowser } from "./browser-open";
 import { startCaptureServer, type CaptureServer } from "./capture-server";
 import { CodePrompt } from "./code-prompt";
+import { confirm } from "./confirm-prompt";
 import { CommandError } from "./command-error";
 import { CommandName } from "./command-name";
 import { describeConnectFailure, describeStreamFailure } from "./failure-text";
@@ -74,6 +75,7 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
     stop: io.stop,
     say: (line) => io.terminal && io.stderr.write(`${line}\n`),
     warn: (line) => io.stderr.write(`${CommandName}: warning: ${line}\n`),
+    confirm: io.terminal && io.stdin.isTTY === true ? (question) => confirm(io.stdin, io.stderr, question, io.stop) : null,
   });
   // A TV whose code is asked for is named in the question, when it says its name.
   const targets = found.some((target) => target.code === null) ? await withNames(command, found, io.stop) : found;
@@ -221,7 +223,12 @@ async function sendFrames(
   };
   const size = command.source.kind === "screen" ? command.source.size : null;
   const startBitrate = size === null ? 0 : videoBitrate(size, fps);
-  const labels = tvs.map((tv) => ({ label: tvLabel(tv.target), shortName: tvShortName(tv.target) }));
+  // Two TVs that give one name are told apart by their addresses there too.
+  const shortNames = tvs.map((tv) => tvShortName(tv.target));
+  const labels = tvs.map((tv, index) => ({
+    label: tvLabel(tv.target),
+    shortName: shortNames.indexOf(shortNames[index]) === shortNames.lastIndexOf(shortNames[index]) ? shortNames[index] : tvLabel(tv.target),
+  }));
   const progress = new ProgressLine(io.stderr, labels, () => source?.dropped ?? 0, io.columns, sendingFacts);
   const links: TvLink[] = tvs.map((tv, index) => ({
     ...tv,
