@@ -11,8 +11,10 @@ describe("TVs found", () => {
   });
 
   it("takes the one TV that answered, and leaves none or several to the user", () => {
-    expect(chooseTv([salon])).toBe(salon);
-    expect(() => chooseTv([])).toThrow("no TV answered on this network: pass --to with the address shown on the TV");
-    expect(() => chooseTv([salon, kitchen])).toThrow("2 TVs answered (Salon (192.168.1.20:47801), Mutfak (192.168.1.7:47801)): choose one with --to ADDRESS");
+    expect(chooseTv([salon], 2, 47800)).toBe(salon);
+    expect(() => chooseTv([], 2, 47800)).toThrow(
+      "no TV answered on this network within 2 s: this computer's firewall may drop the TVs' answers (let UDP from port 47800 in), or the TV's firewall the question (UDP 47800); pass --to with the address shown on the TV",
+    );
+    expect(() => chooseTv([salon, kitchen], 2, 47800)).toThrow("2 TVs answered (Salon (192.168.1.20:47801), Mutfak (192.168.1.7:47801)): choose one with --to ADDRESS");
   });
 });

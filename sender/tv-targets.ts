@@ -4,9 +4,10 @@
 import { CommandError } from "./command-error";
 import { discover, MaxTvs, type Discovery } from "./discover";
 import { BroadcastAddress, DefaultDiscoverTimeoutMs, type SendCommand } from "./options";
-import { StreamPort } from "../shared/protocol/packets";
+import { isIP } from "node:net";
+import { StreamPort, type DiscoveredTv } from "../shared/protocol/packets";
 import { isPairingCode } from "../shared/protocol/pairing-code";
-import { chooseTv, discoveredLabel } from "./tv-list";
+import { chooseTv, discoveredLabel, noTvAnswered } from "./tv-list";
 import { printable, shownName } from "./tv-name";
 
 /** How long a TV named by address may take to say its name, for the code prompt. */
@@ -45,13 +46,49 @@ export interface TargetIo {
 export async function findTargets(command: SendCommand, io: TargetIo): Promise<TvTarget[]> {
   if (command.all) return findAll(command, io);
   if (command.to.length > 0) {
-    return command.to.map((tv, index) => ({ host: tv.host, port: tv.port ?? command.port ?? StreamPort, name: null, code: command.codes[index] ?? null }));
+    const named = await findNamed(command, io);
+    return command.to.map((tv, index) => {
+      const byName = named.get(tv.host);
+      const code = command.codes[index] ?? null;
+      if (byName === undefined) return { host: tv.host, port: tv.port ?? command.port ?? StreamPort, name: null, code };
+      return { host: byName.address, port: tv.port ?? command.port ?? byName.port, name: byName.name, code };
+    });
   }
   const { tvs } = await probe(command, BroadcastAddress, io.stop);
   if (io.stop.aborted) throw io.stop.reason;
-  const tv = chooseTv(tvs);
+  const tv = chooseTv(tvs, DefaultDiscoverTimeoutMs / 1000, command.discoveryPort);
   io.say(`Found ${discoveredLabel(tv)}`);
   return [{ host: tv.address, port: command.port ?? tv.port, name: tv.name, code: command.codes[0] ?? null }];
+}
+
+/**
+ * The TVs given with --to by the name they show rather than an address, by a broadcast:
+ * a --to that is no IP address and that no TV answers to is taken as a host name. Two
+ * TVs that answer to one name are for the person to tell apart by address.
+ */
+async function findNamed(command: SendCommand, io: TargetIo): Promise<Map<string, DiscoveredTv>> {
+  const names = command.to.filter((tv) => isIP(tv.host) === 0).map((tv) => tv.host);
+  const found = new Map<string, DiscoveredTv>();
+  if (names.length === 0) return found;
+  const { tvs } = await probe(command, BroadcastAddress, io.stop).catch(() => ({ tvs: [] }));
+  if (io.stop.aborted) throw io.stop.reason;
+  for (const name of names) {
+    const matching = tvs.filter((tv) => sameName(tv.name, name));
+    if (matching.length > 1) {
+      throw new CommandError(`${matching.length} TVs answer to the name "${shownName(name)}" (${matching.map(discoveredLabel).join(", ")}): choose one with --to ADDRESS`);
+    }
+    if (matching.length === 1) {
+      found.set(name, matching[0]);
+      io.say(`Found ${discoveredLabel(matching[0])}`);
+    }
+  }
+  return found;
+}
+
+/** Names as people type them: case and the forms of a letter aside. */
+function sameName(shown: string, typed: string): boolean {
+  const fold = (text: string) => shownName(text).normalize("NFC").toLocaleLowerCase("tr").replaceAll("ı", "i");
+  return fold(shown) === fold(typed);
 }
 
 /** The TV's name as it answers a probe to its address, for the code prompt; null when it does not answer in time. */
@@ -85,8 +122,8 @@ async function findAll(command: SendCommand, io: TargetIo): Promise<TvTarget[]> 
     targets.push(target);
   }
   if (targets.length === 0) {
-    const where = command.to.length === 0 ? "on this network" : `at ${places.join(", ")}`;
-    throw new CommandError(`no TV answered ${where}: check that the receivers run, or pass --to with the address shown on the TV`);
+    const broadcast = command.to.length === 0;
+    throw noTvAnswered(broadcast ? "on this network" : `at ${places.join(", ")}`, broadcast, DefaultDiscoverTimeoutMs / 1000, command.discoveryPort);
   }
   if (more) io.warn(`more than ${MaxTvs} TVs answered: only the first ${MaxTvs} are taken; name the TVs with --to to choose others`);
   io.say([`Found ${targets.length === 1 ? "1 TV" : `${targets.length} TVs`}:`, ...targets.map((target) => `  ${tvLabel(target)}`)].join("\n"));
