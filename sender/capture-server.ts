@@ -35,6 +35,8 @@ const MaxTextLength = 1_024;
 export interface CaptureServer {
   /** The page's address, secret included: open it in a browser. */
   readonly url: string;
+  /** The page's address without its secret, for people to read. */
+  readonly address: string;
   /** Settles once a page has presented the secret. */
   readonly pageIn: Promise<void>;
   /** The pictures the page sends, once started; they end when the page stops or closes. */
@@ -168,6 +170,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
 
   return {
     url: `${ownOrigin}/#${secret}`,
+    address: `${ownOrigin}/`,
     pageIn,
     frames,
     video,

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${Usage}\n`);
     return;
   }
+  if (command.kind === "page") return fail("the sender's page is not built yet", 1);
   if (command.kind === "version") {
     process.stdout.write(`${CommandName} ${PackageVersion}\n`);
     return;

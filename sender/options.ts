@@ -47,6 +47,8 @@ export type FrameSourceChoice =
       size: { width: number; height: number };
       /** Every file's own bytes, whatever the link. */
       original: boolean;
+      /** The images in the folders' sub-folders too. */
+      recursive: boolean;
     }
   /** An MJPEG stream on standard input. */
   | { kind: "stdin" }
@@ -91,9 +93,24 @@ export interface SendCommand {
   /** Keep the last image on the TVs until Ctrl-C (files and -; not with --loop or --screen). */
   hold: boolean;
   source: FrameSourceChoice;
+  /** Only failures and warnings are printed. */
+  quiet: boolean;
+  /** The screen page's address is printed with its secret. */
+  showSecret: boolean;
 }
 
-export type Command = { kind: "help" } | { kind: "version" } | DiscoverCommand | SendCommand;
+/** `zovra-vorur` alone: the sender's page, where the TVs are chosen and what to send. */
+export interface PageCommand {
+  kind: "page";
+  name: string | null;
+  port: number | null;
+  discoveryPort: number;
+  browser: string | null;
+  quiet: boolean;
+  showSecret: boolean;
+}
+
+export type Command = { kind: "help" } | { kind: "version" } | DiscoverCommand | SendCommand | PageCommand;
 
 export interface ParseContext {
   /** Whether a missing code can be asked for in the terminal. */
@@ -178,7 +195,10 @@ stderr), 2 for a wrong command line, 130 after Ctrl-C.`;
 
 const Config = {
   help: { type: "boolean", short: "h" },
-  version: { type: "boolean" },
+  version: { type: "boolean", short: "V" },
+  quiet: { type: "boolean", short: "q" },
+  recursive: { type: "boolean", short: "r" },
+  "show-secret": { type: "boolean" },
   loop: { type: "boolean" },
   hold: { type: "boolean" },
   "no-hold": { type: "boolean" },
@@ -206,7 +226,9 @@ const Config = {
 
 type Values = ReturnType<typeof readCommandLine<typeof Config>>["values"];
 
-const DiscoverOptions = new Set(["to", "timeout", "show-code", "discovery-port", "help", "version"]);
+const DiscoverOptions = new Set(["to", "timeout", "show-code", "discovery-port", "help", "version", "quiet"]);
+/** What `zovra-vorur` alone, the page, takes; everything else is chosen on the page. */
+const PageOptions = new Set(["name", "port", "discovery-port", "browser", "quiet", "show-secret"]);
 /** Options that may be given more than once. */
 const RepeatableOptions = new Set(["to", "code"]);
 const ScreenOptions = ["fps", "quality", "grabber", "browser", "jpeg"] as const;
@@ -216,7 +238,7 @@ export function parseOptions(argv: readonly string[], context: ParseContext = { 
   const optionsEnd = argv.indexOf("--");
   const options = optionsEnd === -1 ? argv : argv.slice(0, optionsEnd);
   if (options.includes("--help") || options.includes("-h")) return { kind: "help" };
-  if (options.includes("--version")) return { kind: "version" };
+  if (options.includes("--version") || options.includes("-V")) return { kind: "version" };
 
   const { values, positionals, given } = readCommandLine(argv, Config, true);
   const discovering = argv[0] === "discover";
@@ -248,6 +270,17 @@ export function parseOptions(argv: readonly string[], context: ParseContext = { 
     };
   }
 
+  if (positional.length === 0 && values.screen !== true && given.every((name) => PageOptions.has(name))) {
+    return {
+      kind: "page",
+      name: values.name === undefined ? null : readLine("--name", values.name),
+      port: values.port === undefined ? null : readPort("--port", values.port),
+      discoveryPort,
+      browser: values.browser === undefined ? null : readLine("--browser", values.browser),
+      quiet: values.quiet === true,
+      showSecret: values["show-secret"] === true,
+    };
+  }
   const source = readSource(positional, values);
   const all = values.all === true;
   const to = (values.to ?? []).map(readTv);
@@ -255,7 +288,7 @@ export function parseOptions(argv: readonly string[], context: ParseContext = { 
   if (all && codes.length > 0) throw new OptionError("--all pairs each TV with the code it answers discovery with: leave out --code");
   if (all && to.some((tv) => tv.port !== null)) throw new OptionError("with --all, --to names where to look for TVs: give the addresses without a port");
   if (!all && codes.length > 0 && codes.length !== Math.max(1, to.length)) {
-    throw new OptionError(`give one --code per --to, in the same order (${to.length} TVs, ${codes.length} codes)`);
+    throw new OptionError(`give one --code per --to, in the same order (${count(to.length, "TV", "TVs")}, ${count(codes.length, "code", "codes")})`);
   }
   const pageAsksCode = source.kind === "screen" && source.grabber === "browser";
   if (!all && codes.length === 0 && !pageAsksCode && !context.canAskCode) {
@@ -277,7 +310,20 @@ export function parseOptions(argv: readonly string[], context: ParseContext = { 
     force: values.force === true,
     hold: readHold(source, values),
     source,
+    quiet: values.quiet === true,
+    showSecret: readShowSecret(source, values),
   };
+}
+
+/** "1 code", "2 codes". */
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+function readShowSecret(source: FrameSourceChoice, values: Values): boolean {
+  const wanted = values["show-secret"] === true;
+  if (wanted && (source.kind !== "screen" || source.grabber !== "browser")) throw new OptionError("--show-secret is about the screen page's address: it works with --screen");
+  return wanted;
 }
 
 /** Holding is the default where there is a last image: files that do not loop, and -. */
@@ -302,6 +348,7 @@ function readSource(positional: string[], values: Values): FrameSourceChoice {
   if ((screen || fromStdin) && values.loop) throw new OptionError("--loop repeats files; a stream has no end to repeat");
   if ((screen || fromStdin) && values.force) throw new OptionError("--force applies to files only");
   if ((screen || fromStdin) && values.original) throw new OptionError("--original applies to files only");
+  if ((screen || fromStdin) && values.recursive) throw new OptionError("--recursive applies to folders of images only");
   if (fromStdin && values.size !== undefined) throw new OptionError("--size works with files and --screen; a stream on standard input is sent as it comes");
   if (values.original && values.size !== undefined) throw new OptionError("--original sends the files as they are, at their own size: leave out --size");
   if (screen) {
@@ -319,9 +366,15 @@ function readSource(positional: string[], values: Values): FrameSourceChoice {
   }
   if (fromStdin) return { kind: "stdin" };
   if (positional.length === 0) {
-    throw new OptionError("name the images to send (files or directories), - for a stream on standard input, or --screen");
+    throw new OptionError(`name the images to send (files or directories), - for a stream on standard input, or --screen; or run ${CommandName} alone to choose on its page`);
   }
-  return { kind: "files", paths: positional, size: values.size === undefined ? DefaultSize : readSize(values.size), original: values.original === true };
+  return {
+    kind: "files",
+    paths: positional,
+    size: values.size === undefined ? DefaultSize : readSize(values.size),
+    original: values.original === true,
+    recursive: values.recursive === true,
+  };
 }
 
 function readHost(text: string): string {

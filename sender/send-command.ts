@@ -6,6 +6,7 @@
 // video and gets it if it can take it (tv-feed.ts); the rest get the page's JPEG images.
 
 import os from "node:os";
+import { pathToFileURL } from "node:url";
 import type { Readable } from "node:stream";
 import { abortable } from "./abortable";
 import { openInBrowser } from "./browser-open";
@@ -71,30 +72,41 @@ type CodeAsker = (target: TvTarget, refused: boolean) => Promise<string | null>;
 export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
   const source = command.source;
   const openSource = await prepareSource(command, io);
+  if (source.kind === "screen" && source.grabber === "browser") {
+    // The page opens first: it may be where the code is typed, and where no browser
+    // starts, that is said before any TV has been touched.
+    const page = await openScreenPage(source.browser, command, io);
+    return sendScreen(command, source, page, io);
+  }
+  const targets = await targetsOf(command, io);
+  const prompt = targets.some((target) => target.code === null) ? new CodePrompt(io.stdin, io.stderr) : null;
+  let pairing: Pairing | null;
+  try {
+    pairing = await pairAll(command, targets, io, prompt === null ? null : (target, refused) => prompt.ask(tvInQuestion(target), refused, io.stop));
+  } finally {
+    prompt?.close();
+  }
+  if (pairing === null) return;
+  return sendFrames(command, pairing, io, async (progress, estimateSendMs) => openSource!({ note: (line) => progress.note(line), estimateSendMs }));
+}
+
+/** The TVs to send to, each whose code is to be asked for with its name where it says one. */
+async function targetsOf(command: SendCommand, io: SendIo): Promise<TvTarget[]> {
   const found = await findTargets(command, {
     stop: io.stop,
-    say: (line) => io.terminal && io.stderr.write(`${line}\n`),
+    say: (line) => io.terminal && !command.quiet && io.stderr.write(`${line}\n`),
     warn: (line) => io.stderr.write(`${CommandName}: warning: ${line}\n`),
     confirm: io.terminal && io.stdin.isTTY === true ? (question) => confirm(io.stdin, io.stderr, question, io.stop) : null,
   });
-  // A TV whose code is asked for is named in the question, when it says its name.
-  const targets = found.some((target) => target.code === null) ? await withNames(command, found, io.stop) : found;
-  if (source.kind !== "screen" || source.grabber !== "browser") {
-    const prompt = targets.some((target) => target.code === null) ? new CodePrompt(io.stdin, io.stderr) : null;
-    let pairing: Pairing | null;
-    try {
-      pairing = await pairAll(command, targets, io, prompt === null ? null : (target, refused) => prompt.ask(tvInQuestion(target), refused, io.stop));
-    } finally {
-      prompt?.close();
-    }
-    if (pairing === null) return;
-    return sendFrames(command, pairing, io, async (progress, estimateSendMs) => openSource!({ note: (line) => progress.note(line), estimateSendMs }));
-  }
+  return found.some((target) => target.code === null) ? withNames(command, found, io.stop) : found;
+}
 
-  // The page is open before pairing: it may be where the code is typed.
-  const page = await openScreenPage(source, io);
+/** Mirrors the screen from the page, which is open already; nothing is paired before the page is in. */
+export async function sendScreen(command: SendCommand, source: ScreenChoice, page: CaptureServer, io: SendIo): Promise<void> {
   let endedBecause = "The sending has ended.";
   try {
+    const targets = await targetsOf(command, io);
+    await abortable(page.pageIn, io.stop);
     const pairing = await pairAll(command, targets, io, (target, refused) => abortable(page.askCode(tvInQuestion(target), refused), io.stop));
     // Closed before pairing: the person changed their mind.
     if (pairing === null) return;
@@ -374,24 +386,32 @@ function screenLadder(choice: ScreenChoice): { rungs: readonly Rung[]; start: nu
 
 /**
  * Serves the screen page and opens it in the browser, through a private launch file so
- * that the secret stays off every command line; says where to open it by hand when that
- * fails.
+ * that the secret stays off every command line and out of the terminal; when no browser
+ * starts, one line says where the page is and how to open it by hand.
  */
-async function openScreenPage(choice: ScreenChoice, io: SendIo): Promise<CaptureServer> {
+async function openScreenPage(browser: string | null, { showSecret, quiet }: { showSecret: boolean; quiet: boolean }, io: SendIo): Promise<CaptureServer> {
   const page = await startCaptureServer();
+  // Once the page is in, nothing needs the file; a page that never comes leaves it until
+  // the sender exits, which takes it on every way out.
+  const launch = writeLaunchFile(page.url);
+  let pageCame = false;
+  void page.pageIn.then(() => {
+    pageCame = true;
+    launch.remove();
+  });
+  let said = false;
+  const cannotOpen = (error: Error) => {
+    if (said || pageCame) return;
+    said = true;
+    const how = browser === null ? "the system's browser" : browser;
+    const open = showSecret ? page.url : pathToFileURL(launch.path).href;
+    io.stderr.write(`${CommandName}: cannot start ${how} (${error.message}): open ${open} in Chrome, Edge or Firefox (this run's page, ${page.address})\n`);
+  };
   try {
-    // Once the page is in, nothing needs the file; a page that never comes leaves it
-    // until the sender exits, which takes it on every way out.
-    const launch = writeLaunchFile(page.url);
-    void page.pageIn.then(launch.remove);
-    await openInBrowser(launch.path, choice.browser).catch((error: unknown) => {
-      launch.remove();
-      throw error;
-    });
-    if (io.terminal) io.stderr.write(`Choose the screen to send in your browser (the page is ${page.url})\n`);
+    await openInBrowser(launch.path, browser, cannotOpen);
+    if (io.terminal && !quiet) io.stderr.write(`The page opens in your browser: ${showSecret ? page.url : page.address}\n`);
   } catch (error) {
-    const how = choice.browser === null ? "the system's browser" : choice.browser;
-    io.stderr.write(`${CommandName}: cannot start ${how} (${(error as Error).message}): open ${page.url} in Chrome, Edge or Firefox\n`);
+    cannotOpen(error as Error);
   }
   return page;
 }

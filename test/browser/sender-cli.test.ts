@@ -10,6 +10,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } 
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
@@ -404,6 +405,38 @@ describe("zovra-vorur --all", () => {
     } finally {
       await responder.close();
       await other.close();
+    }
+  });
+});
+
+describe("zovra-vorur --screen without a browser", () => {
+  it.each([
+    ["a browser that does not exist", async () => join(dir, "no-such-browser"), /\(spawn \S+no-such-browser ENOENT\)/],
+    ["an opener that fails", async () => {
+      const failing = join(dir, "failing-opener");
+      await writeFile(failing, "#!/bin/sh\nexit 3\n", { mode: 0o755 });
+      return failing;
+    }, /\(\S+failing-opener ended with status 3\)/],
+  ])("says in one line where the page is and what to do, with %s, and pairs with no TV", async (_, browserPath, reason) => {
+    const receiver = await startAckingReceiver();
+    try {
+      const cli = startCli([...sendTo(receiver.port), "--screen", "--browser", await browserPath()], { HOME: dir });
+      await waitForText(() => cli.output.stderr, "\n");
+      const line = cli.output.stderr;
+      expect(line).toMatch(/^zovra-vorur: cannot start \S+ \(.+\): open file:\/\/\S+\/zovra-send\.html in Chrome, Edge or Firefox \(this run's page, http:\/\/127\.0\.0\.1:\d+\/\)\n$/);
+      expect(line).toMatch(reason);
+      // The file leads to the page with its secret; the line itself holds none.
+      const launchFile = fileURLToPath(/open (file:\S+)/.exec(line)![1]);
+      const url = JSON.parse(/location\.replace\(("[^"]+")\)/.exec(await readFile(launchFile, "utf8"))![1]) as string;
+      expect(line).not.toContain(new URL(url).hash.slice(1));
+      // Until the page is in, no TV is touched.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(receiver.connections).toBe(0);
+      cli.child.kill("SIGTERM");
+      expect((await cli.result).status).toBe(143);
+      expect(existsSync(launchFile)).toBe(false);
+    } finally {
+      await receiver.close();
     }
   });
 });
