@@ -32,6 +32,12 @@ function fail(message: string, exitCode: number): void {
   process.exitCode = exitCode;
 }
 
+/** What the command says as it stops on a signal, once every TV it paired has been told goodbye. */
+function stoppedLine(command: Command, signal: StopSignal): string {
+  const how = signal === "SIGINT" ? "Stopped (Ctrl-C)" : `Stopped (${signal})`;
+  return command.kind === "discover" ? `${how}.` : `${how}: the TVs were told goodbye and show their code again.`;
+}
+
 async function main(): Promise<void> {
   let command: Command;
   try {
@@ -74,7 +80,11 @@ async function main(): Promise<void> {
       });
     }
   } catch (error) {
-    if (error instanceof Stopped) process.exitCode = error.exitCode;
+    if (error instanceof Stopped) {
+      process.exitCode = error.exitCode;
+      // The last word on a terminal: whatever was on its line goes first.
+      if (process.stderr.isTTY === true && !command.quiet) process.stderr.write(`\r\x1b[K${stoppedLine(command, error.signal)}\n`);
+    }
     else if (error instanceof CommandError) fail(error.message, 1);
     else fail(`unexpected failure: ${(error as Error).message ?? String(error)}`, 1);
   }

@@ -56,6 +56,7 @@ export type FrameSourceChoice =
 
 export interface DiscoverCommand {
   kind: "discover";
+  quiet: boolean;
   to: string;
   timeoutMs: number;
   showCode: boolean;
@@ -118,6 +119,7 @@ export interface ParseContext {
 }
 
 export const Usage = `Usage:
+  ${CommandName}
   ${CommandName} [--to TV]... [--code CODE]... [options] FILE|DIRECTORY...
   ${CommandName} [--to TV]... [--code CODE]... [options] -
   ${CommandName} [--to TV]... [--code CODE]... [options] --screen [--size WxH] [--quality Q]
@@ -125,10 +127,13 @@ export const Usage = `Usage:
   ${CommandName} discover [--to HOST] [--timeout SECONDS] [--show-code]
 
 Sends images to Zovra Vorur TVs, or mirrors this computer's screen to them. Type the
-code shown on the TV. (zovra-send is the same command.)
+code shown on the TV. Alone, it opens its page in your browser, where you pick the TVs,
+type their codes and choose the screen, a window or photos to show. (zovra-send is the
+same command.)
 
   FILE|DIRECTORY...   image files, sent one frame each; a directory means the images
                       in it, in name order (img2 before img10)
+  --recursive, -r     a directory's sub-folders too
   -                   a stream of JPEG images on standard input (MJPEG, as from
                       ffmpeg -f mjpeg -); when the TV is slower, the newest image wins
   --screen            mirror this computer's screen: a page opens in your browser,
@@ -136,8 +141,9 @@ code shown on the TV. (zovra-send is the same command.)
                       TV's code, when --code is not given)
 
 Sending:
-  --to TV             the TV's address, HOST or HOST:PORT (default: the one TV that
-                      answers a broadcast); give it again for more TVs
+  --to TV             the TV's address, HOST or HOST:PORT, or the name it shows
+                      (default: the one TV that answers a broadcast); give it again
+                      for more TVs
   --all               every TV that answers discovery, each paired with the code it
                       answers with (with --to: the TVs that answer at those addresses)
   --code CODE         the four-character pairing code shown on the TV; one per --to,
@@ -171,6 +177,7 @@ Screen:
                       a bit rate fitted to its link
   --fps N             at most this many frames per second (default ${DefaultFps}, at most ${MaxFps})
   --browser PATH      open the screen page with this browser (default: the system's)
+  --show-secret       print the screen page's address with its secret
   --grabber ffmpeg    grab with ffmpeg instead of the browser (X11, macOS, Windows)
 
 Discover:
@@ -181,8 +188,9 @@ Discover:
 Advanced:
   --port N            the TVs' stream port (default ${StreamPort})
   --discovery-port N  the TVs' discovery port (default ${DiscoveryPort})
-  --version           print the version
-  --help              show this text
+  --quiet, -q         print only failures and warnings
+  --version, -V       print the version
+  --help, -h          show this text
 
 A progress line (frames, frames per second, picture size and quality, or a TV's
 video codec and bit rate, Mbit/s and median time to the answer of each TV; "still"
@@ -267,6 +275,7 @@ export function parseOptions(argv: readonly string[], context: ParseContext = { 
       timeoutMs: seconds("timeout", DefaultDiscoverTimeoutMs),
       showCode: values["show-code"] === true,
       discoveryPort,
+      quiet: values.quiet === true,
     };
   }
 

@@ -161,7 +161,7 @@ async function pairAll(command: SendCommand, targets: TvTarget[], io: SendIo, as
   if (targets.length === 1 && failures.length === 1) throw failures[0].error;
   for (const { target, error } of failures) io.stderr.write(`${CommandName}: ${tvLabel(target)}: ${error.message}\n`);
   if (paired.length === 0) throw new CommandError(`none of the ${targets.length} TVs could be paired`);
-  if (io.terminal && targets.length > 1) io.stderr.write(`Sending to ${paired.length} of ${targets.length} TVs · Ctrl-C to stop\n`);
+  if (io.terminal && !command.quiet && targets.length > 1) io.stderr.write(`Sending to ${paired.length} of ${targets.length} TVs · Ctrl-C to stop\n`);
   return { tvs: paired, unpaired: failures.length };
 }
 
@@ -172,7 +172,8 @@ async function pairTv(command: SendCommand, target: TvTarget, io: SendIo, ask: C
   for (let refused = false; ; refused = true) {
     const code = target.code ?? (await ask!(target, refused));
     if (code === null) return null;
-    if (io.terminal && single) io.stderr.write(`Connecting to ${address}…`);
+    const talk = io.terminal && !command.quiet;
+    if (talk && single) io.stderr.write(`Connecting to ${address}…`);
     try {
       const session = await SenderSession.connect({
         host: target.host,
@@ -183,11 +184,11 @@ async function pairTv(command: SendCommand, target: TvTarget, io: SendIo, ask: C
         signal: io.stop,
         ackTimeoutMs: command.ackTimeoutMs,
       });
-      if (io.terminal) io.stderr.write(single ? `\r\x1b[KPaired with ${address} as "${name}" · Ctrl-C to stop\n` : `Paired with ${tvLabel(target)} as "${name}"\n`);
+      if (talk) io.stderr.write(single ? `\r\x1b[KPaired with ${tvLabel(target)} as "${name}" · Ctrl-C to stop\n` : `Paired with ${tvLabel(target)} as "${name}"\n`);
       return { target, session };
     } catch (error) {
       // The failure's own line replaces the "connecting" one.
-      if (io.terminal && single) io.stderr.write("\r\x1b[K");
+      if (talk && single) io.stderr.write("\r\x1b[K");
       if (error === io.stop.reason) throw error;
       if (!(error instanceof PairingRefused) || target.code !== null) throw describeConnectFailure(error, target.host, target.port);
     }
@@ -241,7 +242,7 @@ async function sendFrames(
     label: tvLabel(tv.target),
     shortName: shortNames.indexOf(shortNames[index]) === shortNames.lastIndexOf(shortNames[index]) ? shortNames[index] : tvLabel(tv.target),
   }));
-  const progress = new ProgressLine(io.stderr, labels, () => source?.dropped ?? 0, io.columns, sendingFacts);
+  const progress = new ProgressLine(io.stderr, labels, () => source?.dropped ?? 0, io.columns, sendingFacts, () => source?.total);
   const links: TvLink[] = tvs.map((tv, index) => ({
     ...tv,
     progress: progress.tvs[index],
@@ -315,7 +316,7 @@ async function sendFrames(
     source = await openSource(progress, estimateSendMs);
     hub = new FrameHub(source, command.intervalMs);
     if (source.aim !== undefined) aimer = setInterval(aim, AimEveryMs);
-    if (io.terminal) progress.start();
+    if (io.terminal && !command.quiet) progress.start();
     await Promise.all(links.map((link) => sendTo(link, hub!)));
     const staying = links.filter((link) => !link.progress.left);
     // Held until Ctrl-C, or until every TV has gone.
@@ -329,7 +330,7 @@ async function sendFrames(
     clearInterval(aimer);
     hub?.close();
     source?.close();
-    if (io.terminal) progress.stop();
+    if (io.terminal && !command.quiet) progress.stop();
     await Promise.all(links.map((link) => link.session.bye()));
   }
   if (failure !== null) throw failure === io.stop.reason ? failure : describeStreamFailure(failure);
@@ -357,7 +358,7 @@ interface SourceContext {
 async function prepareSource(command: SendCommand, io: SendIo): Promise<((context: SourceContext) => FrameSource) | null> {
   const source = command.source;
   if (source.kind === "files") {
-    const files = await listImageFiles(source.paths, command.force, (line) => io.stderr.write(`${CommandName}: warning: ${line}\n`));
+    const files = await listImageFiles(source.paths, command.force, (line) => io.stderr.write(`${CommandName}: warning: ${line}\n`), source.recursive);
     return ({ note, estimateSendMs }) =>
       openFittedFiles(files, command.loop, { box: source.size, original: source.original, estimateSendMs, warn: (line) => note(`${CommandName}: warning: ${line}`) });
   }

@@ -333,7 +333,7 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-vorur on a terminal", () 
       const drawings = progress.split("\r\x1b[K").slice(1);
       expect(drawings.length).toBeGreaterThan(1);
       expect(drawings.slice(0, -1).every((text) => !text.includes("\n"))).toBe(true);
-      expect(drawings.at(-1)).toMatch(/^2 frames sent · [^\n]*\n$/);
+      expect(drawings.at(-1)).toMatch(/^2 of 2 frames sent · [^\n]*\n$/);
       for (const text of drawings) expect(text.trimEnd().length).toBeLessThan(columns);
     } finally {
       await receiver.close();
@@ -361,6 +361,8 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-vorur asking for the code
     expect((await cli.result).status).toBe(130);
     await page.waitForSelector('[data-role="code-box"]');
     expect(cli.output.stdout.replace(/\r\n/g, "\n")).toMatch(/^Type the code shown on Salon \(127\.0\.0\.1:47811\): 0000\n/);
+    // The last word, once the TV has been told goodbye.
+    expect(cli.output.stdout.replace(/\r\n/g, "\n")).toMatch(/\r\x1b\[KStopped \(Ctrl-C\): the TVs were told goodbye and show their code again\.\n$/);
   });
 
   it("refuses to start without --code when no one can type it, with exit status 2", async () => {
@@ -455,7 +457,7 @@ describe("zovra-vorur as one file", () => {
 
       const help = await runCli(["--help"], env, alone);
       expect(help).toMatchObject({ status: 0, stderr: "" });
-      expect(help.stdout).toMatch(/^Usage:\n {2}zovra-vorur \[--to TV\]\.\.\. \[--code CODE\]\.\.\./);
+      expect(help.stdout).toMatch(/^Usage:\n {2}zovra-vorur\n {2}zovra-vorur \[--to TV\]\.\.\. \[--code CODE\]\.\.\./);
       expect(await runCli(["--version"], env, alone)).toEqual({ status: 0, stdout: `zovra-vorur ${Version}\n`, stderr: "" });
       expect(await runCli([...sendTo(StreamPort), "--interval", "0.3", "--no-hold", "red.png"], env, alone)).toEqual({ status: 0, stdout: "", stderr: "" });
       expect(await coloursSeen(page)).toEqual(["red"]);

@@ -96,13 +96,16 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     const cli = startScreenSender(StreamPort, ["--code", "4321", "--jpeg"]);
     const opened = await cli.opened;
     // The browser is handed a private file, not the secret: no other user can read it.
-    const secret = new URL(await captureUrlIn(opened.page)).hash.slice(1);
+    const captureUrl = new URL(await captureUrlIn(opened.page));
+    const secret = captureUrl.hash.slice(1);
     expect(secret.length).toBeGreaterThan(40);
     expect(JSON.stringify(opened)).not.toContain(secret);
     expect((await stat(opened.page)).mode & 0o777).toBe(0o600);
     expect((await stat(dirname(opened.page))).mode & 0o777).toBe(0o700);
     const page = await openLaunchFile(cli);
     await page.getByText("Sending to 127.0.0.1:47861", { exact: false }).waitFor();
+    // The page keeps no secret in its address, its history or what it links to.
+    expect(page.url()).toBe(`${captureUrl.origin}/`);
     // Once the page is in, the file has done its work.
     expect(await cli.leftBehind()).toEqual([]);
     await page.click("#share");
