@@ -10,7 +10,9 @@
 // what the links carry, and whether any TV takes pictures at all. The video streams of
 // TVs in video mode pass through it too (page-video.ts).
 
+import { writeFileSync } from "node:fs";
 import type http from "node:http";
+import { join } from "node:path";
 import type net from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { makeSecret } from "../shared/node/secret";
@@ -18,7 +20,17 @@ import { createGatedServer, judgeUpgrade, type GateLimits } from "../shared/node
 import { listenOnLoopback, respond } from "../shared/node/loopback-http";
 import { capturePageFiles } from "./capture-page/page-files";
 import { CommandError } from "./command-error";
-import { CapturePath, readPageMessage, type CaptureSettings, type PictureTarget, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
+import {
+  CapturePath,
+  readPageMessage,
+  type CaptureSettings,
+  type PageMessage,
+  type PageTv,
+  type PictureTarget,
+  type SenderMessage,
+  type SendingStatus,
+  type TvState,
+} from "./capture-page/page-messages";
 import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";
 import { LatestWins } from "./latest-wins";
@@ -57,6 +69,20 @@ export interface CaptureServer {
   report(status: SendingStatus): void;
   /** Tells an open page why the sending ended, then closes everything. */
   close(reason?: string): Promise<void>;
+  /** Settles once the page has gone (closed, or stopped) or the server closed. */
+  readonly closed: Promise<void>;
+  /** The sender's page: the page lists TVs and lets the person choose (before it comes in, or after). */
+  home(capture: { fps: number; width: number; height: number }): void;
+  /** The TVs that have answered so far; `silent`: none has for a while. */
+  listTvs(tvs: PageTv[], silent: boolean): void;
+  /** The person's choice on the sender's page; null when the page is closed first. */
+  readonly choice: Promise<Extract<PageMessage, { type: "choose" }> | null>;
+  /** Takes the `count` photos the page sends next into `folder`, in order; their paths, or null when the page is closed first. */
+  receivePhotos(count: number, folder: string): Promise<string[] | null>;
+  /** Where a TV stands now. */
+  tvState(tv: string, state: TvState, detail?: string | null): void;
+  /** Paired: photos go to these TVs. */
+  showing(tvs: string[]): void;
 }
 
 export async function startCaptureServer(): Promise<CaptureServer> {
@@ -79,6 +105,15 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   let codeWaiter: ((code: string | null) => void) | null = null;
   let pageCameIn = () => {};
   const pageIn = new Promise<void>((resolve) => (pageCameIn = resolve));
+  let markClosed = () => {};
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  // The sender's page: the TVs listed so far, told again to a page that comes in later, and the choice.
+  let tvList: SenderMessage | null = null;
+  const tvStates = new Map<string, SenderMessage>();
+  let choose: ((choice: Extract<PageMessage, { type: "choose" }> | null) => void) | null = null;
+  const choice = new Promise<Extract<PageMessage, { type: "choose" }> | null>((resolve) => (choose = resolve));
+  // Each photo the page sends while one is awaited; null: none is.
+  let photoSink: ((bytes: Uint8Array | null) => void) | null = null;
 
   const port = await listenOnLoopback(server, 0);
   const ownHost = `127.0.0.1:${port}`;
@@ -98,6 +133,10 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     latest.end();
     video.close();
     codeWaiter?.(null);
+    choose?.(null);
+    choose = null;
+    photoSink?.(null);
+    markClosed();
   };
 
   server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
@@ -142,10 +181,14 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         const message = bytes.length <= MaxTextLength ? readPageMessage(bytes.toString("utf8")) : null;
         if (message?.type === "stop") ws.close(1000, "stopped");
         if (message?.type === "code" && isPairingCode(message.code)) codeWaiter?.(message.code);
+        if (message?.type === "choose" && pageState.type === "home" && choose !== null) {
+          choose(message);
+          choose = null;
+        }
         if (started && message !== null) video.onMessage(message);
         return;
       }
-      if (!started) return;
+      if (!started) return void photoSink?.(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       if (video.onBinary(bytes)) return;
       // Only whole JPEG pictures go on to the TV; anything else is no picture of the page's.
       if (sniffImage(bytes) !== "JPEG") return;
@@ -153,6 +196,8 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     });
     pageCameIn();
     send(pageState);
+    if (tvList !== null) send(tvList);
+    for (const state of tvStates.values()) send(state);
     if (target !== null) send({ type: "target", ...target });
     if (!imagesWanted) send({ type: "images", wanted: false });
   };
@@ -200,6 +245,44 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       send({ type: "images", wanted });
     },
     report: (status) => send({ type: "status", ...status }),
+    closed,
+    choice,
+    home: (capture) => show({ type: "home", ...capture }),
+    listTvs: (tvs, silent) => {
+      tvList = { type: "tvs", tvs, silent };
+      send(tvList);
+    },
+    tvState: (tv, state, detail = null) => {
+      const message: SenderMessage = { type: "tv-state", tv, state, detail };
+      tvStates.set(tv, message);
+      send(message);
+    },
+    showing: (tvs) => show({ type: "showing", tvs }),
+    receivePhotos: (count, folder) => {
+      if (ended) return Promise.resolve(null);
+      show({ type: "waiting" });
+      const paths: string[] = [];
+      let received = 0;
+      return new Promise((resolve) => {
+        photoSink = (bytes) => {
+          if (bytes === null) {
+            photoSink = null;
+            return resolve(null);
+          }
+          // Only what looks like an image is kept; the rest counts as sent, and is passed over.
+          const kind = sniffImage(bytes);
+          if (kind !== null) {
+            const path = join(folder, `${String(received).padStart(4, "0")}.${kind.toLowerCase()}`);
+            writeFileSync(path, bytes, { mode: 0o600, flag: "wx" });
+            paths.push(path);
+          }
+          received++;
+          if (received < count) return;
+          photoSink = null;
+          resolve(paths);
+        };
+      });
+    },
     close: async (reason) => {
       endFrames();
       if (reason !== undefined) send({ type: "ended", reason });

@@ -10,6 +10,8 @@ import { runDiscover } from "./discover-command";
 import { parseOptions, Usage, type Command } from "./options";
 import { OptionError } from "../shared/node/command-line";
 import { runSend } from "./send-command";
+import { runPage } from "./page-command";
+import { CommandTexts } from "./command-texts";
 import { PackageVersion } from "../shared/node/package-version";
 
 /** Ctrl-C, a stop request, and the terminal closed: each says goodbye to the TV. */
@@ -34,8 +36,7 @@ function fail(message: string, exitCode: number): void {
 
 /** What the command says as it stops on a signal, once every TV it paired has been told goodbye. */
 function stoppedLine(command: Command, signal: StopSignal): string {
-  const how = signal === "SIGINT" ? "Stopped (Ctrl-C)" : `Stopped (${signal})`;
-  return command.kind === "discover" ? `${how}.` : `${how}: the TVs were told goodbye and show their code again.`;
+  return CommandTexts.stopped(signal === "SIGINT" ? "Ctrl-C" : signal, command.kind !== "discover");
 }
 
 async function main(): Promise<void> {
@@ -51,7 +52,6 @@ async function main(): Promise<void> {
     process.stdout.write(`${Usage}\n`);
     return;
   }
-  if (command.kind === "page") return fail("the sender's page is not built yet", 1);
   if (command.kind === "version") {
     process.stdout.write(`${CommandName} ${PackageVersion}\n`);
     return;
@@ -69,16 +69,16 @@ async function main(): Promise<void> {
   for (const signal of StopSignals) process.on(signal, () => onSignal(signal));
 
   try {
+    const io = {
+      stop: stopping.signal,
+      stdin: process.stdin,
+      stderr: process.stderr,
+      terminal: process.stderr.isTTY === true,
+      columns: () => process.stderr.columns,
+    };
     if (command.kind === "discover") await runDiscover(command, stopping.signal, process.stdout, (line) => process.stderr.write(`${CommandName}: warning: ${line}\n`));
-    else {
-      await runSend(command, {
-        stop: stopping.signal,
-        stdin: process.stdin,
-        stderr: process.stderr,
-        terminal: process.stderr.isTTY === true,
-        columns: () => process.stderr.columns,
-      });
-    }
+    else if (command.kind === "page") await runPage(command, io);
+    else await runSend(command, io);
   } catch (error) {
     if (error instanceof Stopped) {
       process.exitCode = error.exitCode;

@@ -112,7 +112,7 @@ describe("parseOptions", () => {
     [["--to", "a", "--code", "1234", "--code", "4321", "a.jpg"], "give one --code per --to, in the same order (1 TV, 2 codes)"],
     [["--code", "1234", "--show-secret", "a"], "--show-secret is about the screen page's address: it works with --screen"],
     [["--code", "1234", "--recursive", "--screen"], "--recursive applies to folders of images only"],
-    [["--to", "a"], "or run zovra-vorur alone to choose on its page"],
+    [["--to", "a", "--code", "1234"], "or run zovra-vorur alone to choose on its page"],
     [["--code", "1234", "--code", "4321", "a"], "give one --code per --to"],
     [["--all", "--code", "1234", "a"], "--all pairs each TV with the code it answers discovery with"],
     [["--all", "--to", "tv:5000", "a"], "give the addresses without a port"],
@@ -184,10 +184,11 @@ describe("parseOptions", () => {
   });
 
   it("opens the page when nothing is to be sent yet, with the few options that the page does not choose", () => {
-    const page = { kind: "page", name: null, port: null, discoveryPort: 47800, browser: null, quiet: false, showSecret: false };
+    const page = { kind: "page", lookAt: [], name: null, port: null, discoveryPort: 47800, browser: null, quiet: false, showSecret: false };
     expect(parseOptions([])).toEqual(page);
-    expect(parseOptions(["--name", "Ofis PC", "-q", "--browser", "firefox", "--discovery-port", "47810"])).toEqual({
+    expect(parseOptions(["--to", "192.168.1.20", "--name", "Ofis PC", "-q", "--browser", "firefox", "--discovery-port", "47810"])).toEqual({
       ...page,
+      lookAt: ["192.168.1.20"],
       name: "Ofis PC",
       quiet: true,
       browser: "firefox",

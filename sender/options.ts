@@ -25,6 +25,9 @@ const MaxSide = 8192;
 
 export type Grabber = "browser" | "ffmpeg";
 
+/** The screen as the sender's page shares it: the command line's defaults. */
+export const DefaultScreen = { grabber: "browser", fps: DefaultFps, size: DefaultSize, quality: "auto", video: true } as const;
+
 export interface ScreenChoice {
   kind: "screen";
   grabber: Grabber;
@@ -103,6 +106,8 @@ export interface SendCommand {
 /** `zovra-vorur` alone: the sender's page, where the TVs are chosen and what to send. */
 export interface PageCommand {
   kind: "page";
+  /** Where to look for TVs (--to); empty: a broadcast. */
+  lookAt: string[];
   name: string | null;
   port: number | null;
   discoveryPort: number;
@@ -236,7 +241,7 @@ type Values = ReturnType<typeof readCommandLine<typeof Config>>["values"];
 
 const DiscoverOptions = new Set(["to", "timeout", "show-code", "discovery-port", "help", "version", "quiet"]);
 /** What `zovra-vorur` alone, the page, takes; everything else is chosen on the page. */
-const PageOptions = new Set(["name", "port", "discovery-port", "browser", "quiet", "show-secret"]);
+const PageOptions = new Set(["to", "name", "port", "discovery-port", "browser", "quiet", "show-secret"]);
 /** Options that may be given more than once. */
 const RepeatableOptions = new Set(["to", "code"]);
 const ScreenOptions = ["fps", "quality", "grabber", "browser", "jpeg"] as const;
@@ -282,6 +287,7 @@ export function parseOptions(argv: readonly string[], context: ParseContext = { 
   if (positional.length === 0 && values.screen !== true && given.every((name) => PageOptions.has(name))) {
     return {
       kind: "page",
+      lookAt: (values.to ?? []).map(readHost),
       name: values.name === undefined ? null : readLine("--name", values.name),
       port: values.port === undefined ? null : readPort("--port", values.port),
       discoveryPort,
@@ -333,6 +339,36 @@ function readShowSecret(source: FrameSourceChoice, values: Values): boolean {
   const wanted = values["show-secret"] === true;
   if (wanted && (source.kind !== "screen" || source.grabber !== "browser")) throw new OptionError("--show-secret is about the screen page's address: it works with --screen");
   return wanted;
+}
+
+/** The sending that the person chose on the sender's page: the TVs picked, and the command line's defaults otherwise. */
+export function pageSendCommand(
+  page: PageCommand,
+  to: Array<{ host: string; port: number }>,
+  source: FrameSourceChoice,
+  overrides: Partial<Pick<SendCommand, "loop" | "hold" | "intervalMs">> = {},
+): SendCommand {
+  return {
+    kind: "send",
+    to,
+    all: false,
+    // Asked of the page, which has the ones typed there.
+    codes: [],
+    name: page.name,
+    port: page.port,
+    discoveryPort: page.discoveryPort,
+    timeoutMs: DefaultConnectTimeoutMs,
+    ackTimeoutMs: DefaultAckTimeoutMs,
+    window: DefaultWindow,
+    intervalMs: 0,
+    loop: false,
+    force: false,
+    hold: false,
+    source,
+    quiet: page.quiet,
+    showSecret: page.showSecret,
+    ...overrides,
+  };
 }
 
 /** Holding is the default where there is a last image: files that do not loop, and -. */

@@ -13,6 +13,7 @@ import { openInBrowser } from "./browser-open";
 import { startCaptureServer, type CaptureServer } from "./capture-server";
 import { CodePrompt } from "./code-prompt";
 import { confirm } from "./confirm-prompt";
+import { CommandTexts } from "./command-texts";
 import { CommandError } from "./command-error";
 import { CommandName } from "./command-name";
 import { describeConnectFailure, describeStreamFailure } from "./failure-text";
@@ -34,6 +35,7 @@ import { TvFeed, type VideoSource } from "./tv-feed";
 import { askName, findTargets, tvLabel, tvShortName, type TvTarget } from "./tv-targets";
 import { VideoRate } from "./video-rate";
 import { videoBitrate } from "./capture-page/video-bitrate";
+import type { TvState } from "./capture-page/page-messages";
 
 /** How often the screen page hears the figures of the progress line. */
 const PageReportMs = 500;
@@ -53,6 +55,8 @@ export interface SendIo {
   terminal: boolean;
   /** The terminal's width now, for the progress line. */
   columns?: () => number | undefined;
+  /** Hears where each TV stands (the sender's page shows it). */
+  onTvState?: (tv: string, state: TvState, detail: string | null) => void;
 }
 
 interface PairedTv {
@@ -101,13 +105,25 @@ async function targetsOf(command: SendCommand, io: SendIo): Promise<TvTarget[]> 
   return found.some((target) => target.code === null) ? withNames(command, found, io.stop) : found;
 }
 
+/** The codes typed on the sender's page, by "host:port": each TV's first try. */
+export type TypedCodes = ReadonlyMap<string, string>;
+
+/** Asks the page for a TV's code, where none was typed for it or the TV refused the one typed. */
+function pageAsker(page: CaptureServer, io: SendIo, typed: TypedCodes): CodeAsker {
+  return (target, refused) => {
+    const first = refused ? undefined : typed.get(`${target.host}:${target.port}`);
+    // The page words the question in its own language: it is given the TV as people read it.
+    return first !== undefined ? Promise.resolve(first) : abortable(page.askCode(tvLabel(target), refused), io.stop);
+  };
+}
+
 /** Mirrors the screen from the page, which is open already; nothing is paired before the page is in. */
-export async function sendScreen(command: SendCommand, source: ScreenChoice, page: CaptureServer, io: SendIo): Promise<void> {
+export async function sendScreen(command: SendCommand, source: ScreenChoice, page: CaptureServer, io: SendIo, typed: TypedCodes = new Map()): Promise<void> {
   let endedBecause = "The sending has ended.";
   try {
     const targets = await targetsOf(command, io);
     await abortable(page.pageIn, io.stop);
-    const pairing = await pairAll(command, targets, io, (target, refused) => abortable(page.askCode(tvInQuestion(target), refused), io.stop));
+    const pairing = await pairAll(command, targets, io, pageAsker(page, io, typed));
     // Closed before pairing: the person changed their mind.
     if (pairing === null) return;
     await sendFrames(command, pairing, io, async (progress) => {
@@ -140,6 +156,53 @@ export async function sendScreen(command: SendCommand, source: ScreenChoice, pag
   }
 }
 
+/** The sender's page was closed, or its Stop pressed: the person ended the sending. */
+class PageClosed extends Error {
+  constructor() {
+    super("the page was closed");
+  }
+}
+
+/**
+ * Shows the photos the sender's page sent (a slideshow, or one photo held), paired with
+ * the codes typed there, until the page stops it or Ctrl-C; the page shows each TV's state.
+ */
+export async function sendPhotos(command: SendCommand, page: CaptureServer, io: SendIo, typed: TypedCodes): Promise<void> {
+  const pageGone = new AbortController();
+  void page.closed.then(() => pageGone.abort(new PageClosed()));
+  const pageIo = { ...io, stop: AbortSignal.any([io.stop, pageGone.signal]) };
+  let endedBecause = "The sending has ended.";
+  try {
+    const openSource = (await prepareSource(command, pageIo))!;
+    const targets = await targetsOf(command, pageIo);
+    const pairing = await pairAll(command, targets, pageIo, pageAsker(page, pageIo, typed));
+    if (pairing === null) return;
+    page.showing(pairing.tvs.map((tv) => tvLabel(tv.target)));
+    await sendFrames(command, pairing, pageIo, async (progress, estimateSendMs) => {
+      const source = openSource({ note: (line) => progress.note(line), estimateSendMs });
+      const reporter = setInterval(() => page.report(progress.status()), PageReportMs);
+      return {
+        next: () => source.next(),
+        get dropped() {
+          return source.dropped;
+        },
+        total: source.total,
+        close: () => {
+          clearInterval(reporter);
+          source.close();
+        },
+      };
+    });
+  } catch (error) {
+    // Stopped on the page: what the person asked for.
+    if (pageGone.signal.aborted && !io.stop.aborted) return;
+    endedBecause = error === io.stop.reason ? "The sender was stopped." : sentence((error as Error).message);
+    throw error;
+  } finally {
+    await page.close(endedBecause);
+  }
+}
+
 /**
  * Pairs with every TV at once, asking for the codes one at a time. With one TV its
  * failure is the command's; with several, each failure is reported and the others go
@@ -161,7 +224,7 @@ async function pairAll(command: SendCommand, targets: TvTarget[], io: SendIo, as
   if (targets.length === 1 && failures.length === 1) throw failures[0].error;
   for (const { target, error } of failures) io.stderr.write(`${CommandName}: ${tvLabel(target)}: ${error.message}\n`);
   if (paired.length === 0) throw new CommandError(`none of the ${targets.length} TVs could be paired`);
-  if (io.terminal && !command.quiet && targets.length > 1) io.stderr.write(`Sending to ${paired.length} of ${targets.length} TVs · Ctrl-C to stop\n`);
+  if (io.terminal && !command.quiet && targets.length > 1) io.stderr.write(`${CommandTexts.sendingTo(paired.length, targets.length)}\n`);
   return { tvs: paired, unpaired: failures.length };
 }
 
@@ -170,10 +233,12 @@ async function pairTv(command: SendCommand, target: TvTarget, io: SendIo, ask: C
   const name = command.name ?? os.hostname();
   const address = `${target.host}:${target.port}`;
   for (let refused = false; ; refused = true) {
+    if (refused || target.code === null) io.onTvState?.(tvLabel(target), "code-wanted", null);
     const code = target.code ?? (await ask!(target, refused));
     if (code === null) return null;
+    io.onTvState?.(tvLabel(target), "pairing", null);
     const talk = io.terminal && !command.quiet;
-    if (talk && single) io.stderr.write(`Connecting to ${address}…`);
+    if (talk && single) io.stderr.write(CommandTexts.connecting(address));
     try {
       const session = await SenderSession.connect({
         host: target.host,
@@ -184,13 +249,18 @@ async function pairTv(command: SendCommand, target: TvTarget, io: SendIo, ask: C
         signal: io.stop,
         ackTimeoutMs: command.ackTimeoutMs,
       });
-      if (talk) io.stderr.write(single ? `\r\x1b[KPaired with ${tvLabel(target)} as "${name}" · Ctrl-C to stop\n` : `Paired with ${tvLabel(target)} as "${name}"\n`);
+      io.onTvState?.(tvLabel(target), "paired", null);
+      if (talk) io.stderr.write(`${single ? "\r\x1b[K" : ""}${CommandTexts.paired(tvLabel(target), name, single)}\n`);
       return { target, session };
     } catch (error) {
       // The failure's own line replaces the "connecting" one.
       if (talk && single) io.stderr.write("\r\x1b[K");
       if (error === io.stop.reason) throw error;
-      if (!(error instanceof PairingRefused) || target.code !== null) throw describeConnectFailure(error, target.host, target.port);
+      if (!(error instanceof PairingRefused) || target.code !== null) {
+        const failure = describeConnectFailure(error, target.host, target.port);
+        io.onTvState?.(tvLabel(target), "failed", failure.message);
+        throw failure;
+      }
     }
   }
 }
@@ -278,6 +348,7 @@ async function sendFrames(
     if (!sending || link.progress.left) return;
     link.progress.left = true;
     link.failure = error;
+    io.onTvState?.(link.progress.label, "left", describeStreamFailure(error).message);
     if (links.length > 1) progress.note(`${CommandName}: ${link.progress.label} left: ${describeStreamFailure(error).message}`);
   };
   const sendTo = async (link: TvLink, hub: FrameHub) => {
@@ -390,7 +461,7 @@ function screenLadder(choice: ScreenChoice): { rungs: readonly Rung[]; start: nu
  * that the secret stays off every command line and out of the terminal; when no browser
  * starts, one line says where the page is and how to open it by hand.
  */
-async function openScreenPage(browser: string | null, { showSecret, quiet }: { showSecret: boolean; quiet: boolean }, io: SendIo): Promise<CaptureServer> {
+export async function openScreenPage(browser: string | null, { showSecret, quiet }: { showSecret: boolean; quiet: boolean }, io: SendIo, openLine = CommandTexts.screenPageOpens): Promise<CaptureServer> {
   const page = await startCaptureServer();
   // Once the page is in, nothing needs the file; a page that never comes leaves it until
   // the sender exits, which takes it on every way out.
@@ -410,7 +481,7 @@ async function openScreenPage(browser: string | null, { showSecret, quiet }: { s
   };
   try {
     await openInBrowser(launch.path, browser, cannotOpen);
-    if (io.terminal && !quiet) io.stderr.write(`The page opens in your browser: ${showSecret ? page.url : page.address}\n`);
+    if (io.terminal && !quiet) io.stderr.write(`${openLine}: ${showSecret ? page.url : page.address}\n`);
   } catch (error) {
     cannotOpen(error as Error);
   }
@@ -426,7 +497,7 @@ function withNames(command: SendCommand, targets: TvTarget[], stop: AbortSignal)
 
 /** The TV as a question names it: "Salon (192.168.1.20:47801)", or "the TV at 192.168.1.20:47801". */
 function tvInQuestion(target: TvTarget): string {
-  return target.name === null ? `the TV at ${tvLabel(target)}` : tvLabel(target);
+  return target.name === null ? CommandTexts.theTvAt(tvLabel(target)) : tvLabel(target);
 }
 
 /** The function, with each call waiting for the one before to settle: one question at a time. */

@@ -5,6 +5,7 @@ import { CommandError } from "./command-error";
 import { discover, MaxTvs, type Discovery } from "./discover";
 import { BroadcastAddress, DefaultDiscoverTimeoutMs, type SendCommand } from "./options";
 import { isIP } from "node:net";
+import { CommandTexts } from "./command-texts";
 import { StreamPort, type DiscoveredTv } from "../shared/protocol/packets";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 import { chooseTv, discoveredLabel, noTvAnswered } from "./tv-list";
@@ -57,7 +58,7 @@ export async function findTargets(command: SendCommand, io: TargetIo): Promise<T
   const { tvs } = await probe(command, BroadcastAddress, io.stop);
   if (io.stop.aborted) throw io.stop.reason;
   const tv = chooseTv(tvs, DefaultDiscoverTimeoutMs / 1000, command.discoveryPort);
-  io.say(`Found ${discoveredLabel(tv)}`);
+  io.say(CommandTexts.found(discoveredLabel(tv)));
   return [{ host: tv.address, port: command.port ?? tv.port, name: tv.name, code: command.codes[0] ?? null }];
 }
 
@@ -79,7 +80,7 @@ async function findNamed(command: SendCommand, io: TargetIo): Promise<Map<string
     }
     if (matching.length === 1) {
       found.set(name, matching[0]);
-      io.say(`Found ${discoveredLabel(matching[0])}`);
+      io.say(CommandTexts.found(discoveredLabel(matching[0])));
     }
   }
   return found;
@@ -126,11 +127,10 @@ async function findAll(command: SendCommand, io: TargetIo): Promise<TvTarget[]> 
     throw noTvAnswered(broadcast ? "on this network" : `at ${places.join(", ")}`, broadcast, DefaultDiscoverTimeoutMs / 1000, command.discoveryPort);
   }
   if (more) io.warn(`more than ${MaxTvs} TVs answered: only the first ${MaxTvs} are taken; name the TVs with --to to choose others`);
-  io.say([`Found ${targets.length === 1 ? "1 TV" : `${targets.length} TVs`}:`, ...targets.map((target) => `  ${tvLabel(target)}`)].join("\n"));
+  io.say([CommandTexts.foundMany(targets.length), ...targets.map((target) => `  ${tvLabel(target)}`)].join("\n"));
   // Any device on the network may answer as a TV: the person looks at the list first.
   if (io.confirm !== null) {
-    const question = targets.length === 1 ? "Send to this TV? [y/N] " : `Send to these ${targets.length} TVs? [y/N] `;
-    if (!(await io.confirm(question))) throw new CommandError("nothing was sent: name the TVs to send to with --to ADDRESS");
+    if (!(await io.confirm(CommandTexts.sendToThese(targets.length)))) throw new CommandError(CommandTexts.nothingSent);
   }
   return targets;
 }
