@@ -91,6 +91,6 @@ describe("findTargets", () => {
     const command = parseOptions(["--all", "--to", "127.0.0.1", "--discovery-port", String(silent.address().port), "a.jpg"]) as SendCommand;
     const found = findTargets(command, io().io);
     await expect(found).rejects.toBeInstanceOf(CommandError);
-    await expect(found).rejects.toThrow("no TV answered at 127.0.0.1: check that the receivers run, or pass --to with the address shown on the TV");
+    await expect(found).rejects.toThrow("no TV answered at 127.0.0.1 within 2 s: check that the receiver runs there and that its firewall lets UDP");
   });
 });
