@@ -1,11 +1,10 @@
-// Finds TVs by sending the discovery probe and collecting the replies for a while. The
-// probe goes again every few hundred milliseconds while it waits, since one datagram on a
-// busy Wi-Fi is easily lost. A TV is its address and port: a reply from another address
-// is another TV, whatever name it gives (anyone on the network may copy a TV's reply),
-// and repeated replies from one address keep its first. Names are cleaned on arrival.
+// Finds TVs by probing (again every few hundred ms, as a datagram is easily lost) and
+// collecting replies. A TV is its address and port: anyone may copy a TV's reply, so a reply
+// from another address is another TV whatever its name; names are cleaned on arrival.
 
 import dgram from "node:dgram";
-import { ProbeText, parseReply, type DiscoveredTv } from "../shared/protocol/packets";
+import { parseReply, type DiscoveredTv } from "../shared/protocol/packets";
+import { ProbeTag } from "../shared/protocol/wire";
 import { shownName } from "./tv-name";
 
 /** The most TVs listed: more answers than a room holds screens is a flood, not a choice. */
@@ -81,7 +80,7 @@ export function discover(options: DiscoverOptions): Promise<Discovery> {
       const startedAt = performance.now();
       const probe = () => {
         if (finished) return;
-        socket.send(ProbeText, options.port, options.to);
+        socket.send(ProbeTag, options.port, options.to);
         prober = setTimeout(probe, performance.now() - startedAt < QuickProbingMs ? ProbeEveryMs : LaterProbeEveryMs);
       };
       probe();

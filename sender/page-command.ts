@@ -1,8 +1,6 @@
-// `zovra-vorur` alone: the sender's page, for people who do not live in a terminal. The
-// page lists the TVs as they answer discovery (name and address, as each TV shows them),
-// the person picks one or several, types each one's code and chooses the screen, a
-// window or photos; from there it is the same sending as the command line's, with each
-// TV's state on the page. The terminal only says where the page is.
+// `zovra-vorur` alone: the sender's page lists the TVs as they answer, the person picks them,
+// types their codes and chooses the screen or photos; then it is the command line's sending,
+// with each TV's state on the page. The terminal only says where the page is.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

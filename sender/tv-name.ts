@@ -1,7 +1,6 @@
-// What a TV says about itself comes from the network, and anyone on it may answer a
-// probe. Before a name is shown it loses every character that could rewrite a terminal
-// or reorder the line around it (controls, direction marks and overrides, invisible
-// format characters), and it is cut to about what the TV's own bottom bar shows.
+// A TV's name comes from the network: before it is shown it loses what could rewrite a
+// terminal or reorder the line (controls, direction and format characters) and is cut to
+// about what the TV's own bottom bar shows.
 
 /** About what "Bu TV: " + the name fills of the TV's bottom bar beside its addresses. */
 export const MaxShownNameLength = 40;

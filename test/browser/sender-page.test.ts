@@ -1,9 +1,5 @@
-// `zovra-vorur` alone, as a person who does not live in a terminal uses it: the sender
-// opens its page (here through a stand-in browser that records what it was given, the
-// page then opened in a real Chromium), the page lists the TVs from real discovery
-// replies of a real receiver, the person picks one, types its code in the boxes and
-// shares the screen (a painted tab) or picks a photo, and the TV shows it. In English and
-// in Turkish, by the browser's language and the system's.
+// `zovra-vorur` alone as a person uses it: its page lists a real TV from discovery, the
+// person picks it, types its code and shares a tab or picks a photo; in English and Turkish.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
@@ -17,7 +13,7 @@ import { findBrowser } from "../../host/browser/browser-launcher";
 import { colourDistance, expectPortFree, launchBrowser, makeImage, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
 import { waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
-import { lookFor, waitForValue } from "../../tools/wait";
+import { lookFor, waitForValue } from "../support/wait";
 
 const StreamPort = 47871;
 const DiscoveryPort = 47870;

@@ -1,8 +1,5 @@
-// The sender finding TVs as on a real network: its own network namespace (a laptop), the
-// TV's and a copying device's, joined by a private bridge in the laptop's that nothing
-// outside sees, where the broadcast goes out and each answers from its own address. The
-// TV is the receiver's core on real sockets; the copier answers every probe at once with
-// the TV's reply.
+// The sender finding TVs across network namespaces (a laptop, a TV, a copying device)
+// bridged privately: broadcasts, copied replies, a stateful firewall, on real sockets.
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { writeFile, mkdtemp, rm } from "node:fs/promises";
@@ -11,7 +8,7 @@ import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CanIsolate, privateNetwork, type PrivateNetwork } from "../support/private-network";
 import { collectOutput, type CliResult } from "../support/child-output";
-import { waitForValue } from "../../tools/wait";
+import { waitForValue } from "../support/wait";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 const Tsx = join(ProjectRoot, "node_modules/.bin/tsx");

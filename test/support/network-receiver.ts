@@ -1,8 +1,5 @@
-// The receiver's core on the real network of whatever namespace it runs in (the host's
-// Node sockets, bound to all addresses on the receiver's own ports), for tests that put
-// a TV in a network namespace of its own: `tsx network-receiver.ts NAME CODE`. It prints
-// "ready" once it answers probes and takes senders, then one line per notice, and
-// stops when its standard input ends.
+// The receiver's core on the real network of the namespace it runs in (`tsx
+// network-receiver.ts NAME CODE`): prints "ready", then each notice; stops when stdin ends.
 
 import { createNodeNetwork } from "../../host/page-server/node-network";
 import { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
