@@ -214,9 +214,9 @@ describe("zovra-send --screen", { retry: 1 }, () => {
   });
 
   it.each([
-    ["the sender is stopped while it waits for the page's images", "paired", "SIGTERM", 143],
+    ["the sender is stopped while it waits for the page", "waiting", "SIGTERM", 143],
     ["the sender is stopped while it waits for the code", "no code", "SIGINT", 130],
-    ["the terminal is closed", "paired", "SIGHUP", 129],
+    ["the terminal is closed", "waiting", "SIGHUP", 129],
     ["no TV listens", "refused", null, 1],
   ] as const)("leaves no launch file behind when %s", async (_, how, signal, status) => {
     const receiver = await startHoldingReceiver();
@@ -224,23 +224,27 @@ describe("zovra-send --screen", { retry: 1 }, () => {
       const port = how === "refused" ? await freeTcpPort() : receiver.port;
       const cli = startScreenSender(port, how === "no code" ? [] : ["--code", "4321"]);
       const opened = await cli.opened;
-      // Refused at once, the sender may be gone before the browser has started.
-      if (how !== "refused") expect(await readdir(dirname(opened.page))).toEqual(["zovra-send.html"]);
-      if (how === "paired") await waitForValue(() => receiver.types.length > 0, "the sender's Hello");
+      expect(await readdir(dirname(opened.page))).toEqual(["zovra-send.html"]);
+      // Nothing pairs before the page is in; once it is, the pairing is refused at once.
+      if (how === "refused") await openLaunchFile(cli);
+      if (how === "no code") await openLaunchFile(cli).then((page) => page.getByText("Type the code shown on", { exact: false }).waitFor());
       if (signal !== null) cli.child.kill(signal);
       expect((await cli.result).status).toBe(status);
       expect(await cli.leftBehind()).toEqual([]);
+      if (how === "waiting") expect(receiver.types).toEqual([]);
     } finally {
       await receiver.close();
     }
   });
 
-  it("prints the page's address when the browser cannot start, and leaves nothing behind", async () => {
+  it("says where the page is when the browser cannot start, and leaves nothing behind once it is open", async () => {
     const cli = startScreenSender(StreamPort, ["--code", "4321"], join(dir, "no-such-browser"));
-    const url = await waitForValue(() => /open (http:\/\/127\.0\.0\.1:\d+\/#\S+) in Chrome/.exec(cli.stderr())?.[1], "the page's address");
-    expect(await cli.leftBehind()).toEqual([]);
+    const launchFile = await waitForValue(() => /open (file:\S+) in Chrome/.exec(cli.stderr())?.[1], "the page's launch file");
     await openScreen("rgb(220, 40, 40)");
-    const page = await openScreenPage(url);
+    const page = await openScreenPage(launchFile);
+    // Once the page is in, the file has done its work.
+    await page.getByText("Sending to", { exact: false }).waitFor();
+    expect(await cli.leftBehind()).toEqual([]);
     await page.click("#share");
     await waitForTvColour(tv.page, Red);
     await page.close();
