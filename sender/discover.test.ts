@@ -1,6 +1,6 @@
 import dgram from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
-import { discover, ProbeEveryMs } from "./discover";
+import { discover, MaxTvs, ProbeEveryMs } from "./discover";
 
 const sockets: dgram.Socket[] = [];
 afterEach(() => {
@@ -31,5 +31,25 @@ describe("discover", () => {
     const late = await tv(2);
     const found = await discover({ to: "127.0.0.1", port: late.port, timeoutMs: waitMs, signal: new AbortController().signal });
     expect(found.tvs).toEqual([{ name: "Salon", address: "127.0.0.1", port: 47801, code: "4321" }]);
+  });
+
+  it("lists at most 16 TVs, each address once however often it answers, and says that more answered", async () => {
+    const probed = dgram.createSocket("udp4");
+    sockets.push(probed);
+    const answerers: dgram.Socket[] = [];
+    for (let i = 1; i <= 20; i++) {
+      const answerer = dgram.createSocket("udp4");
+      sockets.push(answerer);
+      await new Promise<void>((resolve) => answerer.bind(0, `127.0.2.${i}`, resolve));
+      answerers.push(answerer);
+    }
+    probed.on("message", (_, remote) => {
+      for (const [i, answerer] of answerers.entries()) answerer.send(`ZOVRA_VORUR_TV|TV ${i}|47801|1234`, remote.port, remote.address);
+    });
+    await new Promise<void>((resolve) => probed.bind(0, "127.0.0.1", resolve));
+    const found = await discover({ to: "127.0.0.1", port: probed.address().port, timeoutMs: 3 * ProbeEveryMs, signal: new AbortController().signal });
+    expect(found.more).toBe(true);
+    expect(found.tvs).toHaveLength(MaxTvs);
+    expect(new Set(found.tvs.map((tv) => tv.address)).size).toBe(MaxTvs);
   });
 });
