@@ -74,6 +74,8 @@ export interface CaptureServer {
   tvState(tv: string, state: TvState, detail?: string | null): void;
   /** Paired: photos go to these TVs. */
   showing(tvs: string[]): void;
+  /** Asks the page whether to send to these TVs; false when the person says no or closes it. */
+  confirmTvs(tvs: string[]): Promise<boolean>;
 }
 
 /**
@@ -113,6 +115,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   const choice = new Promise<Extract<PageMessage, { type: "choose" }> | null>((resolve) => (choose = resolve));
   // Each photo the page sends while one is awaited; null: none is.
   let photoSink: ((bytes: Uint8Array | null) => void) | null = null;
+  let confirmWaiter: ((send: boolean) => void) | null = null;
 
   const port = await listenOnLoopback(server, 0);
   const ownHost = `127.0.0.1:${port}`;
@@ -134,6 +137,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     codeWaiter?.(null);
     choose?.(null);
     choose = null;
+    confirmWaiter?.(false);
     photoSink?.(null);
     markClosed();
   };
@@ -180,6 +184,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         const message = bytes.length <= MaxTextLength ? readPageMessage(bytes.toString("utf8")) : null;
         if (message?.type === "stop") ws.close(1000, "stopped");
         if (message?.type === "code" && isPairingCode(message.code)) codeWaiter?.(message.code);
+        if (message?.type === "confirmed") confirmWaiter?.(message.send);
         if (message?.type === "choose" && pageState.type === "home" && choose !== null) {
           choose(message);
           choose = null;
@@ -257,6 +262,17 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       send(message);
     },
     showing: (tvs) => show({ type: "showing", tvs }),
+    confirmTvs: (tvs) => {
+      if (ended) return Promise.resolve(false);
+      show({ type: "confirm-tvs", tvs });
+      return new Promise((resolve) => {
+        confirmWaiter = (send) => {
+          confirmWaiter = null;
+          show({ type: "waiting" });
+          resolve(send);
+        };
+      });
+    },
     receivePhotos: (count, folder) => {
       if (ended) return Promise.resolve(null);
       show({ type: "waiting" });

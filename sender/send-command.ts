@@ -97,12 +97,15 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
 }
 
 /** The TVs to send to, each whose code is to be asked for with its name where it says one. */
-async function targetsOf(command: SendCommand, io: SendIo): Promise<TvTarget[]> {
+async function targetsOf(command: SendCommand, io: SendIo, page: CaptureServer | null = null): Promise<TvTarget[]> {
+  // --all asks before it sends: on the page where there is one, else on a terminal.
+  const onTerminal = io.terminal && io.stdin.isTTY === true ? (question: string) => confirm(io.stdin, io.stderr, question, io.stop) : null;
+  const onPage = page === null ? null : (_: string, targets: readonly TvTarget[]) => abortable(page.pageIn.then(() => page.confirmTvs(targets.map(tvLabel))), io.stop);
   const found = await findTargets(command, {
     stop: io.stop,
     say: (line) => io.terminal && !command.quiet && io.stderr.write(`${line}\n`),
     warn: (line) => io.stderr.write(`${CommandName}: warning: ${line}\n`),
-    confirm: io.terminal && io.stdin.isTTY === true ? (question) => confirm(io.stdin, io.stderr, question, io.stop) : null,
+    confirm: onPage ?? onTerminal,
   });
   return found.some((target) => target.code === null) ? withNames(command, found, io.stop) : found;
 }
@@ -123,7 +126,7 @@ function pageAsker(page: CaptureServer, io: SendIo, typed: TypedCodes): CodeAske
 export async function sendScreen(command: SendCommand, source: ScreenChoice, page: CaptureServer, io: SendIo, typed: TypedCodes = new Map()): Promise<void> {
   let endedBecause = "The sending has ended.";
   try {
-    const targets = await targetsOf(command, io);
+    const targets = await targetsOf(command, io, page);
     await abortable(page.pageIn, io.stop);
     const pairing = await pairAll(command, targets, io, pageAsker(page, io, typed));
     // Closed before pairing: the person changed their mind.

@@ -30,7 +30,7 @@ async function answering(replies: Array<[from: string, reply: string]>): Promise
 /** What the targets said; `answer`: how a person answers the question before sending (null: no one can). */
 const io = (answer: boolean | null = null) => {
   const lines = { said: [] as string[], warned: [] as string[], asked: [] as string[] };
-  const confirm = answer === null ? null : async (question: string) => (lines.asked.push(question), answer);
+  const confirm = answer === null ? null : async (question: string, targets: readonly unknown[]) => (lines.asked.push(`${question}(${targets.length})`), answer);
   return { lines, io: { stop: new AbortController().signal, say: (line: string) => lines.said.push(line), warn: (line: string) => lines.warned.push(line), confirm } };
 };
 
@@ -71,7 +71,7 @@ describe("findTargets", () => {
     const command = parseOptions(["--all", "--to", "127.0.0.1", "--discovery-port", String(port), "a.jpg"]) as SendCommand;
     const yes = io(true);
     expect(await findTargets(command, yes.io)).toHaveLength(2);
-    expect(yes.lines.asked).toEqual(["Send to these 2 TVs? [y/N] "]);
+    expect(yes.lines.asked).toEqual(["Send to these 2 TVs? [y/N] (2)"]);
     const no = io(false);
     await expect(findTargets(command, no.io)).rejects.toThrow("nothing was sent: name the TVs to send to with --to ADDRESS");
   });

@@ -41,7 +41,7 @@ export interface TargetIo {
   say(line: string): void;
   warn(line: string): void;
   /** Asks a yes-or-no question where someone can answer it; null: no one can. */
-  confirm: ((question: string) => Promise<boolean>) | null;
+  confirm: ((question: string, targets: readonly TvTarget[]) => Promise<boolean>) | null;
 }
 
 /** The TVs to send to, in order. */
@@ -131,7 +131,7 @@ async function findAll(command: SendCommand, io: TargetIo): Promise<TvTarget[]> 
   io.say([CommandTexts.foundMany(targets.length), ...targets.map((target) => `  ${tvLabel(target)}`)].join("\n"));
   // Any device on the network may answer as a TV: the person looks at the list first.
   if (io.confirm !== null) {
-    if (!(await io.confirm(CommandTexts.sendToThese(targets.length)))) throw new CommandError(CommandTexts.nothingSent);
+    if (!(await io.confirm(CommandTexts.sendToThese(targets.length), targets))) throw new CommandError(CommandTexts.nothingSent);
   }
   return targets;
 }

@@ -24,7 +24,8 @@ export const PageHtml = `<!doctype html>
   #pair { background: #a8c7fa; color: #062e6f; }
   #pairing { margin: 0 0 16px; }
   #code { font: inherit; font-size: 24px; width: 5em; letter-spacing: 0.2em; padding: 6px 10px; margin: 0 8px; }
-  form[hidden], button[hidden], section[hidden], label[hidden] { display: none; }
+  form[hidden], button[hidden], section[hidden], label[hidden], div[hidden] { display: none; }
+  #confirm-list li { unicode-bidi: isolate; }
   #tvs { list-style: none; padding: 0; margin: 0 0 16px; }
   #tvs li { display: flex; flex-wrap: wrap; align-items: center; gap: 8px 16px; padding: 12px 0; border-bottom: 1px solid #2a3038; }
   #tvs label.pick { flex: 1 1 240px; display: flex; align-items: center; gap: 10px; cursor: pointer; min-width: 0; }
@@ -61,6 +62,10 @@ export const PageHtml = `<!doctype html>
     <label><span id="code-field">Code shown on the TV</span> <input id="code" maxlength="4" size="6" autocomplete="off" required></label>
     <button id="pair">Pair</button>
   </form>
+  <div id="confirm" hidden>
+    <ul id="confirm-list"></ul>
+    <div class="actions"><button id="confirm-send"></button><button id="confirm-cancel"></button></div>
+  </div>
   <video id="preview" muted autoplay playsinline></video>
   <p id="figures"></p>
   <button id="share" hidden>Choose what to share</button>

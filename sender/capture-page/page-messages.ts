@@ -106,6 +106,8 @@ export type SenderMessage =
   | { type: "tv-state"; tv: string; state: TvState; detail: string | null }
   /** Paired: photos are on their way to these TVs. */
   | { type: "showing"; tvs: string[] }
+  /** Every TV that answered, to be confirmed before anything is sent to them (--all). */
+  | { type: "confirm-tvs"; tvs: string[] }
   | { type: "code-wanted"; tv: string; refused: boolean }
   | ({ type: "settings" } & CaptureSettings)
   /** What to encode from now on. */
@@ -129,6 +131,8 @@ export type SenderMessage =
 
 export type PageMessage =
   | { type: "code"; code: string }
+  /** The answer to confirm-tvs. */
+  | { type: "confirmed"; send: boolean }
   /** The TVs picked, each with the code typed for it, and what to send; photos follow as that many binary messages. */
   | { type: "choose"; tvs: Array<{ id: number; code: string }>; what: "screen" | "photos"; photos: number }
   | { type: "stop" }
@@ -148,6 +152,8 @@ export function readPageMessage(text: string): PageMessage | null {
   if (typeof message !== "object" || message === null) return null;
   const { type, code, codecs, stream, reason, tvs, what, photos } = message as Record<string, unknown>;
   if (type === "stop") return { type };
+  const { send } = message as Record<string, unknown>;
+  if (type === "confirmed" && typeof send === "boolean") return { type, send };
   if (type === "choose" && (what === "screen" || what === "photos") && Array.isArray(tvs) && tvs.length > 0 && tvs.length <= 16) {
     const picked = tvs.map((tv: unknown) => {
       const { id, code } = (typeof tv === "object" && tv !== null ? tv : {}) as Record<string, unknown>;

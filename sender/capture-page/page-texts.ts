@@ -37,6 +37,9 @@ export interface PageTexts {
   tooLarge: string;
   and: string;
   states: Record<"pairing" | "code-wanted" | "paired" | "failed" | "left", string>;
+  confirmTvs(count: number): string;
+  confirmSend: string;
+  confirmCancel: string;
   sent: string;
   toAnswer: string;
   left: string;
@@ -80,6 +83,9 @@ export const EnglishPage: PageTexts = {
   tooLarge: "This picture is too large for the TV: start the sender with a smaller --size or --quality.",
   and: "and",
   states: { pairing: "pairing…", "code-wanted": "waiting for its code", paired: "paired", failed: "could not be paired", left: "left" },
+  confirmTvs: (count) => (count === 1 ? "This TV answered. Send to it?" : `These ${count} TVs answered. Send to them?`),
+  confirmSend: "Send",
+  confirmCancel: "Cancel",
   sent: "sent",
   toAnswer: "ms to the TV's answer",
   left: "left",
@@ -123,6 +129,9 @@ export const TurkishPage: PageTexts = {
   tooLarge: "Bu görüntü TV için çok büyük: göndericiyi daha küçük bir --size ya da --quality ile başlatın.",
   and: "ve",
   states: { pairing: "bağlanılıyor…", "code-wanted": "kodu bekleniyor", paired: "bağlandı", failed: "bağlanılamadı", left: "bağlantıyı kesti" },
+  confirmTvs: (count) => (count === 1 ? "Bu TV yanıt verdi. Ona gönderilsin mi?" : `Bu ${count} TV yanıt verdi. Onlara gönderilsin mi?`),
+  confirmSend: "Gönder",
+  confirmCancel: "Vazgeç",
   sent: "gönderildi",
   toAnswer: "ms TV’nin yanıtına",
   left: "bağlantıyı kesti",

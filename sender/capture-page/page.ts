@@ -49,6 +49,10 @@ const tvList = element<HTMLUListElement>("tvs");
 const tvStates = element<HTMLUListElement>("tv-states");
 const sendScreenButton = element<HTMLButtonElement>("send-screen");
 const photosInput = element<HTMLInputElement>("photos");
+const confirmBox = element<HTMLDivElement>("confirm");
+const confirmList = element<HTMLUListElement>("confirm-list");
+const confirmSend = element<HTMLButtonElement>("confirm-send");
+const confirmCancel = element<HTMLButtonElement>("confirm-cancel");
 
 document.title = T.title;
 element("home-heading").textContent = T.homeHeading;
@@ -59,6 +63,14 @@ element("photos-text").textContent = T.showPhotos;
 sendScreenButton.textContent = T.shareScreen;
 shareButton.textContent = T.chooseShare;
 stopButton.textContent = T.stop;
+confirmSend.textContent = T.confirmSend;
+confirmCancel.textContent = T.confirmCancel;
+const answerConfirm = (send: boolean) => {
+  confirmBox.hidden = true;
+  say({ type: "confirmed", send });
+};
+confirmSend.onclick = () => answerConfirm(true);
+confirmCancel.onclick = () => answerConfirm(false);
 stateLine.textContent = T.connecting;
 
 let settings: CaptureSettings | null = null;
@@ -118,7 +130,13 @@ function onSenderMessage(message: SenderMessage): void {
       stateLine.textContent = T.showing(listed(message.tvs));
       stopButton.hidden = false;
       break;
+    case "confirm-tvs":
+      stateLine.textContent = T.confirmTvs(message.tvs.length);
+      confirmList.replaceChildren(...message.tvs.map((tv) => Object.assign(document.createElement("li"), { textContent: tv })));
+      confirmBox.hidden = false;
+      break;
     case "waiting":
+      confirmBox.hidden = true;
       pairingForm.hidden = true;
       stateLine.textContent = T.pairing;
       break;
@@ -362,6 +380,7 @@ function finish(reason: string): void {
   shareButton.hidden = true;
   stopButton.hidden = true;
   pairingForm.hidden = true;
+  confirmBox.hidden = true;
   stateLine.textContent = reason;
 }
 

@@ -124,6 +124,33 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await tv.page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
   });
 
+  it("with --all, lists on the page every TV that answered, and pairs with none before the person says to send", async () => {
+    await openScreen("rgb(220, 40, 40)");
+    const all = ["--all", "--discovery-port", String(DiscoveryPort)];
+    // Cancelled: the stand-in TV hears nothing at all.
+    const holding = await startHoldingReceiver();
+    try {
+      const cancelled = startScreenSender(holding.port, all);
+      const page = await openLaunchFile(cancelled);
+      await page.getByText("This TV answered. Send to it?").waitFor();
+      expect(await page.locator("#confirm-list li").allTextContents()).toEqual([`Salon (127.0.0.1:${holding.port})`]);
+      await page.click("#confirm-cancel");
+      await page.getByText("Nothing was sent: name the TVs to send to with --to ADDRESS.").waitFor();
+      expect((await cancelled.result).status).toBe(1);
+      expect(holding.types).toEqual([]);
+    } finally {
+      await holding.close();
+    }
+    const confirmed = startScreenSender(StreamPort, all);
+    const page = await openLaunchFile(confirmed);
+    await page.click("#confirm-send");
+    await page.click("#share");
+    await waitForTvColour(tv.page, Red);
+    await page.click("#stop");
+    expect((await confirmed.result).status).toBe(0);
+    await tv.page.waitForSelector('[data-role="code-box"]');
+  });
+
   it("asks for the code in the page when none is given, naming the TV, again after the TV refuses one", async () => {
     await openScreen("rgb(220, 40, 40)");
     const cli = startScreenSender(StreamPort, ["--discovery-port", String(DiscoveryPort)]);
