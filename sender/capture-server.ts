@@ -74,6 +74,8 @@ export interface CaptureServer {
   tvState(tv: string, state: TvState, detail?: string | null): void;
   /** Paired: photos go to these TVs. */
   showing(tvs: string[]): void;
+  /** Hears each address the person asks the sender's page to look at. */
+  onLook(listener: (address: string) => void): void;
   /** Asks the page whether to send to these TVs; false when the person says no or closes it. */
   confirmTvs(tvs: string[]): Promise<boolean>;
 }
@@ -116,6 +118,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   // Each photo the page sends while one is awaited; null: none is.
   let photoSink: ((bytes: Uint8Array | null) => void) | null = null;
   let confirmWaiter: ((send: boolean) => void) | null = null;
+  let lookListener: (address: string) => void = () => {};
 
   const port = await listenOnLoopback(server, 0);
   const ownHost = `127.0.0.1:${port}`;
@@ -185,6 +188,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         if (message?.type === "stop") ws.close(1000, "stopped");
         if (message?.type === "code" && isPairingCode(message.code)) codeWaiter?.(message.code);
         if (message?.type === "confirmed") confirmWaiter?.(message.send);
+        if (message?.type === "look" && pageState.type === "home") lookListener(message.address);
         if (message?.type === "choose" && pageState.type === "home" && choose !== null) {
           choose(message);
           choose = null;
@@ -262,6 +266,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       send(message);
     },
     showing: (tvs) => show({ type: "showing", tvs }),
+    onLook: (listener) => (lookListener = listener),
     confirmTvs: (tvs) => {
       if (ended) return Promise.resolve(false);
       show({ type: "confirm-tvs", tvs });

@@ -133,8 +133,9 @@ export const Usage = `Usage:
 
 Sends images to Zovra Vorur TVs, or mirrors this computer's screen to them. Type the
 code shown on the TV. Alone, it opens its page in your browser, where you pick the TVs,
-type their codes and choose the screen, a window or photos to show. (zovra-send is the
-same command.)
+type their codes and choose the screen, a window or photos to show (with --to HOST, it
+lists the TVs at those addresses instead of broadcasting). (zovra-send is the same
+command.)
 
   FILE|DIRECTORY...   image files, sent one frame each; a directory means the images
                       in it, in name order (img2 before img10)

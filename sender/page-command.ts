@@ -15,6 +15,8 @@ import { CommandTexts } from "./command-texts";
 
 /** With no answer for this long, the page says what may be in the way. */
 const SilentAfterMs = 4_000;
+/** The most places the page's list looks at: the broadcast, and a few addresses typed. */
+const MaxPlaces = 8;
 /** Several photos go as a slideshow: each stays this long. */
 const SlideMs = 5_000;
 
@@ -32,7 +34,10 @@ export async function runPage(command: PageCommand, io: SendIo): Promise<void> {
     // Listed for as long as the person is choosing, each TV once, at most MaxTvs; a failure
     // to probe leaves the list empty, and the page says what may be in the way.
     const seen = new Set<string>();
-    for (const place of command.lookAt.length === 0 ? [BroadcastAddress] : command.lookAt) {
+    const places = new Set<string>();
+    const lookAt = (place: string) => {
+      if (places.has(place) || places.size >= MaxPlaces) return;
+      places.add(place);
       void discover({
         to: place,
         port: command.discoveryPort,
@@ -46,7 +51,10 @@ export async function runPage(command: PageCommand, io: SendIo): Promise<void> {
           show(false);
         },
       }).catch(() => show(true));
-    }
+    };
+    for (const place of command.lookAt.length === 0 ? [BroadcastAddress] : command.lookAt) lookAt(place);
+    // An address typed on the page: its answer comes back to the probe's own address, which firewalls let in.
+    page.onLook(lookAt);
     const choice = await abortable(page.choice, io.stop).finally(() => {
       listing.abort();
       clearTimeout(silence);

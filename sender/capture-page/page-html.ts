@@ -50,6 +50,7 @@ export const PageHtml = `<!doctype html>
     <p id="home-state"></p>
     <ul id="tvs"></ul>
     <p id="home-hint"></p>
+    <form id="look"><label><span id="look-label"></span> <input id="look-address" size="18" autocomplete="off" spellcheck="false"></label> <button id="look-button"></button></form>
     <div class="actions">
       <button id="send-screen"></button>
       <label class="button" id="photos-label"><span id="photos-text"></span><input id="photos" type="file" accept="image/*" multiple hidden></label>

@@ -131,6 +131,8 @@ export type SenderMessage =
 
 export type PageMessage =
   | { type: "code"; code: string }
+  /** Look for a TV at this address too (as its screen shows it), for a network whose broadcast gets no answers. */
+  | { type: "look"; address: string }
   /** The answer to confirm-tvs. */
   | { type: "confirmed"; send: boolean }
   /** The TVs picked, each with the code typed for it, and what to send; photos follow as that many binary messages. */
@@ -154,6 +156,8 @@ export function readPageMessage(text: string): PageMessage | null {
   if (type === "stop") return { type };
   const { send } = message as Record<string, unknown>;
   if (type === "confirmed" && typeof send === "boolean") return { type, send };
+  const { address } = message as Record<string, unknown>;
+  if (type === "look" && typeof address === "string" && /^[\w.:-]{1,253}$/.test(address.trim())) return { type, address: address.trim() };
   if (type === "choose" && (what === "screen" || what === "photos") && Array.isArray(tvs) && tvs.length > 0 && tvs.length <= 16) {
     const picked = tvs.map((tv: unknown) => {
       const { id, code } = (typeof tv === "object" && tv !== null ? tv : {}) as Record<string, unknown>;

@@ -37,6 +37,8 @@ export interface PageTexts {
   tooLarge: string;
   and: string;
   states: Record<"pairing" | "code-wanted" | "paired" | "failed" | "left", string>;
+  lookLabel: string;
+  lookButton: string;
   confirmTvs(count: number): string;
   confirmSend: string;
   confirmCancel: string;
@@ -83,6 +85,8 @@ export const EnglishPage: PageTexts = {
   tooLarge: "This picture is too large for the TV: start the sender with a smaller --size or --quality.",
   and: "and",
   states: { pairing: "pairing…", "code-wanted": "waiting for its code", paired: "paired", failed: "could not be paired", left: "left" },
+  lookLabel: "A TV not listed? Its address, as its screen shows it:",
+  lookButton: "Look",
   confirmTvs: (count) => (count === 1 ? "This TV answered. Send to it?" : `These ${count} TVs answered. Send to them?`),
   confirmSend: "Send",
   confirmCancel: "Cancel",
@@ -129,6 +133,8 @@ export const TurkishPage: PageTexts = {
   tooLarge: "Bu görüntü TV için çok büyük: göndericiyi daha küçük bir --size ya da --quality ile başlatın.",
   and: "ve",
   states: { pairing: "bağlanılıyor…", "code-wanted": "kodu bekleniyor", paired: "bağlandı", failed: "bağlanılamadı", left: "bağlantıyı kesti" },
+  lookLabel: "Listede olmayan bir TV mi? Ekranında gösterilen adresi:",
+  lookButton: "Ara",
   confirmTvs: (count) => (count === 1 ? "Bu TV yanıt verdi. Ona gönderilsin mi?" : `Bu ${count} TV yanıt verdi. Onlara gönderilsin mi?`),
   confirmSend: "Gönder",
   confirmCancel: "Vazgeç",

@@ -64,6 +64,14 @@ sendScreenButton.textContent = T.shareScreen;
 shareButton.textContent = T.chooseShare;
 stopButton.textContent = T.stop;
 confirmSend.textContent = T.confirmSend;
+element("look-label").textContent = T.lookLabel;
+element("look-button").textContent = T.lookButton;
+element<HTMLFormElement>("look").onsubmit = (event) => {
+  event.preventDefault();
+  const address = element<HTMLInputElement>("look-address");
+  if (address.value.trim() !== "") say({ type: "look", address: address.value.trim() });
+  address.value = "";
+};
 confirmCancel.textContent = T.confirmCancel;
 const answerConfirm = (send: boolean) => {
   confirmBox.hidden = true;

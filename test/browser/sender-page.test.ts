@@ -14,6 +14,7 @@ import { colourDistance, expectPortFree, launchBrowser, makeImage, openApp, pixe
 import { waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
 import { lookFor, waitForValue } from "../support/wait";
+import { createSocket } from "node:dgram";
 
 const StreamPort = 47871;
 const DiscoveryPort = 47870;
@@ -70,11 +71,11 @@ afterAll(async () => {
  * The sender alone, looking for TVs at 127.0.0.1 (where a real one would broadcast), in a
  * terminal of its own (`script`), with the system's language `lang`.
  */
-function startSenderPage(lang: string) {
+function startSenderPage(lang: string, lookAt = "127.0.0.1", discoveryPort = DiscoveryPort) {
   const own = join(dir, `run-${Math.random().toString(36).slice(2)}`);
   const record = join(own, "browser.txt");
   mkdirSync(join(own, "home"), { recursive: true });
-  const args = [Tsx, "sender/cli.ts", "--to", "127.0.0.1", "--port", String(StreamPort), "--discovery-port", String(DiscoveryPort), "--name", "Ofis PC"];
+  const args = [Tsx, "sender/cli.ts", "--to", lookAt, "--port", String(StreamPort), "--discovery-port", String(discoveryPort), "--name", "Ofis PC"];
   const command = `exec ${[...args, "--browser", join(binDir, "fake-browser")].map((word) => `'${word}'`).join(" ")}`;
   const child = spawn("/usr/bin/script", ["-qefc", command, "/dev/null"], {
     cwd: ProjectRoot,
@@ -162,6 +163,24 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-vorur alone: the sender's
     await page.getByText("Stopped. You can close this page.").waitFor();
     expect((await sender.output.result).status).toBe(0);
     await tv.page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
+  });
+
+  it("says what may be in the way when no TV answers, and looks at an address typed on the page", async () => {
+    // A stand-in TV that answers only at 127.0.0.5: where the sender looks first, nothing does.
+    const standIn = createSocket("udp4");
+    standIn.on("message", (_, remote) => standIn.send("ZOVRA_VORUR_TV|Mutfak|47801|8765", remote.port, remote.address));
+    await new Promise<void>((resolve) => standIn.bind(0, "127.0.0.5", resolve));
+    try {
+      const sender = startSenderPage("en_GB.UTF-8", "127.0.0.4", standIn.address().port);
+      const page = await openPage(sender, "en-GB");
+      await page.getByText("No TV has answered. Check that the TV shows its code and is on this network; this computer's firewall", { exact: false }).waitFor();
+      await page.fill("#look-address", "127.0.0.5");
+      await page.click("#look-button");
+      await page.locator('#tvs li[data-address="127.0.0.5:47801"]').getByText("Mutfak").waitFor();
+      await page.getByText("Pick the TVs to show on, and type the code each one shows.").waitFor();
+    } finally {
+      standIn.close();
+    }
   });
 
   it("speaks Turkish where the browser and the system do, and shares the screen after the TV refused a first code", async () => {
