@@ -1,7 +1,8 @@
 // The screen page's server on 127.0.0.1: served only to this run's page (its Host, Origin
 // and secret); its pictures feed the sender, which tells it what to encode.
 
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import type http from "node:http";
 import { join } from "node:path";
 import type net from "node:net";
@@ -32,6 +33,8 @@ import { isPairingCode } from "../shared/protocol/pairing-code";
 export { CapturePath };
 /** One page at a time, its file and its WebSocket; strangers' connections push out only each other. */
 const CaptureGateLimits: GateLimits = { waitingBudget: 8, headDeadlineMs: 1_000, admittedBudget: 2 };
+/** The most bytes of photos one choice keeps on disk: a slideshow, not an archive. */
+const MaxPhotoBytes = 2 ** 31;
 /** Control messages are a few words; anything longer is no page of ours. */
 const MaxTextLength = 1_024;
 
@@ -68,8 +71,11 @@ export interface CaptureServer {
   listTvs(tvs: PageTv[], silent: boolean): void;
   /** The person's choice on the sender's page; null when the page is closed first. */
   readonly choice: Promise<Extract<PageMessage, { type: "choose" }> | null>;
-  /** Takes the `count` photos the page sends next into `folder`, in order; their paths, or null when the page is closed first. */
-  receivePhotos(count: number, folder: string): Promise<string[] | null>;
+  /**
+   * The photos chosen on the sender's page, once all have come, in order, in a folder only
+   * this user can read, which close() removes; null when the page is closed first.
+   */
+  readonly photos: Promise<string[] | null>;
   /** Where a TV stands now. */
   tvState(tv: string, state: TvState, detail?: string | null): void;
   /** Paired: photos go to these TVs. */
@@ -115,8 +121,38 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   const tvStates = new Map<string, SenderMessage>();
   let choose: ((choice: Extract<PageMessage, { type: "choose" }> | null) => void) | null = null;
   const choice = new Promise<Extract<PageMessage, { type: "choose" }> | null>((resolve) => (choose = resolve));
-  // Each photo the page sends while one is awaited; null: none is.
-  let photoSink: ((bytes: Uint8Array | null) => void) | null = null;
+  // The photos the page sends after choosing them: taken from the moment of the choice.
+  let photoSink: ((bytes: Uint8Array) => void) | null = null;
+  let photoFolder: string | null = null;
+  let photosIn: (paths: string[] | null) => void = () => {};
+  const photos = new Promise<string[] | null>((resolve) => (photosIn = resolve));
+  const takePhotos = (count: number) => {
+    const folder = mkdtempSync(join(tmpdir(), "zovra-photos-"));
+    photoFolder = folder;
+    const paths: string[] = [];
+    let received = 0;
+    let kept = 0;
+    photoSink = (bytes) => {
+      // Only what looks like an image is kept, within the bound; anything else counts as sent, and is passed over.
+      const kind = sniffImage(bytes);
+      if (kind !== null && kept + bytes.length <= MaxPhotoBytes) {
+        kept += bytes.length;
+        const path = join(folder, `${String(received).padStart(4, "0")}.${kind.toLowerCase()}`);
+        writeFileSync(path, bytes, { mode: 0o600, flag: "wx" });
+        paths.push(path);
+      }
+      received++;
+      if (received < count) return;
+      photoSink = null;
+      photosIn(paths);
+    };
+  };
+  const removePhotos = () => {
+    if (photoFolder !== null) rmSync(photoFolder, { recursive: true, force: true });
+    photoFolder = null;
+  };
+  // Ctrl-C twice, or an uncaught failure, leaves through process.exit: the photos go too.
+  process.on("exit", removePhotos);
   let confirmWaiter: ((send: boolean) => void) | null = null;
   let lookListener: (address: string) => void = () => {};
 
@@ -141,7 +177,8 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     choose?.(null);
     choose = null;
     confirmWaiter?.(false);
-    photoSink?.(null);
+    photoSink = null;
+    photosIn(null);
     markClosed();
   };
 
@@ -190,6 +227,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         if (message?.type === "confirmed") confirmWaiter?.(message.send);
         if (message?.type === "look" && pageState.type === "home") lookListener(message.address);
         if (message?.type === "choose" && pageState.type === "home" && choose !== null) {
+          if (message.what === "photos") takePhotos(message.photos);
           choose(message);
           choose = null;
         }
@@ -278,33 +316,11 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         };
       });
     },
-    receivePhotos: (count, folder) => {
-      if (ended) return Promise.resolve(null);
-      show({ type: "waiting" });
-      const paths: string[] = [];
-      let received = 0;
-      return new Promise((resolve) => {
-        photoSink = (bytes) => {
-          if (bytes === null) {
-            photoSink = null;
-            return resolve(null);
-          }
-          // Only what looks like an image is kept; the rest counts as sent, and is passed over.
-          const kind = sniffImage(bytes);
-          if (kind !== null) {
-            const path = join(folder, `${String(received).padStart(4, "0")}.${kind.toLowerCase()}`);
-            writeFileSync(path, bytes, { mode: 0o600, flag: "wx" });
-            paths.push(path);
-          }
-          received++;
-          if (received < count) return;
-          photoSink = null;
-          resolve(paths);
-        };
-      });
-    },
+    photos,
     close: async (reason) => {
       endFrames();
+      removePhotos();
+      process.off("exit", removePhotos);
       if (reason !== undefined) send({ type: "ended", reason });
       for (const client of wss.clients) client.close(1000, "ended");
       await new Promise<void>((resolve) => {

@@ -2,10 +2,8 @@
 // types their codes and chooses the screen or photos; then it is the command line's sending,
 // with each TV's state on the page. The terminal only says where the page is.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { abortable } from "./abortable";
+import type { CaptureServer } from "./capture-server";
 import { discover, MaxTvs } from "./discover";
 import type { PageTv } from "./capture-page/page-messages";
 import { BroadcastAddress, DefaultScreen, pageSendCommand, type PageCommand } from "./options";
@@ -24,7 +22,6 @@ export async function runPage(command: PageCommand, io: SendIo): Promise<void> {
   const page = await openScreenPage(command.browser, command, io, CommandTexts.pageOpens);
   page.home({ fps: DefaultScreen.fps, ...DefaultScreen.size });
   let closedHere = true;
-  let photos: string | null = null;
   try {
     await abortable(page.pageIn, io.stop);
     const listing = new AbortController();
@@ -70,10 +67,8 @@ export async function runPage(command: PageCommand, io: SendIo): Promise<void> {
       const send = pageSendCommand(command, to, { kind: "screen", ...DefaultScreen, browser: command.browser });
       return await sendScreen(send, send.source as Extract<typeof send.source, { kind: "screen" }>, page, pageIo(io, page), typed);
     }
-    // The photos wait in a folder only this user can read, gone when the sending ends.
-    photos = mkdtempSync(join(tmpdir(), "zovra-photos-"));
     closedHere = true;
-    const paths = await abortable(page.receivePhotos(choice.photos, photos), io.stop);
+    const paths = await abortable(page.photos, io.stop);
     if (paths === null || paths.length === 0) return;
     closedHere = false;
     const slideshow = paths.length > 1;
@@ -85,11 +80,10 @@ export async function runPage(command: PageCommand, io: SendIo): Promise<void> {
     await sendPhotos(send, page, pageIo(io, page), typed);
   } finally {
     if (closedHere) await page.close("The sending has ended.");
-    if (photos !== null) rmSync(photos, { recursive: true, force: true });
   }
 }
 
 /** The sending's io, with each TV's state on the page too. */
-function pageIo(io: SendIo, page: Awaited<ReturnType<typeof openScreenPage>>): SendIo {
+function pageIo(io: SendIo, page: CaptureServer): SendIo {
   return { ...io, onTvState: (tv, state, detail) => page.tvState(tv, state, detail) };
 }

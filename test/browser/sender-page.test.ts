@@ -3,7 +3,7 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
-import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -75,18 +75,19 @@ function startSenderPage(lang: string, lookAt = "127.0.0.1", discoveryPort = Dis
   const own = join(dir, `run-${Math.random().toString(36).slice(2)}`);
   const record = join(own, "browser.txt");
   mkdirSync(join(own, "home"), { recursive: true });
+  mkdirSync(join(own, "tmp"), { recursive: true });
   const args = [Tsx, "sender/cli.ts", "--to", lookAt, "--port", String(StreamPort), "--discovery-port", String(discoveryPort), "--name", "Ofis PC"];
   const command = `exec ${[...args, "--browser", join(binDir, "fake-browser")].map((word) => `'${word}'`).join(" ")}`;
   const child = spawn("/usr/bin/script", ["-qefc", command, "/dev/null"], {
     cwd: ProjectRoot,
-    env: { ...process.env, PATH: `${binDir}:/usr/bin:/bin`, HOME: join(own, "home"), FAKE_BROWSER_RECORD: record, LANG: lang, LC_ALL: "", LC_MESSAGES: "" },
+    env: { ...process.env, PATH: `${binDir}:/usr/bin:/bin`, HOME: join(own, "home"), TMPDIR: join(own, "tmp"), FAKE_BROWSER_RECORD: record, LANG: lang, LC_ALL: "", LC_MESSAGES: "" },
     stdio: ["pipe", "pipe", "pipe"],
   });
   running.add(child);
   child.once("exit", () => running.delete(child));
   const output = collectOutput(child);
   const launchFile = lookFor(() => readFile(record, "utf8").catch(() => null).then((text) => text || null), "the sender's opening of its page", 20_000, () => `it said: ${output.stdout}`);
-  const handle = { child, output, launchFile, secret: "" };
+  const handle = { child, output, launchFile, secret: "", temp: join(own, "tmp") };
   // Read before the page opens it, which deletes it.
   void launchFile.then(async (path) => (handle.secret = new URL(JSON.parse(/location\.replace\(("[^"]+")\)/.exec(await readFile(path, "utf8"))![1]) as string).hash.slice(1)));
   return handle;
@@ -158,10 +159,13 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-vorur alone: the sender's
     await page.setInputFiles("#photos", photo);
     await waitForTvColour(Green);
     await page.getByText(`Showing the photos on Salon (127.0.0.1:${StreamPort}).`).waitFor();
+    // The photo waits on the sender's disk, for this run only.
+    expect((await readdir(sender.temp)).filter((name) => name.startsWith("zovra-photos-"))).toHaveLength(1);
     await page.getByText(`Salon (127.0.0.1:${StreamPort}): paired`).waitFor();
     await page.click("#stop");
     await page.getByText("Stopped. You can close this page.").waitFor();
     expect((await sender.output.result).status).toBe(0);
+    expect((await readdir(sender.temp)).filter((name) => name.startsWith("zovra-"))).toEqual([]);
     await tv.page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
   });
 
