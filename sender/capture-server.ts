@@ -24,10 +24,10 @@ import {
   type TvState,
 } from "./capture-page/page-messages";
 import type { FrameSource } from "./frame-source";
-import { sniffImage } from "./image-sniff";
-import { LatestWins } from "./latest-wins";
+import { LiveFrames } from "./live-frames";
 import { PageVideo } from "./page-video";
 import { MaxPayloadLength } from "../shared/protocol/wire";
+import { readImageType } from "../shared/image/image-type";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 
 export { CapturePath };
@@ -99,7 +99,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     throw new CommandError(`the screen page's scripts cannot be built (${error.message}): run npm ci, or use the one-file sender (npm run build:sender)`);
   });
   const secret = makeSecret();
-  const latest = new LatestWins<Uint8Array>();
+  const latest = new LiveFrames<Uint8Array>();
   const gated = createGatedServer(CaptureGateLimits);
   const server = gated.server;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MaxPayloadLength, perMessageDeflate: false });
@@ -134,10 +134,10 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     let kept = 0;
     photoSink = (bytes) => {
       // Only what looks like an image is kept, within the bound; anything else counts as sent, and is passed over.
-      const kind = sniffImage(bytes);
-      if (kind !== null && kept + bytes.length <= MaxPhotoBytes) {
+      const type = readImageType(bytes);
+      if (type !== null && kept + bytes.length <= MaxPhotoBytes) {
         kept += bytes.length;
-        const path = join(folder, `${String(received).padStart(4, "0")}.${kind.toLowerCase()}`);
+        const path = join(folder, `${String(received).padStart(4, "0")}.${type.slice("image/".length).replace("x-", "")}`);
         writeFileSync(path, bytes, { mode: 0o600, flag: "wx" });
         paths.push(path);
       }
@@ -237,7 +237,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       if (!started) return void photoSink?.(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       if (video.onBinary(bytes)) return;
       // Only whole JPEG pictures go on to the TV; anything else is no picture of the page's.
-      if (sniffImage(bytes) !== "JPEG") return;
+      if (readImageType(bytes) !== "image/jpeg") return;
       latest.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
     pageCameIn();

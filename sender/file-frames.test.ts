@@ -62,10 +62,10 @@ describe("listImageFiles", () => {
     const found = await listImageFiles([photos], false, () => {}, true);
     expect(found.map((path) => path.slice(photos.length + 1))).toEqual(["2024/summer/a.jpg", "2024/summer/b.jpg", "2024/winter/c.jpg", "2025/d.jpg"]);
     await expect(listImageFiles([photos], false, () => {})).rejects.toThrow(
-      `the folder ${photos} holds no images (JPEG, PNG, GIF, WebP, BMP or AVIF), only sub-folders: pass --recursive to send the images in them`,
+      new RegExp(`^the folder ${photos} holds no images \\([^)]+\\), only sub-folders: pass --recursive to send the images in them$`),
     );
     const empty = join(dir, "empty");
     await mkdir(empty);
-    await expect(listImageFiles([empty], false, () => {}, true)).rejects.toThrow(`the folder ${empty} holds no images (JPEG, PNG, GIF, WebP, BMP or AVIF)`);
+    await expect(listImageFiles([empty], false, () => {}, true)).rejects.toThrow(new RegExp(`^the folder ${empty} holds no images \\([^)]+\\)$`));
   });
 });

@@ -7,10 +7,12 @@ import { open, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { CommandError } from "./command-error";
 import type { FrameSource } from "./frame-source";
-import { SniffLength, sniffImage, type ImageKind } from "./image-sniff";
+import { ImageTypeNames, readImageType, SniffLength, type ImageType } from "../shared/image/image-type";
 import { MaxPayloadLength } from "../shared/protocol/wire";
 
 const NameOrder = new Intl.Collator("en", { numeric: true });
+/** "JPEG, PNG, … or HEIF": the formats an image file is known by. */
+const KnownFormats = ((names) => `${names.slice(0, -1).join(", ")} or ${names.at(-1)}`)(Object.values(ImageTypeNames));
 
 /** The files to send, in order: checked, directories expanded. */
 export async function listImageFiles(paths: readonly string[], force: boolean, warn: (line: string) => void, recursive = false): Promise<string[]> {
@@ -22,7 +24,7 @@ export async function listImageFiles(paths: readonly string[], force: boolean, w
       await imagesIn(path, warn, recursive ? 0 : null, found);
       if (found.images.length === 0) {
         const hint = found.folders > 0 && !recursive ? `, only sub-folders: pass --recursive to send the images in them` : "";
-        throw new CommandError(`the folder ${path} holds no images (JPEG, PNG, GIF, WebP, BMP or AVIF)${hint}`);
+        throw new CommandError(`the folder ${path} holds no images (${KnownFormats})${hint}`);
       }
       files.push(...found.images);
       continue;
@@ -30,7 +32,7 @@ export async function listImageFiles(paths: readonly string[], force: boolean, w
     checkSize(path, info.size);
     if ((await sniffFile(path)) === null) {
       if (!force) {
-        throw new CommandError(`${path} does not look like an image (JPEG, PNG, GIF, WebP, BMP or AVIF): pass --force to send it anyway`);
+        throw new CommandError(`${path} does not look like an image (${KnownFormats}): pass --force to send it anyway`);
       }
       warn(`${path} does not look like an image; sending it anyway, the TV may not show it`);
     }
@@ -140,12 +142,12 @@ function checkSize(path: string, size: number): void {
   }
 }
 
-function sniffFile(path: string): Promise<ImageKind | null> {
+function sniffFile(path: string): Promise<ImageType | null> {
   return readOrFail(path, async () => {
     const file = await open(path);
     try {
       const { buffer, bytesRead } = await file.read(new Uint8Array(SniffLength), 0, SniffLength, 0);
-      return sniffImage(buffer.subarray(0, bytesRead));
+      return readImageType(buffer.subarray(0, bytesRead));
     } finally {
       await file.close();
     }
