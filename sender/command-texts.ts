@@ -17,6 +17,10 @@ export interface Texts {
   connecting(address: string): string;
   paired(tv: string, name: string, single: boolean): string;
   sendingTo(paired: number, asked: number): string;
+  noTvOnNetwork(seconds: number, discoveryPort: number): string;
+  noTvAt(place: string, seconds: number, discoveryPort: number): string;
+  severalAnswered(tvs: string[]): string;
+  refusedCode: string;
 }
 
 export const English: Texts = {
@@ -34,6 +38,12 @@ export const English: Texts = {
   connecting: (address) => `Connecting to ${address}…`,
   paired: (tv, name, single) => (single ? `Paired with ${tv} as "${name}" · Ctrl-C to stop` : `Paired with ${tv} as "${name}"`),
   sendingTo: (paired, asked) => `Sending to ${paired} of ${asked} TVs · Ctrl-C to stop`,
+  noTvOnNetwork: (seconds, port) =>
+    `no TV answered on this network within ${seconds} s: this computer's firewall may drop the TVs' answers (let UDP from port ${port} in), ` +
+    `or the TV's firewall the question (UDP ${port}); pass --to with the address shown on the TV`,
+  noTvAt: (place, seconds, port) => `no TV answered at ${place} within ${seconds} s: check that the receiver runs there and that its firewall lets UDP ${port} in`,
+  severalAnswered: (tvs) => `${tvs.length} TVs answered (${tvs.join(", ")}): choose one with --to ADDRESS`,
+  refusedCode: "the TV refused the code: check the code shown on the TV and pass it with --code",
 };
 
 export const Turkish: Texts = {
@@ -51,6 +61,13 @@ export const Turkish: Texts = {
   connecting: (address) => `${address} adresine bağlanılıyor…`,
   paired: (tv, name, single) => (single ? `${tv} ile “${name}” olarak bağlanıldı · durdurmak için Ctrl-C` : `${tv} ile “${name}” olarak bağlanıldı`),
   sendingTo: (paired, asked) => `${asked} TV’den ${paired} tanesine gönderiliyor · durdurmak için Ctrl-C`,
+  noTvOnNetwork: (seconds, port) =>
+    `bu ağda ${seconds} saniye içinde hiçbir TV yanıt vermedi: bu bilgisayarın güvenlik duvarı TV’lerin yanıtlarını engelliyor olabilir ` +
+    `(${port} numaralı UDP bağlantı noktasından geleni içeri alın) ya da TV’nin güvenlik duvarı soruyu (UDP ${port}); TV’de gösterilen adresi --to ile verin`,
+  noTvAt: (place, seconds, port) =>
+    `${place} adresinde ${seconds} saniye içinde hiçbir TV yanıt vermedi: alıcının orada çalıştığını ve güvenlik duvarının UDP ${port} bağlantılarını içeri aldığını denetleyin`,
+  severalAnswered: (tvs) => `${tvs.length} TV yanıt verdi (${tvs.join(", ")}): birini --to ADRES ile seçin`,
+  refusedCode: "TV kodu kabul etmedi: TV’de gösterilen kodu denetleyip --code ile verin",
 };
 
 /** The language of the system's messages: the first of LC_ALL, LC_MESSAGES and LANG that is set. */

@@ -22,5 +22,5 @@ export async function runDiscover(command: DiscoverCommand, stop: AbortSignal, s
   if (more) warn(`more than ${MaxTvs} TVs answered: only the first ${MaxTvs} are listed`);
   if (tvs.length > 0) stdout.write(formatTvs(tvs, command.showCode).map((line) => `${line}\n`).join(""));
   if (stop.aborted) throw stop.reason;
-  if (tvs.length === 0) throw noTvAnswered(command.to === BroadcastAddress ? "on this network" : `at ${command.to}`, command.to === BroadcastAddress, command.timeoutMs / 1000, command.discoveryPort);
+  if (tvs.length === 0) throw noTvAnswered(command.to === BroadcastAddress ? null : command.to, command.timeoutMs / 1000, command.discoveryPort);
 }

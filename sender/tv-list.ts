@@ -3,6 +3,7 @@
 // no address is given.
 
 import { CommandError } from "./command-error";
+import { CommandTexts } from "./command-texts";
 import type { DiscoveredTv } from "../shared/protocol/packets";
 import { printable } from "./tv-name";
 
@@ -24,23 +25,19 @@ export function discoveredLabel(tv: DiscoveredTv): string {
 }
 
 /**
- * Nothing answered at `where` ("on this network" for the broadcast). A broadcast's answers
+ * Nothing answered at `place` (null: the broadcast). A broadcast's answers
  * come from addresses the probe was not sent to, so a stateful firewall on this computer
  * (as ufw and firewalld set up by default) drops them as unasked-for; an answer to a probe
  * sent to the TV's own address passes, hence --to.
  */
-export function noTvAnswered(where: string, broadcast: boolean, seconds: number, discoveryPort: number): CommandError {
-  const within = `no TV answered ${where} within ${Number(seconds.toFixed(1))} s`;
-  if (!broadcast) return new CommandError(`${within}: check that the receiver runs there and that its firewall lets UDP ${discoveryPort} in`);
-  return new CommandError(
-    `${within}: this computer's firewall may drop the TVs' answers (let UDP from port ${discoveryPort} in), or the TV's firewall the question (UDP ${discoveryPort}); ` +
-      "pass --to with the address shown on the TV",
-  );
+export function noTvAnswered(place: string | null, seconds: number, discoveryPort: number): CommandError {
+  const within = Number(seconds.toFixed(1));
+  return new CommandError(place === null ? CommandTexts.noTvOnNetwork(within, discoveryPort) : CommandTexts.noTvAt(place, within, discoveryPort));
 }
 
 /** The one TV on the network; none or several is for the user to settle with --to. */
 export function chooseTv(tvs: readonly DiscoveredTv[], seconds: number, discoveryPort: number): DiscoveredTv {
   if (tvs.length === 1) return tvs[0];
-  if (tvs.length === 0) throw noTvAnswered("on this network", true, seconds, discoveryPort);
-  throw new CommandError(`${tvs.length} TVs answered (${tvs.map(discoveredLabel).join(", ")}): choose one with --to ADDRESS`);
+  if (tvs.length === 0) throw noTvAnswered(null, seconds, discoveryPort);
+  throw new CommandError(CommandTexts.severalAnswered(tvs.map(discoveredLabel)));
 }

@@ -125,7 +125,7 @@ async function findAll(command: SendCommand, io: TargetIo): Promise<TvTarget[]> 
   }
   if (targets.length === 0) {
     const broadcast = command.to.length === 0;
-    throw noTvAnswered(broadcast ? "on this network" : `at ${places.join(", ")}`, broadcast, DefaultDiscoverTimeoutMs / 1000, command.discoveryPort);
+    throw noTvAnswered(broadcast ? null : places.join(", "), DefaultDiscoverTimeoutMs / 1000, command.discoveryPort);
   }
   if (more) io.warn(`more than ${MaxTvs} TVs answered: only the first ${MaxTvs} are taken; name the TVs with --to to choose others`);
   io.say([CommandTexts.foundMany(targets.length), ...targets.map((target) => `  ${tvLabel(target)}`)].join("\n"));

@@ -113,6 +113,11 @@ describe("zovra-vorur discover", () => {
     const result = await runCli(["discover", "--to", "127.0.0.1", "--discovery-port", String(silent), "--timeout", "0.3"]);
     expect(result).toMatchObject({ status: 1, stdout: "" });
     expect(result.stderr).toMatch(/^zovra-vorur: no TV answered at 127\.0\.0\.1 within 0\.3 s: .+\n$/);
+    // In the system's language: LC_ALL first, then LC_MESSAGES, then LANG.
+    for (const env of [{ LANG: "tr_TR.UTF-8", LC_ALL: "", LC_MESSAGES: "" }, { LANG: "en_US.UTF-8", LC_ALL: "", LC_MESSAGES: "tr_TR.UTF-8" }]) {
+      const turkish = await runCli(["discover", "--to", "127.0.0.1", "--discovery-port", String(silent), "--timeout", "0.3"], env);
+      expect(turkish.stderr).toMatch(/^zovra-vorur: 127\.0\.0\.1 adresinde 0\.3 saniye içinde hiçbir TV yanıt vermedi: .+\n$/);
+    }
   });
 });
 
