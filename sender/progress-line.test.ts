@@ -59,6 +59,20 @@ describe("ProgressLine", () => {
     expect(written.startsWith(`\r\x1b[K${text} · `)).toBe(true);
   });
 
+  it("says all are shown once every frame is, instead of rates falling to nothing", () => {
+    const out = new PassThrough();
+    let written = "";
+    out.on("data", (chunk: Buffer) => (written += chunk.toString()));
+    const line = new ProgressLine(out, [{ label: "Salon", shortName: "Salon" }], () => 0, () => 120, undefined, () => 2);
+    for (let i = 0; i < 2; i++) {
+      line.tvs[0].onSent();
+      line.tvs[0].onAcked(20, 50_000);
+    }
+    line.start();
+    line.stop();
+    expect(written).toBe("\r\x1b[K2 of 2 frames sent · all shown\n");
+  });
+
   it("says first that the screen is still, while nothing is sent", () => {
     expect(finalLine(60, true)).toBe("\r\x1b[Kstill · 12 frames sent · 4.0 fps · 1280 × 720 q0.70\n");
   });

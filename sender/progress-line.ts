@@ -127,9 +127,11 @@ export class ProgressLine {
     if (still) parts.push("still");
     const pictureText = picture === null ? null : `${picture.width} × ${picture.height}${picture.quality === null ? "" : ` q${picture.quality.toFixed(2)}`}`;
     if (tvs.length === 1) {
-      const [{ sent, fps, mbitPerSecond, medianAckMs, mode, videoBitsPerSecond }] = tvs;
+      const [{ sent, acked, fps, mbitPerSecond, medianAckMs, mode, videoBitsPerSecond }] = tvs;
       const total = this.total();
       const count = total === undefined ? `${sent} ${sent === 1 ? "frame" : "frames"}` : `${sent} of ${total} ${total === 1 ? "frame" : "frames"}`;
+      // Every frame shown: the rates of a sending that is over would only fall to nothing.
+      if (total !== undefined && acked >= total) return fitted([`${count} sent`, "all shown"], (this.columns() || 80) - 1);
       parts.push(`${count} sent`, `${fps.toFixed(1)} fps`);
       if (mode !== null) parts.push(modeText(mode, videoBitsPerSecond));
       if (pictureText !== null && videoBitsPerSecond === null) parts.push(pictureText);
