@@ -62,7 +62,10 @@ describe("findTargets", () => {
       { host: "127.0.0.2", port: 47801, name: "Salon", code: "1234" },
       { host: "127.0.0.3", port: 47801, name: "Mutfak", code: "5678" },
     ]);
-    expect(lines.warned).toEqual(["passing over Bozuk (127.0.0.4:47801): it answers with no usable pairing code"]);
+    expect(lines.warned).toEqual([
+      "passing over Bozuk (127.0.0.4:47801): it answers with no usable pairing code",
+      "Salon (127.0.0.1:47801) and Salon (127.0.0.2:47801) give the same answer: one TV on two networks, or a device copying it",
+    ]);
     expect(lines.said).toEqual(["Found 3 TVs:\n  Salon (127.0.0.1:47801)\n  Salon (127.0.0.2:47801)\n  Mutfak (127.0.0.3:47801)"]);
   });
 

@@ -128,6 +128,11 @@ async function findAll(command: SendCommand, io: TargetIo): Promise<TvTarget[]> 
     throw noTvAnswered(broadcast ? null : places.join(", "), DefaultDiscoverTimeoutMs / 1000, command.discoveryPort);
   }
   if (more) io.warn(`more than ${MaxTvs} TVs answered: only the first ${MaxTvs} are taken; name the TVs with --to to choose others`);
+  // One TV on two networks, or a device that copies its answer: either way both are listed, and the person should know.
+  for (const [index, target] of targets.entries()) {
+    const twin = targets.findIndex((other) => other.name === target.name && other.port === target.port && other.code === target.code);
+    if (twin < index) io.warn(`${tvLabel(targets[twin])} and ${tvLabel(target)} give the same answer: one TV on two networks, or a device copying it`);
+  }
   io.say([CommandTexts.foundMany(targets.length), ...targets.map((target) => `  ${tvLabel(target)}`)].join("\n"));
   // Any device on the network may answer as a TV: the person looks at the list first.
   if (io.confirm !== null) {
