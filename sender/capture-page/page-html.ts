@@ -40,6 +40,10 @@ export const PageHtml = `<!doctype html>
   .actions { display: flex; flex-wrap: wrap; gap: 8px; margin: 8px 0 16px; }
   .actions button, .actions label.button { background: #a8c7fa; color: #062e6f; padding: 10px 20px; border-radius: 20px; cursor: pointer; }
   #home-state, #home-hint { color: #a8c7fa; min-height: 1.4em; }
+  #tvs input[type="checkbox"] { width: 20px; height: 20px; margin: 0; }
+  #look { margin: 0 0 8px; color: #9aa4b0; }
+  #look input { font: inherit; padding: 6px 10px; }
+  #look button { background: #2a3038; color: #e0e3e8; padding: 8px 16px; }
 </style>
 <script src="${PageScriptPath}" defer></script>
 </head>
