@@ -6,6 +6,7 @@ import { packet } from "../../test/support/test-sender";
 import { manyScanJpeg } from "../../tools/many-scan-jpeg";
 import { MaxJpegScans } from "../render/jpeg-scans";
 import { decode, DecodeDeadlineMs, ImageTakeDeadlineMs } from "./frames";
+import { BenchMs, LateFramesToBench } from "./late-senders";
 import { dispose } from "./start-up";
 import type { ReceiverScreenState } from "./receiver-screen-state";
 
@@ -148,6 +149,7 @@ describe("a decode that ends without an image, or with one", () => {
   it.each([
     // Never given to the decoder: refused at once.
     { name: "a JPEG of more scans than the bound", first: packet(2, manyScanJpeg(16, 16, MaxJpegScans + 1)), refusedAtOnce: true, end: async () => {}, shown: false },
+    { name: "a JPEG that asks more work than the decode budget", first: packet(2, manyScanJpeg(8192, 8192, 20)), refusedAtOnce: true, end: async () => {}, shown: false },
     {
       name: "a decode past its deadline",
       first: frame("slow"),
@@ -186,6 +188,56 @@ describe("a decode that ends without an image, or with one", () => {
     expect(decoder.images.map((image) => image.releases)).toEqual(decoder.images.map((image) => (image === newest ? 0 : 1)));
     // No deadline is left waiting once the pipeline is idle.
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+// A sender whose frames keep passing the deadline is answered without a decode for a
+// while, so that it cannot keep the decoder busy; another sender is decoded as ever.
+describe("a sender whose frames keep passing the decode deadline", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** Sends one frame and lets its decode pass the deadline; the decoder yields nothing. */
+  const sendLate = async (sender: Sender, decoder: ControlledDecoder, name: string) => {
+    sender.send(frame(name));
+    await vi.advanceTimersByTimeAsync(DecodeDeadlineMs);
+    decoder.pending.splice(0).forEach((pending) => pending.reject(new Error("aborted")));
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it("is benched after so many late frames in a row, its frames answered undecoded, until the while is over", async () => {
+    const { decoder, network, sender } = await pairedReceiver();
+    for (let i = 1; i < LateFramesToBench; i++) await sendLate(sender, decoder, `late ${i}`);
+    // One late frame fewer than the bound: still decoded.
+    sender.send(frame("decoded"));
+    expect(decoderInputs(decoder)).toEqual(["decoded"]);
+    decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    // A frame in time starts the count afresh.
+    for (let i = 1; i < LateFramesToBench; i++) await sendLate(sender, decoder, `late again ${i}`);
+    sender.send(frame("decoded again"));
+    expect(decoderInputs(decoder)).toEqual(["decoded again"]);
+    await vi.advanceTimersByTimeAsync(DecodeDeadlineMs);
+    decoder.pending.splice(0);
+    const acks = frameAcks(sender);
+
+    sender.send(frame("benched 1"), frame("benched 2"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([decoderInputs(decoder), frameAcks(sender) - acks]).toEqual([[], 2]);
+    // Another sender, from another address, is decoded at once.
+    const other = network.connect("192.168.1.60");
+    other.send(hello("Salon PC"), frame("other"));
+    expect(decoderInputs(decoder)).toEqual(["other"]);
+    decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    // The same address again, on a new connection, is still benched, until the while is over.
+    const again = network.connect("192.168.1.50");
+    again.send(hello("Ofis PC"), frame("still benched"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([decoderInputs(decoder), frameAcks(again)]).toEqual([[], 1]);
+    await vi.advanceTimersByTimeAsync(BenchMs);
+    again.send(frame("back"));
+    expect(decoderInputs(decoder)).toEqual(["back"]);
   });
 });
 

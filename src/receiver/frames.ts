@@ -3,14 +3,17 @@
 // waiting frame is acknowledged and dropped at once, so a fast sender never builds a
 // queue. Every frame gets exactly one ACK, except frames dropped because their
 // connection ended or was replaced. No frame holds the pipeline: a JPEG with more scans
-// than any encoder writes is not decoded at all, and a decode past its deadline is given
-// up, so the next frame goes on. A shown frame is answered once the screen's painter has
+// than any encoder writes, or a frame whose header asks more work than the decode budget,
+// is not decoded at all, and a decode past its deadline is given up, so the next frame
+// goes on; a sender whose frames keep passing the deadline is answered without a decode
+// for a while. A shown frame is answered once the screen's painter has
 // taken it to draw, and only then does the next decode start: the sender's pace is the
 // screen's, nothing decoded is dropped undrawn, and at most two decoded images exist (the
 // one on screen and the one handed over or decoding).
 
 import type { StreamConnection } from "../../shared/protocol/network";
 import type { ImageDecoder, ImageHandle } from "../platform/image-decoder";
+import { exceedsDecodeBudget } from "../render/decode-cost";
 import { hasTooManyScans } from "../render/jpeg-scans";
 import type { ReceiverScreenState } from "./receiver-screen-state";
 import { ACK } from "../../shared/protocol/wire";
@@ -39,7 +42,7 @@ export function dropWaitingFrame(state: ReceiverScreenState): void {
 export async function decode(state: ReceiverScreenState, socket: StreamConnection, bytes: Uint8Array): Promise<void> {
   state.decoding = true;
   // Null for a frame that is no image: the last good image stays on screen.
-  const image = await decodeInTime(state.platform.decoder, bytes);
+  const image = await decodeUnlessLate(state, socket.remoteAddress, bytes);
   if (image !== null && state.activeClient === socket) {
     await present(state, image);
   } else {
@@ -56,9 +59,22 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
   if (next !== null && state.activeClient !== null) void decode(state, state.activeClient, next);
 }
 
-/** The decoded image, or null for bytes that are no image, a JPEG of too many scans, or a decode past its deadline. */
-async function decodeInTime(decoder: ImageDecoder, bytes: Uint8Array): Promise<ImageHandle | null> {
-  if (hasTooManyScans(bytes)) return null;
+/** The decoded image, or null for a frame refused before its decode, bytes that are no image, or a decode past its deadline. */
+async function decodeUnlessLate(state: ReceiverScreenState, address: string, bytes: Uint8Array): Promise<ImageHandle | null> {
+  if (refusedBeforeDecode(state, address, bytes)) return null;
+  const decoded = await decodeInTime(state.platform.decoder, bytes);
+  if (decoded === "late") state.lateSenders.noteLate(address);
+  else state.lateSenders.noteInTime(address);
+  return decoded === "late" ? null : decoded;
+}
+
+/** Whether a frame goes undecoded: its sender's frames keep passing the deadline, or its header asks too much. */
+function refusedBeforeDecode(state: ReceiverScreenState, address: string, bytes: Uint8Array): boolean {
+  return state.lateSenders.isBenched(address) || hasTooManyScans(bytes) || exceedsDecodeBudget(bytes);
+}
+
+/** The decoded image; null for bytes that are no image; "late" for a decode past its deadline. */
+async function decodeInTime(decoder: ImageDecoder, bytes: Uint8Array): Promise<ImageHandle | null | "late"> {
   const deadline = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
@@ -69,7 +85,7 @@ async function decodeInTime(decoder: ImageDecoder, bytes: Uint8Array): Promise<I
     // The decoder is told to stop; an image it yields after all has nowhere to go.
     deadline.abort();
     decoding.then((image) => image.release(), () => {});
-    return null;
+    return "late";
   } catch {
     return null;
   } finally {
