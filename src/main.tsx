@@ -26,6 +26,7 @@ export function main(): void {
     decoder,
     video: decoder.watchVideo(browserVideoDecoding),
     nowMicros: wallClockMicros,
+    painterWatch: decoder,
   };
   enterImmersive();
   keepScreenOn(navigator.wakeLock, document);

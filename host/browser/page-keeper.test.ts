@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserExit, LaunchedBrowser } from "./browser-launcher";
 import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
-import { HealthyRunMs, HeartbeatSilenceMs, keepPage, SessionGraceMs, SessionStartMs, StuckFrameMs, type KeeperOptions } from "./page-keeper";
+import { HealthyRunMs, HeartbeatSilenceMs, keepPage, PainterStallMs, SessionGraceMs, SessionStartMs, StuckFrameMs, type KeeperOptions } from "./page-keeper";
 
 // A stand-in browser: it records what the keeper asks of it, and the test decides when it
 // ends. close() ends it the way Chromium ends on SIGTERM, with code 0.
@@ -402,6 +402,9 @@ describe("keepPage", () => {
   });
 });
 
+/** A heartbeat's progress; the painter's counts left out take every frame. */
+type Beat = Pick<FrameProgress, "framesTaken" | "frameInDecoderMs"> & Partial<FrameProgress>;
+
 describe("keepPage with the page's heartbeat", () => {
   /** A kept page up with a session, whose heartbeats the test sends. */
   function keepBeating({ session = true } = {}) {
@@ -413,9 +416,10 @@ describe("keepPage with the page's heartbeat", () => {
       },
     });
     if (session) kept.session(true);
-    const beat = (progress: FrameProgress) => beatListeners.forEach((listener) => listener(progress));
+    // Unless a test says otherwise, the painter has taken every frame that entered a decoder.
+    const beat = (progress: Beat) => beatListeners.forEach((listener) => listener({ framesPresented: progress.framesTaken, framesUntaken: 0, ...progress }));
     /** Beats once a second for `ms`, each from `progress(second)`. */
-    const beatFor = async (ms: number, progress: (second: number) => FrameProgress) => {
+    const beatFor = async (ms: number, progress: (second: number) => Beat) => {
       for (let second = 0; second < ms / 1000; second++) {
         beat(progress(second));
         await vi.advanceTimersByTimeAsync(1000);
@@ -423,7 +427,7 @@ describe("keepPage with the page's heartbeat", () => {
     };
     return { ...kept, beat, beatFor, beatListenerCount: () => beatListeners.size };
   }
-  const flowing = (second: number): FrameProgress => ({ framesTaken: 30 * second, frameInDecoderMs: second % 2 === 0 ? 12 : null });
+  const flowing = (second: number): Beat => ({ framesTaken: 30 * second, frameInDecoderMs: second % 2 === 0 ? 12 : null });
 
   it("does nothing while the page beats and its frames move, a slow frame included", async () => {
     const kept = keepBeating();
@@ -457,6 +461,36 @@ describe("keepPage with the page's heartbeat", () => {
     // The stuck page goes on beating until the reload: it is not told again.
     await kept.beatFor(1000, () => ({ framesTaken: 90, frameInDecoderMs: StuckFrameMs + 1400 }));
     expect([kept.lines.length, kept.browsers[0].reloadCount]).toEqual([1, 1]);
+  });
+
+  /** From `second` on, a painter that takes nothing: a frame comes every 2 s and is let go at its take deadline. */
+  const stalled = (presented: number, fromSecond: number) => (second: number): Beat => {
+    const untaken = Math.floor((second - fromSecond) / 2);
+    return { framesTaken: presented + untaken + 1, frameInDecoderMs: null, framesPresented: presented, framesUntaken: untaken };
+  };
+
+  it("reloads a page whose painter has taken none of the frames handed to it for a while as they keep coming", async () => {
+    const kept = keepBeating();
+    await kept.beatFor(3000, flowing);
+    // Beats at 0, 1, 2 … s: the first untaken frame shows at 2 s, the watch runs out at 7 s.
+    await kept.beatFor(2000 + PainterStallMs, stalled(60, 0));
+    expect(kept.lines).toEqual([]);
+    kept.beat(stalled(60, 0)(2 + PainterStallMs / 1000));
+    expect(kept.lines).toEqual(["the page's painter has taken none of its last 3 frames for 5 s, each let go at its deadline (stuck painter); reloading the page in 1 s"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kept.browsers[0].reloadCount).toBe(1);
+  });
+
+  it.each<[string, (second: number) => Beat]>([
+    // A painter that is slow now and then, but takes frames again.
+    ["one frame in three left untaken", (second) => ({ framesTaken: second, frameInDecoderMs: null, framesPresented: second - Math.floor(second / 3), framesUntaken: Math.floor(second / 3) })],
+    // A frame left untaken as its sender goes: nothing comes after it.
+    ["one frame left untaken, then none comes", (second) => ({ framesTaken: 61, frameInDecoderMs: null, framesPresented: 60, framesUntaken: second < 3 ? 0 : 1 })],
+  ])("leaves a page whose painter is not stuck: %s", async (_, progress) => {
+    const kept = keepBeating();
+    await kept.beatFor(3000, flowing);
+    await kept.beatFor(60_000, progress);
+    expect(kept.lines).toEqual([]);
   });
 
   it("starts the browser again when the reloaded page does not let go of its session, with the same backoff", async () => {

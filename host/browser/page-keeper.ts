@@ -9,7 +9,8 @@
 // the keeper runs. The browser exiting with code 0 is a person closing it: that ends the
 // keeper, as does close(). A page that holds its session but is hung (no heartbeat) or
 // stuck (a frame far past the decode deadline in its decoder) is recovered the same way,
-// and its session no longer counts as the page being up until a new one opens.
+// and its session no longer counts as the page being up until a new one opens; so is a page
+// whose painter has stopped taking the frames handed to it while frames keep coming.
 //
 // It is a state machine: one phase (starting, up, suspect, recovering, stopped), a table
 // of what each phase does on each event, and one timer per phase, set on its entry.
@@ -27,6 +28,13 @@ export const HealthyRunMs = 60_000;
 export const HeartbeatSilenceMs = 10_000;
 /** A frame this long in the page's decoder, far past the decode deadline of a few seconds, has stuck it. */
 export const StuckFrameMs = 30_000;
+/**
+ * A page whose painter has taken none of the frames handed to it for this long, after the
+ * first it left untaken (which had waited the page's take deadline of 2 s already), and at
+ * least PainterStallFrames of them, has a stuck painter: its frames trickle at 0.5 fps.
+ */
+export const PainterStallMs = 5_000;
+export const PainterStallFrames = 2;
 const FirstDelayMs = 1_000;
 const MaxDelayMs = 60_000;
 
@@ -37,6 +45,8 @@ type KeeperEnd =
   | { kind: "stopped" };
 
 export interface KeeperOptions {
+  /** Milliseconds on a steady clock; performance.now() when not given. */
+  now?: () => number;
   /** Starts a browser on a blank page. */
   launch: () => LaunchedBrowser;
   /** The page to show. */
@@ -74,12 +84,36 @@ function stuckReason({ framesTaken, frameInDecoderMs }: FrameProgress): string |
   return `the page's frame ${framesTaken} has been in its decoder for ${seconds} s, far past the decode deadline (stuck)`;
 }
 
+/** What the heartbeats have shown of the painter since it last took a frame. */
+interface PainterWatch {
+  /** Frames it had taken by then; null before the page's first heartbeat. */
+  presented: number | null;
+  /** Frames it had left untaken by then. */
+  untaken: number;
+  /** When a heartbeat first showed a frame left untaken since; null while none is. */
+  untakenSince: number | null;
+}
+
+/** Why the heartbeat shows the painter stuck, or null while it takes frames or none waits on it. */
+function painterStallReason(watch: PainterWatch, { framesPresented, framesUntaken }: FrameProgress, now: number): string | null {
+  if (framesPresented !== watch.presented) {
+    Object.assign(watch, { presented: framesPresented, untaken: framesUntaken, untakenSince: null });
+    return null;
+  }
+  const untaken = framesUntaken - watch.untaken;
+  if (untaken === 0) return null;
+  watch.untakenSince ??= now;
+  if (untaken < PainterStallFrames || now - watch.untakenSince < PainterStallMs) return null;
+  const seconds = Math.floor((now - watch.untakenSince) / 1000);
+  return `the page's painter has taken none of its last ${untaken} frames for ${seconds} s, each let go at its deadline (stuck painter)`;
+}
+
 /** Where the keeper stands; each phase has at most one timer of its own, set on entry. */
 type Phase =
   /** A browser was started or the page (re)loaded: it must open a session by SessionStartMs. */
   | { name: "starting"; page: "the page" | "the reloaded page" }
   /** A page holds a session; its heartbeat is watched. */
-  | { name: "up" }
+  | { name: "up"; painter: PainterWatch }
   /** The page's session ended: it may open one again by itself within SessionGraceMs. */
   | { name: "suspect" }
   /** A failure was decided: its try (a reload or a new browser) waits `delayMs`, then runs. */
@@ -119,7 +153,7 @@ interface ShownBrowser {
 }
 
 export function keepPage(options: KeeperOptions): PageKeeper {
-  const { launch, url, onRecovery = () => {} } = options;
+  const { launch, url, onRecovery = () => {}, now = () => performance.now() } = options;
   const watchesHeartbeat = options.onHeartbeat !== undefined;
   let phase: Phase = { name: "starting", page: "the page" };
   // Undefined only until a browser first starts.
@@ -143,15 +177,15 @@ export function keepPage(options: KeeperOptions): PageKeeper {
         const error = shown?.pageError;
         fail(`${page} opened no session within ${SessionStartMs / 1000} s${error == null ? "" : ` (${error})`}`);
       },
-      sessionOpened: () => enter({ name: "up" }),
+      sessionOpened: () => enter(upPhase()),
     },
     up: {
       timerMs: () => (watchesHeartbeat ? HeartbeatSilenceMs : null),
       // A page whose script never yields cannot be reloaded: the browser waits on it.
       due: () => fail(`the page sent no heartbeat for ${HeartbeatSilenceMs / 1000} s (hung)`, undefined, { reloadHelps: false }),
       sessionsEnded: () => enter({ name: "suspect" }),
-      heartbeat: (_, beat) => {
-        const stuck = stuckReason(beat);
+      heartbeat: ({ painter }, beat) => {
+        const stuck = stuckReason(beat) ?? painterStallReason(painter, beat, now());
         if (stuck !== null) return fail(stuck);
         restartPhaseTimer();
       },
@@ -159,18 +193,21 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     suspect: {
       timerMs: () => SessionGraceMs,
       due: () => fail(`the page's session ended (renderer crash, out of memory or page error) and none opened within ${SessionGraceMs / 1000} s`),
-      sessionOpened: () => enter({ name: "up" }),
+      sessionOpened: () => enter(upPhase()),
     },
     recovering: {
       timerMs: ({ delayMs }) => delayMs,
       due: ({ reload }) => (reload ? reloadPage() : restartBrowser()),
       // The page came back by itself; but a dead browser is replaced all the same.
       sessionOpened: () => {
-        if (shown?.state === "running") enter({ name: "up" });
+        if (shown?.state === "running") enter(upPhase());
       },
     },
     stopped: { timerMs: () => null },
   };
+
+  // A new session's page counts its frames afresh.
+  const upPhase = (): Phase => ({ name: "up", painter: { presented: null, untaken: 0, untakenSince: null } });
 
   const rulesOf = <P extends Phase>(of: P): PhaseRules<P> => table[of.name] as PhaseRules<P>;
 

@@ -74,10 +74,11 @@ function readCall(id: number, op: string, args: Fields): CallMessage {
 }
 
 function readHeartbeat(message: Fields): PageMessage {
-  const { framesTaken, frameInDecoderMs } = message;
+  const { framesTaken, frameInDecoderMs, framesPresented, framesUntaken } = message;
   const inDecoder = frameInDecoderMs === null || (isInteger(frameInDecoderMs) && frameInDecoderMs >= 0) ? frameInDecoderMs : undefined;
-  if (!isInteger(framesTaken) || framesTaken < 0 || inDecoder === undefined) throw new PageMessageError("Malformed heartbeat", null);
-  return { type: "heartbeat", framesTaken, frameInDecoderMs: inDecoder };
+  const counts = [framesTaken, framesPresented, framesUntaken];
+  if (!counts.every((count) => isInteger(count) && count >= 0) || inDecoder === undefined) throw new PageMessageError("Malformed heartbeat", null);
+  return { type: "heartbeat", framesTaken: framesTaken as number, frameInDecoderMs: inDecoder, framesPresented: framesPresented as number, framesUntaken: framesUntaken as number };
 }
 
 function isFields(value: unknown): value is Fields {

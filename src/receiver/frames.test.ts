@@ -295,6 +295,26 @@ describe("frame pipeline with the screen's painter", () => {
     expect(frameAcks(sender)).toBe(sent);
   });
 
+  it("tells the painter's watch of each image taken, and of each left untaken at the deadline", async () => {
+    vi.useFakeTimers();
+    const counts = { presented: 0, untaken: 0 };
+    const watch = { notePresented: () => counts.presented++, noteUntaken: () => counts.untaken++ };
+    const receiver = await startInMemoryReceiver(new ControlledDecoder(), undefined, watch);
+    receiver.screen.takesAtOnce = false;
+    const sender = receiver.network.connect("192.168.1.50");
+    sender.send(hello("Ofis PC"), frame("untaken"));
+    receiver.decoder.succeed();
+    await vi.advanceTimersByTimeAsync(ImageTakeDeadlineMs);
+    sender.send(frame("taken"));
+    receiver.decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    // The painter takes the first image only now, too late to count, then the second in time.
+    receiver.screen.take();
+    receiver.screen.take();
+    await vi.advanceTimersByTimeAsync(ImageTakeDeadlineMs);
+    expect(counts).toEqual({ presented: 1, untaken: 1 });
+  });
+
   it("answers the frame all the same when the painter never takes it, at the deadline", async () => {
     vi.useFakeTimers();
     const { decoder, screen, sender } = await pairedReceiver({ slowPainter: true });

@@ -122,14 +122,19 @@ function untilTaken(state: ReceiverScreenState, image: ImageHandle): Promise<voi
       if (state.handOver?.image === image) state.handOver = null;
       resolve();
     };
-    const deadline = setTimeout(end, ImageTakeDeadlineMs);
+    const deadline = setTimeout(() => {
+      state.platform.painterWatch?.noteUntaken();
+      end();
+    }, ImageTakeDeadlineMs);
     state.handOver = { image, end };
   });
 }
 
 /** Called by the screen once its painter has taken the image to draw, or has let it go undrawn. */
 export function onImageTaken(state: ReceiverScreenState, image: ImageHandle): void {
-  if (state.handOver?.image === image) state.handOver.end();
+  if (state.handOver?.image !== image) return;
+  state.platform.painterWatch?.notePresented();
+  state.handOver.end();
 }
 
 /** Queues one ACK byte; a closed connection is ignored. No flush. */
