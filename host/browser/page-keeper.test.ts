@@ -12,6 +12,7 @@ class FakeBrowser implements LaunchedBrowser {
   /** What openPage fails with, if anything. */
   openError: Error | null = null;
   reloadCount = 0;
+  reloadedAt: string[] = [];
   closeCount = 0;
   private readonly crashListeners = new Set<() => void>();
   /** While set, close() waits for release(), as a browser that takes its time to quit. */
@@ -29,8 +30,9 @@ class FakeBrowser implements LaunchedBrowser {
     this.opened.push(url);
     if (this.openError !== null) throw this.openError;
   }
-  async reloadPage() {
+  async reloadPage(url: string) {
     this.reloadCount++;
+    this.reloadedAt.push(url);
   }
   async close() {
     this.closeCount++;
@@ -72,6 +74,8 @@ function keep(options: Partial<KeeperOptions> = {}, prepare: (browser: FakeBrows
   const browsers: FakeBrowser[] = [];
   const listeners = new Set<(open: boolean) => void>();
   const lines: string[] = [];
+  // Each load gets a door of its own, as the host gives.
+  let doors = 0;
   const keeper = keepPage({
     launch: () => {
       const browser = new FakeBrowser();
@@ -79,7 +83,7 @@ function keep(options: Partial<KeeperOptions> = {}, prepare: (browser: FakeBrows
       browsers.push(browser);
       return browser;
     },
-    url: "http://127.0.0.1:1/#token=t",
+    url: async () => `http://127.0.0.1:${++doors}/#token=t`,
     onPageSession: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -114,6 +118,18 @@ describe("keepPage", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(kept.browsers).toHaveLength(1);
     expect(kept.browsers[0].opened).toEqual(["http://127.0.0.1:1/#token=t"]);
+  });
+
+  it("loads the page at a fresh address each time, so that nothing waits on it before the page comes", async () => {
+    const kept = keep();
+    await vi.advanceTimersByTimeAsync(SessionStartMs + 1000);
+    await vi.advanceTimersByTimeAsync(SessionStartMs + 2000);
+    expect(kept.recoveries()).toEqual(["reload 1", "restart 2"]);
+    expect([kept.browsers[0].opened, kept.browsers[0].reloadedAt, kept.browsers[1].opened]).toEqual([
+      ["http://127.0.0.1:1/#token=t"],
+      ["http://127.0.0.1:2/#token=t"],
+      ["http://127.0.0.1:3/#token=t"],
+    ]);
   });
 
   it("backs off 1, 2, 4 … up to 60 s, reloading first and then starting the browser again, and never gives up", async () => {
@@ -235,7 +251,8 @@ describe("keepPage", () => {
     kept.session(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(kept.browsers).toHaveLength(2);
-    expect(kept.browsers[1].opened).toEqual(["http://127.0.0.1:1/#token=t"]);
+    // At a door of its own.
+    expect(kept.browsers[1].opened).toEqual(["http://127.0.0.1:2/#token=t"]);
   });
 
   it("says why: a crash gives the exit and the browser's own last lines", async () => {
@@ -285,7 +302,7 @@ describe("keepPage", () => {
       launch: () => {
         throw new Error("spawn /usr/bin/chromium EACCES");
       },
-      url: "http://127.0.0.1:1/#token=t",
+      url: async () => "http://127.0.0.1:1/#token=t",
       onPageSession: () => () => {},
       onRecovery: (line) => lines.push(line),
     });

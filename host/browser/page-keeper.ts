@@ -49,8 +49,11 @@ export interface KeeperOptions {
   now?: () => number;
   /** Starts a browser on a blank page. */
   launch: () => LaunchedBrowser;
-  /** The page to show. */
-  url: string;
+  /**
+   * The page's address for one load, asked afresh for each load and reload: the host opens
+   * a new port for each, so that nothing waits on it before the page comes.
+   */
+  url: () => Promise<string>;
   /** The host's page sessions: true when one is admitted, false when one ends. */
   onPageSession: (listener: (open: boolean) => void) => () => void;
   /** The current session's heartbeats; without it, a hung or stuck page is not looked for. */
@@ -294,10 +297,14 @@ export function keepPage(options: KeeperOptions): PageKeeper {
   };
 
   const openPage = (record: ShownBrowser): void => {
-    record.browser.openPage(url).then(
-      () => (record.pageOpened = true),
-      (error: Error) => (record.pageError = `the browser could not open it: ${error.message}`),
-    );
+    url()
+      .then(async (address) => {
+        if (counts(record)) await record.browser.openPage(address);
+      })
+      .then(
+        () => (record.pageOpened = true),
+        (error: Error) => (record.pageError = `the browser could not open it: ${error.message}`),
+      );
   };
 
   const reloadPage = (): void => {
@@ -306,7 +313,11 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     record.pageError = null;
     enter({ name: "starting", page: "the reloaded page" });
     if (!record.pageOpened) return openPage(record);
-    record.browser.reloadPage().catch((error: Error) => (record.pageError = `the browser could not reload it: ${error.message}`));
+    url()
+      .then(async (address) => {
+        if (counts(record)) await record.browser.reloadPage(address);
+      })
+      .catch((error: Error) => (record.pageError = `the browser could not reload it: ${error.message}`));
   };
 
   const unsubscribe = options.onPageSession((open) => {

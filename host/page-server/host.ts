@@ -1,6 +1,10 @@
 // The host: the page server on 127.0.0.1, which routes the bridge's upgrade and stream
 // to the bridge and every other request to the app's files, with a fresh token per run.
-// Its connections pass the page gate. Closing it ends every page session and every
+// Its connections pass the page gate. Besides its fixed port (for a page opened by hand),
+// it opens a fresh port, a door, for each load of its own browser's page, named to the
+// browser over its private pipe: a local program that floods the fixed port, or the door
+// of a load before, holds no connection on the port the loading page comes to, so the
+// page gets in within its first round trips. Closing it ends every page session and every
 // socket they opened.
 
 import { randomInt } from "node:crypto";
@@ -11,7 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeSecret } from "../../shared/node/secret";
-import { createGatedServer, type GateLimits } from "../../shared/node/page-gate";
+import { createGatedServer, type GatedServer, type GateLimits } from "../../shared/node/page-gate";
 import { BridgeStreamPath, type HeartbeatMessage } from "../../shared/protocol/bridge-protocol";
 import { createBridge, type Bridge } from "./bridge-server";
 import type { SessionConfig } from "./bridge-session";
@@ -54,6 +58,12 @@ export interface RunningHost {
   url: string;
   port: number;
   token: string;
+  /**
+   * Opens a fresh port for one load of the page and resolves with its address (with the
+   * token); the door before it takes no more connections. Where no port can be opened, the
+   * fixed port's address.
+   */
+  openDoor(): Promise<string>;
   /** See Bridge.onPageSession. */
   onPageSession(listener: (open: boolean) => void): () => void;
   /** See Bridge.onHeartbeat. */
@@ -69,21 +79,29 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const app = serveApp(distDir);
   // Made once the port is known; nothing reaches the routes before.
   let bridge!: Bridge;
-  const gated = createGatedServer(PageGateLimits);
-  const server = gated.server;
-  // The routes: the bridge's stream and upgrade to the bridge, everything else to the app's files.
-  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
-    // A query string does not make it another path.
-    if (request.url?.split("?")[0] === BridgeStreamPath) return bridge.claimStream(request, response);
-    app(request, response);
-  });
-  server.on("upgrade", (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => bridge.upgrade(request, socket, head));
+  // Each connection's gate: the fixed port's or its door's, each with budgets of its own.
+  const gateOf = new WeakMap<net.Socket, GatedServer>();
+  /** A gated server with the host's routes: the bridge's stream and upgrade to the bridge, everything else to the app's files. */
+  const routedServer = (): GatedServer => {
+    const gated = createGatedServer(PageGateLimits);
+    gated.server.on("connection", (socket: net.Socket) => gateOf.set(socket, gated));
+    gated.server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+      // A query string does not make it another path.
+      if (request.url?.split("?")[0] === BridgeStreamPath) return bridge.claimStream(request, response);
+      app(request, response);
+    });
+    gated.server.on("upgrade", (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => bridge.upgrade(request, socket, head));
+    return gated;
+  };
+  const server = routedServer().server;
   const port = await listenOnLoopback(server, options.httpPort ?? DefaultHttpPort);
+  const url = `http://127.0.0.1:${port}/#token=${token}`;
+  // The latest door; the ones before it only finish the connections they hold.
+  let door: http.Server | null = null;
+  let closed = false;
   bridge = createBridge({
     token,
-    hosts: [`127.0.0.1:${port}`, `localhost:${port}`],
-    origins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
-    admit: gated.admit,
+    admit: (socket) => gateOf.get(socket)?.admit(socket) ?? (socket.destroy(), false),
     deviceName: options.name ?? os.hostname(),
     pairCode: options.code ?? String(randomInt(1000, 10000)),
     streamPort: options.streamPort ?? StreamPort,
@@ -91,14 +109,33 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     onBind: options.onPortBind,
   });
   return {
-    url: `http://127.0.0.1:${port}/#token=${token}`,
+    url,
     port,
     token,
+    async openDoor() {
+      const next = routedServer().server;
+      let doorPort: number;
+      try {
+        doorPort = await listenOnLoopback(next, 0);
+      } catch {
+        return url;
+      }
+      if (closed) {
+        next.close();
+        return url;
+      }
+      door?.close();
+      door = next;
+      return `http://127.0.0.1:${doorPort}/#token=${token}`;
+    },
     onPageSession: (listener) => bridge.onPageSession(listener),
     onHeartbeat: (listener) => bridge.onHeartbeat(listener),
     close: () =>
       new Promise((resolve) => {
+        closed = true;
         bridge.close();
+        door?.close();
+        door?.closeAllConnections();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -33,7 +33,7 @@ beforeAll(async () => {
   host.onHeartbeat((beat) => beats.push(beat));
   keeper = keepPage({
     launch: () => launchBrowser(findBrowser(), { headless: true }),
-    url: host.url,
+    url: host.openDoor,
     onPageSession: host.onPageSession,
     onHeartbeat: host.onHeartbeat,
     onRecovery: (line) => recoveries.push(line),
