@@ -19,6 +19,7 @@ import { FrameMaker, MarkPalette } from "../photo-frames";
 import { runRendererKill } from "./renderer-row";
 import { runProbesUnderGarbage } from "./probes-garbage-row";
 import { runProbesWhileStreaming } from "./probes-streaming-row";
+import { runProbeFlood } from "./probe-flood-row";
 import { runHeldUpgrades } from "./upgrades-row";
 import { runHungPage } from "./hung-page-row";
 import { runManyScans } from "./scans-row";
@@ -47,6 +48,7 @@ const Rows: Row[] = [
   ["held-upgrades", runHeldUpgrades],
   ["probes-streaming", runProbesWhileStreaming],
   ["probes-garbage", runProbesUnderGarbage],
+  ["probe-flood", runProbeFlood],
   ["hung-page", runHungPage],
 ];
 
