@@ -21,6 +21,7 @@ import { runProbesUnderGarbage } from "./probes-garbage-row";
 import { runProbesWhileStreaming } from "./probes-streaming-row";
 import { runProbeFlood } from "./probe-flood-row";
 import { runHeldUpgrades } from "./upgrades-row";
+import { runHalfHeadChurn } from "./churn-row";
 import { runHungPage } from "./hung-page-row";
 import { runManyScans } from "./scans-row";
 import type { SoakContext } from "./soak-context";
@@ -46,6 +47,7 @@ const Rows: Row[] = [
   ["idle-held", runIdleHeld],
   ["renderer", runRendererKill],
   ["held-upgrades", runHeldUpgrades],
+  ["half-head-churn", runHalfHeadChurn],
   ["probes-streaming", runProbesWhileStreaming],
   ["probes-garbage", runProbesUnderGarbage],
   ["probe-flood", runProbeFlood],
