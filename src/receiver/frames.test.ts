@@ -5,7 +5,7 @@ import { bye, frame, hello, startInMemoryReceiver } from "../../test/support/in-
 import { packet } from "../../test/support/test-sender";
 import { manyScanJpeg } from "../../tools/many-scan-jpeg";
 import { MaxJpegScans } from "../render/jpeg-scans";
-import { decode, DecodeDeadlineMs, ImageTakeDeadlineMs } from "./frames";
+import { decode, DecodeDeadlineMs, ImageTakeDeadlineMs, RefusedFrameHoldMs } from "./frames";
 import { BenchMs, LateFramesToBench } from "./late-senders";
 import { dispose } from "./start-up";
 import type { ReceiverScreenState } from "./receiver-screen-state";
@@ -222,7 +222,12 @@ describe("a sender whose frames keep passing the decode deadline", () => {
     const acks = frameAcks(sender);
 
     sender.send(frame("benched 1"), frame("benched 2"));
-    await vi.advanceTimersByTimeAsync(0);
+    // Each answered once it has held the pipeline as long as a shown frame might.
+    await vi.advanceTimersByTimeAsync(RefusedFrameHoldMs - 1);
+    expect(frameAcks(sender) - acks).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(frameAcks(sender) - acks).toBe(1);
+    await vi.advanceTimersByTimeAsync(RefusedFrameHoldMs);
     expect([decoderInputs(decoder), frameAcks(sender) - acks]).toEqual([[], 2]);
     // Another sender, from another address, is decoded at once.
     const other = network.connect("192.168.1.60");
@@ -233,7 +238,7 @@ describe("a sender whose frames keep passing the decode deadline", () => {
     // The same address again, on a new connection, is still benched, until the while is over.
     const again = network.connect("192.168.1.50");
     again.send(hello("Ofis PC"), frame("still benched"));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(RefusedFrameHoldMs);
     expect([decoderInputs(decoder), frameAcks(again)]).toEqual([[], 1]);
     await vi.advanceTimersByTimeAsync(BenchMs);
     again.send(frame("back"));

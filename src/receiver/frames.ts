@@ -21,6 +21,9 @@ import { ACK } from "../../shared/protocol/wire";
 /** How long one frame may decode; past it, the frame counts as undecodable. */
 export const DecodeDeadlineMs = 5_000;
 
+/** How long a frame refused before its decode holds the pipeline before it is answered. */
+export const RefusedFrameHoldMs = 100;
+
 /** How long the screen may take to take a new image; past it the frame is answered all the same. */
 export const ImageTakeDeadlineMs = 2000;
 
@@ -61,7 +64,12 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
 
 /** The decoded image, or null for a frame refused before its decode, bytes that are no image, or a decode past its deadline. */
 async function decodeUnlessLate(state: ReceiverScreenState, address: string, bytes: Uint8Array): Promise<ImageHandle | null> {
-  if (refusedBeforeDecode(state, address, bytes)) return null;
+  if (refusedBeforeDecode(state, address, bytes)) {
+    // Answered no sooner than a frame at a screen's rate would be, so that a sender of
+    // such frames, each sent once the last is answered, costs no more than one shown.
+    await new Promise((resolve) => setTimeout(resolve, RefusedFrameHoldMs));
+    return null;
+  }
   const decoded = await decodeInTime(state.platform.decoder, bytes);
   if (decoded === "late") state.lateSenders.noteLate(address);
   else state.lateSenders.noteInTime(address);

@@ -20,7 +20,7 @@ const AttackerAddress = "127.0.0.2";
 const AckWithinMs = 20_000;
 const BackWithinMs = 30_000;
 /** Linux counts process CPU time in ticks of 1/100 s. */
-const TicksPerSecond = 100;
+export const TicksPerSecond = 100;
 
 export async function runManyScans(context: SoakContext, report: RowReport): Promise<void> {
   const frame = manyScanJpeg(8000, 8000, Scans);
@@ -69,7 +69,7 @@ async function attack(frame: Uint8Array): Promise<number | null> {
 }
 
 /** User and system CPU ticks of the processes, from /proc; a process that has ended counts nothing. */
-function cpuTicks(pids: readonly number[]): number {
+export function cpuTicks(pids: readonly number[]): number {
   let ticks = 0;
   for (const pid of pids) {
     try {

@@ -24,6 +24,7 @@ import { runHeldUpgrades } from "./upgrades-row";
 import { runHalfHeadChurn } from "./churn-row";
 import { runHungPage } from "./hung-page-row";
 import { runManyScans } from "./scans-row";
+import { runScansBackToBack } from "./scans-back-to-back-row";
 import type { SoakContext } from "./soak-context";
 import { probe } from "./soak-senders";
 import { SoakReport, type RowReport } from "./soak-report";
@@ -43,6 +44,7 @@ const Rows: Row[] = [
   ["datagrams", runDatagrams],
   ["bombs", runBombs],
   ["many-scans", runManyScans],
+  ["scans-back-to-back", runScansBackToBack],
   ["one-byte", runOneByte],
   ["idle-held", runIdleHeld],
   ["renderer", runRendererKill],
