@@ -23,7 +23,7 @@ import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";
 import { LatestWins } from "./latest-wins";
 import { PageVideo } from "./page-video";
-import { MaxFrameBytes } from "../shared/protocol/packets";
+import { MaxPayloadLength } from "../shared/protocol/wire";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 
 export { CapturePath };
@@ -65,7 +65,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   const latest = new LatestWins<Uint8Array>();
   const gated = createGatedServer(CaptureGateLimits);
   const server = gated.server;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MaxFrameBytes, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MaxPayloadLength, perMessageDeflate: false });
   let page: WebSocket | null = null;
   let ended = false;
   let started = false;
@@ -184,7 +184,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     },
     start: ({ tvs, fps, width, height, target, refreshQuality, video }) => {
       started = true;
-      show({ type: "settings", tvs, fps, width, height, target, refreshQuality, video, maxBytes: MaxFrameBytes });
+      show({ type: "settings", tvs, fps, width, height, target, refreshQuality, video, maxBytes: MaxPayloadLength });
     },
     setTarget: (next) => {
       if (target !== null && target.scale === next.scale && target.quality === next.quality) return;

@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { CommandError } from "./command-error";
 import type { FrameSource } from "./frame-source";
 import { SniffLength, sniffImage, type ImageKind } from "./image-sniff";
-import { MaxFrameBytes } from "../shared/protocol/packets";
+import { MaxPayloadLength } from "../shared/protocol/wire";
 
 const NameOrder = new Intl.Collator("en", { numeric: true });
 
@@ -110,9 +110,9 @@ async function imagesIn(directory: string, warn: (line: string) => void): Promis
 }
 
 function checkSize(path: string, size: number): void {
-  if (size > MaxFrameBytes) {
+  if (size > MaxPayloadLength) {
     throw new CommandError(
-      `${path} is ${size.toLocaleString("en")} bytes; the TV takes images of at most ${MaxFrameBytes.toLocaleString("en")} bytes (32 MiB): make it smaller`,
+      `${path} is ${size.toLocaleString("en")} bytes; the TV takes images of at most ${MaxPayloadLength.toLocaleString("en")} bytes (32 MiB): make it smaller`,
     );
   }
 }

@@ -16,7 +16,7 @@
 //
 // Any marker may be preceded by fill bytes FF.
 
-import { MaxFrameBytes } from "../shared/protocol/packets";
+import { MaxPayloadLength } from "../shared/protocol/wire";
 
 const InitialCapacity = 262_144;
 const Soi = 0xd8;
@@ -39,7 +39,7 @@ export class MjpegSplitter {
 
   constructor(
     private readonly onImage: ImageHandler,
-    private readonly maxImageBytes = MaxFrameBytes,
+    private readonly maxImageBytes = MaxPayloadLength,
   ) {}
 
   /** Bytes held for the image under way: never much past the limit, whatever the stream. */

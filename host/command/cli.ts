@@ -159,7 +159,7 @@ function describeExit(exit: BrowserExit): string {
 }
 
 function say(line: string): void {
-  process.stderr.write(`zovra-vorur: ${line}\n`);
+  process.stderr.write(`zovra-vorur-receiver: ${line}\n`);
 }
 
 /**

@@ -13,7 +13,7 @@ import type {
   StreamHandlers,
   StreamServer,
   StreamServerOptions,
-} from "../../shared/protocol/network";
+} from "../../shared/protocol/network-services";
 import { StreamEnd } from "../../shared/protocol/stream-end";
 
 /** Node 22.12+ and 23.1+ take `reusePort` for TCP listeners and UDP sockets; older ones have no such option. */

@@ -24,7 +24,7 @@ import {
   type HeartbeatMessage,
 } from "../../shared/protocol/bridge-protocol";
 import type { HostChannel } from "../../shared/protocol/host-channel";
-import type { NetworkServices } from "../../shared/protocol/network";
+import type { NetworkServices } from "../../shared/protocol/network-services";
 import { readHostMessage, readResult } from "./host-message";
 import {
   RemoteDatagramSocket,

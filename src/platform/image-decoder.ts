@@ -6,8 +6,6 @@ export interface ImageHandle {
   readonly height: number;
   /** The drawable the screen paints; null once released or for test fakes. */
   readonly source: CanvasImageSource | null;
-  /** True when every pixel is known to be opaque (a JPEG), so it may be copied without blending. */
-  readonly opaque?: boolean;
   release(): void;
 }
 

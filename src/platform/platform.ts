@@ -1,6 +1,6 @@
 import type { HostChannel } from "../../shared/protocol/host-channel";
 import type { ImageDecoder } from "./image-decoder";
-import type { NetworkServices } from "../../shared/protocol/network";
+import type { NetworkServices } from "../../shared/protocol/network-services";
 import type { VideoDecoding } from "./video-decoder";
 
 /** Everything the receiver needs from the world outside the page. */

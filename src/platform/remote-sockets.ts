@@ -12,7 +12,7 @@ import {
   type BridgeCalls,
   type BridgeOp,
 } from "../../shared/protocol/bridge-protocol";
-import type { Datagram, DatagramSocket, StreamConnection, StreamHandlers, StreamServer } from "../../shared/protocol/network";
+import type { Datagram, DatagramSocket, StreamConnection, StreamHandlers, StreamServer } from "../../shared/protocol/network-services";
 import { StreamEnd, type Terminal } from "../../shared/protocol/stream-end";
 
 /** What the remote objects need of the bridge client. */

@@ -6,7 +6,7 @@
 // is `activeClient`. Whatever goes wrong while one connection's bytes or events are
 // handled (memory running out included) ends that connection alone.
 
-import type { StreamConnection } from "../../shared/protocol/network";
+import type { StreamConnection } from "../../shared/protocol/network-services";
 import { dropWaitingFrame, onFrame, releaseImage, sendAck } from "./frames";
 import { PacketParser } from "./packet-parser";
 import type { ReceiverScreenState } from "./receiver-screen-state";

@@ -4,7 +4,7 @@
 // The port is bound without address reuse, so that no other program can bind beside
 // this one and take the probes meant for it.
 
-import type { Datagram, DatagramSocket } from "../../shared/protocol/network";
+import type { Datagram, DatagramSocket } from "../../shared/protocol/network-services";
 import type { ReceiverScreenState } from "./receiver-screen-state";
 import { DiscoveryPort, ProbeTag, ReplyTag, StreamPort } from "../../shared/protocol/wire";
 

@@ -11,7 +11,7 @@
 // screen's, nothing decoded is dropped undrawn, and at most two decoded images exist (the
 // one on screen and the one handed over or decoding).
 
-import type { StreamConnection } from "../../shared/protocol/network";
+import type { StreamConnection } from "../../shared/protocol/network-services";
 import type { ImageDecoder, ImageHandle } from "../platform/image-decoder";
 import { exceedsDecodeBudget } from "../render/decode-cost";
 import { hasTooManyScans } from "../render/jpeg-scans";

@@ -6,7 +6,7 @@
 // `start`) and releases it (`dispose`); the state imports neither.
 
 import type { ImageHandle } from "../platform/image-decoder";
-import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network";
+import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network-services";
 import type { Platform } from "../platform/platform";
 import { LateSenders } from "./late-senders";
 import { UnpairedConnections } from "./unpaired-connections";

@@ -8,7 +8,7 @@
 // of this is silent (no NAK, no notice), so a flood cannot fill the screen with notices.
 // Paired connections are not held here.
 
-import type { StreamConnection } from "../../shared/protocol/network";
+import type { StreamConnection } from "../../shared/protocol/network-services";
 
 export const HelloDeadlineMs = 10_000;
 export const MaxUnpairedPerAddress = 8;

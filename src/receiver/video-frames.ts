@@ -8,7 +8,7 @@
 // frame, dropping chunks until one comes; a configuration the TV cannot decode turns
 // video off; a picture past the wire's limits ends the connection.
 
-import type { StreamConnection } from "../../shared/protocol/network";
+import type { StreamConnection } from "../../shared/protocol/network-services";
 import {
   KeyFrameRequest,
   MaxVideoPixels,

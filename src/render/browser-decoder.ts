@@ -103,12 +103,11 @@ async function decodeWithWebCodecs(
   signal?.addEventListener("abort", close);
   try {
     const image = turnFrame((await decoder.decode({ frameIndex: 0 })).image, turn);
-    const opaque = type === "image/jpeg";
-    if (decodeSize === null || declared === null) return new DecodedImage(image, { width: image.displayWidth, height: image.displayHeight }, opaque);
+    if (decodeSize === null || declared === null) return new DecodedImage(image, { width: image.displayWidth, height: image.displayHeight });
     // A reduced frame is drawn as the picture's own size, turned as the frame is.
     const { rotation } = image as VideoFrame & { rotation?: number }; // newer than the DOM types
     const own = rotation === 90 || rotation === 270 ? { width: declared.height, height: declared.width } : declared;
-    return new DecodedImage(image, own, opaque);
+    return new DecodedImage(image, own);
   } finally {
     signal?.removeEventListener("abort", close);
     // The frame lives on without its decoder.
@@ -148,7 +147,7 @@ async function decodeWithBitmap(bytes: Uint8Array, screen: ImageSize, turn: Turn
       bitmap.close();
       bitmap = turned;
     }
-    return new DecodedImage(bitmap, own, false);
+    return new DecodedImage(bitmap, own);
   } catch (error) {
     bitmap.close();
     throw error;
@@ -171,15 +170,13 @@ function turnBitmap(bitmap: ImageBitmap, { rotation, flip }: Turn): ImageBitmap 
 class DecodedImage implements ImageHandle {
   readonly width: number;
   readonly height: number;
-  readonly opaque: boolean;
   // Owned by this handle; closed by release.
   private image: VideoFrame | ImageBitmap | null;
 
-  constructor(image: VideoFrame | ImageBitmap, ownSize: ImageSize, opaque: boolean) {
+  constructor(image: VideoFrame | ImageBitmap, ownSize: ImageSize) {
     this.image = image;
     this.width = ownSize.width;
     this.height = ownSize.height;
-    this.opaque = opaque;
   }
 
   get source(): CanvasImageSource | null {

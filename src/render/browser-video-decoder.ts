@@ -142,7 +142,6 @@ class BrowserVideoStream implements VideoStreamDecoder {
 class VideoPicture implements ImageHandle {
   readonly width: number;
   readonly height: number;
-  readonly opaque = true;
   // Owned by this handle; closed by release.
   private frame: VideoFrame | null;
 

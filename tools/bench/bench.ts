@@ -14,8 +14,8 @@
 import os from "node:os";
 import type { Browser } from "playwright-core";
 import { coveringSize } from "../../src/render/browser-decoder";
-import type { SceneName } from "../frame-scenes";
-import { launchBrowser } from "../test-browser";
+import type { SceneName } from "../../test/support/frame-scenes";
+import { launchBrowser } from "../../test/support/test-browser";
 import { measureLibjpeg } from "./libjpeg-rate";
 import { makeNumberedFrames, type NumberedFrames } from "./numbered-frames";
 import { PageDecodeBench, type PageRound } from "./page-decode-rate";
