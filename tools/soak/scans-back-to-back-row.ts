@@ -8,12 +8,12 @@
 import net from "node:net";
 import { encodeHello, encodePacket } from "../../shared/protocol/packets";
 import { ACK, PacketType } from "../../shared/protocol/wire";
-import { manyScanJpeg } from "../many-scan-jpeg";
+import { manyScanJpeg } from "../../test/support/many-scan-jpeg";
 import { SoakCode, SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { Loopback, pair, PacedStream } from "./soak-senders";
-import { cpuTicks, TicksPerSecond } from "./scans-row";
-import { sleep } from "../wait";
+import { cpuSecondsOf } from "../../test/support/process-tree";
+import { sleep } from "../../test/support/wait";
 import type { RowReport } from "./soak-report";
 
 const AttackerAddress = "127.0.0.2";
@@ -27,11 +27,11 @@ const MinFirstShare = 0.8;
 export async function runScansBackToBack(context: SoakContext, report: RowReport): Promise<void> {
   const frame = manyScanJpeg(8192, 8192, 99);
   const pids = context.receiver.rendererPids();
-  const ticksBefore = cpuTicks(pids);
+  const cpuBefore = cpuSecondsOf(pids);
   const start = performance.now();
   const attacker = await attack(frame, AttackMs);
   const seconds = (performance.now() - start) / 1000;
-  const cores = (cpuTicks(pids) - ticksBefore) / TicksPerSecond / seconds;
+  const cores = (cpuSecondsOf(pids) - cpuBefore) / seconds;
   report.info(`attacker's frames (${Math.round(frame.length / 1000)} KB, 99 scans, 8192 × 8192)`, `${attacker.acked} answered in ${seconds.toFixed(0)} s`);
   report.check("renderer CPU while they came", `${cores.toFixed(2)} of a core on average`, `at most ${MaxRendererCores}`, cores <= MaxRendererCores);
 
