@@ -45,8 +45,6 @@ type KeeperEnd =
   | { kind: "stopped" };
 
 export interface KeeperOptions {
-  /** Milliseconds on a steady clock; performance.now() when not given. */
-  now?: () => number;
   /** Starts a browser on a blank page. */
   launch: () => LaunchedBrowser;
   /**
@@ -156,7 +154,7 @@ interface ShownBrowser {
 }
 
 export function keepPage(options: KeeperOptions): PageKeeper {
-  const { launch, url, onRecovery = () => {}, now = () => performance.now() } = options;
+  const { launch, url, onRecovery = () => {} } = options;
   const watchesHeartbeat = options.onHeartbeat !== undefined;
   let phase: Phase = { name: "starting", page: "the page" };
   // Undefined only until a browser first starts.
@@ -188,7 +186,7 @@ export function keepPage(options: KeeperOptions): PageKeeper {
       due: () => fail(`the page sent no heartbeat for ${HeartbeatSilenceMs / 1000} s (hung)`, undefined, { reloadHelps: false }),
       sessionsEnded: () => enter({ name: "suspect" }),
       heartbeat: ({ painter }, beat) => {
-        const stuck = stuckReason(beat) ?? painterStallReason(painter, beat, now());
+        const stuck = stuckReason(beat) ?? painterStallReason(painter, beat, performance.now());
         if (stuck !== null) return fail(stuck);
         restartPhaseTimer();
       },

@@ -96,8 +96,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const server = routedServer().server;
   const port = await listenOnLoopback(server, options.httpPort ?? DefaultHttpPort);
   const url = `http://127.0.0.1:${port}/#token=${token}`;
-  // The latest door; the ones before it only finish the connections they hold.
-  let door: http.Server | null = null;
+  // Doors still open, the latest last: those before it take no newcomers and only finish the connections they hold.
+  const doors = new Set<http.Server>();
   let closed = false;
   bridge = createBridge({
     token,
@@ -124,8 +124,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         next.close();
         return url;
       }
-      door?.close();
-      door = next;
+      for (const old of doors) {
+        old.close();
+        old.closeIdleConnections();
+      }
+      doors.add(next);
+      next.once("close", () => doors.delete(next));
       return `http://127.0.0.1:${doorPort}/#token=${token}`;
     },
     onPageSession: (listener) => bridge.onPageSession(listener),
@@ -134,8 +138,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       new Promise((resolve) => {
         closed = true;
         bridge.close();
-        door?.close();
-        door?.closeAllConnections();
+        for (const door of doors) {
+          door.close();
+          door.closeAllConnections();
+        }
         server.close(() => resolve());
         server.closeAllConnections();
       }),
