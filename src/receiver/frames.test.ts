@@ -194,7 +194,7 @@ describe("a decode that ends without an image, or with one", () => {
 // A sender whose frames keep passing the deadline is answered without a decode for a
 // while, so that it cannot keep the decoder busy; another sender is decoded as ever.
 describe("a sender whose frames keep passing the decode deadline", () => {
-  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] }));
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] }));
   afterEach(() => vi.useRealTimers());
 
   /** Sends one frame and lets its decode pass the deadline; the decoder yields nothing. */

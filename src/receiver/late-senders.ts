@@ -21,12 +21,10 @@ export class LateSenders {
   // In the order last noted, so the first is the one to forget.
   private readonly records = new Map<string, LateRecord>();
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
-
   /** Whether frames from this address are answered without a decode now. */
   isBenched(address: string): boolean {
     const record = this.records.get(address);
-    return record !== undefined && this.now() < record.benchedUntil;
+    return record !== undefined && performance.now() < record.benchedUntil;
   }
 
   /** A frame of this address was given up at the decode deadline. */
@@ -36,7 +34,7 @@ export class LateSenders {
     this.records.set(address, record);
     if (++record.lateInARow >= LateFramesToBench) {
       record.lateInARow = 0;
-      record.benchedUntil = this.now() + BenchMs;
+      record.benchedUntil = performance.now() + BenchMs;
     }
     if (this.records.size > RememberedSenders) this.records.delete(this.records.keys().next().value!);
   }
