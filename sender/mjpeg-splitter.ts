@@ -1,11 +1,10 @@
-// Cuts a byte stream of concatenated JPEG images (MJPEG, as ffmpeg writes it to a pipe)
-// into whole images, whatever the chunk borders. Keeps one buffer that holds the image
-// under way from its start; each finished image is copied out once and given away.
-// Bytes outside an image are dropped; an image that breaks off, is malformed or grows
+// Cuts a byte stream of concatenated JPEG images (MJPEG, as ffmpeg writes it to a pipe) into
+// whole images, whatever the chunk borders; an image that breaks off, is malformed or grows
 // past the limit is dropped, and scanning resumes at the next start of image.
-//
-// An image is walked by its structure rather than searched for FF D9, because segment
-// bodies (an embedded thumbnail, tables) may hold any bytes:
+
+// One buffer holds the image under way from its start; each finished image is copied out
+// once and given away. An image is walked by its structure rather than searched for FF D9,
+// because segment bodies (an embedded thumbnail, tables) may hold any bytes:
 //
 //   FF D8                      start of image (SOI)
 //   FF xx  len:2  body…        segments; len counts itself, not the marker

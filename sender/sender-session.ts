@@ -1,7 +1,5 @@
-// One paired connection to a TV. Frames (and video chunks) are acknowledged one ACK each,
-// in order, so the session keeps a queue of waiting frames and settles the oldest on every
-// ACK. The TV's bytes are read in order by a TvReplyReader; what our TV says of video
-// goes to whoever watches for it.
+// One paired connection to a TV: frames and chunks wait in order for their one ACK each;
+// what our TV says of video goes to whoever watches for it.
 
 import net from "node:net";
 import { encodeHello, encodePacket, packetHeader } from "../shared/protocol/packets";

@@ -1,11 +1,6 @@
-// The host: the page server on 127.0.0.1, which routes the bridge's upgrade and stream
-// to the bridge and every other request to the app's files, with a fresh token per run.
-// Its connections pass the page gate. Besides its fixed port (for a page opened by hand),
-// it opens a fresh port, a door, for each load of its own browser's page, named to the
-// browser over its private pipe: a local program that floods the fixed port, or the door
-// of a load before, holds no connection on the port the loading page comes to, so the
-// page gets in within its first round trips. Closing it ends every page session and every
-// socket they opened.
+// The host's servers on 127.0.0.1, its fixed port and a fresh door for each load of its page:
+// the bridge for the page, the app's files for the rest, behind the page gate and a fresh
+// token per run. Closing it ends every session and socket.
 
 import { randomInt } from "node:crypto";
 import type http from "node:http";
@@ -59,8 +54,10 @@ export interface RunningHost {
   port: number;
   token: string;
   /**
-   * Opens a fresh port for one load of the page and resolves with its address (with the
-   * token); the door before it takes no more connections. Where no port can be opened, the
+   * Opens a fresh port, a door, for one load of the page and resolves with its address (with
+   * the token), for the host's browser, which is told it over its private pipe: a local program
+   * that floods the fixed port, or an earlier door, holds nothing on the port the loading page
+   * comes to. The door before it takes no more connections. Where no port can be opened, the
    * fixed port's address.
    */
   openDoor(): Promise<string>;

@@ -1,7 +1,6 @@
-// Watches the page's decoders and painter for the host, whose keeper reloads a page whose
-// frame pipeline has stopped: how many frames (images and video chunks) have entered a
-// decoder, how long the one there longest now has been there, and how many images the
-// painter took or left untaken. It only counts; every call goes on to the decoder as it came.
+// Counts the page's decodes and paints for the host's keeper, which reloads a page whose
+// frame pipeline has stopped: frames entered, how long the oldest has been in, and images
+// the painter took or left untaken. It only counts.
 
 import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
 import type { ImageDecoder, ImageHandle } from "./image-decoder";

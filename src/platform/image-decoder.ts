@@ -1,4 +1,5 @@
-// Decoding of received frames into drawable images.
+// Decoding of received frames into drawable images, behind a small interface, so that the
+// receiver core never meets the DOM and tests drive a fake.
 
 /** A decoded image with an explicit release; exactly one owner at a time. */
 export interface ImageHandle {

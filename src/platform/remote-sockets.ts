@@ -1,7 +1,5 @@
-// The page's handles on sockets that live in the host. Each forwards its operations over
-// the bridge and receives its events from it; ids are the host's. A handler that throws
-// while taking a connection's data (an allocation failure included) costs that
-// connection only: it is destroyed, and the bridge and every other socket carry on.
+// The page's handles on sockets that live in the host, over the bridge. A handler that
+// throws on a connection's data costs that connection only.
 
 import {
   encodeDatagramHeader,

@@ -1,21 +1,23 @@
-// The page's image decoder: the format is recognised by the bytes' own signature and only
-// the first image of a multi-image file is decoded. WebCodecs decodes the formats it takes,
-// off the main thread and faster than createImageBitmap, so that one frame decodes while
-// the one before it is drawn; createImageBitmap decodes the rest, bytes of no known
-// signature (it recognises formats itself), and whatever WebCodecs refuses (it takes no
-// side of 32,768 pixels or more). A picture declared larger than the TV decodes is refused
-// from its header, before any decode. A picture larger than the screen is decoded at a
-// reduced size that still covers what the screen shows of it (Chromium scales JPEG decodes
-// by eighths; other formats come at full size and the draw scales them, except bitmaps,
-// which are scaled to the screen's size once decoded). A WebP is turned by its EXIF
-// orientation here, as Chromium turns the other formats itself.
+// The page's image decoder: WebCodecs for the formats it takes (off the main thread),
+// createImageBitmap for the rest; refused from its header when too large, reduced to the screen.
 
 import type { ImageDecoder as FrameDecoder, ImageHandle } from "../platform/image-decoder";
 import { isTooLarge, MaxImagePixels, readImageSize, readImageType, type ImageSize } from "./image-size";
 import { windowDeviceSize } from "./screen-size";
 import { isUpright, readWebpTurn, Upright, type Turn } from "./webp-orientation";
 
-/** A decoder for a screen whose size in device pixels the given function tells at each decode. */
+/**
+ * A decoder for a screen whose size in device pixels the given function tells at each decode.
+ *
+ * The format is recognised by the bytes' own signature, and only the first image of a
+ * multi-image file is decoded. WebCodecs decodes the formats it takes, off the main thread,
+ * so one frame decodes while the one before it is drawn; createImageBitmap decodes the rest,
+ * bytes of no known signature, and whatever WebCodecs refuses (a side of 32,768 pixels or
+ * more). A picture larger than the screen is decoded at a reduced size that still covers
+ * what the screen shows of it (Chromium scales JPEG decodes by eighths; bitmaps are scaled
+ * once decoded). A WebP is turned by its EXIF orientation here, as Chromium turns the other
+ * formats itself.
+ */
 export function createBrowserDecoder(screenSize: () => ImageSize): FrameDecoder {
   return {
     async decode(bytes: Uint8Array, signal?: AbortSignal): Promise<ImageHandle> {
