@@ -11,10 +11,10 @@ import { capturePageFiles } from "./capture-page/page-files";
 import { CommandError } from "./command-error";
 import { CapturePath, readPageMessage, type CaptureSettings, type PictureTarget, type SenderMessage, type SendingStatus } from "./capture-page/page-messages";
 import type { FrameSource } from "./frame-source";
-import { sniffImage } from "./image-sniff";
-import { LatestWins } from "./latest-wins";
+import { LiveFrames } from "./live-frames";
 import { PageVideo } from "./page-video";
 import { MaxPayloadLength } from "../shared/protocol/wire";
+import { readImageType } from "../shared/image/image-type";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 
 export { CapturePath };
@@ -61,7 +61,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     throw new CommandError(`the screen page's scripts cannot be built (${error.message}): run npm ci, or use the one-file sender (npm run build:sender)`);
   });
   const secret = makeSecret();
-  const latest = new LatestWins<Uint8Array>();
+  const latest = new LiveFrames<Uint8Array>();
   const gated = createGatedServer(CaptureGateLimits);
   const server = gated.server;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MaxPayloadLength, perMessageDeflate: false });
@@ -145,7 +145,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       if (!started) return;
       if (video.onBinary(bytes)) return;
       // Only whole JPEG pictures go on to the TV; anything else is no picture of the page's.
-      if (sniffImage(bytes) !== "JPEG") return;
+      if (readImageType(bytes) !== "image/jpeg") return;
       latest.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
     pageCameIn();

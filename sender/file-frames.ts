@@ -6,10 +6,12 @@ import { open, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { CommandError } from "./command-error";
 import type { FrameSource } from "./frame-source";
-import { SniffLength, sniffImage, type ImageKind } from "./image-sniff";
+import { ImageTypeNames, readImageType, SniffLength, type ImageType } from "../shared/image/image-type";
 import { MaxPayloadLength } from "../shared/protocol/wire";
 
 const NameOrder = new Intl.Collator("en", { numeric: true });
+/** "JPEG, PNG, … or HEIF": the formats an image file is known by. */
+const KnownFormats = ((names) => `${names.slice(0, -1).join(", ")} or ${names.at(-1)}`)(Object.values(ImageTypeNames));
 
 /** The files to send, in order: checked, directories expanded. */
 export async function listImageFiles(paths: readonly string[], force: boolean, warn: (line: string) => void): Promise<string[]> {
@@ -23,7 +25,7 @@ export async function listImageFiles(paths: readonly string[], force: boolean, w
     checkSize(path, info.size);
     if ((await sniffFile(path)) === null) {
       if (!force) {
-        throw new CommandError(`${path} does not look like an image (JPEG, PNG, GIF, WebP, BMP or AVIF): pass --force to send it anyway`);
+        throw new CommandError(`${path} does not look like an image (${KnownFormats}): pass --force to send it anyway`);
       }
       warn(`${path} does not look like an image; sending it anyway, the TV may not show it`);
     }
@@ -104,7 +106,7 @@ async function imagesIn(directory: string, warn: (line: string) => void): Promis
     }
     images.push(path);
   }
-  if (images.length === 0) throw new CommandError(`the folder ${directory} holds no images (JPEG, PNG, GIF, WebP, BMP or AVIF)`);
+  if (images.length === 0) throw new CommandError(`the folder ${directory} holds no images (${KnownFormats})`);
   return images;
 }
 
@@ -116,12 +118,12 @@ function checkSize(path: string, size: number): void {
   }
 }
 
-function sniffFile(path: string): Promise<ImageKind | null> {
+function sniffFile(path: string): Promise<ImageType | null> {
   return readOrFail(path, async () => {
     const file = await open(path);
     try {
       const { buffer, bytesRead } = await file.read(new Uint8Array(SniffLength), 0, SniffLength, 0);
-      return sniffImage(buffer.subarray(0, bytesRead));
+      return readImageType(buffer.subarray(0, bytesRead));
     } finally {
       await file.close();
     }

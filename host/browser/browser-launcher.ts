@@ -43,6 +43,11 @@ export interface BrowserExit {
   errorLines: string[];
 }
 
+/** "exited with code 3" or "was killed by SIGKILL", for lines about a browser's end. */
+export function describeExit(exit: BrowserExit): string {
+  return exit.signal !== null ? `was killed by ${exit.signal}` : `exited with code ${exit.code}`;
+}
+
 export interface LaunchedBrowser {
   /** The browser's main process, and its process group. */
   readonly pid: number | undefined;
@@ -304,7 +309,7 @@ function removeFolder(folder: string): void {
   try {
     rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   } catch {
-    // Left in the temp folder; nothing in it is needed again.
+    // Expected at times (the browser still writes to it as it dies): left in the temp folder, where nothing in it is needed again.
   }
 }
 

@@ -261,7 +261,7 @@ describe("keepPage", () => {
     kept.browsers[0].exit({ code: 1, errorLines: ["Missing X server or $DISPLAY"] });
     await vi.advanceTimersByTimeAsync(0);
     expect(reported).toEqual([
-      ["the browser stopped with exit code 1; starting the browser again in 1 s", { code: 1, signal: null, errorLines: ["Missing X server or $DISPLAY"] }],
+      ["the browser exited with code 1; starting the browser again in 1 s", { code: 1, signal: null, errorLines: ["Missing X server or $DISPLAY"] }],
     ]);
   });
 
@@ -288,7 +288,7 @@ describe("keepPage", () => {
     [
       "a browser killed",
       async (kept) => (kept.browsers[0].exit({ signal: "SIGKILL" }), await vi.advanceTimersByTimeAsync(0)),
-      "the browser stopped by SIGKILL; starting the browser again in 1 s",
+      "the browser was killed by SIGKILL; starting the browser again in 1 s",
     ],
   ])("says why in one line: %s", async (_, event, line) => {
     const kept = keep();

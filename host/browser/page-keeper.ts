@@ -2,7 +2,7 @@
 // one phase, a table of what each phase does on each event, and one timer per phase.
 
 import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
-import type { BrowserExit, LaunchedBrowser } from "./browser-launcher";
+import { describeExit, type BrowserExit, type LaunchedBrowser } from "./browser-launcher";
 
 /** How long after its session ended a page may take to open a new one by itself. */
 export const SessionGraceMs = 3_000;
@@ -268,7 +268,7 @@ export function keepPage(options: KeeperOptions): PageKeeper {
         if (!counts(record)) return;
         record.state = "dead";
         if (exit.code === 0) return finish({ kind: "closed" });
-        fail(`the browser stopped ${describeExit(exit)}`, exit);
+        fail(`the browser ${describeExit(exit)}`, exit);
       },
       (error: Error) => {
         if (!counts(record)) return;
@@ -344,9 +344,4 @@ export function keepPage(options: KeeperOptions): PageKeeper {
       await ended;
     },
   };
-}
-
-/** "with exit code 3" or "by SIGKILL", for messages about a browser's end. */
-function describeExit(exit: BrowserExit): string {
-  return exit.signal !== null ? `by ${exit.signal}` : `with exit code ${exit.code}`;
 }

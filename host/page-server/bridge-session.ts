@@ -154,7 +154,7 @@ export class BridgeSession {
       try {
         this.connections.get(message.id)?.write(message.payload);
       } catch {
-        // The connection closed while the write was on its way; its end event is too.
+        // Expected: the connection closed while the write was on its way; its end event is too.
       }
       return;
     }
@@ -295,7 +295,7 @@ export class BridgeSession {
           // Within the datagrams' own budget, so a page that is behind on frames still hears probes.
           this.transport.sendDatagram(header, forwarded);
         } catch {
-          // Lost like any datagram the network drops.
+          // Expected: lost like any datagram the network drops.
         }
       });
     } catch (error) {

@@ -22,6 +22,8 @@
 //   +--------------+------+-------------------
 //    0              4      5
 
+import type { FaultTally } from "./page-faults";
+
 /** WebSocket path of the bridge on the host's HTTP port. */
 export const BridgePath = "/bridge";
 
@@ -97,8 +99,14 @@ export interface FrameProgress {
   framesUntaken: number;
 }
 
+/** What the page's heartbeat tells, a record of named figures: a new one is one more field. */
+export interface PageHealth extends FrameProgress {
+  /** Faults that are not the input's, one entry per kind seen since the page loaded. */
+  faults: FaultTally[];
+}
+
 /** The page's pulse, sent every HeartbeatIntervalMs; no reply. */
-export interface HeartbeatMessage extends FrameProgress {
+export interface HeartbeatMessage extends PageHealth {
   type: "heartbeat";
 }
 

@@ -5,10 +5,13 @@ import { bye, frame, hello, startInMemoryReceiver } from "../../test/support/in-
 import { packet } from "../../test/support/test-sender";
 import { manyScanJpeg } from "../../test/support/many-scan-jpeg";
 import { MaxJpegScans } from "../render/jpeg-scans";
-import { decode, DecodeDeadlineMs, ImageTakeDeadlineMs, RefusedFrameHoldMs } from "./frames";
+import { blackPng } from "../../test/support/images";
+import { decode, FrameDeadlineMs, RefusedFrameHoldMs } from "./frames";
 import { BenchMs, LateFramesToBench } from "./late-senders";
 import { dispose } from "./start-up";
 import type { ReceiverScreenState } from "./receiver-screen-state";
+import type { FaultCount } from "../platform/fault-count";
+import { NoticeDuration } from "./toast";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const decoderInputs = (decoder: ControlledDecoder) => decoder.pending.map((p) => new TextDecoder().decode(p.bytes));
@@ -46,7 +49,7 @@ describe("frame pipeline", () => {
     const three = decoder.succeed();
     await settle();
     expect([state.image, frameAcks(sender), one.releases, three.releases]).toEqual([three, 3, 1, 0]);
-    expect([state.decoding, state.pendingFrame]).toEqual([false, null]);
+    expect([state.decoding, state.waitingFrame.holding]).toEqual([false, false]);
   });
 
   it("leaves the last good image for undecodable bytes, with one ACK", async () => {
@@ -79,7 +82,7 @@ describe("frame pipeline", () => {
 
     const newer = network.connect("192.168.1.60");
     go(sender, newer);
-    expect(state.pendingFrame).toBeNull();
+    expect(state.waitingFrame.holding).toBe(false);
 
     const late = decoder.succeed();
     await settle();
@@ -125,6 +128,24 @@ describe("frame pipeline", () => {
     await expect(decoding).rejects.toThrow("a fault in the screen");
   });
 
+  // Either way the frame is answered and skipped; only a failure that is no fault of the bytes is counted.
+  it.each([
+    { name: "bytes that are no image", failure: undefined, faults: [] },
+    { name: "a decoder that fails by itself", failure: new TypeError("frame.close is not a function"), faults: [{ kind: "decoder", count: 2, first: "TypeError: frame.close is not a function" }] },
+  ])("$name: the frame is answered and skipped, and counted as a fault only when the decoder is at fault", async ({ failure, faults }) => {
+    const { state, decoder, sender } = await pairedReceiver();
+    sender.send(frame("good"));
+    const good = decoder.succeed();
+    await settle();
+    for (const bytes of ["one", "two"]) {
+      sender.send(frame(bytes));
+      decoder.fail(failure);
+      await settle();
+    }
+    expect([state.image, frameAcks(sender), state.platform.faults]).toEqual([good, 3, expect.anything()]);
+    expect((state.platform.faults as FaultCount).tally()).toEqual(faults);
+  });
+
   it("releases every decoded image exactly once over a run and a dispose", async () => {
     const { state, decoder, sender } = await pairedReceiver();
     for (let i = 0; i < 5; i++) {
@@ -149,6 +170,7 @@ describe("a decode that ends without an image, or with one", () => {
   it.each([
     // Never given to the decoder: refused at once.
     { name: "a JPEG of more scans than the bound", first: packet(2, manyScanJpeg(16, 16, MaxJpegScans + 1)), refusedAtOnce: true, end: async () => {}, shown: false },
+    { name: "a picture of more pixels than the TV decodes", first: packet(2, blackPng(8193, 8192)), refusedAtOnce: true, end: async () => {}, shown: false },
     { name: "a JPEG that asks more work than the decode budget", first: packet(2, manyScanJpeg(8192, 8192, 20)), refusedAtOnce: true, end: async () => {}, shown: false },
     {
       name: "a decode past its deadline",
@@ -170,7 +192,7 @@ describe("a decode that ends without an image, or with one", () => {
     const good = decoder.succeed();
     await flush();
     sender.send(first, frame("dropped"), frame("newest"));
-    await vi.advanceTimersByTimeAsync(DecodeDeadlineMs - 1);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs - 1);
     // "dropped" was answered when "newest" took its place.
     expect(frameAcks(sender)).toBe(refusedAtOnce ? 3 : 2);
     expect(decoderInputs(decoder)).toHaveLength(1);
@@ -200,7 +222,7 @@ describe("a sender whose frames keep passing the decode deadline", () => {
   /** Sends one frame and lets its decode pass the deadline; the decoder yields nothing. */
   const sendLate = async (sender: Sender, decoder: ControlledDecoder, name: string) => {
     sender.send(frame(name));
-    await vi.advanceTimersByTimeAsync(DecodeDeadlineMs);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
     decoder.pending.splice(0).forEach((pending) => pending.reject(new Error("aborted")));
     await vi.advanceTimersByTimeAsync(0);
   };
@@ -217,7 +239,7 @@ describe("a sender whose frames keep passing the decode deadline", () => {
     for (let i = 1; i < LateFramesToBench; i++) await sendLate(sender, decoder, `late again ${i}`);
     sender.send(frame("decoded again"));
     expect(decoderInputs(decoder)).toEqual(["decoded again"]);
-    await vi.advanceTimersByTimeAsync(DecodeDeadlineMs);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
     decoder.pending.splice(0);
     const acks = frameAcks(sender);
 
@@ -309,27 +331,47 @@ describe("frame pipeline with the screen's painter", () => {
     const sender = receiver.network.connect("192.168.1.50");
     sender.send(hello("Ofis PC"), frame("untaken"));
     receiver.decoder.succeed();
-    await vi.advanceTimersByTimeAsync(ImageTakeDeadlineMs);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
     sender.send(frame("taken"));
     receiver.decoder.succeed();
     await vi.advanceTimersByTimeAsync(0);
     // The painter takes the first image only now, too late to count, then the second in time.
     receiver.screen.take();
     receiver.screen.take();
-    await vi.advanceTimersByTimeAsync(ImageTakeDeadlineMs);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
     expect(counts).toEqual({ presented: 1, untaken: 1 });
   });
 
-  it("answers the frame all the same when the painter never takes it, at the deadline", async () => {
+  // One deadline, one timer, from the start of the frame's decode until the painter takes it.
+  it("answers the frame all the same when the painter never takes it, at the frame's deadline", async () => {
     vi.useFakeTimers();
     const { decoder, screen, sender } = await pairedReceiver({ slowPainter: true });
+    // Once the pairing's notice is gone, only the address list's refresh runs.
+    await vi.advanceTimersByTimeAsync(NoticeDuration);
+    const frameTimers = (() => {
+      const others = vi.getTimerCount();
+      return () => vi.getTimerCount() - others;
+    })();
     sender.send(frame("stuck"), frame("next"));
+    expect(frameTimers()).toBe(1);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs / 2);
     decoder.succeed();
-    await vi.advanceTimersByTimeAsync(ImageTakeDeadlineMs - 1);
+    await vi.advanceTimersByTimeAsync(0);
+    // Handed over to the screen: still the frame's one timer.
+    expect(frameTimers()).toBe(1);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs / 2 - 1);
     expect([frameAcks(sender), decoderInputs(decoder)]).toEqual([0, []]);
     await vi.advanceTimersByTimeAsync(1);
     expect([frameAcks(sender), decoderInputs(decoder)]).toEqual([1, ["next"]]);
     expect(screen.taken).toEqual([]);
+    // The next frame's turn is the only one left.
+    expect(frameTimers()).toBe(1);
+    screen.take();
+    decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    screen.take();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([frameAcks(sender), frameTimers()]).toEqual([2, 0]);
   });
 
   // The image waits for the painter when its sender goes, or the screen does: it is let go

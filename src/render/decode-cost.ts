@@ -6,7 +6,8 @@
 // work is its pixels.
 
 import { jpegSegments, StartOfScan } from "../../shared/image/jpeg-markers";
-import { readImageSize, readImageType } from "./image-size";
+import { readImageType } from "../../shared/image/image-type";
+import { readImageSize } from "./image-size";
 
 /**
  * Pixel scans a frame may ask for: the largest picture the TV takes (8192 × 8192) with 14

@@ -30,7 +30,7 @@ export interface DecodeBenchPage {
 const canvas = document.createElement("canvas");
 canvas.style.cssText = "position:absolute;inset:0;width:100%;height:100%;display:block";
 document.body.append(canvas);
-const painter = new ImagePainter(canvas, windowDeviceSize());
+const painter = new ImagePainter(canvas, windowDeviceSize(), { onDrawn: () => {}, onFault: (error) => console.error(error) });
 
 const frameSets = new Map<string, Uint8Array[]>();
 // Owned here: the image on the canvas, released when the next one is drawn.
