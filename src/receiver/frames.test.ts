@@ -118,14 +118,21 @@ describe("frame pipeline", () => {
     expect([state.image, late.releases]).toEqual([null, 1]);
   });
 
-  it("lets a fault in showing the image out, rather than take it for bytes that are no image", async () => {
+  it("counts a screen that fails to redraw as a painter fault, answers the frame and goes on with the next", async () => {
     const { state, decoder, sender } = await pairedReceiver();
+    let failing = true;
     state.subscribe(() => {
-      throw new Error("a fault in the screen");
+      if (failing) throw new Error("a fault in the screen");
     });
-    const decoding = decode(state, sender, new TextEncoder().encode("good"));
-    decoder.succeed();
-    await expect(decoding).rejects.toThrow("a fault in the screen");
+    sender.send(frame("one"));
+    const one = decoder.succeed();
+    await settle();
+    failing = false;
+    sender.send(frame("two"));
+    const two = decoder.succeed();
+    await settle();
+    expect([state.image, frameAcks(sender), state.decoding, one.releases]).toEqual([two, 2, false, 1]);
+    expect((state.platform.faults as FaultCount).tally()).toEqual([{ kind: "painter", count: 1, first: "Error: a fault in the screen" }]);
   });
 
   // Either way the frame is answered and skipped; only a failure that is no fault of the bytes is counted.
