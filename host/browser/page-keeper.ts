@@ -16,8 +16,8 @@ export const HeartbeatSilenceMs = 10_000;
 export const StuckFrameMs = 30_000;
 /**
  * A page whose painter has taken none of the frames handed to it for this long, after the
- * first it left untaken (which had waited the page's take deadline of 2 s already), and at
- * least PainterStallFrames of them, has a stuck painter: its frames trickle at 0.5 fps.
+ * first it left untaken (whose frame's deadline of 5 s had passed already), and at least
+ * PainterStallFrames of them, has a stuck painter: its frames trickle at 0.2 fps.
  */
 export const PainterStallMs = 5_000;
 export const PainterStallFrames = 2;

@@ -95,7 +95,7 @@ export interface FrameProgress {
   frameInDecoderMs: number | null;
   /** Frames the screen's painter has taken to draw since the page loaded. */
   framesPresented: number;
-  /** Frames handed to the painter that it had not taken by the take deadline, since the page loaded. */
+  /** Frames handed to the painter that it had not taken by their deadline, since the page loaded. */
   framesUntaken: number;
 }
 

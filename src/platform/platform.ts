@@ -24,6 +24,6 @@ export interface Platform {
 export interface PainterWatch {
   /** The painter took an image to draw. */
   notePresented(): void;
-  /** The painter had not taken an image by the take deadline. */
+  /** The painter had not taken an image by its frame's deadline. */
   noteUntaken(): void;
 }
