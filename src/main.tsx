@@ -31,6 +31,7 @@ export function main(): void {
     video: decoder.watchVideo(browserVideoDecoding),
     faults,
     nowMicros: wallClockMicros,
+    painterWatch: decoder,
   };
   enterImmersive();
   keepScreenOn(navigator.wakeLock, document);

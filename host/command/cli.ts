@@ -116,7 +116,7 @@ async function main(): Promise<void> {
   const browserAdvice = (exit: BrowserExit) => (options.headless ? "see its lines above" : launchFailureAdvice(process.env, exit.errorLines));
   keeper = keepPage({
     launch,
-    url: host.url,
+    url: host.openDoor,
     onPageSession: host.onPageSession,
     onHeartbeat: host.onHeartbeat,
     onRecovery: (line, exit) => {

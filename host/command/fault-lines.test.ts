@@ -3,7 +3,7 @@ import type { HeartbeatMessage } from "../../shared/protocol/bridge-protocol";
 import type { FaultTally } from "../../shared/protocol/page-faults";
 import { faultLines } from "./fault-lines";
 
-const beat = (...faults: FaultTally[]): HeartbeatMessage => ({ type: "heartbeat", framesTaken: 9, frameInDecoderMs: null, faults });
+const beat = (...faults: FaultTally[]): HeartbeatMessage => ({ type: "heartbeat", framesTaken: 9, frameInDecoderMs: null, framesPresented: 9, framesUntaken: 0, faults });
 const decoder = (count: number): FaultTally => ({ kind: "decoder", count, first: "TypeError: frame.close is not a function" });
 const connection = (count: number): FaultTally => ({ kind: "connection", count, first: "RangeError: Invalid array length" });
 

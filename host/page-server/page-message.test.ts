@@ -19,9 +19,9 @@ describe("readPageMessage", () => {
     [call("udp.bind", bind), { type: "call", id: 7, op: "udp.bind", args: bind }],
     // Only the fields of the call's type are kept.
     [call("udp.close", { socket: 2, extra: "x" }), { type: "call", id: 7, op: "udp.close", args: { socket: 2 } }],
-    [JSON.stringify({ type: "heartbeat", framesTaken: 12, frameInDecoderMs: 40 }), { type: "heartbeat", framesTaken: 12, frameInDecoderMs: 40, faults: [] }],
-    [JSON.stringify({ type: "heartbeat", framesTaken: 0, frameInDecoderMs: null, faults: [] }), { type: "heartbeat", framesTaken: 0, frameInDecoderMs: null, faults: [] }],
-    [JSON.stringify({ type: "heartbeat", framesTaken: 3, frameInDecoderMs: null, faults }), { type: "heartbeat", framesTaken: 3, frameInDecoderMs: null, faults }],
+    [JSON.stringify({ type: "heartbeat", framesTaken: 12, frameInDecoderMs: 40, framesPresented: 1, framesUntaken: 0 }), { type: "heartbeat", framesTaken: 12, frameInDecoderMs: 40, framesPresented: 1, framesUntaken: 0, faults: [] }],
+    [JSON.stringify({ type: "heartbeat", framesTaken: 0, frameInDecoderMs: null, framesPresented: 1, framesUntaken: 0, faults: [] }), { type: "heartbeat", framesTaken: 0, frameInDecoderMs: null, framesPresented: 1, framesUntaken: 0, faults: [] }],
+    [JSON.stringify({ type: "heartbeat", framesTaken: 3, frameInDecoderMs: null, framesPresented: 1, framesUntaken: 0, faults }), { type: "heartbeat", framesTaken: 3, frameInDecoderMs: null, framesPresented: 1, framesUntaken: 0, faults }],
   ])("reads %s", (text, message) => {
     expect(readPageMessage(text)).toEqual(message);
   });
@@ -35,7 +35,9 @@ describe("readPageMessage", () => {
     ["an id that is no integer", call("addresses", {}, 1.5), null],
     ["arguments that are no object", call("addresses", [], 1), null],
     ["a heartbeat without its count", JSON.stringify({ type: "heartbeat", frameInDecoderMs: null }), null],
-    ["a heartbeat with a negative age", JSON.stringify({ type: "heartbeat", framesTaken: 1, frameInDecoderMs: -1 }), null],
+    ["a heartbeat without the painter's counts", JSON.stringify({ type: "heartbeat", framesTaken: 1, frameInDecoderMs: null }), null],
+    ["a heartbeat with a painter's count that is no integer", JSON.stringify({ type: "heartbeat", framesTaken: 1, frameInDecoderMs: null, framesPresented: 1, framesUntaken: "0" }), null],
+    ["a heartbeat with a negative age", JSON.stringify({ type: "heartbeat", framesTaken: 1, frameInDecoderMs: -1, framesPresented: 1, framesUntaken: 0 }), null],
     ...[
       ["faults that are no list", { kind: "decoder", count: 1, first: "x" }],
       ["a fault of no kind the host knows", [{ kind: "printer", count: 1, first: "x" }]],
@@ -43,7 +45,7 @@ describe("readPageMessage", () => {
       ["a fault counted zero times", [{ ...faults[0], count: 0 }]],
       ["a fault whose message is too long", [{ ...faults[0], first: "x".repeat(MaxFaultMessageLength + 1) }]],
       ["a fault without its message", [{ kind: "decoder", count: 1 }]],
-    ].map(([name, value]): [string, string, number | null] => [`a heartbeat with ${name}`, JSON.stringify({ type: "heartbeat", framesTaken: 1, frameInDecoderMs: null, faults: value }), null]),
+    ].map(([name, value]): [string, string, number | null] => [`a heartbeat with ${name}`, JSON.stringify({ type: "heartbeat", framesTaken: 1, frameInDecoderMs: null, framesPresented: 1, framesUntaken: 0, faults: value }), null]),
     ["an unknown call", call("fs.read", {}), 7],
     ["a text that is a number", call("invoke", { method: 1 }), 7],
     ["a host that is no IPv4 address", call("tcp.listen", { ...listen, host: "::1" }), 7],

@@ -75,11 +75,12 @@ function readCall(id: number, op: string, args: Fields): CallMessage {
 }
 
 function readHeartbeat(message: Fields): PageMessage {
-  const { framesTaken, frameInDecoderMs } = message;
+  const { framesTaken, frameInDecoderMs, framesPresented, framesUntaken } = message;
   const inDecoder = frameInDecoderMs === null || (isInteger(frameInDecoderMs) && frameInDecoderMs >= 0) ? frameInDecoderMs : undefined;
   const faults = readFaults(message.faults);
-  if (!isInteger(framesTaken) || framesTaken < 0 || inDecoder === undefined || faults === null) throw new PageMessageError("Malformed heartbeat", null);
-  return { type: "heartbeat", framesTaken, frameInDecoderMs: inDecoder, faults };
+  const counts = [framesTaken, framesPresented, framesUntaken];
+  if (!counts.every((count) => isInteger(count) && count >= 0) || inDecoder === undefined || faults === null) throw new PageMessageError("Malformed heartbeat", null);
+  return { type: "heartbeat", framesTaken: framesTaken as number, frameInDecoderMs: inDecoder, framesPresented: framesPresented as number, framesUntaken: framesUntaken as number, faults };
 }
 
 /** One tally per known kind at most, each counted and with its first message; none when left out; null for anything else. */

@@ -93,6 +93,10 @@ export interface FrameProgress {
   framesTaken: number;
   /** How long the frame in the decoder has been there, in whole milliseconds; null when none is. */
   frameInDecoderMs: number | null;
+  /** Frames the screen's painter has taken to draw since the page loaded. */
+  framesPresented: number;
+  /** Frames handed to the painter that it had not taken by their deadline, since the page loaded. */
+  framesUntaken: number;
 }
 
 /** What the page's heartbeat tells, a record of named figures: a new one is one more field. */

@@ -17,4 +17,13 @@ export interface Platform {
   faults: FaultReport;
   /** Wall clock, microseconds since the Unix epoch. */
   nowMicros(): number;
+  /** Told how the screen's painter takes the images handed to it, for the host's watch on the page. */
+  painterWatch?: PainterWatch;
+}
+
+export interface PainterWatch {
+  /** The painter took an image to draw. */
+  notePresented(): void;
+  /** The painter had not taken an image by its frame's deadline. */
+  noteUntaken(): void;
 }

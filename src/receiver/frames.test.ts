@@ -6,7 +6,8 @@ import { packet } from "../../test/support/test-sender";
 import { manyScanJpeg } from "../../test/support/many-scan-jpeg";
 import { MaxJpegScans } from "../render/jpeg-scans";
 import { blackPng } from "../../test/support/images";
-import { decode, FrameDeadlineMs } from "./frames";
+import { decode, FrameDeadlineMs, RefusedFrameHoldMs } from "./frames";
+import { BenchMs, LateFramesToBench } from "./late-senders";
 import { dispose } from "./start-up";
 import type { ReceiverScreenState } from "./receiver-screen-state";
 import type { FaultCount } from "../platform/fault-count";
@@ -177,6 +178,7 @@ describe("a decode that ends without an image, or with one", () => {
     // Never given to the decoder: refused at once.
     { name: "a JPEG of more scans than the bound", first: packet(2, manyScanJpeg(16, 16, MaxJpegScans + 1)), refusedAtOnce: true, end: async () => {}, shown: false },
     { name: "a picture of more pixels than the TV decodes", first: packet(2, blackPng(8193, 8192)), refusedAtOnce: true, end: async () => {}, shown: false },
+    { name: "a JPEG that asks more work than the decode budget", first: packet(2, manyScanJpeg(8192, 8192, 20)), refusedAtOnce: true, end: async () => {}, shown: false },
     {
       name: "a decode past its deadline",
       first: frame("slow"),
@@ -215,6 +217,61 @@ describe("a decode that ends without an image, or with one", () => {
     expect(decoder.images.map((image) => image.releases)).toEqual(decoder.images.map((image) => (image === newest ? 0 : 1)));
     // No deadline is left waiting once the pipeline is idle.
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+// A sender whose frames keep passing the deadline is answered without a decode for a
+// while, so that it cannot keep the decoder busy; another sender is decoded as ever.
+describe("a sender whose frames keep passing the decode deadline", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** Sends one frame and lets its decode pass the deadline; the decoder yields nothing. */
+  const sendLate = async (sender: Sender, decoder: ControlledDecoder, name: string) => {
+    sender.send(frame(name));
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
+    decoder.pending.splice(0).forEach((pending) => pending.reject(new Error("aborted")));
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it("is benched after so many late frames in a row, its frames answered undecoded, until the while is over", async () => {
+    const { decoder, network, sender } = await pairedReceiver();
+    for (let i = 1; i < LateFramesToBench; i++) await sendLate(sender, decoder, `late ${i}`);
+    // One late frame fewer than the bound: still decoded.
+    sender.send(frame("decoded"));
+    expect(decoderInputs(decoder)).toEqual(["decoded"]);
+    decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    // A frame in time starts the count afresh.
+    for (let i = 1; i < LateFramesToBench; i++) await sendLate(sender, decoder, `late again ${i}`);
+    sender.send(frame("decoded again"));
+    expect(decoderInputs(decoder)).toEqual(["decoded again"]);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
+    decoder.pending.splice(0);
+    const acks = frameAcks(sender);
+
+    sender.send(frame("benched 1"), frame("benched 2"));
+    // Each answered once it has held the pipeline as long as a shown frame might.
+    await vi.advanceTimersByTimeAsync(RefusedFrameHoldMs - 1);
+    expect(frameAcks(sender) - acks).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(frameAcks(sender) - acks).toBe(1);
+    await vi.advanceTimersByTimeAsync(RefusedFrameHoldMs);
+    expect([decoderInputs(decoder), frameAcks(sender) - acks]).toEqual([[], 2]);
+    // Another sender, from another address, is decoded at once.
+    const other = network.connect("192.168.1.60");
+    other.send(hello("Salon PC"), frame("other"));
+    expect(decoderInputs(decoder)).toEqual(["other"]);
+    decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    // The same address again, on a new connection, is still benched, until the while is over.
+    const again = network.connect("192.168.1.50");
+    again.send(hello("Ofis PC"), frame("still benched"));
+    await vi.advanceTimersByTimeAsync(RefusedFrameHoldMs);
+    expect([decoderInputs(decoder), frameAcks(again)]).toEqual([[], 1]);
+    await vi.advanceTimersByTimeAsync(BenchMs);
+    again.send(frame("back"));
+    expect(decoderInputs(decoder)).toEqual(["back"]);
   });
 });
 
@@ -270,6 +327,26 @@ describe("frame pipeline with the screen's painter", () => {
     expect(peak).toBe(2);
     expect(screen.taken).toEqual(decoder.images);
     expect(frameAcks(sender)).toBe(sent);
+  });
+
+  it("tells the painter's watch of each image taken, and of each left untaken at the deadline", async () => {
+    vi.useFakeTimers();
+    const counts = { presented: 0, untaken: 0 };
+    const watch = { notePresented: () => counts.presented++, noteUntaken: () => counts.untaken++ };
+    const receiver = await startInMemoryReceiver(new ControlledDecoder(), undefined, watch);
+    receiver.screen.takesAtOnce = false;
+    const sender = receiver.network.connect("192.168.1.50");
+    sender.send(hello("Ofis PC"), frame("untaken"));
+    receiver.decoder.succeed();
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
+    sender.send(frame("taken"));
+    receiver.decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    // The painter takes the first image only now, too late to count, then the second in time.
+    receiver.screen.take();
+    receiver.screen.take();
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
+    expect(counts).toEqual({ presented: 1, untaken: 1 });
   });
 
   // One deadline, one timer, from the start of the frame's decode until the painter takes it.

@@ -15,6 +15,9 @@ import { ACK } from "../../shared/protocol/wire";
  */
 export const FrameDeadlineMs = 5_000;
 
+/** How long a frame refused before its decode holds the pipeline before it is answered. */
+export const RefusedFrameHoldMs = 100;
+
 /** How long the screen may take to take a video picture; past it, its chunk is answered all the same. */
 export const ImageTakeDeadlineMs = 2000;
 
@@ -34,7 +37,8 @@ export function dropWaitingFrame(state: ReceiverScreenState): void {
 
 /**
  * Decodes the frame and shows it, then the newest frame that waited meanwhile. A frame
- * refused by its header is not decoded; each frame has one deadline for its decode and its
+ * refused by its header is not decoded, nor is any frame for a while of a sender whose
+ * frames keep passing the deadline; each frame has one deadline for its decode and its
  * hand-over to the screen; it is answered once the painter has taken its image, so at most
  * two decoded images exist. A decoder that fails otherwise than on the bytes is a fault.
  */
@@ -43,7 +47,7 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
   const turn = new FrameTurn(FrameDeadlineMs);
   try {
     // Null for a frame that is no image: the last good image stays on screen.
-    const image = await decodeInTime(state, bytes, turn);
+    const image = await decodeUnlessRefused(state, socket.remoteAddress, bytes, turn);
     if (image !== null && state.activeClient === socket) {
       await present(state, image, turn);
     } else {
@@ -66,9 +70,22 @@ export async function decode(state: ReceiverScreenState, socket: StreamConnectio
   if (next !== null && state.activeClient !== null) void decode(state, state.activeClient, next);
 }
 
-/** The decoded image, or null for a frame refused by its header, bytes that are no image, or a decode past the turn's deadline. */
-async function decodeInTime(state: ReceiverScreenState, bytes: Uint8Array, turn: FrameTurn): Promise<ImageHandle | null> {
-  if (refuseBeforeDecode(bytes) !== null) return null;
+/** The decoded image, or null for a frame refused before its decode, bytes that are no image, or a decode past the turn's deadline. */
+async function decodeUnlessRefused(state: ReceiverScreenState, address: string, bytes: Uint8Array, turn: FrameTurn): Promise<ImageHandle | null> {
+  if (state.lateSenders.isBenched(address) || refuseBeforeDecode(bytes) !== null) {
+    // Answered no sooner than a frame at a screen's rate would be, so that a sender of
+    // such frames, each sent once the last is answered, costs no more than one shown.
+    await new Promise((resolve) => setTimeout(resolve, RefusedFrameHoldMs));
+    return null;
+  }
+  const decoded = await decodeInTime(state, bytes, turn);
+  if (decoded === "late") state.lateSenders.noteLate(address);
+  else state.lateSenders.noteInTime(address);
+  return decoded === "late" ? null : decoded;
+}
+
+/** The decoded image; null for bytes that are no image; "late" for a decode past the turn's deadline. */
+async function decodeInTime(state: ReceiverScreenState, bytes: Uint8Array, turn: FrameTurn): Promise<ImageHandle | null | "late"> {
   const stop = new AbortController();
   let decoding: Promise<ImageHandle>;
   try {
@@ -83,7 +100,7 @@ async function decodeInTime(state: ReceiverScreenState, bytes: Uint8Array, turn:
   // The decoder is told to stop; an image it yields after all has nowhere to go.
   stop.abort();
   decoding.then((image) => image.release(), () => {});
-  return null;
+  return "late";
 }
 
 /**
@@ -106,13 +123,18 @@ export function present(state: ReceiverScreenState, image: ImageHandle, turn = n
     if (state.image === image) old?.release();
   }
   return turn.ended.then(() => {
-    if (state.handOver === turn) state.handOver = null;
+    if (state.handOver !== turn) return;
+    // Still handed over: the deadline ended the turn, the painter never took the image.
+    state.handOver = null;
+    state.platform.painterWatch?.noteUntaken();
   });
 }
 
 /** Called by the screen once its painter has taken the image to draw, or has let it go undrawn. */
 export function onImageTaken(state: ReceiverScreenState, image: ImageHandle): void {
-  if (state.image === image) endHandOver(state);
+  if (state.image !== image) return;
+  if (state.handOver !== null) state.platform.painterWatch?.notePresented();
+  endHandOver(state);
 }
 
 /** Queues one ACK byte; a closed connection is ignored. No flush. */

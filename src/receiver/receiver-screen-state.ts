@@ -6,6 +6,7 @@ import type { ImageHandle } from "../platform/image-decoder";
 import type { FrameTurn } from "./frame-turn";
 import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network-services";
 import type { Platform } from "../platform/platform";
+import { LateSenders } from "./late-senders";
 import { UnpairedConnections } from "./unpaired-connections";
 import type { VideoSession } from "./video-frames";
 
@@ -52,6 +53,8 @@ export class ReceiverScreenState {
   networkRetryTimer: Timer | undefined;
   // Connections not paired yet, bounded in time and number; destroyed on dispose.
   readonly unpaired = new UnpairedConnections();
+  // Senders whose frames keep passing the decode deadline, answered without a decode for a while.
+  readonly lateSenders = new LateSenders();
 
   /** True while the screen is part of the view tree: from `start` until `dispose`. */
   attached = false;

@@ -4,6 +4,7 @@
 
 import { readImageType } from "../../shared/image/image-type";
 import { isTooLarge, MaxImagePixels, readImageSize, type ImageSize } from "./image-size";
+import { DecodeWorkBudget, exceedsDecodeBudget } from "./decode-cost";
 import { hasTooManyScans, MaxJpegScans } from "./jpeg-scans";
 
 export const DecodeRefusal = {
@@ -11,6 +12,8 @@ export const DecodeRefusal = {
   TooManyPixels: "too-many-pixels",
   /** A JPEG of more than MaxJpegScans scans. */
   TooManyScans: "too-many-scans",
+  /** The header asks more work than DecodeWorkBudget (pixels times scans). */
+  TooMuchWork: "too-much-work",
 } as const;
 export type DecodeRefusal = (typeof DecodeRefusal)[keyof typeof DecodeRefusal];
 
@@ -19,6 +22,7 @@ export function refuseBeforeDecode(bytes: Uint8Array): DecodeRefusal | null {
   const type = readImageType(bytes);
   if (refuseBySize(readImageSize(bytes, type)) !== null) return DecodeRefusal.TooManyPixels;
   if (type === "image/jpeg" && hasTooManyScans(bytes)) return DecodeRefusal.TooManyScans;
+  if (exceedsDecodeBudget(bytes)) return DecodeRefusal.TooMuchWork;
   return null;
 }
 
@@ -33,5 +37,7 @@ export function describeRefusal(refusal: DecodeRefusal): string {
       return `the image declares more than ${MaxImagePixels} pixels`;
     case DecodeRefusal.TooManyScans:
       return `the JPEG has more than ${MaxJpegScans} scans`;
+    case DecodeRefusal.TooMuchWork:
+      return `the image asks more than ${DecodeWorkBudget} pixel scans of the decoder`;
   }
 }

@@ -292,7 +292,7 @@ describe.skipIf(!XvfbAvailable || !CanIsolate || !XdotoolAvailable).each(Kinds.f
   it("no key sent before any click, nor the right button or Ctrl and the wheel after, changes anything", async () => {
     const { browser, page } = await watchPage(session);
     const before = await lookAround(session, browser);
-    expect(before.pages).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:47880\//)]);
+    expect(before.pages).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\//)]);
     const linesBefore = session.output.stderr;
     const unchanged = async (what: string, forMs: number) => {
       for (const deadline = Date.now() + forMs; Date.now() < deadline; await sleep(50)) {

@@ -84,7 +84,7 @@ describe("the host command with its browser", () => {
       // The page, as far as its heartbeats go.
       const page = new WebSocket(bridgeUrl({ protocol: "http:", host: pageUrl.host }, pageUrl.hash.replace("#token=", "")), { origin: pageUrl.origin });
       await new Promise((resolve, reject) => page.once("open", resolve).once("error", reject));
-      const beat = (faults: HeartbeatMessage["faults"]) => page.send(JSON.stringify({ type: "heartbeat", framesTaken: 3, frameInDecoderMs: null, faults } satisfies HeartbeatMessage));
+      const beat = (faults: HeartbeatMessage["faults"]) => page.send(JSON.stringify({ type: "heartbeat", framesTaken: 3, frameInDecoderMs: null, framesPresented: 3, framesUntaken: 0, faults } satisfies HeartbeatMessage));
       const first = "TypeError: frame.close is not a function";
       beat([]);
       beat([{ kind: "decoder", count: 1, first }]);
