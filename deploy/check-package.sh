@@ -135,7 +135,7 @@ wait_until() {
     if box bash -c "$*" >/dev/null 2>&1; then return 0; fi
     sleep 0.5
   done
-  box journalctl -u "$unit" --no-pager -n 30 || true
+  box journalctl -t zovra-vorur-receiver --no-pager -n 30 || true
   fail "$what, not within $seconds s"
 }
 apt_in_box() { box env DEBIAN_FRONTEND=noninteractive bash -c "cd /root && apt-get $* -y -q -o Dpkg::Use-Pty=0" > "$work/apt.log" 2>&1 || { cat "$work/apt.log"; fail "apt-get $*"; }; }
@@ -198,9 +198,10 @@ wait_until "nothing of zovra's left running" 5 '! pgrep -u zovra'
 wait_until "tty1's login prompt back" 20 'systemctl -q is-active getty@tty1.service'
 box dpkg-query -W -f='${Status}\n' zovra-vorur-receiver | grep -qx "deinstall ok config-files" || fail "not removed"
 # Each stop (the restart, the upgrade, the removal) asked the receiver to close, and it did.
-# The whole journal: the login session's scope holds the receiver, so its lines are not
-# the unit's.
-log=$(box journalctl -o cat --no-pager 2>&1 || true)
+# Under the unit's name: the login session's scope holds the receiver, so its lines are
+# not the unit's.
+log=$(box journalctl -t zovra-vorur-receiver -o cat --no-pager 2>&1 || true)
+grep -q '^Zovra Vorur receiver: ' <<< "$log" || fail "journalctl -t zovra-vorur-receiver shows none of the receiver's lines"
 [ "$(grep -c 'zovra-vorur-receiver: stopping (SIGTERM)' <<< "$log")" = 3 ] || { grep 'stopping' <<< "$log"; fail "the receiver did not close at each of the 3 stops on SIGTERM"; }
 if grep -q 'Assertion failed\|Failed with result' <<< "$log"; then grep 'Assertion failed\|Failed with result' <<< "$log"; fail "a stop ended the receiver by force"; fi
 say "  stopped (the receiver closed on SIGTERM at each stop), not enabled ($enabled), nothing of zovra's running, tty1's login prompt back; the options file kept"
