@@ -10,6 +10,17 @@ import type { SoakContext } from "./soak-context";
 import { sleep } from "../../test/support/wait";
 import type { RowReport } from "./soak-report";
 
+/** Datagrams the system dropped at a local UDP port, from /proc/net/udp (this network namespace's). */
+function droppedAt(port: number): number {
+  const hexPort = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  let dropped = 0;
+  for (const line of readFileSync("/proc/net/udp", "utf8").split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[1]?.endsWith(hexPort)) dropped += Number(fields[12]);
+  }
+  return dropped;
+}
+
 export async function runProbesUnderGarbage({ receiver }: SoakContext, report: RowReport): Promise<void> {
   const restartsBefore = receiver.keeper.restarts;
   // The host asks for a receive buffer that holds a burst; the system grants at most this (doubled).
@@ -21,10 +32,14 @@ export async function runProbesUnderGarbage({ receiver }: SoakContext, report: R
   try {
     await sleep(WarmUpMs);
     const sentBefore = attack.counts.sent;
+    const droppedBefore = droppedAt(SoakDiscoveryPort);
     const probesStart = performance.now();
     probes = await probeEverySecond();
     const rate = (attack.counts.sent - sentBefore) / ((performance.now() - probesStart) / 1000);
+    const seconds = (performance.now() - probesStart) / 1000;
+    const dropped = droppedAt(SoakDiscoveryPort) - droppedBefore;
     report.info("garbage datagrams from 127.0.0.2", `${attack.counts.sent} in ${((performance.now() - start) / 1000).toFixed(0)} s, ${Math.round(rate)} a second while probing`);
+    report.info("dropped by the system at the port (full buffer)", `${Math.round(dropped / seconds)} a second while probing`);
   } finally {
     await attack.stop();
   }
