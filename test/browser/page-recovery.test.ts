@@ -53,7 +53,7 @@ async function expectTvServes(): Promise<void> {
   } finally {
     await session.bye();
   }
-  const found = await discover({ to: "127.0.0.1", port: DiscoveryPort, timeoutMs: 1000, signal: new AbortController().signal });
+  const { tvs: found } = await discover({ to: "127.0.0.1", port: DiscoveryPort, timeoutMs: 1000, signal: new AbortController().signal });
   expect(found.map((tv) => [tv.name, tv.code])).toEqual([["Salon", Code]]);
 }
 
