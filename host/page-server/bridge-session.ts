@@ -289,8 +289,10 @@ export class BridgeSession {
       socket = await bindDatagram(exclusive, ({ bytes, address, port }) => {
         if (this.closed) return;
         const forwarded = filter.pass(address, port, bytes);
+        // The header only for what passes: a flood of garbage costs no parse and no allocation here.
+        if (forwarded === null) return;
         const header = encodeDatagramHeader(id, address, port);
-        if (forwarded === null || header === null) return;
+        if (header === null) return;
         try {
           // Within the datagrams' own budget, so a page that is behind on frames still hears probes.
           this.transport.sendDatagram(header, forwarded);
