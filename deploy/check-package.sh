@@ -13,9 +13,11 @@
 #            systemd starts it (a login session on tty1, cage, the receiver, Chromium with
 #            its sandbox, as zovra, with no capability, no new privileges, a system-call
 #            filter and a read-only /usr), its stream port open; tty1's login prompt gone;
+#            the memory ceiling on zovra's slice bounding every process of zovra's;
 #   options  /etc/default/zovra-vorur-receiver read at a restart (name, more options);
 #   upgrade  the newer build over it: the new version runs, the options file as it was;
-#   remove   nothing of the service left running or enabled, tty1's login prompt back;
+#   remove   nothing of the service left running or enabled, no memory ceiling left,
+#            tty1's login prompt back;
 #   purge    no user, no options file, no record of the unit: the root's files as before.
 # The container has no screen and no console: tty1 and tty0 are pseudo-terminals held by
 # this script, and a drop-in gives cage its headless backend (removed before the last look).
@@ -172,6 +174,50 @@ box loginctl list-sessions --no-legend | grep -q "zovra seat0 .* tty1" || fail "
 wait_until "tty1's login prompt gone" 10 '! systemctl -q is-active getty@tty1.service'
 say "  the service runs: cage $main as zovra in a login session on tty1, the receiver, Chromium with its sandbox; no capability, no new privileges, a system-call filter, /usr read-only; stream port open; tty1's prompt gone"
 
+# The memory ceiling holds the whole receiver: going up from each process of its user
+# (cage, node, every Chromium process, the user's service manager), the first cgroup with
+# a limit is that user's slice, at MemoryMax 1536M (MemoryHigh 1280M). Where the container
+# has no memory controller (a host that keeps it in the first version of cgroups), the
+# limits are those systemd set for the units on the way up, not the kernel's files.
+uid=$(box id -u zovra)
+slice="user-$uid.slice"
+box test -f "/etc/systemd/system/$slice.d/zovra-vorur-receiver-memory.conf" || fail "no memory ceiling for $slice"
+if box grep -qw memory /sys/fs/cgroup/cgroup.controllers; then limits_of=kernel; else limits_of=systemd; fi
+ceiling_of() {
+  box bash -s "$1" "$limits_of" <<'EOF'
+path=$(sed -n 's/^0:://p' "/proc/$1/cgroup") || exit 1
+while [ -n "$path" ] && [ "$path" != / ]; do
+  if [ "$2" = kernel ]; then
+    limit=$(cat "/sys/fs/cgroup$path/memory.max") high=$(cat "/sys/fs/cgroup$path/memory.high")
+  else
+    # Units under user@UID.service are its manager's; only the system's are asked.
+    case $path in
+      */user@*.service/*) limit=max high=max ;;
+      *) limit=$(systemctl show -p MemoryMax --value "${path##*/}") high=$(systemctl show -p MemoryHigh --value "${path##*/}") ;;
+    esac
+  fi
+  case $limit in max | infinity) ;; *) echo "$path $limit $high"; exit 0 ;; esac
+  path=${path%/*}
+done
+echo "no limit"
+EOF
+}
+expected="/user.slice/$slice $((1536 * 1024 * 1024)) $((1280 * 1024 * 1024))"
+for pid in $(box pgrep -u zovra); do
+  ceiling=$(ceiling_of "$pid") || continue # gone meanwhile
+  [ "$ceiling" = "$expected" ] || fail "process $pid ($(box ps -o args= -p "$pid" | cut -c1-80)) is bound by: $ceiling, not $expected"
+done
+receiver=$(box pgrep -u zovra -x node | head -1)
+browser=$(box pgrep -u zovra -x chromium | head -1)
+cgroup_of() { box sed -n 's/^0:://p' "/proc/$1/cgroup"; }
+say "  memory: every process of zovra's is bound by $slice (MemoryMax 1536M, MemoryHigh 1280M; read from the $limits_of): node in $(cgroup_of "$receiver"), Chromium in $(cgroup_of "$browser")"
+session_scope=$(cgroup_of "$receiver")
+session_scope=${session_scope##*/}
+app_scope=$(cgroup_of "$browser")
+app_scope=${app_scope##*/}
+user_systemctl() { box runuser -u zovra -- env XDG_RUNTIME_DIR="/run/user/$uid" systemctl --user "$@"; }
+say "  OOMPolicy: $session_scope $(box systemctl show -p OOMPolicy --value "$session_scope"), user@$uid.service $(box systemctl show -p OOMPolicy --value "user@$uid.service"), $app_scope $(user_systemctl show -p OOMPolicy --value "$app_scope" 2>&1) (the user manager's default: $(user_systemctl show -p DefaultOOMPolicy --value 2>&1))"
+
 say "options: /etc/default/zovra-vorur-receiver, read at a restart"
 box bash -c 'printf "%s\n" "ZOVRA_VORUR_NAME=\"Oturma odası\"" "ZOVRA_VORUR_OPTIONS=\"--port 47881\"" >> /etc/default/zovra-vorur-receiver'
 box systemctl restart "$unit"
@@ -194,6 +240,7 @@ box systemctl -q is-active "$unit" && fail "the service still runs"
 enabled=$(box systemctl is-enabled "$unit" 2>/dev/null || true)
 [ "$enabled" != enabled ] || fail "the service is still enabled"
 box test -e "/etc/systemd/system/multi-user.target.wants/$unit" && fail "the service's boot link is left"
+box test -e "/etc/systemd/system/$slice.d" && fail "the memory ceiling for $slice is left"
 wait_until "nothing of zovra's left running" 5 '! pgrep -u zovra'
 wait_until "tty1's login prompt back" 20 'systemctl -q is-active getty@tty1.service'
 box dpkg-query -W -f='${Status}\n' zovra-vorur-receiver | grep -qx "deinstall ok config-files" || fail "not removed"
@@ -204,7 +251,7 @@ log=$(box journalctl -t zovra-vorur-receiver -o cat --no-pager 2>&1 || true)
 grep -q '^Zovra Vorur receiver: ' <<< "$log" || fail "journalctl -t zovra-vorur-receiver shows none of the receiver's lines"
 [ "$(grep -c 'zovra-vorur-receiver: stopping (SIGTERM)' <<< "$log")" = 3 ] || { grep 'stopping' <<< "$log"; fail "the receiver did not close at each of the 3 stops on SIGTERM"; }
 if grep -q 'Assertion failed\|Failed with result' <<< "$log"; then grep 'Assertion failed\|Failed with result' <<< "$log"; fail "a stop ended the receiver by force"; fi
-say "  stopped (the receiver closed on SIGTERM at each stop), not enabled ($enabled), nothing of zovra's running, tty1's login prompt back; the options file kept"
+say "  stopped (the receiver closed on SIGTERM at each stop), not enabled ($enabled), no memory ceiling, nothing of zovra's running, tty1's login prompt back; the options file kept"
 
 say "purge: apt purge zovra-vorur-receiver"
 apt_in_box purge zovra-vorur-receiver
