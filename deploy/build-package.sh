@@ -22,7 +22,7 @@ root=$(mktemp -d)
 trap 'rm -rf "$root"' EXIT
 opt="$root/opt/zovra-vorur-receiver"
 doc="$root/usr/share/doc/zovra-vorur-receiver"
-install -d "$opt/bin" "$opt/dist-host" "$root/usr/lib/systemd/system" "$root/usr/share/zovra-vorur-receiver" "$root/etc/default" "$doc" "$root/usr/share/lintian/overrides" "$root/DEBIAN"
+install -d "$opt/bin" "$opt/dist-host" "$root/usr/lib/systemd/system" "$root/usr/share/zovra-vorur-receiver" "$root/usr/lib/systemd/user/app-org.chromium.Chromium-.scope.d" "$root/etc/default" "$doc" "$root/usr/share/lintian/overrides" "$root/DEBIAN"
 install -m 0755 bin/zovra-vorur-receiver.js "$opt/bin/"
 install -m 0644 bin/built-command.js package.json README.md "$opt/"
 mv "$opt/built-command.js" "$opt/bin/"
@@ -31,6 +31,7 @@ install -m 0755 dist-host/zovra-vorur-receiver.mjs "$opt/dist-host/"
 install -m 0644 deploy/zovra-vorur-receiver.service "$root/usr/lib/systemd/system/"
 # The memory ceiling, for the user's slice: postinst puts it in /etc once the user has its uid.
 install -m 0644 deploy/zovra-vorur-receiver-memory.conf "$root/usr/share/zovra-vorur-receiver/"
+install -m 0644 deploy/zovra-vorur-receiver-chromium-oom.conf "$root/usr/lib/systemd/user/app-org.chromium.Chromium-.scope.d/"
 # The TV's options: a conffile, which dpkg keeps as the admin left it across upgrades.
 install -m 0644 deploy/zovra-vorur-receiver.default "$root/etc/default/zovra-vorur-receiver"
 echo /etc/default/zovra-vorur-receiver > "$root/DEBIAN/conffiles"

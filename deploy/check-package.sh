@@ -182,7 +182,11 @@ say "  the service runs: cage $main as zovra in a login session on tty1, the rec
 uid=$(box id -u zovra)
 slice="user-$uid.slice"
 box test -f "/etc/systemd/system/$slice.d/zovra-vorur-receiver-memory.conf" || fail "no memory ceiling for $slice"
-if box grep -qw memory /sys/fs/cgroup/cgroup.controllers; then limits_of=kernel; else limits_of=systemd; fi
+if box grep -qw memory /sys/fs/cgroup/cgroup.controllers; then
+  limits_of=kernel limits_from="the kernel's memory.max and memory.high"
+else
+  limits_of=systemd limits_from="systemd's settings: the container has no memory controller"
+fi
 ceiling_of() {
   box bash -s "$1" "$limits_of" <<'EOF'
 path=$(sed -n 's/^0:://p' "/proc/$1/cgroup") || exit 1
@@ -210,12 +214,15 @@ done
 receiver=$(box pgrep -u zovra -x node | head -1)
 browser=$(box pgrep -u zovra -x chromium | head -1)
 cgroup_of() { box sed -n 's/^0:://p' "/proc/$1/cgroup"; }
-say "  memory: every process of zovra's is bound by $slice (MemoryMax 1536M, MemoryHigh 1280M; read from the $limits_of): node in $(cgroup_of "$receiver"), Chromium in $(cgroup_of "$browser")"
+say "  memory: every process of zovra's is bound by $slice (MemoryMax 1536M, MemoryHigh 1280M; read from $limits_from): node in $(cgroup_of "$receiver"), Chromium in $(cgroup_of "$browser")"
 session_scope=$(cgroup_of "$receiver")
 session_scope=${session_scope##*/}
 app_scope=$(cgroup_of "$browser")
 app_scope=${app_scope##*/}
 user_systemctl() { box runuser -u zovra -- env XDG_RUNTIME_DIR="/run/user/$uid" systemctl --user "$@"; }
+# An OOM kill ends only the process killed: no unit on the way is stopped for it.
+oom_policies="$(box systemctl show -p OOMPolicy --value "$session_scope") $(box systemctl show -p OOMPolicy --value "user@$uid.service") $(user_systemctl show -p OOMPolicy --value "$app_scope" 2>&1)"
+[ "$oom_policies" = "continue continue continue" ] || fail "OOMPolicy of $session_scope, user@$uid.service, $app_scope: $oom_policies, not continue each"
 say "  OOMPolicy: $session_scope $(box systemctl show -p OOMPolicy --value "$session_scope"), user@$uid.service $(box systemctl show -p OOMPolicy --value "user@$uid.service"), $app_scope $(user_systemctl show -p OOMPolicy --value "$app_scope" 2>&1) (the user manager's default: $(user_systemctl show -p DefaultOOMPolicy --value 2>&1))"
 
 say "options: /etc/default/zovra-vorur-receiver, read at a restart"
