@@ -4,10 +4,10 @@
 // the one before it is drawn; createImageBitmap decodes the rest, bytes of no known
 // signature (it recognises formats itself), and whatever WebCodecs refuses (it takes no
 // side of 32,768 pixels or more). A picture declared larger than the TV decodes is refused
-// from its header, before any decode. A picture larger than the screen is decoded at a
-// reduced size that still covers what the screen shows of it (Chromium scales JPEG decodes
-// by eighths; other formats come at full size and the draw scales them, except bitmaps,
-// which are scaled to the screen's size once decoded). A WebP is turned by its EXIF
+// from its header, before any decode. A JPEG at least twice the screen's size is decoded at
+// a half, a quarter or an eighth that still covers what the screen shows of it; others come
+// at full size and the compositor scales them, except bitmaps, which are scaled to the
+// screen's size once decoded. A WebP is turned by its EXIF
 // orientation here, as Chromium turns the other formats itself.
 
 import type { ImageDecoder as FrameDecoder, ImageHandle } from "../platform/image-decoder";
@@ -61,19 +61,24 @@ function isDecodedByWebCodecs(type: string): boolean | Promise<boolean> {
   return asked;
 }
 
+/** The reductions a JPEG decoder makes cheaply, by skipping work in its inverse transform: 1/2, 1/4, 1/8. */
+const ReducedDecodeDivisors = [8, 4, 2];
+
 /**
  * The decode size, no smaller than the image is drawn when fitted to the screen, or null
- * for the image's own size. It is a multiple of an eighth of the image, because Chromium
- * scales JPEG decodes by whole eighths, rounding down to the next one: asked for anything
- * else, it would decode smaller than the screen shows. Either orientation is covered, as
+ * for the image's own size. Only a half, a quarter or an eighth of the image: at these a
+ * JPEG decode is cheaper than a whole one, while at other eighths (6/8 of a 2560 × 1440
+ * frame for a 1080p screen) Chromium decodes to RGB at nearly twice the cost of the whole
+ * picture to its planes, which the compositor then scales for nothing. Sides round up, as
+ * Chromium rounds the scale down to the next eighth. Either orientation is covered, as
  * the image may turn by its EXIF orientation, unknown until it is decoded.
  */
 export function coveringSize(image: ImageSize, screen: ImageSize): ImageSize | null {
   const fit = (width: number, height: number) => Math.min(screen.width / width, screen.height / height);
   const scale = Math.max(fit(image.width, image.height), fit(image.height, image.width));
-  const eighths = Math.ceil(scale * 8);
-  if (!(eighths >= 1 && eighths < 8)) return null;
-  return { width: Math.ceil((image.width * eighths) / 8), height: Math.ceil((image.height * eighths) / 8) };
+  const divisor = ReducedDecodeDivisors.find((d) => 1 / d >= scale);
+  if (divisor === undefined) return null;
+  return { width: Math.ceil(image.width / divisor), height: Math.ceil(image.height / divisor) };
 }
 
 async function decodeWithWebCodecs(

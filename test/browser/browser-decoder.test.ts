@@ -76,8 +76,9 @@ describe("browser decoder", () => {
     ["an animated GIF", async () => twoFrameGif(), [1, 1], "VideoFrame", [1, 1], 1],
     // Half of 3840 × 2160 covers the screen's 1920 × 1080 exactly.
     ["a 3840 × 2160 JPEG", () => quadrants("image/jpeg", 3840, 2160), [3840, 2160], "VideoFrame", [1920, 1080], 1],
-    // Shown 1000 pixels tall, so decoded at 5/8 rather than rounded down to 4/8.
-    ["a 3200 × 1800 JPEG", () => quadrants("image/jpeg", 3200, 1800), [3200, 1800], "VideoFrame", [2000, 1125], 1],
+    // Less than twice the screen: decoded whole (to its planes), the compositor scales it.
+    ["a 2560 × 1440 JPEG", () => quadrants("image/jpeg", 2560, 1440), [2560, 1440], "VideoFrame", [2560, 1440], 1],
+    ["a 3200 × 1800 JPEG", () => quadrants("image/jpeg", 3200, 1800), [3200, 1800], "VideoFrame", [3200, 1800], 1],
     ["a JPEG turned by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 64, 36), 6), [36, 64], "VideoFrame", [36, 64], 1],
     // Stored upright, shown wide: the reduced size covers the screen once turned.
     ["a 2160 × 3840 JPEG turned by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 2160, 3840), 6), [3840, 2160], "VideoFrame", [1920, 1080], 1],
@@ -160,8 +161,9 @@ describe("browser decoder", () => {
 
     it.each([
       ["a 1280 × 720 photograph, scaled up", 1280, 720, 2],
-      // A decode reduced by eighths is resampled otherwise than by the draw's filter.
-      ["a 2560 × 1440 photograph, decoded reduced", 2560, 1440, 3],
+      ["a 2560 × 1440 photograph, decoded whole", 2560, 1440, 2],
+      // A decode at half size is resampled otherwise than by the draw's filter.
+      ["a 3840 × 2160 photograph, decoded at half size", 3840, 2160, 3],
     ])("%s", async (_, width, height, meanTolerance) => {
       const frame = await photograph(width, height);
       const compared = await screen.page.evaluate((b64) => window.screenFixture.compareDraws(Array.from(atob(b64), (c) => c.charCodeAt(0))), frame);
