@@ -13,6 +13,7 @@
 import type { ImageDecoder as FrameDecoder, ImageHandle } from "../platform/image-decoder";
 import { isTooLarge, MaxImagePixels, readImageSize, readImageType, type ImageSize } from "./image-size";
 import { windowDeviceSize } from "./screen-size";
+import { srgbFrame } from "./srgb-frame";
 import { isUpright, readWebpTurn, Upright, type Turn } from "./webp-orientation";
 
 /** A decoder for a screen whose size in device pixels the given function tells at each decode. */
@@ -107,7 +108,7 @@ async function decodeWithWebCodecs(
   };
   signal?.addEventListener("abort", close);
   try {
-    const image = turnFrame((await decoder.decode({ frameIndex: 0 })).image, turn);
+    const image = turnFrame(await srgbFrame((await decoder.decode({ frameIndex: 0 })).image), turn);
     const opaque = type === "image/jpeg";
     if (decodeSize === null || declared === null) return new DecodedImage(image, { width: image.displayWidth, height: image.displayHeight }, opaque);
     // A reduced frame is drawn as the picture's own size, turned as the frame is.

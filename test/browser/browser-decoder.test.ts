@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FrameMaker } from "../../tools/photo-frames";
 import { MaxJpegScans } from "../../src/render/jpeg-scans";
 import { manyScanJpeg } from "../../tools/many-scan-jpeg";
-import { blackPng, flatPng, withWebpOrientation } from "../support/images";
+import { blackPng, flatPng, greyPng, paletteWebp, withWebpOrientation } from "../support/images";
 import { PairingValues } from "./fixtures/screen-fixture";
 import {
   Black,
@@ -63,6 +63,40 @@ describe("browser decoder", () => {
     const shown = await pixelsAt(screen.browser, screen.page, points);
     expect(shown).toHaveLength(expected.length);
     shown.forEach((colour, index) => expect(colourDistance(colour, expected[index]), `${colour} at ${points[index]}`).toBeLessThanOrEqual(24));
+  });
+
+  describe("shows pictures of unusual colour and alpha as this browser's own decode does", () => {
+    const bands = (depth: 2 | 4) => (x: number) => Math.floor((x * (1 << depth)) / 64);
+    // Five entries (ARGB), each channel's steps one value, so that every code is a simple one.
+    const palette = [0, 1, 2, 3, 4].map((k): [number, number, number, number] => [255, 40 + 50 * k, 200 - 40 * k, 100]);
+    // Two pixels a byte: bands of 16 pixels of index 4, then of index 15 (past the palette: transparent black).
+    const pastPalette = (group: number) => ((group >> 3) & 1 ? 0xff : 0x44);
+    // The picture fills the 1080 × 1080 square from x 420; every 24th device pixel of it.
+    const points: Array<[number, number]> = [];
+    for (let y = 4; y < 1080; y += 24) for (let x = 424; x < 1500; x += 24) points.push([x, y]);
+
+    it.each([
+      ["a 4-bit grey PNG with a transparent level", () => greyPng(64, 64, 4, bands(4), { transparent: 3 })],
+      // Labelled with a linear transfer, which the compositor would take for sRGB's.
+      ["a 4-bit grey PNG with a transparent level and a linear gamma", () => greyPng(64, 64, 4, bands(4), { transparent: 3, gamma: 100000 })],
+      ["a 2-bit grey PNG with a transparent level and a linear gamma", () => greyPng(64, 64, 2, bands(2), { transparent: 1, gamma: 100000 })],
+      // A gamma no transfer is named for: labelled with none.
+      ["a 2-bit grey PNG of gamma 0.5", () => greyPng(64, 64, 2, bands(2), { gamma: 50000 })],
+      // Opaque by its header, yet the index past the palette decodes to alpha 0.
+      ["a palette WebP with an index past its palette", () => paletteWebp(64, 64, palette, pastPalette, false)],
+      ["a palette WebP with alpha and an index past its palette", () => paletteWebp(64, 64, palette, pastPalette, true)],
+    ])("%s", async (_, makeBytes) => {
+      const bytes = Array.from(makeBytes());
+      await showScreen(screen.page, { frame: bytes });
+      const shown = await pixelsAt(screen.browser, screen.page, points.map(([x, y]) => [x / 2, y / 2]));
+      const own = await screen.page.evaluate(([b, p]) => window.screenFixture.ownDecodeAt(b, p), [bytes, points] as const);
+      expect(shown).toHaveLength(points.length);
+      const distances = shown.map((colour, index) => colourDistance(colour, own[index] as Rgba));
+      const mean = distances.reduce((sum, distance) => sum + distance, 0) / distances.length;
+      // The two scale the picture up with filters of their own, which differ at the bands' edges;
+      // a picture shown wrong differs by 4 (gamma 0.5) to 127 (the palette WebP's alpha) on average.
+      expect(mean).toBeLessThan(2);
+    });
   });
 
   it("shows the first frame of an animated image", async () => {
