@@ -14,7 +14,7 @@ import { measurePlayer, type PlayerWeight } from "./player-row";
 import { expectPortFree, pairSender } from "../test-browser";
 import { X11ScreenReader } from "../x11-screen-reader";
 import { startXvfb } from "../xvfb";
-import { startChild, stopChild, type StartedChild } from "./child-process";
+import { startBundledChild, stopChild, type StartedChild } from "./child-process";
 import { monotonicMs } from "./monotonic-clock";
 import { cpuBetween, sampleCpu, threadsBetween, totalOf, treePssBytes, type ByRole } from "./receiver-tree";
 import type { NumberedFrames } from "./numbered-frames";
@@ -77,7 +77,7 @@ export class ScreenRig {
     try {
       watch = await ScreenWatch.start(display);
       const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
-      receiver = await startChild("./screen-receiver-process.ts", [String(StreamPort), String(DiscoveryPort), PairCode], env);
+      receiver = await startBundledChild("./screen-receiver-process.ts", [String(StreamPort), String(DiscoveryPort), PairCode], env);
       const session = await pairSender({ port: StreamPort, name: "Bench", code: PairCode, retryForMs: PairWithinMs });
       return new ScreenRig(display, server, watch, receiver, session);
     } catch (error) {
