@@ -33,8 +33,10 @@ export function createBrowserDecoder(screenSize: () => ImageSize): FrameDecoder 
       if (type !== null && webCodecs) {
         try {
           return await decodeWithWebCodecs(bytes, type, size, screenSize(), turn, signal);
-        } catch {
-          // Refused: the bitmap decoder has its own go, unless the caller gave up.
+        } catch (error) {
+          // Refused: the bitmap decoder has its own go, unless the caller gave up or
+          // WebCodecs took the bytes (a JPEG that neither decodes).
+          if (bytes.byteLength === 0) throw error;
         }
       }
       signal?.throwIfAborted();
@@ -47,6 +49,9 @@ export function createBrowserDecoder(screenSize: () => ImageSize): FrameDecoder 
 export const browserDecoder = createBrowserDecoder(windowDeviceSize);
 
 const webCodecsTypes = new Map<string, boolean | Promise<boolean>>();
+
+/** WebCodecs takes no picture with a side of this many pixels or more. */
+const MaxWebCodecsSide = 32_768;
 
 /**
  * Whether WebCodecs takes the type: known at once after the first ask. WebCodecs exists
@@ -98,7 +103,8 @@ async function decodeWithWebCodecs(
     type,
     preferAnimation: false,
     ...(decodeSize === null ? {} : { desiredWidth: decodeSize.width, desiredHeight: decodeSize.height }),
-  });
+    transfer: takesOver(bytes, type, declared) ? [bytes.buffer as ArrayBuffer] : [],
+  } as ImageDecoderInit); // transfer is newer than the DOM types
   // On an abort the decoder is closed and its decode rejects. Chromium's decoding thread
   // runs on to the end of the frame regardless: the scan bound keeps that short.
   let closed = false;
@@ -108,7 +114,7 @@ async function decodeWithWebCodecs(
   };
   signal?.addEventListener("abort", close);
   try {
-    const image = turnFrame(await srgbFrame((await decoder.decode({ frameIndex: 0 })).image), turn);
+    const image = turnFrame(await srgbFrame((await decoder.decode({ frameIndex: 0 })).image, type === "image/jpeg"), turn);
     const opaque = type === "image/jpeg";
     if (decodeSize === null || declared === null) return new DecodedImage(image, { width: image.displayWidth, height: image.displayHeight }, opaque);
     // A reduced frame is drawn as the picture's own size, turned as the frame is.
@@ -120,6 +126,18 @@ async function decodeWithWebCodecs(
     // The frame lives on without its decoder.
     close();
   }
+}
+
+/**
+ * Whether the decoder takes the frame's own buffer instead of a copy: freed with the
+ * decoder rather than at the page's next garbage collection, which lets tens of
+ * megabytes of frames' bytes pile up between collections. Only a JPEG that is the whole
+ * of its buffer, and of sides WebCodecs takes, so that no bitmap decode needs the bytes
+ * after: the bitmap decoder takes no JPEG that WebCodecs refuses but for its size.
+ */
+function takesOver(bytes: Uint8Array, type: string, declared: ImageSize | null): boolean {
+  const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return whole && type === "image/jpeg" && declared !== null && Math.max(declared.width, declared.height) < MaxWebCodecsSide;
 }
 
 /** The frame turned as asked, as a new frame over the same pixels; the given one is closed. */

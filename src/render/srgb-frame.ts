@@ -4,19 +4,24 @@
 // grey levels then shown as if sRGB: far darker; one of another gamma, unlabelled) nor the X of an opaque format (a WebP
 // whose palette index lies past its palette decodes to transparent black, and that
 // alpha leaks into the filtering). Such frames are copied once: converted to sRGB, their
-// X bytes set opaque. JPEG planes and plain sRGB frames pass through untouched.
+// X bytes set opaque. JPEG planes and plain sRGB frames pass through untouched, and so do
+// a reduced JPEG's opaque pixels.
 
 const RgbFormats = new Set<string>(["RGBA", "RGBX", "BGRA", "BGRX"]);
 const OpaqueFormats = new Set<string>(["RGBX", "BGRX"]);
 
 const Srgb: VideoColorSpaceInit = { primaries: "bt709", transfer: "iec61966-2-1", matrix: "rgb", fullRange: true };
 
-/** The frame as the video path should get it; the given frame is closed when another is returned. */
-export async function srgbFrame(frame: VideoFrame): Promise<VideoFrame> {
+/**
+ * The frame as the video path should get it; the given frame is closed when another is
+ * returned. `opaqueTrusted`: the decoder always fills an opaque format's X bytes (JPEG's
+ * does), so they need no look, which costs a 4K frame reduced to 1080p 10 ms.
+ */
+export async function srgbFrame(frame: VideoFrame, opaqueTrusted: boolean): Promise<VideoFrame> {
   const format = frame.format;
   if (format === null || !RgbFormats.has(format)) return frame;
   const srgb = isSrgb(frame.colorSpace);
-  const opaque = OpaqueFormats.has(format);
+  const opaque = OpaqueFormats.has(format) && !opaqueTrusted;
   if (srgb && !opaque) return frame;
 
   // The DOM types lack copyTo's format and colour space, which convert as it copies.
