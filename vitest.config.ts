@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["bin/**/*.test.ts", "src/**/*.test.ts", "host/**/*.test.ts", "shared/**/*.test.ts", "sender/**/*.test.ts", "tools/**/*.test.ts", "test/integration/**/*.test.ts"],
+          include: ["bin/**/*.test.ts", "src/**/*.test.ts", "host/**/*.test.ts", "shared/**/*.test.ts", "sender/**/*.test.ts", "tools/**/*.test.ts", "test/support/**/*.test.ts", "test/integration/**/*.test.ts"],
           environment: "node",
           // The property tests run hundreds of cases: on a loaded machine (the files run in
           // parallel, beside other work) one takes several times as long as alone.

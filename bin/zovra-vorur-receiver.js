@@ -5,7 +5,7 @@
 import { runBuilt } from "./built-command.js";
 
 await runBuilt({
-  name: "zovra-vorur",
+  name: "zovra-vorur-receiver",
   entry: "dist-host/zovra-vorur-receiver.mjs",
   built: ["dist/index.html", "dist-host/zovra-vorur-receiver.mjs"],
   sources: ["index.html", "vite.config.ts", "package-lock.json", "public", "src", "host", "shared"],

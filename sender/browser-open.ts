@@ -1,6 +1,6 @@
-// Opens a page (an address or a file's path) in the person's own browser: the one named with --browser, or the
-// system's default (xdg-open on Linux, open on macOS, start on Windows). The browser
-// lives on after the sender; it is neither waited for nor stopped.
+// Opens a page (an address or a file's path) in the person's own browser: the one named
+// with --browser, or the system's default (xdg-open, open, start). The browser lives on
+// after the sender; it is neither waited for nor stopped.
 
 import { spawn } from "node:child_process";
 

@@ -1,8 +1,5 @@
-// `npm run build` (and `npm run build:sender`): the sender as one file,
-// dist-sender/zovra-send.mjs, that runs with Node alone (no node_modules), for copying to
-// the computer that sends; the installed `zovra-send` command runs it too. The capture
-// page's scripts and the JPEG worker (its codecs' WebAssembly inside) are built first and
-// go in as text, in place of the modules that would build them at run time.
+// `npm run build`: the sender as one file that runs with Node alone
+// (dist-sender/zovra-send.mjs), its page's scripts and JPEG worker built in as text.
 
 import { join, resolve } from "node:path";
 import type { Plugin } from "esbuild";

@@ -1,14 +1,5 @@
-// The screen page's server, on 127.0.0.1 only. The page is this run's alone: it is
-// served only to a request that names this server as its Host (so another site cannot
-// reach it through a rebound name), and its WebSocket is opened only for an upgrade from
-// the page's own Origin that carries this run's secret, which the page got in its URL's
-// fragment (never sent over the network): nothing is read as a message before the
-// secret. Connections pass the page gate. One page sends at a
-// time. Until the sender has paired, the page shows that it waits, or asks for the
-// TV's code; then JPEG pictures come in as binary messages and feed a newest-wins slot,
-// and the page hears what to encode (size and quality), which the sender chooses from
-// what the links carry, and whether any TV takes pictures at all. The video streams of
-// TVs in video mode pass through it too (page-video.ts).
+// The screen page's server on 127.0.0.1: served only to this run's page (its Host, Origin
+// and secret); its pictures feed the sender, which tells it what to encode.
 
 import type http from "node:http";
 import type net from "node:net";
@@ -23,7 +14,7 @@ import type { FrameSource } from "./frame-source";
 import { sniffImage } from "./image-sniff";
 import { LatestWins } from "./latest-wins";
 import { PageVideo } from "./page-video";
-import { MaxFrameBytes } from "../shared/protocol/packets";
+import { MaxPayloadLength } from "../shared/protocol/wire";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 
 export { CapturePath };
@@ -57,6 +48,14 @@ export interface CaptureServer {
   close(reason?: string): Promise<void>;
 }
 
+/**
+ * The page is served only to a request that names this server as its Host, and its
+ * WebSocket opens only for an upgrade from the page's own Origin with this run's secret (from
+ * the URL's fragment, never sent over the network): nothing is read as a message before it.
+ * One page sends at a time. Until the sender has paired the page shows that it waits, or asks
+ * for the TV's code; then its JPEG pictures feed a newest-wins slot, and it hears what to
+ * encode. The video streams of TVs in video mode pass through it too (page-video.ts).
+ */
 export async function startCaptureServer(): Promise<CaptureServer> {
   const files = await capturePageFiles().catch((error: Error) => {
     throw new CommandError(`the screen page's scripts cannot be built (${error.message}): run npm ci, or use the one-file sender (npm run build:sender)`);
@@ -65,7 +64,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
   const latest = new LatestWins<Uint8Array>();
   const gated = createGatedServer(CaptureGateLimits);
   const server = gated.server;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MaxFrameBytes, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MaxPayloadLength, perMessageDeflate: false });
   let page: WebSocket | null = null;
   let ended = false;
   let started = false;
@@ -184,7 +183,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     },
     start: ({ tvs, fps, width, height, target, refreshQuality, video }) => {
       started = true;
-      show({ type: "settings", tvs, fps, width, height, target, refreshQuality, video, maxBytes: MaxFrameBytes });
+      show({ type: "settings", tvs, fps, width, height, target, refreshQuality, video, maxBytes: MaxPayloadLength });
     },
     setTarget: (next) => {
       if (target !== null && target.scale === next.scale && target.quality === next.quality) return;

@@ -1,7 +1,5 @@
-// `zovra-vorur` (also `zovra-send`): finds TVs and sends them images, a stream of JPEG
-// images or this computer's screen. Quiet unless on a terminal; every failure is one line
-// on stderr saying what to do, with exit status 1 (2 for a wrong command line). Ctrl-C
-// says goodbye to the TVs first; a second Ctrl-C leaves at once.
+// `zovra-vorur` (also `zovra-send`): finds TVs and sends them images, a stream of them or
+// this screen. Every failure is one line on stderr saying what to do.
 
 import { constants } from "node:os";
 import { CommandError } from "./command-error";

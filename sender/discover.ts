@@ -2,7 +2,8 @@
 // reached over several interfaces answers each probe it gets: each TV is listed once.
 
 import dgram from "node:dgram";
-import { ProbeText, parseReply, type DiscoveredTv } from "../shared/protocol/packets";
+import { parseReply, type DiscoveredTv } from "../shared/protocol/packets";
+import { ProbeTag } from "../shared/protocol/wire";
 
 export interface DiscoverOptions {
   /** Where to send the probe; the broadcast address finds every TV on the network. */
@@ -47,7 +48,7 @@ export function discover(options: DiscoverOptions): Promise<DiscoveredTv[]> {
       if (options.signal.aborted) return finish(null);
       options.signal.addEventListener("abort", onAbort, { once: true });
       socket.setBroadcast(true);
-      socket.send(ProbeText, options.port, options.to);
+      socket.send(ProbeTag, options.port, options.to);
       timer = setTimeout(() => finish(null), options.timeoutMs);
     });
   });

@@ -1,10 +1,5 @@
-// Files sized to the link. The TV draws every image fitted to its screen, so a photo
-// larger than --size is worth re-encoding when sending it whole would keep the TV waiting:
-// longer than SlowSendMs at the rate the link is measured at. Until it has been measured,
-// the link is taken to be a slow one (AssumedBytesPerSecond), so that the first large
-// photo on a slow link is quick too, while a file that is quick even on a slow link goes
-// as it is. A file that fits, any other format, one that cannot be decoded here or comes
-// out no smaller, and every file with --original, goes byte for byte.
+// Files sized to the link: a photo larger than --size is re-encoded when sending it whole
+// would keep the TV waiting; everything else goes byte for byte.
 
 import type { Size } from "./capture-page/fitted-size";
 import { FileFrames } from "./file-frames";
@@ -44,6 +39,11 @@ export type FittedFile = () => Promise<Uint8Array>;
  * the same on the TV. A re-encode that may be needed is started at once, and the link is
  * judged again at the file's turn, since the file before may have measured it meanwhile:
  * a link found fast by then gets the file's own bytes.
+ *
+ * A photo larger than --size is re-encoded when sending it whole would take longer than
+ * SlowSendMs at the link's measured rate; until it is measured, the link is taken to be slow
+ * (AssumedBytesPerSecond). A file that fits, any other format, one that cannot be decoded
+ * here or comes out no smaller, and every file with --original, goes byte for byte.
  */
 export function fitFile(path: string, bytes: Uint8Array, options: FileFitOptions): FittedFile {
   const asItIs = async () => bytes;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CommandError } from "./command-error";
 import { FileFrames } from "./file-frames";
-import { waitForValue } from "../tools/wait";
+import { waitForValue } from "../test/support/wait";
 
 let dir: string;
 beforeEach(async () => {

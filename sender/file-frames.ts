@@ -1,12 +1,5 @@
-// Image files as frames. Every named file is checked before anything is sent: a file
-// that is too large is refused, one that is not an image is refused unless forced. A
-// directory stands for the image files in it, in name order (img2 before img10): its
-// other files are passed over, and an image that cannot be sent (too large, unreadable)
-// is skipped with a warning, so that one bad file does not stop a whole slideshow.
-// Files are read one at a time, and may be made smaller to fit the link on the way
-// (file-fit.ts); that takes a while, so the next file is read and its fitting started
-// while the one before is on its way, and a slideshow's next image is ready when its turn
-// comes.
+// Image files as frames: each is checked before anything is sent, a directory is its images
+// in name order, and the next file is read (and fitted) while the one before is on its way.
 
 import type { Dirent } from "node:fs";
 import { open, readdir, readFile, stat } from "node:fs/promises";
@@ -14,7 +7,7 @@ import { join } from "node:path";
 import { CommandError } from "./command-error";
 import type { FrameSource } from "./frame-source";
 import { SniffLength, sniffImage, type ImageKind } from "./image-sniff";
-import { MaxFrameBytes } from "../shared/protocol/packets";
+import { MaxPayloadLength } from "../shared/protocol/wire";
 
 const NameOrder = new Intl.Collator("en", { numeric: true });
 
@@ -42,6 +35,12 @@ export async function listImageFiles(paths: readonly string[], force: boolean, w
 /** Plans the bytes to send for a file read ahead: its own, or others that show the same, asked for at its turn. */
 export type FileFit = (path: string, bytes: Uint8Array) => () => Promise<Uint8Array>;
 
+/**
+ * A file that is too large is refused before anything is sent, one that is not an image
+ * unless forced; in a directory, other files are passed over and an image that cannot be sent
+ * is skipped with a warning, so one bad file does not stop a slideshow. Files are read one at
+ * a time, the next one read and its fitting started while the one before is on its way.
+ */
 export class FileFrames implements FrameSource {
   readonly dropped = 0;
   private index = 0;
@@ -110,9 +109,9 @@ async function imagesIn(directory: string, warn: (line: string) => void): Promis
 }
 
 function checkSize(path: string, size: number): void {
-  if (size > MaxFrameBytes) {
+  if (size > MaxPayloadLength) {
     throw new CommandError(
-      `${path} is ${size.toLocaleString("en")} bytes; the TV takes images of at most ${MaxFrameBytes.toLocaleString("en")} bytes (32 MiB): make it smaller`,
+      `${path} is ${size.toLocaleString("en")} bytes; the TV takes images of at most ${MaxPayloadLength.toLocaleString("en")} bytes (32 MiB): make it smaller`,
     );
   }
 }

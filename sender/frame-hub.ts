@@ -1,9 +1,5 @@
-// One source serves every TV. The hub keeps the newest frame taken from the source,
-// numbered, and each TV's pump takes the newest one it has not sent yet: a slower TV
-// skips to the newest, and no TV waits for another. A new frame is asked of the source
-// once a pump has sent the newest one, or at once when a live source holds a newer one,
-// so that no TV is sent a frame older than the source's newest; files are read at the
-// pace of the fastest TV; with an interval, no sooner than that after the frame before.
+// One source serves every TV: the hub keeps the newest frame, and each TV's pump takes the
+// newest it has not sent, so a slower TV skips ahead and no TV waits for another.
 
 import { abortable, sleep } from "./abortable";
 import type { FrameSource } from "./frame-source";

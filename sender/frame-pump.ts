@@ -1,10 +1,5 @@
-// Sends one TV what its feed gives as fast as it takes it: at most `window` items wait for
-// its ACK at once, fewer when its pacer (the link's rate control) says so, and each time
-// there is room it takes the next item: the newest image of the hub it has not sent, so
-// a live source's newest image goes out and a TV slower than the others skips to it, or
-// the next chunk of a TV in video mode. The pacer hears of every send (and whether the
-// item had waited for room) and every ACK, with the time. With an interval the last image
-// also stays that long before the pump is done.
+// Sends one TV what its feed gives as fast as the TV takes it, with at most its window (or
+// its pacer's share) waiting for ACKs.
 
 import { abortable, sleep } from "./abortable";
 import type { FrameHub } from "./frame-hub";
@@ -80,7 +75,15 @@ export function pumpFrames(session: Pick<SenderSession, "sendFrame">, hub: Frame
   return pumpFeed(new ImageFeed(session, hub), options);
 }
 
-/** Resolves when the feed has run dry and every item sent has been acknowledged. */
+/**
+ * Resolves when the feed has run dry and every item sent has been acknowledged.
+ *
+ * At most `window` items wait for the TV's ACK at once, fewer when its pacer (the link's rate
+ * control) says so; each time there is room the next item goes: the newest image of the hub
+ * not sent yet, or a video TV's next chunk. The pacer hears of every send (and whether the
+ * item waited for room) and every ACK, with the time. With an interval the last image also
+ * stays that long before the pump is done.
+ */
 export async function pumpFeed(feed: PumpFeed, options: PumpOptions): Promise<void> {
   // A failed frame must stop the pump at once, even while it waits for the hub.
   const failure = new AbortController();

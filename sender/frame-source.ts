@@ -1,7 +1,7 @@
-import type { PictureTarget } from "./capture-page/page-messages";
+// Where the frames come from: files read one by one, or a live stream of images; the sender
+// asks for the next frame only when a TV can take one.
 
-// Where the frames come from: files read one by one, or a live stream of images. The
-// sender asks for the next frame only when the TV can take one.
+import type { PictureTarget } from "./capture-page/page-messages";
 
 export interface FrameSource {
   /** The next frame, waiting for one if need be; null when there are no more. */

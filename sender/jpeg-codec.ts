@@ -1,7 +1,5 @@
-// The JPEG codecs, WebAssembly both: libjpeg-turbo decodes (scaled down by whole eighths
-// inside the decoder, which skips most of the work for a large photo) and MozJPEG
-// encodes. Each decode runs in a fresh instance of the decoder, so that a broken file
-// leaves nothing behind: its memory goes with the instance, whatever state it was left in.
+// The sender's JPEG codecs in WebAssembly: libjpeg-turbo decodes (scaled by eighths),
+// MozJPEG encodes; each decode gets a fresh instance, so a broken file leaves nothing behind.
 
 import encode, { init as initEncoder } from "@jsquash/jpeg/encode.js";
 import type { RgbaImage } from "./rgba-image";

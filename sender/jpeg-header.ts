@@ -1,7 +1,5 @@
-// What the sender reads of a JPEG before deciding to decode it: the stored size from the
-// first frame header and the EXIF orientation that says how to turn it for showing, and
-// the colour profile a re-encoded copy keeps. Every offset is checked against the bytes,
-// so that a broken or hostile file reads as null.
+// What the sender reads of a JPEG before deciding to decode it (stored size, EXIF
+// orientation, colour profile), every offset checked, so a hostile file reads as null.
 
 import { isStartOfFrame, jpegSegments, StartOfScan } from "../shared/image/jpeg-markers";
 

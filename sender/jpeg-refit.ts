@@ -1,8 +1,5 @@
-// A JPEG made to fit a size: decoded at the smallest eighth of its size that still covers
-// the size wanted, averaged down the rest of the way, turned as its EXIF orientation says
-// and encoded again. The result carries no orientation tag, so it shows the same on a TV
-// that applies the tag and on one that does not; it keeps the original's colour profile,
-// since its pixels are still in the original's colours.
+// A JPEG made to fit a size: decoded by eighths, averaged down, turned by its EXIF and
+// encoded again, so it shows the same on any TV; its colour profile kept.
 
 import { fittedSize, type Size } from "./capture-page/fitted-size";
 import type { JpegCodec } from "./jpeg-codec";

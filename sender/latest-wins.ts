@@ -1,7 +1,5 @@
-// Newest image wins: a live source (a screen, a camera pipe) runs at its own pace, and
-// when the TV is slower the picture it shows should be the latest, not the oldest in a
-// growing queue. So there is one pending slot: a push replaces the unsent item (and says
-// so), and the consumer takes whatever is newest when it is ready for more.
+// Newest image wins: a live source runs at its own pace, and a slower TV should show the
+// latest picture, not the oldest of a queue. One pending slot; a push replaces what waits.
 
 export class LatestWins<T> {
   /** Items replaced before they were taken. */

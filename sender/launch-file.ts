@@ -1,8 +1,5 @@
-// What the browser is asked to open instead of the screen page's address: a small page
-// in a fresh folder only this user can read, which moves on to the address at once. So
-// the run's secret is never on a command line (the opener's, or the browser's when it is
-// started fresh), where any local user could read it, and the file:// entry does not stay
-// in the history. The folder goes as soon as the page is in, and on every way out.
+// A page in a private folder that sends the browser on to the screen page's address, so the
+// run's secret is on no command line and in no history; the folder goes once the page is in.
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";

@@ -1,14 +1,5 @@
-// What one TV's link carries, measured from its ACKs alone (the TV answers each frame
-// with one byte once it has taken it): the rate at which bytes are delivered, and the
-// time from a frame's send to its ACK. The shortest of those of the last seconds is the
-// base (the round trip, the TV's own time and a frame's transfer); the time above it now
-// is a queue on the way. Time is passed in, so that the rules can be driven by a
-// simulated link.
-//
-// The delivery rate of a frame counts every byte acknowledged from the ACK before it was
-// sent to its own ACK (as TCP's delivery-rate estimate does), so that a frame sent while
-// the link was busy measures the link, and one sent to an idle link counts its path time
-// too: a link that is never filled is never overestimated.
+// What one TV's link carries, from its ACKs alone: the delivery rate, and the time to an
+// ACK above the base (a queue on the way). Time is passed in, so a simulated link drives it.
 
 /** Delivery rates older than this are forgotten (the newest is always kept). */
 const RateWindowMs = 2_000;
@@ -29,6 +20,14 @@ interface Sample {
   value: number;
 }
 
+/**
+ * The shortest time to an ACK of the last seconds is the base (the round trip, the TV's
+ * own time and a frame's transfer); the time above it now is a queue on the way. A frame's
+ * delivery rate counts every byte acknowledged from the ACK before it was sent to its own
+ * ACK (as TCP's delivery-rate estimate does), so a frame sent while the link was busy
+ * measures the link, one sent to an idle link counts its path time too, and a link that is
+ * never filled is never overestimated.
+ */
 export class LinkMeter {
   private readonly inFlight: FrameInFlight[] = [];
   private inFlightBytes = 0;

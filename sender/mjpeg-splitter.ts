@@ -1,11 +1,10 @@
-// Cuts a byte stream of concatenated JPEG images (MJPEG, as ffmpeg writes it to a pipe)
-// into whole images, whatever the chunk borders. Keeps one buffer that holds the image
-// under way from its start; each finished image is copied out once and given away.
-// Bytes outside an image are dropped; an image that breaks off, is malformed or grows
+// Cuts a byte stream of concatenated JPEG images (MJPEG, as ffmpeg writes it to a pipe) into
+// whole images, whatever the chunk borders; an image that breaks off, is malformed or grows
 // past the limit is dropped, and scanning resumes at the next start of image.
-//
-// An image is walked by its structure rather than searched for FF D9, because segment
-// bodies (an embedded thumbnail, tables) may hold any bytes:
+
+// One buffer holds the image under way from its start; each finished image is copied out
+// once and given away. An image is walked by its structure rather than searched for FF D9,
+// because segment bodies (an embedded thumbnail, tables) may hold any bytes:
 //
 //   FF D8                      start of image (SOI)
 //   FF xx  len:2  body…        segments; len counts itself, not the marker
@@ -16,7 +15,7 @@
 //
 // Any marker may be preceded by fill bytes FF.
 
-import { MaxFrameBytes } from "../shared/protocol/packets";
+import { MaxPayloadLength } from "../shared/protocol/wire";
 
 const InitialCapacity = 262_144;
 const Soi = 0xd8;
@@ -39,7 +38,7 @@ export class MjpegSplitter {
 
   constructor(
     private readonly onImage: ImageHandler,
-    private readonly maxImageBytes = MaxFrameBytes,
+    private readonly maxImageBytes = MaxPayloadLength,
   ) {}
 
   /** Bytes held for the image under way: never much past the limit, whatever the stream. */

@@ -2,7 +2,7 @@
 // bad one becomes one line saying what to do before anything touches the network.
 
 import { OptionError, readCommandLine, readPort, type OptionTable } from "../shared/node/command-line";
-import { DiscoveryPort, StreamPort } from "../shared/protocol/packets";
+import { DiscoveryPort, StreamPort } from "../shared/protocol/wire";
 import { isPairingCode, PairingCodeLength } from "../shared/protocol/pairing-code";
 import type { Quality } from "./capture-page/page-messages";
 import { CommandName } from "./command-name";

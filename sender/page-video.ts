@@ -1,7 +1,5 @@
-// The screen page's video streams, as the capture server keeps them: which codecs the
-// page can encode, and for each TV in video mode its stream's sink, by number. What the
-// page sends of a stream is checked here as the TV would check it, so that nothing
-// malformed goes on; a stream that sends such a thing is ended, and its TV gets images.
+// The screen page's video streams, one per TV in video mode: checked here as the TV would
+// check them, so that nothing malformed goes on (such a stream ends and its TV gets images).
 
 import type { PageMessage, SenderMessage } from "./capture-page/page-messages";
 import { readVideoMessage } from "./capture-page/page-messages";

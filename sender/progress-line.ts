@@ -1,11 +1,5 @@
-// The progress line on a terminal: the picture sent (its size, and its quality where the
-// sender chose it), "still" while the screen has not changed and nothing goes out, and for
-// each TV the frames per second, the Mbit/s that reached it and the median time from a
-// frame's send to its ACK, over the last few seconds (for one TV also the frames sent),
-// and, where a TV may get video, whether it does and at what bit rate; redrawn in place
-// a few times a second, so that drawing never costs the sender any frames. The line
-// never reaches the terminal's last column: a full line would wrap, and every redraw
-// would then leave a new line behind.
+// The progress line on a terminal: what is sent and each TV's rate and answer time, redrawn
+// in place a few times a second, never reaching the last column (it would wrap).
 
 import { codecName } from "./capture-page/codec-name";
 import { modeText } from "./capture-page/mode-text";

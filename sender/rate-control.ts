@@ -1,21 +1,5 @@
-// Fits the pictures to one TV's link. From what its meter measures it decides how many
-// frames may be on the way, and which picture to ask of the encoder: a ladder of sizes
-// and qualities from the sharpest down, where the size steps down (1080p → 900p → 720p →
-// 540p) before the quality reaches its floor.
-//
-// Frames in flight: about the bandwidth-delay product, found by what the ACKs show. Room
-// for one more is made while frames wait for room and no queue shows (the time to the ACK
-// above its base by more than a frame's transfer and some jitter); one less while a queue
-// shows; never below two (or --window, when lower), never above --window. Every few
-// seconds one frame goes alone, so that the base is measured with no queue of ours in it.
-//
-// The picture steps down when the link is the limit: to the rung that fits the rate
-// measured when the link is full and the frames do not fit it, one rung when they fit but
-// still wait (the TV, or losses, take the time), or when a queue grows with the least
-// room. It steps back up when the link has been calm for a while: soon where the rate
-// measured says the next rung fits, else as a probe, waited for longer after each probe
-// that failed. Deciding on the link's rate and time, not on a share of frames answered,
-// keeps a long path or a slow TV from reading as a narrow link.
+// Fits the pictures to one TV's link: how many frames may be on the way, and which rung of
+// a ladder of sizes and qualities to ask for, decided on the link's rate and time.
 
 import { LinkMeter } from "./link-meter";
 
@@ -126,6 +110,22 @@ export interface RateControlOptions {
   fps: number;
 }
 
+/**
+ * Frames in flight: about the bandwidth-delay product, found by what the ACKs show. Room
+ * for one more is made while frames wait for room and no queue shows (the time to the ACK
+ * above its base by more than a frame's transfer and some jitter); one less while a queue
+ * shows; never below two (or --window, when lower), never above --window. Every few
+ * seconds one frame goes alone, so that the base is measured with no queue of ours in it.
+ *
+ * The picture steps down the ladder (the size before the quality reaches its floor) when
+ * the link is the limit: to the rung that fits the rate measured when the link is full and
+ * the frames do not fit it, one rung when they fit but still wait (the TV, or losses, take
+ * the time), or when a queue grows with the least room. It steps back up when the link has
+ * been calm for a while: soon where the rate measured says the next rung fits, else as a
+ * probe, waited for longer after each probe that failed. Deciding on the link's rate and
+ * time, not on a share of frames answered, keeps a long path or a slow TV from reading as
+ * a narrow link.
+ */
 export class RateControl {
   readonly meter = new LinkMeter();
   private readonly ladder: readonly Rung[];

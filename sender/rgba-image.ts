@@ -1,7 +1,5 @@
-// Pixels between the JPEG decoder and the encoder: an area-average downscale (each output
-// pixel the mean of the source area it covers, so fine detail averages out instead of
-// aliasing) and the EXIF orientation applied to the pixels themselves, so that the
-// re-encoded picture needs no orientation tag to show the right way up.
+// Pixels between the JPEG decoder and the encoder: an area-average downscale that does not
+// alias, and the EXIF turn applied to the pixels, so the copy needs no orientation tag.
 
 import type { Orientation } from "./jpeg-header";
 

@@ -1,7 +1,6 @@
-// Mirrors this computer's screen with ffmpeg (--grabber ffmpeg): ffmpeg grabs it with the system's own grabber and
-// writes JPEG images to a pipe, which feeds the same path as images on standard input.
-// ffmpeg runs in a process group of its own, so that Ctrl-C reaches only the sender,
-// which then stops ffmpeg itself and says goodbye to the TV.
+// Mirrors this screen with ffmpeg (--grabber ffmpeg), whose JPEGs take the path of images
+// on standard input; ffmpeg has a process group of its own, so Ctrl-C reaches only the sender,
+// which then stops ffmpeg and says goodbye to the TV.
 
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";

@@ -1,9 +1,5 @@
-// Sending: check the source, find the TVs, pair with each, and send the frames to all of
-// them, each TV paced by its own ACKs, then say goodbye. A TV that leaves on the way is
-// reported and the others go on. Every way out after pairing (the end of the images,
-// Ctrl-C, a failure, the screen page closed) sends Bye to each TV still there, so that
-// it goes back to its pairing view at once. From the screen page, each TV is offered
-// video and gets it if it can take it (tv-feed.ts); the rest get the page's JPEG images.
+// Sending: check the source, find and pair with the TVs, send each its frames at its own
+// pace, and say Bye to each still there on every way out.
 
 import os from "node:os";
 import type { Readable } from "node:stream";
@@ -67,6 +63,12 @@ interface Pairing {
 /** Asks for the code shown on the TV, again when it refused the last; null: the screen page was closed first. */
 type CodeAsker = (target: TvTarget, refused: boolean) => Promise<string | null>;
 
+/**
+ * Each TV is paced by its own ACKs; one that leaves on the way is reported and the others go
+ * on. Every way out after pairing (the end of the images, Ctrl-C, a failure, the screen page
+ * closed) sends Bye to each TV still there, so that it goes back to its pairing view at once.
+ * From the screen page, each TV is offered video and gets it if it can (tv-feed.ts).
+ */
 export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
   const source = command.source;
   const openSource = await prepareSource(command, io);

@@ -1,6 +1,6 @@
 import net from "node:net";
 import { afterEach, expect, it } from "vitest";
-import { Ack } from "../shared/protocol/packets";
+import { ACK } from "../shared/protocol/wire";
 import { SenderSession } from "./sender-session";
 
 const cleanups: Array<() => void> = [];
@@ -11,7 +11,7 @@ it("pairs with a Hello of type 1 whose payload is the name, a line feed, the cod
   const tv = net.createServer((socket) => {
     socket.on("data", (chunk) => {
       received = Buffer.concat([received, chunk]);
-      if (received.length >= 5 && received.length >= 5 + received.readUInt32BE(1)) socket.write(Uint8Array.of(Ack));
+      if (received.length >= 5 && received.length >= 5 + received.readUInt32BE(1)) socket.write(Uint8Array.of(ACK));
     });
   });
   cleanups.push(() => tv.close());

@@ -1,10 +1,9 @@
-// One paired connection to a TV. Frames (and video chunks) are acknowledged one ACK each,
-// in order, so the session keeps a queue of waiting frames and settles the oldest on every
-// ACK. The TV's bytes are read in order by a TvReplyReader; what our TV says of video
-// goes to whoever watches for it.
+// One paired connection to a TV: frames and chunks wait in order for their one ACK each;
+// what our TV says of video goes to whoever watches for it.
 
 import net from "node:net";
-import { Ack, Nak, PacketType, encodeHello, encodePacket, packetHeader } from "../shared/protocol/packets";
+import { encodeHello, encodePacket, packetHeader } from "../shared/protocol/packets";
+import { ACK, NAK, PacketType } from "../shared/protocol/wire";
 import { TvReplyReader, type TvReplyHandlers } from "../shared/protocol/tv-reply-reader";
 import { VideoPacketType } from "../shared/protocol/video-mode";
 
@@ -132,11 +131,11 @@ export class SenderSession {
         socket.off("error", onError).off("connect", onConnect).off("close", onClose);
         // From here on a failure shows as the connection closing.
         socket.on("error", () => {});
-        if (chunk[0] === Nak) {
+        if (chunk[0] === NAK) {
           socket.destroy();
           return reject(new PairingRefused());
         }
-        if (chunk[0] !== Ack) {
+        if (chunk[0] !== ACK) {
           socket.destroy();
           return reject(new NotAReceiver());
         }

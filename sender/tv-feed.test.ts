@@ -5,7 +5,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { PacketParser } from "../src/receiver/packet-parser";
-import { Ack, PacketType } from "../shared/protocol/packets";
+import { ACK, PacketType } from "../shared/protocol/wire";
 import {
   encodeVideoConfig,
   KeyFrameRequest,
@@ -25,7 +25,7 @@ import { SenderSession } from "./sender-session";
 import { TvFeed, type VideoSource } from "./tv-feed";
 import type { TvMode } from "./video-negotiation";
 import { MaxChunksInFlight, type VideoStreamSink } from "./video-stream";
-import { waitForValue } from "../tools/wait";
+import { waitForValue } from "../test/support/wait";
 
 const Offered = ["avc1.64002A", "vp8"];
 
@@ -50,9 +50,9 @@ async function startTv({ answer, ackChunks = true, splitAnswer = false }: { answ
     const pause = (milliseconds: number) => (written = written.then(() => new Promise((resolve) => setTimeout(resolve, milliseconds))));
     const parser = new PacketParser((type, payload) => {
       received.push({ type, payload });
-      if (type === PacketType.Hello) write(Ack);
-      if (type === PacketType.Frame) write(Ack);
-      if (type === VideoPacketType.Chunk && ackChunks) write(Ack);
+      if (type === PacketType.Hello) write(ACK);
+      if (type === PacketType.Frame) write(ACK);
+      if (type === VideoPacketType.Chunk && ackChunks) write(ACK);
       if (type === VideoPacketType.Offer && answer !== null) {
         // Split: the index in a segment of its own, as a slow network may deliver it.
         if (splitAnswer) {
@@ -301,7 +301,7 @@ describe("a TV's mode, from its answer to the video offer", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(page.opened[0].asked).toBe(3);
     // Room for one: the chunk that waited goes, and nothing more is asked of the page.
-    tv.say(Ack);
+    tv.say(ACK);
     await until(() => tv.chunks().length === 4, "the fourth chunk");
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(tv.chunks().map((chunk) => chunk.timestamp)).toEqual([33_333, 66_666, 99_999, 133_332]);

@@ -1,7 +1,5 @@
-// What one TV of the screen page is sent: first a video offer, with the hub's images at
-// once, then whatever its answer says: the hub's images still (a TV of the plain
-// protocol, or ours when no codec suits it), or a video stream of its own from the page.
-// When the stream ends (VideoOff, an encoder that fails) the TV goes back to the images.
+// What one TV of the screen page is sent: the hub's images until its answer to the video
+// offer says otherwise, and again once its video stream ends.
 
 import { abortable } from "./abortable";
 import type { FrameHub } from "./frame-hub";

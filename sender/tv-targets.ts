@@ -4,7 +4,8 @@
 import { CommandError } from "./command-error";
 import { discover } from "./discover";
 import { BroadcastAddress, DefaultDiscoverTimeoutMs, type SendCommand } from "./options";
-import { StreamPort, type DiscoveredTv } from "../shared/protocol/packets";
+import { type DiscoveredTv } from "../shared/protocol/packets";
+import { StreamPort } from "../shared/protocol/wire";
 import { isPairingCode } from "../shared/protocol/pairing-code";
 import { chooseTv, printable } from "./tv-list";
 

@@ -1,7 +1,5 @@
-// Which mode one TV is in, read from its bytes after our video offer. A TV of the plain
-// protocol drops the offer and ACKs the first frame: an ACK first means images. Our TV
-// answers before that ACK with the codec it chose (or none). Later, VideoOff, or a stream
-// the sender cannot go on with, means images for good: a TV is never offered twice.
+// Which mode one TV is in, read from its bytes after our video offer: an ACK first means a
+// plain TV (images); our TV answers with a codec first. Once back to images, never offered again.
 
 import { NoVideoCodec } from "../shared/protocol/video-mode";
 

@@ -1,8 +1,5 @@
-// The bit rate one TV's video is encoded at, from what its link has been seen to carry
-// (the rate control's measure of the chunks' ACKs). The stream starts at the rate for
-// its size; where the link carries less it drops to what it carries at once, so that no
-// queue builds, and where it carries more it climbs a step at a time, up to a ceiling: a
-// LAN that carries far more than the picture needs gains nothing from more bits.
+// The bit rate one TV's video is encoded at, from what its link carries: down at once to
+// what it carries, so no queue builds; up a step at a time to a ceiling.
 
 /** No video is encoded at less than this. */
 export const LeastVideoBitsPerSecond = 300_000;

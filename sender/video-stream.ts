@@ -1,11 +1,5 @@
-// The sender's end of one video stream, encoded in the screen page for one TV. Delta
-// chunks depend on every chunk before them, so none is ever dropped: instead the page
-// encodes only when asked, and it is asked for a chunk each time the TV's pump has room
-// for one. A chunk asked for counts as in flight from then on, through its encoding, so
-// the encoder runs at the pace of the TV's ACKs with no more frames under way than the
-// window, and the next frame encodes while the last is on its way; never more than our
-// TV keeps in its decoder, whatever the window. A configuration goes out just before the
-// chunk it belongs to.
+// The sender's end of one TV's video stream. Chunks depend on those before, so none is
+// dropped: the page encodes one only when the TV's pump has room for it.
 
 import { abortable } from "./abortable";
 import type { PumpFeed, PumpItem } from "./frame-pump";
@@ -46,6 +40,12 @@ export const MaxChunksInFlight = 8;
 /** A chunk asked for: settles with it, or with null when the stream ends first. */
 type Ask = (chunk: WaitingChunk | null) => void;
 
+/**
+ * A chunk asked for counts as in flight from then on, through its encoding, so the encoder
+ * keeps the pace of the TV's ACKs with no more frames under way than the window (never more
+ * than our TV keeps in its decoder), and the next frame encodes while the last is on its way.
+ * A configuration goes out just before the chunk it belongs to.
+ */
 export class VideoStream implements PumpFeed, VideoStreamSink {
   private link: VideoEncoderLink | null = null;
   /** Chunks asked for and not yet come, oldest first. */

@@ -1,9 +1,5 @@
-// Finds Chromium and runs the page in it, full screen (kiosk), with a fresh profile and
-// a temporary folder of its own, both removed when the browser has exited, and nothing
-// on screen but the page: no first-run, sync, background or update traffic, no offer to
-// translate, no permission prompt, no offer to restore pages. The page is opened and
-// reloaded over the DevTools pipe, which also tells when its renderer crashed; the
-// browser's last error lines are kept to say why it ended.
+// Finds Chromium and runs the page in it full screen, with a fresh profile and temporary
+// folder removed at its exit, and nothing on screen but the page.
 
 import { spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";

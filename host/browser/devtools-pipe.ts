@@ -1,8 +1,5 @@
-// The browser's DevTools protocol over the pipe it was started with (its fds 3 and 4):
-// each message is one JSON text ended by a NUL byte. Only the host holds the pipe, so
-// nothing sent over it (the page's address and token) is visible to other local users.
-// Every command has a deadline; an oversized or malformed message ends the pipe, which
-// then fails every command waiting on it.
+// The browser's DevTools protocol over its fds 3 and 4 (NUL-ended JSON), which only the
+// host holds, so the page's address and token stay private. Every command has a deadline.
 
 import type { Readable, Writable } from "node:stream";
 
@@ -24,6 +21,10 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
+/**
+ * An oversized or malformed message ends the pipe, which then fails every command waiting
+ * on it.
+ */
 export class DevToolsPipe {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();

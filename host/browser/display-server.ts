@@ -1,7 +1,6 @@
-// Puts the kiosk window on whatever display server the host was started in: Wayland
-// (a desktop session, or the `cage` kiosk compositor, which also sets DISPLAY for its
-// X bridge, so Wayland is asked first), or X11 with or without a window manager. And
-// when the browser cannot start, says why in terms of that session.
+// The kiosk window's place on whatever display server the host runs in (Wayland, cage, X11
+// with or without a window manager), and advice in that session's terms when the browser
+// cannot start.
 
 import net from "node:net";
 import path from "node:path";

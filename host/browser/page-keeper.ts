@@ -1,18 +1,5 @@
-// Keeps the receiver's page up, since a TV has nobody to restart it. The page is up while
-// it holds a bridge session. When its session ends and none opens again within
-// SessionGraceMs (renderer crash or kill, out of memory, page error), when a page that
-// was loaded opens none within SessionStartMs, or when the browser dies, the keeper
-// recovers: the first try after a healthy run reloads the page, every further try in a
-// row starts the browser again. A crash that the browser reports is recovered from at
-// once, without waiting for the session's end and its grace. Tries wait 1, 2, 4 … up to
-// 60 s, back to 1 s after the page has stayed up for HealthyRunMs, and never stop while
-// the keeper runs. The browser exiting with code 0 is a person closing it: that ends the
-// keeper, as does close(). A page that holds its session but is hung (no heartbeat) or
-// stuck (a frame far past the decode deadline in its decoder) is recovered the same way,
-// and its session no longer counts as the page being up until a new one opens.
-//
-// It is a state machine: one phase (starting, up, suspect, recovering, stopped), a table
-// of what each phase does on each event, and one timer per phase, set on its entry.
+// Keeps the receiver's page up, since a TV has nobody to restart it: a state machine of
+// one phase, a table of what each phase does on each event, and one timer per phase.
 
 import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
 import type { BrowserExit, LaunchedBrowser } from "./browser-launcher";
@@ -118,6 +105,15 @@ interface ShownBrowser {
   pageError: string | null;
 }
 
+/**
+ * The page is up while it holds a bridge session. When its session ends and none opens
+ * again within SessionGraceMs, when a loaded page opens none within SessionStartMs, when
+ * the browser dies or reports a crash, or when a page with a session is hung or stuck, the
+ * keeper recovers: the first try after a healthy run reloads the page, every further try in
+ * a row starts the browser again. Tries back off to 60 s, back to 1 s once the page has
+ * stayed up for HealthyRunMs, and never stop; a browser that exits with code 0 was closed
+ * by a person, which ends the keeper, as does close().
+ */
 export function keepPage(options: KeeperOptions): PageKeeper {
   const { launch, url, onRecovery = () => {} } = options;
   const watchesHeartbeat = options.onHeartbeat !== undefined;

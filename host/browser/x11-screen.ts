@@ -1,7 +1,5 @@
-// The size of a local X server's screen, read from the reply to the X11 connection setup
-// (no X library needed): the kiosk window is sized from it where no window manager
-// would make it full screen. Any failure means "unknown", never an error: the browser
-// then opens at its own default size.
+// The X screen's size, so that the kiosk window covers it where no window manager makes it
+// full screen. Any failure means "unknown": the browser then opens at its own size.
 
 import { readFileSync } from "node:fs";
 import net from "node:net";

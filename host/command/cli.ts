@@ -1,10 +1,5 @@
-// `npm start`: serves the app, opens it in Chromium, and runs until the browser is closed
-// or the host is told to stop. A page or browser that dies is brought back, for as long
-// as the host runs, once the page has been up (and always under a service manager, where
-// a display may come late); a browser that cannot show the page at all on the first try
-// ends the run. Prints one line when the app is ready, one when the receiver's ports
-// cannot be opened and one when they are again, and one saying why it ends; every failure
-// a user can meet is one line saying what to do, with a non-zero exit.
+// `npm start`: serves the app, opens it in Chromium and keeps it up until told to stop;
+// every failure a user can meet is one line saying what to do.
 
 import { BrowserNotFoundError, findBrowser, launchBrowser, NoSandboxWarning, type BrowserExit } from "../browser/browser-launcher";
 import { displayAnswers, hasDisplay, launchFailureAdvice, NoDisplayAdvice, sessionBrowserArguments, withoutLogPrefix } from "../browser/display-server";
@@ -159,7 +154,7 @@ function describeExit(exit: BrowserExit): string {
 }
 
 function say(line: string): void {
-  process.stderr.write(`zovra-vorur: ${line}\n`);
+  process.stderr.write(`zovra-vorur-receiver: ${line}\n`);
 }
 
 /**

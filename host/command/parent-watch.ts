@@ -1,7 +1,5 @@
-// Under `npm start` the host is npm's child, and npm relays only SIGINT and SIGTERM: on
-// SIGHUP, or when it is killed, npm dies alone and the host would run on with nobody to
-// stop it. So the host watches for the moment it is handed to another parent, and then
-// sends itself the hang-up a dying npm did not pass on.
+// Under `npm start` a dying npm passes no SIGHUP on, and the host would run on with nobody
+// to stop it: so the host notices when it is handed to another parent and hangs up itself.
 
 const CheckEveryMs = 500;
 

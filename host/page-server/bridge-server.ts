@@ -1,11 +1,5 @@
-// The host bridge's front door, on the page server's port. A page gets in only through
-// the host's own name (Host 127.0.0.1 or localhost), with the host's own Origin and this
-// run's token in the upgrade request itself: any other upgrade is refused before a
-// WebSocket exists (see the page gate). There is one session at a time: a page that gets
-// in replaces the session before it, whose sockets are closed first, so that a reloaded
-// page can bind the receiver's ports again. A session's stream comes in as a POST with
-// the host's own Origin and the key that the session handed out; any other request to
-// that path is dropped unanswered.
+// The host bridge's front door: a page gets in only with the host's name, Origin and this
+// run's token; one session at a time, a new one closing the old one's sockets first.
 
 import type http from "node:http";
 import type net from "node:net";
@@ -50,6 +44,14 @@ interface Admitted {
 
 const MisdirectedUpgrade = "HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 
+/**
+ * An upgrade gets in only with the host's own name (Host 127.0.0.1 or localhost), Origin and
+ * this run's token in the request itself; any other is refused before a WebSocket exists. A
+ * page that gets in replaces the session before it, whose sockets are closed first, so a
+ * reloaded page can bind the receiver's ports again. A session's stream comes in as a POST
+ * with the host's own Origin and the key the session handed out; any other request to that
+ * path is dropped unanswered.
+ */
 export function createBridge(options: BridgeOptions): Bridge {
   const rule = { path: BridgePath, hosts: options.hosts, origins: options.origins, key: Buffer.from(options.token, "utf8") };
   // The one session; null between sessions.

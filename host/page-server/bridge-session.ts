@@ -1,9 +1,5 @@
-// One page's session on the bridge, from a good token until it ends. It runs the page's
-// calls, owns every socket they open, forwards their events and data over the page's
-// transport, and closes them all when the session ends. It offers only what the
-// receiver needs: one listener on the stream port, one socket on the discovery port,
-// the address list and the two channel methods. Trouble with one connection ends that
-// connection, never the session.
+// One page's session on the bridge: it runs the page's calls, owns every socket they open,
+// and closes them all when it ends. Trouble with one connection ends that connection alone.
 
 import type http from "node:http";
 import os from "node:os";
@@ -77,6 +73,10 @@ function held<T>(slot: Slot<T>): T | null {
   return slot === "binding" ? null : slot;
 }
 
+/**
+ * It offers only what the receiver needs: one listener on the stream port, one socket on the
+ * discovery port, the address list and the two channel methods.
+ */
 export class BridgeSession {
   private nextId = 1;
   // All owned by this session; closed in close().

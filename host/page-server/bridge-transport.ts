@@ -1,10 +1,5 @@
-// The way from the host to one page: its WebSocket until the page opens its stream, the
-// stream from then on, so that the direction stays one ordered channel. Messages for the
-// stream wait here until it arrives. Every byte handed on counts until its write to the
-// page completes; past a bound the transport asks its owner to stop reading from the
-// network, and lets it read again once the page has caught up. Datagrams have a small
-// budget of their own instead: they never pause the network, and the frame stream's
-// backlog never drops them.
+// The way from the host to one page, kept one ordered channel (its WebSocket, then its
+// stream); bytes are counted until written, and past a bound the network waits for the page.
 
 import { encodeStreamRecordHeader, StreamRecordPrefixLength, TextRecordHeader } from "../../shared/protocol/bridge-protocol";
 import { makeSecret, secretMatches } from "../../shared/node/secret";
@@ -39,6 +34,13 @@ interface StreamWrite {
   done: () => void;
 }
 
+/**
+ * The page's WebSocket until it opens its stream, the stream from then on; messages for the
+ * stream wait here until it arrives. Every byte handed on counts until its write to the page
+ * completes; past a bound the transport asks its owner to stop reading from the network, and
+ * lets it read again once the page has caught up. Datagrams have a small budget of their own
+ * instead: they never pause the network, and the frame stream's backlog never drops them.
+ */
 export class PageTransport {
   // From openStream until the page's stream arrives: its key, and what is to go on it.
   private awaitedStream: { key: Buffer; queue: StreamWrite[] } | null = null;

@@ -1,10 +1,5 @@
-// Which datagrams of the discovery socket reach the page. The page answers only probes,
-// datagrams that begin with the probe text, and reads nothing past it; so the host
-// forwards only those, cut short, and at most a few a second from any one address. A
-// flood of other bytes then costs the host a comparison per datagram and the page
-// nothing, and no one source can fill the page's share of the bridge. The page may send
-// only to the sources of probes it was given, so the host answers probes but cannot be
-// aimed at anyone else: a garbage sender is never a reply target.
+// Which discovery datagrams reach the page: only probes, cut short, a few a second per
+// address; and only their sources may be answered, so the host cannot be aimed at anyone.
 
 import { ProbeTag } from "../../shared/protocol/wire";
 import { RecentPeers } from "./recent-peers";
@@ -19,6 +14,12 @@ const WindowMs = 1_000;
 
 const probeBytes = new TextEncoder().encode(ProbeTag);
 
+/**
+ * The page answers only probes and reads nothing past the probe text, so only those are
+ * forwarded, cut short, and at most a few a second from any one address: a flood of other
+ * bytes costs the host a comparison per datagram and the page nothing. The page may send only
+ * to the sources of probes it was given, so a garbage sender is never a reply target.
+ */
 export class DatagramFilter {
   private windowStart = -Infinity;
   // Probes forwarded per address in the current second.

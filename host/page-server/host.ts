@@ -1,7 +1,5 @@
-// The host: the page server on 127.0.0.1, which routes the bridge's upgrade and stream
-// to the bridge and every other request to the app's files, with a fresh token per run.
-// Its connections pass the page gate. Closing it ends every page session and every
-// socket they opened.
+// The host's one server on 127.0.0.1: the bridge for the page, the app's files for the rest,
+// behind the page gate and a fresh token per run. Closing it ends every session and socket.
 
 import { randomInt } from "node:crypto";
 import type http from "node:http";

@@ -1,7 +1,5 @@
-// Serves the built app (dist/): GET and HEAD of regular files that lie inside the folder
-// once every symlink is followed, nothing else. Only requests that name this server as
-// 127.0.0.1 or localhost are answered, so a page whose DNS name was rebound to 127.0.0.1
-// cannot read them. The page server routes every request that is not the bridge's here.
+// The app's files (dist/) for the page: only GET and HEAD of files inside the folder, and
+// only to requests naming 127.0.0.1 or localhost, so a rebound DNS name reads nothing.
 
 import fs from "node:fs/promises";
 import { existsSync } from "node:fs";

@@ -13,7 +13,7 @@ import type {
   StreamHandlers,
   StreamServer,
   StreamServerOptions,
-} from "../../shared/protocol/network";
+} from "../../shared/protocol/network-services";
 import { StreamEnd, type Terminal } from "../../shared/protocol/stream-end";
 import { JoinedReads } from "./joined-reads";
 

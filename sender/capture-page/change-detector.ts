@@ -1,8 +1,5 @@
-// Whether a captured frame shows anything new. A still screen must cost the network
-// nothing, yet the smallest change (a blinking cursor of 2 × 2 pixels) must go out at
-// once, so every pixel is compared, as 32-bit words, with the frame last taken; no
-// sampling or downscaled hash, which would miss it. Once the screen has been still for a
-// moment, one frame is let through as the sharper refresh, then nothing until it changes.
+// Whether a captured frame shows anything new: a still screen costs the network nothing,
+// while a 2 × 2 cursor blink goes out at once, so every pixel is compared, none sampled.
 
 export type Look =
   /** Something changed: encode and send it. */

@@ -1,10 +1,5 @@
-// The encoders: a few workers, each encoding one frame at a time, so that the next frame
-// encodes while the last one is on its way. A frame that comes while every worker is busy
-// waits in the one waiting place, and a newer frame takes that place (the older one is
-// closed): the newest frame wins. Encoded frames leave in the order they were captured:
-// one that is done early waits for those before it, so the TV never goes back in time;
-// one that takes so long that the other workers lap it is given up, and the ones after
-// it leave without it, so that no worker can hold the rest back.
+// A few JPEG encoders, so the next frame encodes while the last is on its way; frames leave
+// in capture order, and one so slow that the others lap it is given up.
 
 export interface Closable {
   close(): void;

@@ -1,13 +1,15 @@
-// Holds the frames taken from the capture to the frame rate asked for. The capture is
-// asked for that rate too, but a browser may deliver more (a 60 Hz screen) or with
-// jitter; a frame is taken when it is due, give or take a quarter of a frame's time, and
-// the next one is due a frame's time after the last was due, so that jitter costs no
-// frames and a faster capture is thinned to the rate over time. A frame more than a
-// frame's time late starts the clock again: no burst follows a pause.
+// Holds captured frames to the rate asked for: a browser may deliver faster or with jitter,
+// and jitter must cost no frames, nor a pause bring a burst.
 
 /** How early a frame may come and still be taken, as a share of a frame's time. */
 const Slack = 0.25;
 
+/**
+ * A frame is taken when it is due, give or take a quarter of a frame's time, and the next is
+ * due a frame's time after the last was due, so jitter costs no frames and a faster capture
+ * is thinned to the rate. A frame more than a frame's time late starts the clock again: no
+ * burst follows a pause.
+ */
 export class FramePacing {
   private readonly periodMs: number;
   private dueAt = -Infinity;

@@ -1,7 +1,5 @@
-// What the capture server serves: the page and its three scripts, by path. The scripts
-// are built from their TypeScript by esbuild the first time they are asked for; the
-// one-file sender carries them built instead (bundle.ts puts built-scripts.ts in place
-// of this module's builder), so it needs no esbuild.
+// The capture page and its scripts, by path; built by esbuild at first ask, or carried
+// ready-built in the one-file sender (bundle.ts swaps in built-scripts.ts).
 
 import { buildCaptureScripts } from "./built-scripts";
 import { PageHtml } from "./page-html";

@@ -1,5 +1,6 @@
 // What the capture page and the sender say to each other over the page's one WebSocket:
 // JSON text for control, and each encoded picture as one binary message (a whole JPEG).
+
 // A TV in video mode has a stream of its own, numbered by the sender; the page sends its
 // configurations and chunks as binary messages too, each framed so:
 //

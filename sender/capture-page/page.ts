@@ -1,13 +1,5 @@
-// The capture page's main thread: while the sender pairs it says so, or asks for the TV's
-// code when the command line gave none. Then the person picks a screen or a window; the
-// capture is asked for the size and frame rate of the command line, and its frames go
-// straight to the pipeline worker, which encodes and hands back the pictures that this
-// thread only passes on to the sender. Nothing of the capture or the encoding runs here,
-// so the rate holds while the page is hidden behind what it shares.
-//
-// It shows what is being sent and each TV's rate and time to answer, and a Stop button;
-// closing the page stops the sending too. Where TVs may get video it says which codecs
-// this browser can encode, and keeps the TVs' video streams going across a new share.
+// The capture page's main thread: pairing and the code prompt, the share picker, and what
+// is sent; its frames go straight to the pipeline worker, so the rate holds while it is hidden.
 
 import { isPairingCode, PairingCodeLength } from "../../shared/protocol/pairing-code";
 import { codecName } from "./codec-name";

@@ -1,15 +1,5 @@
-// The capture pipeline, off the page's main thread, so that its pace holds while the page
-// is hidden behind the shared tab or window: a hidden page's own timers and drawing are
-// throttled by the browser, a worker's are not. It reads the captured frames (the track
-// processor's stream, handed over by the page, or bitmaps the page grabs on this worker's
-// clock), keeps to the frame rate, and compares each frame's pixels with the last one
-// taken: a frame that shows nothing new is closed at once, so a still screen sends
-// nothing, and one sharper refresh goes out once it has been still a moment. Every frame
-// that changed is encoded ahead, at the size and quality the sender last asked for, so
-// that a picture is ready whenever a TV can take one; the sender keeps the newest. The
-// pictures go back to the page, in order, to be sent. Each TV in video mode has a video
-// stream here too, which takes a copy of a frame that changed when its TV wants a chunk:
-// a still screen encodes no video either.
+// The capture pipeline in a worker, as a hidden page's timers are throttled: it paces the
+// frames, drops those that show nothing new, and encodes the rest ahead for the TVs.
 
 /// <reference lib="webworker" />
 

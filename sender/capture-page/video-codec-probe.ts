@@ -1,7 +1,5 @@
-// Which of the codecs our TVs know this browser can encode at the size it will send,
-// each with the hardware's encoder where there is one, else the software's. The list is
-// the video offer: hardware first, then the software ones, each in the TVs' order. Video
-// is never larger than a TV takes: a larger --size is fitted into that.
+// The video offer: the codecs our TVs know that this browser can encode at the size it will
+// send, hardware encoders first, each in the TVs' order.
 
 import { MaxVideoPixels, MaxVideoSide, VideoCodecs } from "../../shared/protocol/video-mode";
 import { fittedSize, type Size } from "./fitted-size";

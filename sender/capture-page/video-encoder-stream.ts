@@ -1,12 +1,5 @@
-// One TV's video stream in the capture pipeline: a WebCodecs encoder that encodes a
-// captured frame only when the sender has asked for a chunk, so that it runs at the pace
-// of the TV's ACKs and no chunk is ever dropped on the way (each delta needs every chunk
-// before it). A key frame comes first, on the sender's request (the TV's decoder failed)
-// and on a change of size, which also brings a new configuration before its chunk.
-// A frame the encoder drops (it may, in real time) gives its turn back. A still screen
-// brings no frames at all, so the last one is kept: a key frame asked for is made from
-// it when no new frame comes soon. The bit rate is the sender's, from what the TV's link
-// carries; until it has one, the rate for the size.
+// One TV's video encoder in the capture pipeline: it encodes only when the sender asks for
+// a chunk, so it keeps the TV's pace and drops none; a key frame on request or a new size.
 
 import { encodeVideoConfig, videoChunkHeader, VideoPacketType } from "../../shared/protocol/video-mode";
 import { fittedSize, type Size } from "./fitted-size";
@@ -46,6 +39,12 @@ export interface VideoStreamOptions {
   onEnded(reason: string): void;
 }
 
+/**
+ * A frame the encoder drops (it may, in real time) gives its turn back. A still screen brings
+ * no frames, so the last one is kept: a key frame asked for is made from it when no new frame
+ * comes soon. The bit rate is the sender's, from what the TV's link carries; until it has
+ * one, the rate for the size.
+ */
 export class VideoEncoderStream {
   readonly figures: VideoStreamFigures;
   // Owned here; closed on stop, on failure, or by the browser on an error.

@@ -1,11 +1,12 @@
-// The markers of a JPEG, found the way the decoder finds them: after the start-of-image,
-// any bytes up to the next 0xFF are passed over (entropy-coded data and stray bytes
-// alike), as are fill bytes (0xFF 0xFF…) and stuffed zeros (0xFF 0x00). A segment's body
-// is skipped by its length, so marker-like bytes inside it are never taken for markers.
+// The markers of a JPEG, found the way the decoder finds them, for both products' checks
+// before a decode; only offsets are read, nothing is copied.
+
+// After the start-of-image, any bytes up to the next 0xFF are passed over (entropy-coded
+// data and stray bytes alike), as are fill bytes (0xFF 0xFF…) and stuffed zeros (0xFF 0x00).
+// A segment's body is skipped by its length, so marker-like bytes inside it are never taken
+// for markers.
 //
 //   FF D8 | FF mm len(2) body… | [FF…] FF mm len(2) body… | scan data … FF D9
-//
-// Only the offsets are read: nothing is copied.
 
 /** Markers that stand alone, without a length: TEM and the restart markers RST0–RST7. */
 const isStandalone = (marker: number) => marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7);

@@ -1,14 +1,5 @@
-// Admission to a page's server on 127.0.0.1, as both the receiver's page server and the
-// sender's capture server use it. A page's WebSocket is opened only for an upgrade that
-// names this server, comes from the page's own Origin and carries the page's key,
-// compared in constant time: any other upgrade is refused at the HTTP layer, before a
-// WebSocket exists, so nothing a stranger sends is ever read as a message. Connections
-// that have not shown the key (no request head yet, or fetching the page's files) share
-// a small budget of their own, and each must send its request head within a short
-// deadline: a newcomer past the budget pushes out the oldest of them that has not sent a
-// whole request head, so no local program holding or churning connections can keep a page
-// that loads or reloads from getting in (its requests, once sent, are answered). Connections
-// that have shown the key have the page's own budget.
+// Admission to a page's server on 127.0.0.1, for the receiver and the sender: an upgrade
+// without the page's key is refused before a WebSocket exists, and strangers share a small budget.
 
 import http from "node:http";
 import type net from "node:net";
@@ -64,7 +55,16 @@ export interface GatedServer {
   admit(socket: net.Socket): boolean;
 }
 
-/** An HTTP server whose connections are held to `limits`; its owner adds the request and upgrade handlers. */
+/**
+ * An HTTP server whose connections are held to `limits`; its owner adds the request and upgrade handlers.
+ *
+ * Connections that have not shown the key (no request head yet, or fetching the page's
+ * files) share a small budget of their own, and each must send its request head within a
+ * short deadline: a newcomer past the budget pushes out the oldest of them that has not sent
+ * a whole request head, so no local program holding or churning connections can keep a page
+ * that loads or reloads from getting in. Connections that have shown the key have the page's
+ * own budget.
+ */
 export function createGatedServer(limits: GateLimits): GatedServer {
   const server = http.createServer({
     headersTimeout: limits.headDeadlineMs,

@@ -1,6 +1,6 @@
 // The host bridge's wire format, shared by the host and the page: JSON text messages
 // for control, binary messages for socket data. See docs/bridge-protocol.md.
-//
+
 // Binary message, both directions:
 //
 //   TCP data (kind 1)           datagram (kind 2)

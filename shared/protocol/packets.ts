@@ -1,18 +1,8 @@
-// The sender's side of the stream protocol: packets to the TV, single bytes back. The
-// ports, answer bytes and limits are the receiver's own, so the two ends cannot drift;
-// the packet layout is drawn beside them.
+// The sender's side of the stream protocol: the packets it writes to a TV and the
+// discovery replies it reads. Ports, answer bytes and limits are the receiver's own, in
+// wire.ts (with the packet layout), so the two ends cannot drift.
 
 import { PacketHeaderSize, PacketType, ReplyTag } from "./wire";
-
-export {
-  ACK as Ack,
-  NAK as Nak,
-  PacketType,
-  StreamPort,
-  DiscoveryPort,
-  ProbeTag as ProbeText,
-  MaxPayloadLength as MaxFrameBytes,
-} from "./wire";
 
 /** The header of a packet; send it before the payload to avoid copying large frames. */
 export function packetHeader(type: number, payloadLength: number): Uint8Array {

@@ -1,7 +1,5 @@
-// The one rule for a pairing code, used by the receiver's --code, the page, the sender and
-// its screen page. The TV shows one box per UTF-16 code unit and compares the trimmed
-// second line of a Hello with its code, so a code is four code units that trimming leaves
-// as they are; a line break or "|" could not travel in a Hello or a discovery reply.
+// The one rule for a pairing code, for the receiver, its page, the sender and its screen
+// page: four UTF-16 code units that trimming leaves as they are, with no line break or "|".
 
 export const PairingCodeLength = 4;
 

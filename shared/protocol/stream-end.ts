@@ -2,7 +2,7 @@
 // anyone subscribes: the end is delivered once, at once to handlers that are there, or
 // kept and handed to the handlers that subscribe later.
 
-import type { StreamHandlers } from "./network";
+import type { StreamHandlers } from "./network-services";
 
 /** Delivers an end to the handlers: `(h) => h.onEnd()` or `(h) => h.onError(error)`. */
 export type Terminal = (handlers: StreamHandlers) => void;

@@ -1,8 +1,7 @@
-// Video mode: our sender and our TV may agree to carry the screen as video chunks instead of
-// whole images. It rides on the stream protocol's room for growth: a paired TV ignores
-// packet types it does not know, so a TV that does not speak it never notices the offer,
-// and a sender that never offers gets the plain protocol. docs/video-mode.md tells the story.
-//
+// Video mode: our sender and our TV may carry the screen as video chunks instead of whole
+// images. A TV that does not speak it ignores the offer's unknown packet type, and a sender
+// that never offers gets the plain protocol (docs/video-mode.md).
+
 // Sender to TV, once paired (the usual 5-byte header, then):
 //
 //   VideoOffer (16)   codec names, one per line (LF), in the sender's order

@@ -1,5 +1,7 @@
-// What travels between a sender and the receiver, shared by the receiver, the host and
-// the sender. Stream packets, sender to receiver:
+// What travels between a sender and the receiver, in one place for the receiver, the host
+// and the sender, so that the ends cannot drift.
+
+// Stream packets, sender to receiver:
 //
 //   0        1                5
 //   +--------+----------------+------------------+

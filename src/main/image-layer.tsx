@@ -1,9 +1,5 @@
-// The received image, drawn over the visible window: scaled uniformly to fit entirely
-// inside, centred, black in the bands beside it. The element stays mounted while images
-// follow each other, so a new image costs no layout; its painter draws off the page's
-// main thread (src/render/painter.ts). The layer tells when the painter has taken each
-// image, so that the frame behind it can be answered. The element counts the images
-// drawn on it in `data-drawn`, since its pixels cannot be read on the page.
+// The received image over the visible window, fitted and centred on black; one element for
+// every image, so a new one costs no layout. It tells when the painter has taken each.
 
 import { createElement, useLayoutEffect, useRef, type CSSProperties } from "react";
 import { Black } from "../colors";
@@ -18,6 +14,10 @@ export interface ImageLayerProps {
   onTaken: (image: ImageHandle) => void;
 }
 
+/**
+ * The element counts the images drawn on it in `data-drawn`, since its pixels cannot be read
+ * on the page.
+ */
 export function ImageLayer({ image, onTaken }: ImageLayerProps) {
   const elementRef = useRef<HTMLVideoElement & HTMLCanvasElement>(null);
   const painterRef = useRef<Painter>(null);

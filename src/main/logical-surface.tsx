@@ -1,8 +1,5 @@
-// The TV's logical surface. Every screen is laid out on 960 × 540 logical pixels, which are
-// scaled uniformly to the largest size that fits the page's viewport and centred: 720p,
-// 1080p and 4K outputs show the same layout, and another aspect ratio gets bands beside it
-// instead of losing an edge. The page does this itself, so it needs no scale factor from
-// the browser it runs in.
+// The TV's logical surface: every screen laid out on 960 × 540 and scaled to fit the
+// viewport, so 720p, 1080p and 4K show the same layout, with bands for other aspect ratios.
 
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 

@@ -1,7 +1,5 @@
-// What the receiver screen shows for given values: the received image or the idle
-// view, and the toast on top while there is one. The image is drawn over the whole
-// viewport at full device resolution; the idle view and the toast sit on the logical
-// surface.
+// What the receiver screen shows: the received image over the whole viewport at device
+// resolution, or the idle view; the toast on top, on the logical surface.
 
 import type { CSSProperties } from "react";
 import type { ImageHandle } from "../platform/image-decoder";

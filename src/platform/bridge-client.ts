@@ -1,11 +1,5 @@
-// The page's end of the host bridge: the method channel and the network services, as
-// calls and remote objects over one WebSocket to the host that served the page. Calls
-// made before the socket opens wait for it; when the bridge is lost, waiting calls fail
-// and every connection ends with an error. A handler's failure on one connection ends
-// that connection (see remote-sockets), never the bridge. Where the page can open its stream, the
-// host's messages come on that instead, since it carries received frames faster. Given
-// its frame pipeline's progress, the page sends the host a heartbeat every second, so
-// that the host can tell a hung or stuck page from a live one.
+// The page's end of the host bridge: calls and remote sockets over one WebSocket (or the
+// page's stream, once open), and the heartbeat that tells the host the page is alive.
 
 import {
   BridgeKeyParam,
@@ -24,7 +18,7 @@ import {
   type HeartbeatMessage,
 } from "../../shared/protocol/bridge-protocol";
 import type { HostChannel } from "../../shared/protocol/host-channel";
-import type { NetworkServices } from "../../shared/protocol/network";
+import type { NetworkServices } from "../../shared/protocol/network-services";
 import { readHostMessage, readResult } from "./host-message";
 import {
   RemoteDatagramSocket,
@@ -38,7 +32,15 @@ export function readToken(location: Location): string | null {
   return new URLSearchParams(location.hash.slice(1)).get("token") || null;
 }
 
-/** Connects to the host that served this page with its token, which the upgrade carries; `progress` goes into each heartbeat. */
+/**
+ * Connects to the host that served this page with its token, which the upgrade carries; `progress` goes into each heartbeat.
+ *
+ * Calls made before the socket opens wait for it; when the bridge is lost, waiting calls
+ * fail and every connection ends with an error. A handler's failure on one connection ends
+ * that connection (see remote-sockets), never the bridge. Where the page can open its stream,
+ * the host's messages come on that instead, since it carries received frames faster. The
+ * heartbeat goes every second, so that the host can tell a hung or stuck page from a live one.
+ */
 export function connectToHost(location: Location, token: string, progress: () => FrameProgress): { channel: HostChannel; network: NetworkServices } {
   const client = new BridgeClient(new WebSocket(bridgeUrl(location, token)), { openStream, progress });
   return { channel: client.channel, network: client.network };

@@ -1,9 +1,5 @@
-// The receiver is ended from its terminal or its service manager, never by a key on the TV:
-// the page takes the key presses that would close or quit the browser (Ctrl+W, Ctrl+Shift+W,
-// Ctrl+F4, Alt+F4, Ctrl+Q; Cmd on a Mac) before the browser acts on them. A kiosk or app
-// window hands them to the page first, so this keeps it open; an ordinary browser window
-// closes on them anyway, and a window manager that keeps Alt+F4 for itself never shows it to
-// the page.
+// The receiver is ended from its terminal or service manager, never by a stray key on the
+// TV: the page swallows the keys that would close the browser before the browser acts on them.
 
 export interface KeyPress {
   key: string;

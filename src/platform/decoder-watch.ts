@@ -1,7 +1,5 @@
-// Watches the page's decoders for the host, whose keeper reloads a page whose frame
-// pipeline has stopped: how many frames (images and video chunks) have entered a decoder,
-// and how long the one there longest now has been there. It only counts; every call goes
-// on to the decoder as it came.
+// Counts the page's decodes for the host's keeper, which reloads a page whose frame
+// pipeline has stopped: frames entered, and how long the oldest has been in. It only counts.
 
 import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
 import type { ImageDecoder, ImageHandle } from "./image-decoder";

@@ -1,7 +1,5 @@
-// The one reader of what the host sends the page as text: it checks each reply's frame,
-// each event's fields, and each call's result against BridgeCalls, so that nothing behind
-// it casts what came from the host. The host is this page's own, but a host of another
-// version (or another platform's) must fail a call, not hand the receiver a wrong shape.
+// The one reader of the host's text messages: each reply, event and result checked against
+// BridgeCalls, so that a host of another version fails a call instead of handing a wrong shape.
 
 import type { BridgeCalls, BridgeOp, EventMessage, HostMessage } from "../../shared/protocol/bridge-protocol";
 

@@ -1,4 +1,5 @@
-// Decoding of received frames into drawable images.
+// Decoding of received frames into drawable images, behind a small interface, so that the
+// receiver core never meets the DOM and tests drive a fake.
 
 /** A decoded image with an explicit release; exactly one owner at a time. */
 export interface ImageHandle {
@@ -6,8 +7,6 @@ export interface ImageHandle {
   readonly height: number;
   /** The drawable the screen paints; null once released or for test fakes. */
   readonly source: CanvasImageSource | null;
-  /** True when every pixel is known to be opaque (a JPEG), so it may be copied without blending. */
-  readonly opaque?: boolean;
   release(): void;
 }
 

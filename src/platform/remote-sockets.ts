@@ -1,7 +1,5 @@
-// The page's handles on sockets that live in the host. Each forwards its operations over
-// the bridge and receives its events from it; ids are the host's. A handler that throws
-// while taking a connection's data (an allocation failure included) costs that
-// connection only: it is destroyed, and the bridge and every other socket carry on.
+// The page's handles on sockets that live in the host, over the bridge. A handler that
+// throws on a connection's data costs that connection only.
 
 import {
   encodeDatagramHeader,
@@ -12,7 +10,7 @@ import {
   type BridgeCalls,
   type BridgeOp,
 } from "../../shared/protocol/bridge-protocol";
-import type { Datagram, DatagramSocket, StreamConnection, StreamHandlers, StreamServer } from "../../shared/protocol/network";
+import type { Datagram, DatagramSocket, StreamConnection, StreamHandlers, StreamServer } from "../../shared/protocol/network-services";
 import { StreamEnd, type Terminal } from "../../shared/protocol/stream-end";
 
 /** What the remote objects need of the bridge client. */

@@ -1,7 +1,5 @@
-// Keeps the TV's screen from blanking while the receiver runs. The browser lets go of a
-// screen wake lock whenever the page is hidden, so the lock is taken again each time the
-// page becomes visible. A browser without the API, or one that refuses the lock, leaves
-// the screen to its own power settings and the receiver carries on.
+// Keeps the TV's screen from blanking: the lock is taken again each time the page shows,
+// as the browser drops it when hidden. Without the API the receiver carries on.
 
 /** The part of the Screen Wake Lock API that this uses (navigator.wakeLock). */
 export interface WakeLockApi {

@@ -1,7 +1,5 @@
-// The wall clock in microseconds since the Unix epoch. A page's clock is coarsened (to
-// 100 µs in Chromium, 5 µs when cross-origin isolated) and Date.now() to the millisecond;
-// the digits below that are unknown, so they are drawn at random rather than left at zero,
-// which would end every reading, and so every code made from one, in the same digits.
+// The wall clock in microseconds; the digits below the page's coarse clock are drawn at
+// random, so codes made from readings do not all end the same.
 
 const UnknownDigits = 100;
 

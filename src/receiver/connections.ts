@@ -1,12 +1,7 @@
-// The stream server and the pairing of senders. Every accepted connection gets its own
-// context and parser; its first packet must be a Hello with the code on screen, or the
-// connection is refused with NAK and closed. One sender is paired at a time: a newer
-// one replaces the older, whose connection is destroyed. Until it pairs, a connection
-// is held by its own subscription and bounded by the unpaired set; only the paired one
-// is `activeClient`. Whatever goes wrong while one connection's bytes or events are
-// handled (memory running out included) ends that connection alone.
+// The stream server and the pairing of senders: a connection's first packet must be a
+// Hello with the code on screen; one sender at a time, a newer one replacing the older.
 
-import type { StreamConnection } from "../../shared/protocol/network";
+import type { StreamConnection } from "../../shared/protocol/network-services";
 import { dropWaitingFrame, onFrame, releaseImage, sendAck } from "./frames";
 import { PacketParser } from "./packet-parser";
 import type { ReceiverScreenState } from "./receiver-screen-state";
@@ -41,7 +36,16 @@ export class ConnectionContext {
   }
 }
 
-/** Resolves once the listener is bound; a bind failure is the caller's to show. */
+/**
+ * Resolves once the listener is bound; a bind failure is the caller's to show.
+ *
+ * Every accepted connection gets its own context and parser; its first packet must be a
+ * Hello with the code on screen, or it is refused with NAK and closed. Until it pairs, a
+ * connection is held by its own subscription and bounded by the unpaired set; only the paired
+ * one is `activeClient`, and a newer one replaces it, destroying its connection. Whatever goes
+ * wrong while one connection's bytes or events are handled (memory running out included) ends
+ * that connection alone.
+ */
 export async function startServer(state: ReceiverScreenState): Promise<void> {
   state.serverSocket = await state.platform.network.bindServer(
     { host: "0.0.0.0", port: StreamPort, shared: true },

@@ -1,10 +1,8 @@
-// Answers senders that look for receivers on the local network: every datagram whose
-// text begins with the probe tag gets one reply with this receiver's name, stream port
-// and current code, sent straight back to its source. Everything else is ignored.
-// The port is bound without address reuse, so that no other program can bind beside
-// this one and take the probes meant for it.
+// Answers senders looking for receivers: each probe gets one reply (name, stream port,
+// code) sent back to its source; the rest is ignored. The port is bound without address
+// reuse, so that no other program can take the probes meant for this one.
 
-import type { Datagram, DatagramSocket } from "../../shared/protocol/network";
+import type { Datagram, DatagramSocket } from "../../shared/protocol/network-services";
 import type { ReceiverScreenState } from "./receiver-screen-state";
 import { DiscoveryPort, ProbeTag, ReplyTag, StreamPort } from "../../shared/protocol/wire";
 

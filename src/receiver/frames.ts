@@ -1,15 +1,7 @@
-// Frames of the paired sender become the image on screen, one decode at a time.
-// Newest frame wins: while a decode runs, only the latest frame waits, and an older
-// waiting frame is acknowledged and dropped at once, so a fast sender never builds a
-// queue. Every frame gets exactly one ACK, except frames dropped because their
-// connection ended or was replaced. No frame holds the pipeline: a JPEG with more scans
-// than any encoder writes is not decoded at all, and a decode past its deadline is given
-// up, so the next frame goes on. A shown frame is answered once the screen's painter has
-// taken it to draw, and only then does the next decode start: the sender's pace is the
-// screen's, nothing decoded is dropped undrawn, and at most two decoded images exist (the
-// one on screen and the one handed over or decoding).
+// Frames of the paired sender become the image on screen, one decode at a time: the newest
+// frame wins, every frame gets one ACK, and no frame holds the pipeline.
 
-import type { StreamConnection } from "../../shared/protocol/network";
+import type { StreamConnection } from "../../shared/protocol/network-services";
 import type { ImageDecoder, ImageHandle } from "../platform/image-decoder";
 import { hasTooManyScans } from "../render/jpeg-scans";
 import type { ReceiverScreenState } from "./receiver-screen-state";

@@ -1,12 +1,5 @@
-// Cuts one connection's byte stream, received in chunks of any size, into packets.
-// Keeps one reassembly buffer: allocated when the first bytes arrive (a connection that
-// sends nothing costs nothing), grown by doubling from what is needed, never shrunk, and
-// never larger than one whole packet at the payload limit: a chunk is taken in pieces
-// that fit. So while the limit is the Hello's, a stranger holds at most a Hello's worth
-// of memory. Each payload is copied out once and given away to the callback. A header
-// declaring more than the limit drops every unparsed byte held and the rest of its
-// chunk, and is reported; the next chunk starts a new header. Nothing here throws for
-// any byte sequence (only when memory runs out).
+// Cuts one connection's byte stream into packets, with one buffer no larger than a packet
+// at the limit (a Hello's until pairing), so a stranger holds little memory. It never throws.
 
 import { MaxPayloadLength, PacketHeaderSize } from "../../shared/protocol/wire";
 
@@ -26,6 +19,15 @@ export interface PacketParserOptions {
 
 const Unallocated = new Uint8Array(0);
 
+/**
+ * One reassembly buffer: allocated when the first bytes arrive (a connection that sends
+ * nothing costs nothing), grown by doubling from what is needed, never shrunk, and never
+ * larger than one whole packet at the payload limit: a chunk is taken in pieces that fit.
+ * Each payload is copied out once and given away to the callback. A header declaring more
+ * than the limit drops every unparsed byte held and the rest of its chunk, and is reported;
+ * the next chunk starts a new header. Nothing here throws for any byte sequence (only when
+ * memory runs out).
+ */
 export class PacketParser {
   // Valid bytes always start at index 0; `view` covers the same memory.
   private buffer = Unallocated;

@@ -1,12 +1,8 @@
-// The one state object of the receiver. It holds every changing field; the units of
-// this folder (start-up, addresses, toast, connections, frames, discovery) act on it,
-// each writing only the fields it owns. Shown fields change only inside `update`, which
-// then notifies the screen once, and only while the screen is attached: a detached
-// screen takes no changes and is never redrawn. Its screen starts it (start-up's
-// `start`) and releases it (`dispose`); the state imports neither.
+// The receiver's one state object: every changing field, each written by the unit that owns
+// it; shown fields change only inside `update`, which notifies the attached screen once.
 
 import type { ImageHandle } from "../platform/image-decoder";
-import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network";
+import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network-services";
 import type { Platform } from "../platform/platform";
 import { UnpairedConnections } from "./unpaired-connections";
 import type { VideoSession } from "./video-frames";
@@ -18,6 +14,12 @@ type Listener = () => void;
 /** The code shown until one has been obtained. */
 export const UnsetPairCode = "----";
 
+/**
+ * The units of this folder (start-up, addresses, toast, connections, frames, discovery) act
+ * on it, each writing only the fields it owns. A detached screen takes no changes and is
+ * never redrawn. Its screen starts it (start-up's `start`) and releases it (`dispose`); the
+ * state imports neither.
+ */
 export class ReceiverScreenState {
   deviceName = "Android TV";
   pairCode = UnsetPairCode;

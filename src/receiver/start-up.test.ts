@@ -6,7 +6,7 @@ import { DecodeDeadlineMs } from "./frames";
 import { ReceiverScreenState } from "./receiver-screen-state";
 import { dispose, makeFallbackCode, NetworkRetryMs, start } from "./start-up";
 import { showToast } from "./toast";
-import type { DatagramSocket, NetworkServices, StreamServer } from "../../shared/protocol/network";
+import type { DatagramSocket, NetworkServices, StreamServer } from "../../shared/protocol/network-services";
 
 const Now = 1_734_000_000_123_456;
 const FallbackAtNow = String(1000 + (Now % 9000));

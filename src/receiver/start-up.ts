@@ -1,7 +1,5 @@
-// Start-up and shut-down of the receiver, called by its screen: `start` once when the
-// screen is attached, `dispose` when it is detached. Host answers that are missing,
-// failed or malformed leave the defaults. Only a network start that failed is tried
-// again, until it succeeds or the screen goes.
+// The receiver's start and stop, called by its screen. Host answers that are missing or
+// malformed leave the defaults; only a failed network start is tried again.
 
 import { refreshIps, startAddressTimer, stopAddressTimer } from "./addresses";
 import { startServer, stopServer } from "./connections";

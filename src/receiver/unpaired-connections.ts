@@ -1,14 +1,7 @@
-// Connections that have not paired yet. Anyone on the network may open them, so they are
-// bounded in time and number: each must pair within HelloDeadlineMs, and at most
-// MaxUnpairedPerAddress per peer address and MaxUnpairedConnections in all are held.
-// A connection over its address's share is turned away at once. When all places are
-// taken, a newcomer whose address holds fewer than the address holding most takes the
-// place of that address's oldest connection, so that many addresses flooding together
-// cannot keep a sender elsewhere from pairing; otherwise it is turned away at once. All
-// of this is silent (no NAK, no notice), so a flood cannot fill the screen with notices.
-// Paired connections are not held here.
+// Connections that have not paired yet, bounded in time and number, since anyone may open
+// them; when full, a newcomer from a quieter address displaces the busiest's oldest. All silent.
 
-import type { StreamConnection } from "../../shared/protocol/network";
+import type { StreamConnection } from "../../shared/protocol/network-services";
 
 export const HelloDeadlineMs = 10_000;
 export const MaxUnpairedPerAddress = 8;
@@ -19,6 +12,15 @@ interface Held {
   turnAway: () => void;
 }
 
+/**
+ * Each must pair within HelloDeadlineMs, and at most MaxUnpairedPerAddress per peer address
+ * and MaxUnpairedConnections in all are held; a connection over its address's share is
+ * turned away at once. When all places are taken, a newcomer whose address holds fewer than
+ * the address holding most takes the place of that address's oldest connection, so that many
+ * addresses flooding together cannot keep a sender elsewhere from pairing; otherwise it is
+ * turned away. All of it is silent (no NAK, no notice), so a flood cannot fill the screen
+ * with notices. Paired connections are not held here.
+ */
 export class UnpairedConnections {
   // In order of arrival; each connection is owned by its subscription.
   private readonly held = new Map<StreamConnection, Held>();

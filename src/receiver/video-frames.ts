@@ -1,14 +1,7 @@
-// Video mode on the TV (docs/video-mode.md): the answer to a sender's offer, then its
-// chunks decoded in order into pictures that reach the screen the way images do. Chunks
-// are never dropped for newer ones, as each depends on those before it; decoded pictures
-// may be: while one waits for the painter, only the newest decoded one waits behind it.
-// Every chunk gets exactly one ACK, once its picture is taken by the painter or when it
-// is dropped, except chunks lost with their connection. Whatever a stream does wrong ends
-// in a bounded state: a hole or a decode error resets the decoder and asks for a key
-// frame, dropping chunks until one comes; a configuration the TV cannot decode turns
-// video off; a picture past the wire's limits ends the connection.
+// Video mode on the TV (docs/video-mode.md): the answer to an offer, then chunks decoded in
+// order; every chunk gets one ACK, and whatever a stream does wrong ends in a bounded state.
 
-import type { StreamConnection } from "../../shared/protocol/network";
+import type { StreamConnection } from "../../shared/protocol/network-services";
 import {
   KeyFrameRequest,
   MaxVideoPixels,

@@ -1,14 +1,5 @@
-// The page's image decoder: the format is recognised by the bytes' own signature and only
-// the first image of a multi-image file is decoded. WebCodecs decodes the formats it takes,
-// off the main thread and faster than createImageBitmap, so that one frame decodes while
-// the one before it is drawn; createImageBitmap decodes the rest, bytes of no known
-// signature (it recognises formats itself), and whatever WebCodecs refuses (it takes no
-// side of 32,768 pixels or more). A picture declared larger than the TV decodes is refused
-// from its header, before any decode. A JPEG at least twice the screen's size is decoded at
-// a half, a quarter or an eighth that still covers what the screen shows of it; others come
-// at full size and the compositor scales them, except bitmaps, which are scaled to the
-// screen's size once decoded. A WebP is turned by its EXIF
-// orientation here, as Chromium turns the other formats itself.
+// The page's image decoder: WebCodecs for the formats it takes (off the main thread),
+// createImageBitmap for the rest; refused from its header when too large, reduced to the screen.
 
 import type { ImageDecoder as FrameDecoder, ImageHandle } from "../platform/image-decoder";
 import { isTooLarge, MaxImagePixels, readImageSize, readImageType, type ImageSize } from "./image-size";
@@ -16,7 +7,18 @@ import { windowDeviceSize } from "./screen-size";
 import { srgbFrame } from "./srgb-frame";
 import { isUpright, readWebpTurn, Upright, type Turn } from "./webp-orientation";
 
-/** A decoder for a screen whose size in device pixels the given function tells at each decode. */
+/**
+ * A decoder for a screen whose size in device pixels the given function tells at each decode.
+ *
+ * The format is recognised by the bytes' own signature, and only the first image of a
+ * multi-image file is decoded. WebCodecs decodes the formats it takes, off the main thread,
+ * so one frame decodes while the one before it is drawn; createImageBitmap decodes the rest,
+ * bytes of no known signature, and whatever WebCodecs refuses (a side of 32,768 pixels or
+ * more). A picture larger than the screen is decoded at a reduced size that still covers
+ * what the screen shows of it (Chromium scales JPEG decodes by eighths; bitmaps are scaled
+ * once decoded). A WebP is turned by its EXIF orientation here, as Chromium turns the other
+ * formats itself.
+ */
 export function createBrowserDecoder(screenSize: () => ImageSize): FrameDecoder {
   return {
     async decode(bytes: Uint8Array, signal?: AbortSignal): Promise<ImageHandle> {
@@ -115,12 +117,11 @@ async function decodeWithWebCodecs(
   signal?.addEventListener("abort", close);
   try {
     const image = turnFrame(await srgbFrame((await decoder.decode({ frameIndex: 0 })).image, type === "image/jpeg"), turn);
-    const opaque = type === "image/jpeg";
-    if (decodeSize === null || declared === null) return new DecodedImage(image, { width: image.displayWidth, height: image.displayHeight }, opaque);
+    if (decodeSize === null || declared === null) return new DecodedImage(image, { width: image.displayWidth, height: image.displayHeight });
     // A reduced frame is drawn as the picture's own size, turned as the frame is.
     const { rotation } = image as VideoFrame & { rotation?: number }; // newer than the DOM types
     const own = rotation === 90 || rotation === 270 ? { width: declared.height, height: declared.width } : declared;
-    return new DecodedImage(image, own, opaque);
+    return new DecodedImage(image, own);
   } finally {
     signal?.removeEventListener("abort", close);
     // The frame lives on without its decoder.
@@ -172,7 +173,7 @@ async function decodeWithBitmap(bytes: Uint8Array, screen: ImageSize, turn: Turn
       bitmap.close();
       bitmap = turned;
     }
-    return new DecodedImage(bitmap, own, false);
+    return new DecodedImage(bitmap, own);
   } catch (error) {
     bitmap.close();
     throw error;
@@ -195,15 +196,13 @@ function turnBitmap(bitmap: ImageBitmap, { rotation, flip }: Turn): ImageBitmap 
 class DecodedImage implements ImageHandle {
   readonly width: number;
   readonly height: number;
-  readonly opaque: boolean;
   // Owned by this handle; closed by release.
   private image: VideoFrame | ImageBitmap | null;
 
-  constructor(image: VideoFrame | ImageBitmap, ownSize: ImageSize, opaque: boolean) {
+  constructor(image: VideoFrame | ImageBitmap, ownSize: ImageSize) {
     this.image = image;
     this.width = ownSize.width;
     this.height = ownSize.height;
-    this.opaque = opaque;
   }
 
   get source(): CanvasImageSource | null {

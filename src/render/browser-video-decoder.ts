@@ -1,9 +1,5 @@
-// The page's video decoder: WebCodecs' VideoDecoder, on the hardware where the page has
-// a decoder there for the codec (checked once, at 1080p), in software otherwise, set for
-// low latency so that each chunk's picture comes out at once. Hardware that refuses a
-// stream before its first picture (a size or profile past what it takes) hands the same
-// configuration and chunks to a software decoder, and that codec stays in software. A
-// failure is told once and closes the decoder; a closed one gives nothing more.
+// The page's video decoder: WebCodecs on the hardware where it takes the codec, in software
+// otherwise, set for low latency; a stream the hardware refuses goes on in software.
 
 import type { VideoChunk, VideoConfig } from "../../shared/protocol/video-mode";
 import type { ImageHandle } from "../platform/image-decoder";
@@ -142,7 +138,6 @@ class BrowserVideoStream implements VideoStreamDecoder {
 class VideoPicture implements ImageHandle {
   readonly width: number;
   readonly height: number;
-  readonly opaque = true;
   // Owned by this handle; closed by release.
   private frame: VideoFrame | null;
 

@@ -11,7 +11,7 @@ export interface ContainedImage {
 }
 
 /** Where the image lands on a canvas of the given size. */
-export function containedRect(canvas: { width: number; height: number }, image: ContainedImage): { x: number; y: number; width: number; height: number } {
+function containedRect(canvas: { width: number; height: number }, image: ContainedImage): { x: number; y: number; width: number; height: number } {
   const scale = Math.min(canvas.width / image.width, canvas.height / image.height);
   const width = image.width * scale;
   const height = image.height * scale;

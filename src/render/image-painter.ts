@@ -1,15 +1,17 @@
-// Draws images on one canvas from the paint worker: the page keeps the canvas element in
-// its layout, the worker draws its pixels. The images stay the caller's: the worker gets
-// its own reference to each (a VideoFrame's clone, an ImageBitmap's copy, both sharing
-// the decoded pixels), which it closes itself. The worker takes an image once it has
-// drawn the one before, and lets that one go as it does, so it keeps no decoded image of
-// its own beside the one on screen. The caller gives the next image only once the last
-// was taken; a painter that falls behind anyway keeps only the newest untaken one.
+// Draws images on the paint worker's canvas: the worker takes its own reference to each
+// image and lets the one before go, so no decoded image is kept beside the one on screen.
 
 import type { ImageSize } from "./image-size";
 import type { ContainedImage } from "./draw-contained";
 import { isVideoFrame, type PaintMessage, type PaintReply } from "./paint-messages";
 
+/**
+ * The page keeps the canvas element in its layout; the worker draws its pixels. The images
+ * stay the caller's: the worker gets its own reference to each (a VideoFrame's clone, an
+ * ImageBitmap's copy, both sharing the decoded pixels), which it closes itself. The caller
+ * gives the next image only once the last was taken; a painter that falls behind anyway
+ * keeps only the newest untaken one.
+ */
 export class ImagePainter {
   private readonly worker: Worker;
   /** Settles each image given to the worker and not yet taken or let go, by its number. */

@@ -1,8 +1,5 @@
-// A bound on a JPEG's scans, checked before it is decoded. A progressive JPEG redraws the
-// whole picture for each scan, so a frame of a few megabytes can hold thousands of tiny
-// scans and keep a decoder busy for minutes. Chromium gives up on a JPEG of 100 scans or
-// more, but only once it has decoded every one of them, and closing its decoder does not
-// stop it; real encoders write a few dozen at most.
+// A bound on a JPEG's scans before its decode: a small progressive JPEG can hold thousands
+// of scans and keep Chromium's decoder busy for minutes, which closing it does not stop.
 
 import { readImageType } from "./image-size";
 import { jpegSegments, StartOfScan } from "../../shared/image/jpeg-markers";

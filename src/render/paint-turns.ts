@@ -1,8 +1,5 @@
-// The paint worker's turns: it takes each image given to it once the draw before has
-// ended, and then lets the one before go, since the canvas holds its pixels; the image
-// taken is kept for redraws. A draw that throws or rejects costs its own image only: the
-// image is closed and the next one draws. The page gives one image at a time and waits
-// for it to be taken; one given while a draw runs waits, and a newer one replaces it.
+// The paint worker's turns: each image is taken once the draw before has ended, and the one
+// before let go; a draw that fails costs its own image only.
 
 import type { PaintReply } from "./paint-messages";
 

@@ -1,8 +1,5 @@
-// The worker that draws the received image on the screen's canvas, whose control the page
-// hands over, so that the page's main thread only passes images on, and an image's draw
-// runs beside the next decode. It serves pages without WebCodecs, whose images are
-// bitmaps (src/render/painter.ts). Its turns (paint-turns) take each image once the one
-// before is drawn; the image taken is drawn again when the window changes size.
+// Draws the received image on the screen's canvas off the page's main thread, so a draw
+// runs beside the next decode; for pages without WebCodecs (src/render/painter.ts).
 
 /// <reference lib="webworker" />
 

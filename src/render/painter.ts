@@ -1,7 +1,5 @@
-// What draws the received image on the screen, by the way measured cheapest
-// (docs/drawing-paths.md): a video element fed the decoded frames where the page has
-// WebCodecs, the paint worker's canvas elsewhere (a page that is no secure context
-// decodes to bitmaps and has no VideoFrame).
+// What draws the received image, by the way measured cheapest (docs/drawing-paths.md): a
+// video element where the page has WebCodecs, the paint worker's canvas elsewhere.
 
 import type { ContainedImage } from "./draw-contained";
 import type { ImageSize } from "./image-size";

@@ -1,7 +1,5 @@
-// The part of the page's window that the screen shows: what the image layer covers. A
-// kiosk window on X11 is made a pixel larger than the screen on each side, and that
-// pixel is off screen; an image fitted to the whole window would be scaled by a hair, and
-// so filtered and converted again on every frame.
+// The part of the window that the screen shows: a kiosk window on X11 is a pixel larger on
+// each side, and an image fitted to the window would be filtered again on every frame.
 
 import type { ImageSize } from "./image-size";
 

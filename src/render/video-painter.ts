@@ -1,10 +1,5 @@
-// Shows images in a video element fed by a track generator: each frame's pixels go to the
-// compositor as they are (a JPEG's as its three planes), which fits, converts and filters
-// them while it composites the screen, in its shaders where there is a GPU and in one
-// pass of its own where there is none; nothing is converted on the page. An image counts
-// as taken once the video has presented it, so the frame pipeline never hands over a
-// frame that the compositor would skip for a newer one. The element is laid out to fit
-// the image inside it (object-fit), black beside it.
+// Shows images in a video element fed by a track generator, so the compositor fits and
+// converts them as it composites; an image counts as taken once the video has presented it.
 
 import type { ContainedImage } from "./draw-contained";
 import { isVideoFrame } from "./paint-messages";
@@ -20,6 +15,12 @@ export function canShowVideo(): boolean {
   return typeof VideoFrame !== "undefined" && Generator !== undefined && "requestVideoFrameCallback" in HTMLVideoElement.prototype;
 }
 
+/**
+ * Each frame's pixels go to the compositor as they are (a JPEG's as its three planes), which
+ * fits, converts and filters them while it composites the screen; nothing is converted on
+ * the page. Counting an image as taken only once presented keeps the frame pipeline from
+ * handing over a frame that the compositor would skip for a newer one.
+ */
 export class VideoPainter {
   private readonly generator: TrackGenerator;
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;

@@ -1,6 +1,6 @@
-// The orientation a WebP's EXIF asks for. Chromium turns JPEG and PNG pictures by their
-// EXIF orientation itself and ignores a WebP's, so it is read here from the container:
-//
+// The orientation a WebP's EXIF asks for: Chromium turns JPEG and PNG pictures by their
+// EXIF orientation itself but ignores a WebP's, so it is read here from the container.
+
 //   RIFF size WEBP | chunk: fourcc size(LE) data [pad to even] | … | EXIF size [Exif\0\0] TIFF…
 //   TIFF: II*\0 or MM\0*, IFD0 offset(4) | IFD0: count(2), entries of tag(2) type(2) count(4) value(4)
 

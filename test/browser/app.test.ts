@@ -2,7 +2,7 @@
 
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { StreamPort } from "../../shared/protocol/packets";
+import { StreamPort } from "../../shared/protocol/wire";
 import { expectPortFree, launchBrowser, makePng, openApp, pairSender, pixelsAt, rectsOf, type OpenedPage, type Rgba } from "./harness";
 
 let browser: Browser;

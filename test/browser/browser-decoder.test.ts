@@ -2,9 +2,9 @@
 // page at density 2: 1920 × 1080 device pixels, as a 1080p TV).
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FrameMaker } from "../../tools/photo-frames";
+import { FrameMaker } from "../support/photo-frames";
 import { MaxJpegScans } from "../../src/render/jpeg-scans";
-import { manyScanJpeg } from "../../tools/many-scan-jpeg";
+import { manyScanJpeg } from "../support/many-scan-jpeg";
 import { blackPng, flatPng, greyPng, paletteWebp, withWebpOrientation } from "../support/images";
 import { PairingValues } from "./fixtures/screen-fixture";
 import {
@@ -52,7 +52,7 @@ describe("browser decoder", () => {
     // Turned a quarter clockwise: the top-left quadrant moves to the top right.
     ["a JPEG turned by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 640, 360), 6), TallQuadrants, [Blue, Red, White, Lime, Black]],
     ["a 3840 × 2160 JPEG, decoded reduced", () => quadrants("image/jpeg", 3840, 2160), WideQuadrants, [Red, Lime, Blue, White]],
-    // At the screen's own size, where an opaque upright frame would be copied in rather than drawn.
+    // At the screen's own size, drawn pixel for pixel: transparency and EXIF turns still apply.
     ["a PNG with transparency at the screen's size", () => quadrants("image/png", 1920, 1080, true), WideQuadrants, [Red, Lime, Blue, Grey]],
     ["a JPEG turned by EXIF to the screen's size", async () => withExifOrientation(await quadrants("image/jpeg", 1080, 1920), 6), WideQuadrants, [Blue, Red, White, Lime]],
     ["a JPEG at the screen's size turned upside down by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 1920, 1080), 3), WideQuadrants, [White, Blue, Lime, Red]],

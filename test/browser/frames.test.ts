@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SenderSession } from "../../sender/sender-session";
-import { lookFor } from "../../tools/wait";
+import { lookFor } from "../support/wait";
 import {
   colourDistance,
   launchBrowser,

@@ -9,8 +9,8 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build, preview } from "vite";
 import { afterAll, beforeAll } from "vitest";
-import { animatedGif } from "../../tools/animated-gif";
-import { launchBrowser, openPage, type OpenedPage, type Rgba } from "../../tools/test-browser";
+import { animatedGif } from "../support/animated-gif";
+import { launchBrowser, openPage, type OpenedPage, type Rgba } from "../support/test-browser";
 import { PairingValues, type ScreenValues } from "./fixtures/screen-fixture";
 
 export {
@@ -27,7 +27,7 @@ export {
   readPixels,
   type OpenedPage,
   type Rgba,
-} from "../../tools/test-browser";
+} from "../support/test-browser";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 

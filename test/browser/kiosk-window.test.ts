@@ -8,7 +8,7 @@ import { browserArguments, findBrowser } from "../../host/browser/browser-launch
 import { displayArguments } from "../../host/browser/display-server";
 import { readX11ScreenSize } from "../../host/browser/x11-screen";
 import { CageAvailable, cageSession, RunsAsRoot, writableFolder } from "../support/cage-session";
-import { sleep, waitForValue } from "../../tools/wait";
+import { sleep, waitForValue } from "../support/wait";
 import { startXvfb, XvfbAvailable } from "../support/xvfb";
 
 // The host's browser on a bare display server, as on a TV box: X with no window manager,

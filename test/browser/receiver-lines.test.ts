@@ -5,7 +5,7 @@ import { DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
 import { collectOutput } from "../support/child-output";
 import { CanIsolate, privateNetwork } from "../support/private-network";
 import { stopAll } from "../support/process-tree";
-import { waitForValue } from "../../tools/wait";
+import { waitForValue } from "../support/wait";
 
 // What the receiver command tells its terminal (and so the journal) about its ports: one
 // line when one cannot be opened, however often the page tries again, and one when it is
@@ -44,13 +44,13 @@ describe.skipIf(!CanIsolate)("the receiver command's lines about its ports", () 
     // The page tries again every 5 s: still the one line.
     await new Promise((resolve) => setTimeout(resolve, 6_000));
     const advice = "another program holds it, most likely another receiver: stop that one; the TV shows \"Ağ başlatılamadı\" and tries again by itself";
-    expect(lines()).toEqual([`zovra-vorur: cannot open ${protocol} port ${Ports[protocol]} (EADDRINUSE): ${advice}`]);
+    expect(lines()).toEqual([`zovra-vorur-receiver: cannot open ${protocol} port ${Ports[protocol]} (EADDRINUSE): ${advice}`]);
 
     blocker.kill("SIGTERM");
     await waitForValue(() => (lines().length > 1 ? true : null), "a second line about the port", 20_000);
-    expect(lines().slice(1)).toEqual([`zovra-vorur: ${protocol} port ${Ports[protocol]} is open again`]);
+    expect(lines().slice(1)).toEqual([`zovra-vorur-receiver: ${protocol} port ${Ports[protocol]} is open again`]);
     receiver.kill("SIGTERM");
     expect((await output.result).status).toBe(0);
-    expect(output.stderr.trimEnd().split("\n").at(-1)).toBe("zovra-vorur: stopping (SIGTERM)");
+    expect(output.stderr.trimEnd().split("\n").at(-1)).toBe("zovra-vorur-receiver: stopping (SIGTERM)");
   }, 60_000);
 });

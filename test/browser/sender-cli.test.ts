@@ -13,7 +13,7 @@ import { dirname, join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
-import { Ack, PacketType } from "../../shared/protocol/packets";
+import { ACK, PacketType } from "../../shared/protocol/wire";
 import { PackageVersion as Version } from "../../shared/node/package-version";
 import {
   Black,
@@ -36,7 +36,7 @@ import {
 } from "./harness";
 import { freeTcpPort, freeUdpPort, waitForListener } from "../support/free-ports";
 import { collectOutput, type CliResult } from "../support/child-output";
-import { lookFor, waitFor, waitForValue } from "../../tools/wait";
+import { lookFor, waitFor, waitForValue } from "../support/wait";
 import { readJpegHeader } from "../../sender/jpeg-header";
 import { comment, withSegments } from "../support/jpeg-files";
 
@@ -638,7 +638,7 @@ async function startAckingReceiver({ ackFrames = true } = {}) {
       for (const wake of wakers) wake();
       wakers.clear();
       if (type === PacketType.Bye) socket.destroy();
-      else if (type === PacketType.Hello || ackFrames) socket.write(Uint8Array.of(Ack));
+      else if (type === PacketType.Hello || ackFrames) socket.write(Uint8Array.of(ACK));
     });
     socket.on("data", (chunk) => parser.add(chunk));
     socket.on("error", () => {});

@@ -21,14 +21,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
 import { capturePageFiles } from "../../sender/capture-page/page-files";
 import { CapturePath, type SenderMessage } from "../../sender/capture-page/page-messages";
-import { Ack, PacketType } from "../../shared/protocol/packets";
+import { ACK, PacketType } from "../../shared/protocol/wire";
 import { findBrowser } from "../../host/browser/browser-launcher";
-import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../../tools/sharing-browser";
+import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../support/sharing-browser";
 import { colourDistance, expectPortFree, launchBrowser, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
 import { XvfbAvailable } from "../support/xvfb";
-import { lookFor, waitFor, waitForValue } from "../../tools/wait";
+import { lookFor, waitFor, waitForValue } from "../support/wait";
 
 const StreamPort = 47861;
 const DiscoveryPort = 47860;
@@ -639,14 +639,14 @@ async function startHoldingReceiver() {
   const ack = () => {
     if (owed === 0 || socket === null) return;
     owed--;
-    socket.write(Uint8Array.of(Ack));
+    socket.write(Uint8Array.of(ACK));
   };
   const server = net.createServer((connection) => {
     socket = connection;
     connections.add(connection);
     const parser = new PacketParser((type, payload) => {
       types.push(type);
-      if (type === PacketType.Hello) connection.write(Uint8Array.of(Ack));
+      if (type === PacketType.Hello) connection.write(Uint8Array.of(ACK));
       if (type === PacketType.Frame) {
         arrivals.push(performance.now());
         received.push(Uint8Array.from(payload));

@@ -15,7 +15,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
 import { findBrowser } from "../../host/browser/browser-launcher";
-import { Ack, PacketType } from "../../shared/protocol/packets";
+import { ACK, PacketType } from "../../shared/protocol/wire";
 import {
   KeyFrameRequest,
   parseVideoChunk,
@@ -28,7 +28,7 @@ import {
 } from "../../shared/protocol/video-mode";
 import { collectOutput } from "../support/child-output";
 import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type Rgba } from "./harness";
-import { lookFor } from "../../tools/wait";
+import { lookFor } from "../support/wait";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 const ScreenTitle = "Painted video screen";
@@ -220,7 +220,7 @@ async function startTv({ answers }: { answers: boolean }): Promise<StandInTv> {
     const parser = new PacketParser((type, payload) => {
       const copy = Uint8Array.from(payload);
       tv.packets.push({ type, payload: copy });
-      if (type === PacketType.Hello) connection.write(Uint8Array.of(Ack));
+      if (type === PacketType.Hello) connection.write(Uint8Array.of(ACK));
       if (type === VideoPacketType.Offer && answers) {
         const offered = parseVideoOffer(copy) ?? [];
         tv.chosen = VideoCodecs.find((codec) => offered.includes(codec)) ?? null;
@@ -229,7 +229,7 @@ async function startTv({ answers }: { answers: boolean }): Promise<StandInTv> {
       if (type === VideoPacketType.Config) tv.configs.push(parseVideoConfig(copy)!);
       if (type === PacketType.Frame) tv.frames.push(copy);
       if (type === VideoPacketType.Chunk) tv.chunks.push(parseVideoChunk(copy)!);
-      if (type === PacketType.Frame || type === VideoPacketType.Chunk) connection.write(Uint8Array.of(Ack));
+      if (type === PacketType.Frame || type === VideoPacketType.Chunk) connection.write(Uint8Array.of(ACK));
       if (type === PacketType.Bye) connection.end();
     });
     connection.on("data", (chunk) => parser.add(chunk));

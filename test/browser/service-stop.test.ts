@@ -10,7 +10,7 @@ import { CageAvailable, cageSession } from "../support/cage-session";
 import { freeTcpPort as freePort } from "../support/free-ports";
 import { canListen, commandOf, descendantsOf, isRunning, stillRunning } from "../support/process-tree";
 import { expectPortFree } from "./harness";
-import { waitFor, waitForValue } from "../../tools/wait";
+import { waitFor, waitForValue } from "../support/wait";
 
 // The boot service's way of running the receiver, on cage's headless backend: cage runs
 // the receiver command, which runs Chromium with the page; the unit's stop command must

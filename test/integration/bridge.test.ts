@@ -2,7 +2,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import os from "node:os";
 import { describe, expect, it, vi } from "vitest";
-import type { Datagram, NetworkServices, StreamConnection, StreamServer } from "../../shared/protocol/network";
+import type { Datagram, NetworkServices, StreamConnection, StreamServer } from "../../shared/protocol/network-services";
 import { openBridgeSocket, openPage, ownOrigin, useTestHosts } from "../support/bridge-fixture";
 import { DatagramHeaderLength, MaxPageMessageLength } from "../../shared/protocol/bridge-protocol";
 import { selectIpv4Addresses } from "../../host/page-server/node-network";

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { freeTcpPort as freePort } from "../support/free-ports";
 import { canListen, commandOf, descendantsOf, isRunning, stillRunning } from "../support/process-tree";
-import { waitFor, waitForValue } from "../../tools/wait";
+import { waitFor, waitForValue } from "../support/wait";
 
 // The receiver as a service manager or a terminal runs it, with a stand-in browser that
 // only sleeps (and leaves a helper of its own, as Chromium does): a stop signal to the top

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readCommands, writeFakeBrowser, type FakeBrowser } from "../support/fake-browser";
 import { freeTcpPort as freePort } from "../support/free-ports";
-import { waitFor, waitForValue } from "../../tools/wait";
+import { waitFor, waitForValue } from "../support/wait";
 
 const CliPath = path.join(import.meta.dirname, "../../host/command/cli.ts");
 
@@ -77,7 +77,7 @@ describe("the host command with its browser", () => {
     const run = await startCli(fake, {});
     expect(await run.exited).toBe(1);
     expect(run.output).toBe(
-      "zovra-vorur: there is no display to show the page on (neither WAYLAND_DISPLAY nor DISPLAY is set): " +
+      "zovra-vorur-receiver: there is no display to show the page on (neither WAYLAND_DISPLAY nor DISPLAY is set): " +
         'start the receiver from the desktop session, or under cage on the TV\'s console (see "Run it on a TV box" in the README); ' +
         "--headless runs it without a screen\n",
     );
@@ -87,8 +87,8 @@ describe("the host command with its browser", () => {
   it("run by hand, a browser that fails before it showed the page ends the run with one line saying why", async () => {
     const run = await startCli(writeFakeBrowser(dir, "fails"));
     expect(await run.exited).toBe(1);
-    expect(run.output.split("\n").filter((line) => line.startsWith("zovra-vorur: the browser"))).toEqual([
-      "zovra-vorur: the browser exited with code 1 before it showed the page: the browser said: Missing X server or $DISPLAY (on X display :99); " +
+    expect(run.output.split("\n").filter((line) => line.startsWith("zovra-vorur-receiver: the browser"))).toEqual([
+      "zovra-vorur-receiver: the browser exited with code 1 before it showed the page: the browser said: Missing X server or $DISPLAY (on X display :99); " +
         "check that this user may open that display, or pass browser flags with --browser-arg=FLAG",
     ]);
     expect(run.output).not.toContain("again in");
@@ -102,18 +102,18 @@ describe("the host command with its browser", () => {
       await waitFor(() => run.output.includes("again in 2 s"), 30_000);
       expect(run.output).toContain(
         [
-          "zovra-vorur: the browser stopped with exit code 1; starting the browser again in 1 s",
+          "zovra-vorur-receiver: the browser stopped with exit code 1; starting the browser again in 1 s",
           "  browser: line 29",
           "  browser: line 30",
           "  browser: Missing X server or $DISPLAY",
-          "zovra-vorur: the browser said: Missing X server or $DISPLAY (on X display :99); " +
+          "zovra-vorur-receiver: the browser said: Missing X server or $DISPLAY (on X display :99); " +
             "check that this user may open that display, or pass browser flags with --browser-arg=FLAG",
-          "zovra-vorur: the browser stopped with exit code 1; starting the browser again in 2 s",
+          "zovra-vorur-receiver: the browser stopped with exit code 1; starting the browser again in 2 s",
         ].join("\n"),
       );
       run.child.kill("SIGTERM");
       expect(await run.exited).toBe(0);
-      expect(run.output).toMatch(/zovra-vorur: stopping \(SIGTERM\)\n$/);
+      expect(run.output).toMatch(/zovra-vorur-receiver: stopping \(SIGTERM\)\n$/);
     } finally {
       run.child.kill("SIGKILL");
     }

@@ -9,7 +9,7 @@ import type {
   StreamConnection,
   StreamHandlers,
   StreamServer,
-} from "../../shared/protocol/network";
+} from "../../shared/protocol/network-services";
 import type { Platform } from "../../src/platform/platform";
 import { ACK, DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
 import { FakeVideoDecoding } from "./fake-video-decoder";

@@ -12,7 +12,7 @@ import type {
   StreamConnection,
   StreamServer,
   StreamServerOptions,
-} from "../../shared/protocol/network";
+} from "../../shared/protocol/network-services";
 import { Arrivals } from "./arrivals";
 import { DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
 

@@ -6,9 +6,10 @@
 // CPU and memory are its process's alone, as the receiver's are its tree's.
 
 import { spawn } from "node:child_process";
-import { accessSync, constants, readFileSync } from "node:fs";
+import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import { readProcessStat } from "../process-tree";
+import { pssBytes } from "../../test/support/process-memory";
+import { readProcessStat } from "../../test/support/process-tree";
 import { footprintAlone } from "../memory/tree-footprint";
 import { monotonicMs } from "./monotonic-clock";
 import type { NumberedFrames } from "./numbered-frames";
@@ -63,10 +64,10 @@ export async function measurePlayer(
     await sleepUntil(span.from);
     const cpuBefore = readProcessStat(player.pid!)?.cpuSeconds ?? Number.NaN;
     await sleepUntil((span.from + span.to) / 2);
-    const middle = memoryOf(player.pid!);
+    const middle = await memoryOf(player.pid!);
     await sleepUntil(span.to);
     const cpuAfter = readProcessStat(player.pid!)?.cpuSeconds ?? Number.NaN;
-    const end = memoryOf(player.pid!);
+    const end = await memoryOf(player.pid!);
     await sleepUntil(span.to + plan.tailMs);
     const ours = (number: number | null) => number !== null && number >= set.firstNumber && number < set.firstNumber + set.frames.length;
     const seen = watch.changesSince(span.from).filter((change) => change.at < span.to && ours(change.number)).length;
@@ -85,16 +86,8 @@ export async function measurePlayer(
   }
 }
 
-function memoryOf(pid: number): { pss: number; alone: number } {
-  return { pss: pssOf(pid), alone: footprintAlone([pid]) };
-}
-
-function pssOf(pid: number): number {
-  try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0) * 1024;
-  } catch {
-    return 0; // ended meanwhile
-  }
+async function memoryOf(pid: number): Promise<{ pss: number; alone: number }> {
+  return { pss: await pssBytes(pid), alone: footprintAlone([pid]) };
 }
 
 function sleepUntil(at: number): Promise<void> {

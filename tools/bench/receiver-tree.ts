@@ -6,7 +6,8 @@
 // Read without blocking the benchmark's sender.
 
 import { readdir, readFile } from "node:fs/promises";
-import { commandOf, descendantsOf, parseProcessStat } from "../process-tree";
+import { pssBytes } from "../../test/support/process-memory";
+import { commandOf, descendantsOf, parseProcessStat } from "../../test/support/process-tree";
 
 export const Roles = ["host", "browser", "GPU", "renderer", "other"] as const;
 export type Role = (typeof Roles)[number];
@@ -61,8 +62,7 @@ export async function treePssBytes(host: number): Promise<ByRole> {
   const pss = noneByRole();
   await Promise.all(
     [host, ...descendantsOf(host)].map(async (pid) => {
-      const rollup = await readText(`/proc/${pid}/smaps_rollup`);
-      pss[pid === host ? "host" : roleOf(commandOf(pid))] += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      pss[pid === host ? "host" : roleOf(commandOf(pid))] += await pssBytes(pid);
     }),
   );
   return pss;

@@ -18,11 +18,12 @@ import { pathToFileURL } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { PacketParser } from "../../src/receiver/packet-parser";
 import type { PipelineFigures } from "../../sender/capture-page/worker-messages";
-import { Ack, PacketType } from "../../shared/protocol/packets";
-import { FrameMaker } from "../photo-frames";
-import { groupProcesses, processPidsOfType, rendererPids } from "../renderer-processes";
-import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../sharing-browser";
-import { XvfbAvailable } from "../xvfb";
+import { ACK, PacketType } from "../../shared/protocol/wire";
+import { FrameMaker } from "../../test/support/photo-frames";
+import { cpuSecondsOf } from "../../test/support/process-tree";
+import { groupProcesses, processPidsOfType, rendererPids } from "../../test/support/renderer-processes";
+import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../../test/support/sharing-browser";
+import { XvfbAvailable } from "../../test/support/xvfb";
 import { median } from "./stats";
 import { printTable } from "./text-table";
 
@@ -31,8 +32,6 @@ const DistinctFrames = 6;
 const PhotoQuality = 0.9;
 const WarmUpMs = 3_000;
 const WindowMs = 5_000;
-/** Linux counts process CPU time in these. */
-const ClockTicksPerSecond = 100;
 
 interface Screen {
   name: string;
@@ -154,7 +153,7 @@ async function measure(sharing: SharingBrowser, c: SenderCase): Promise<CaseResu
 
     const capturePage = capturePagePid(sharing.processGroup);
     const started = performance.now();
-    const cpuBefore = { page: cpuTicks([capturePage]), sender: cpuTicks([sender.pid!]), browser: cpuTicks(browserCapturePids(sharing.processGroup)) };
+    const cpuBefore = { page: cpuSecondsOf([capturePage]), sender: cpuSecondsOf([sender.pid!]), browser: cpuSecondsOf(browserCapturePids(sharing.processGroup)) };
     const figuresBefore = await pipelineFigures(page);
     const counted = tvs.map((tv) => tv.arrivals.length);
     let alwaysHidden = true;
@@ -163,7 +162,7 @@ async function measure(sharing: SharingBrowser, c: SenderCase): Promise<CaseResu
       alwaysHidden &&= (await page.visibility()) === "hidden";
     }
     const elapsedMs = performance.now() - started;
-    const cores = (before: number, pids: number[]) => (cpuTicks(pids) - before) / ClockTicksPerSecond / (elapsedMs / 1000);
+    const cores = (before: number, pids: number[]) => (cpuSecondsOf(pids) - before) / (elapsedMs / 1000);
     const capturePageCores = cores(cpuBefore.page, [capturePage]);
     const senderCores = cores(cpuBefore.sender, [sender.pid!]);
     const browserCaptureCores = cores(cpuBefore.browser, browserCapturePids(sharing.processGroup));
@@ -202,11 +201,11 @@ async function startCountingTv() {
   const server = net.createServer((socket) => {
     socket.setNoDelay(true);
     const parser = new PacketParser((type, payload) => {
-      if (type === PacketType.Hello) socket.write(Uint8Array.of(Ack));
+      if (type === PacketType.Hello) socket.write(Uint8Array.of(ACK));
       if (type === PacketType.Frame) {
         arrivals.push(performance.now());
         sizes.push(payload.length);
-        socket.write(Uint8Array.of(Ack));
+        socket.write(Uint8Array.of(ACK));
       }
       if (type === PacketType.Bye) socket.destroy();
     });
@@ -270,20 +269,6 @@ function threadNames(pid: number): string[] {
   } catch {
     return [];
   }
-}
-
-/** User and system CPU time of the processes so far, in clock ticks. */
-function cpuTicks(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // The process ended.
-    }
-  }
-  return ticks;
 }
 
 async function waitFor(read: () => Promise<string>): Promise<string> {

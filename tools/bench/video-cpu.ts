@@ -9,13 +9,13 @@
 import { createServer as createHttpServer } from "node:http";
 import net from "node:net";
 import type { Page } from "playwright-core";
-import { encodeHello, encodePacket, PacketType } from "../../shared/protocol/packets";
+import { encodeHello, encodePacket } from "../../shared/protocol/packets";
 import { encodeVideoConfig, encodeVideoOffer, VideoAnswer, videoChunkHeader, VideoPacketType } from "../../shared/protocol/video-mode";
-import { ACK } from "../../shared/protocol/wire";
-import { launchBrowser, openPage } from "../test-browser";
-import { allowNamedFunctions } from "../named-functions";
-import { sleep } from "../wait";
-import { startXvfb } from "../xvfb";
+import { ACK, PacketType } from "../../shared/protocol/wire";
+import { launchBrowser, openPage } from "../../test/support/test-browser";
+import { allowNamedFunctions } from "../../test/support/named-functions";
+import { sleep } from "../../test/support/wait";
+import { startXvfb } from "../../test/support/xvfb";
 import { startChild, stopChild } from "./child-process";
 import { cpuBetween, sampleCpu, threadsBetween, totalOf } from "./receiver-tree";
 

@@ -11,12 +11,12 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { FrameMaker } from "../photo-frames";
-import { commandOf, descendantsOf } from "../process-tree";
-import { pairSender } from "../test-browser";
-import { pssOf } from "../drawing-paths/process-meter";
-import { ScreenSampler } from "../drawing-paths/screen-sampler";
-import { startScreen } from "../drawing-paths/xvfb-screen";
+import { pssBytes } from "../../test/support/process-memory";
+import { FrameMaker, markOf, MarkProbes } from "../../test/support/photo-frames";
+import { commandOf, descendantsOf } from "../../test/support/process-tree";
+import { pairSender } from "../../test/support/test-browser";
+import { X11ScreenReader } from "../../test/support/x11-screen-reader";
+import { startXvfb } from "../../test/support/xvfb";
 import { dumpMemory } from "./memory-dump";
 import { footprintAlone } from "./tree-footprint";
 
@@ -39,27 +39,54 @@ function kindOf(pid: number, root: number): string {
   return type;
 }
 
-function pssByKind(root: number): Map<string, number> {
+/** PSS in MB by kind. */
+async function pssByKind(root: number): Promise<Map<string, number>> {
   const byKind = new Map<string, number>();
-  for (const pid of tree(root)) byKind.set(kindOf(pid, root), (byKind.get(kindOf(pid, root)) ?? 0) + pssOf(pid) / 1024);
+  for (const pid of tree(root)) byKind.set(kindOf(pid, root), (byKind.get(kindOf(pid, root)) ?? 0) + (await pssBytes(pid)) / 1048576);
   return byKind;
 }
 
+/** Counts each new frame mark that appears on the screen, read at the mark's probes as fast as the X server answers. */
+function countMarks(screen: X11ScreenReader): { changes(): number; stop(): Promise<void> } {
+  let changes = 0;
+  let running = true;
+  const probes = MarkProbes.map(([x, y]) => [Math.floor(x * screen.width), Math.floor(y * screen.height)]);
+  const loop = (async () => {
+    let last: number | null = null;
+    while (running) {
+      const pixels = await Promise.all(probes.map(([x, y]) => screen.readRect(x, y, 1, 1)));
+      // Each pixel as the server keeps it: blue, green, red, unused.
+      const mark = markOf(pixels.map(({ pixels: p }) => [p[2], p[1], p[0]]));
+      if (mark !== null && mark !== last) changes++;
+      if (mark !== null) last = mark;
+      await sleep(1);
+    }
+  })();
+  return {
+    changes: () => changes,
+    async stop() {
+      running = false;
+      await loop;
+    },
+  };
+}
+
 async function main(): Promise<void> {
-  const screen = await startScreen(1920, 1080);
+  const { display, server } = await startXvfb(1920, 1080);
+  const screen = await X11ScreenReader.connect(display);
   const maker = await FrameMaker.open();
   const frames = await maker.makeFrames(1920, 1080, Array.from({ length: 12 }, (_, i) => i), 0.75);
   await maker.close();
   const receiver = spawn(
     process.execPath,
     [join(ReceiverFolder, "bin/zovra-vorur-receiver.js"), "--code", Code, `--browser-arg=--remote-debugging-port=${DevToolsPort}`, ...process.argv.slice(2)],
-    { env: { ...process.env, DISPLAY: screen.display }, stdio: ["ignore", "inherit", "ignore"] },
+    { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "inherit", "ignore"] },
   );
   try {
     const session = await pairSender({ port: 47801, name: "Bellek", code: Code, retryForMs: 30_000 });
-    const sampler = new ScreenSampler(screen.framebufferFile);
+    const marks = countMarks(screen);
     await sleep(1000);
-    const seenBefore = sampler.read().changes;
+    const seenBefore = marks.changes();
     const peaks = new Map<string, number>();
     let peakTotal = 0;
     let peakAlone = 0;
@@ -73,7 +100,7 @@ async function main(): Promise<void> {
       inFlight.add(acked);
       if (performance.now() > nextSample) {
         nextSample += 1000;
-        const sample = pssByKind(receiver.pid!);
+        const sample = await pssByKind(receiver.pid!);
         const total = [...sample.values()].reduce((sum, value) => sum + value, 0);
         for (const [kind, mb] of sample) peaks.set(kind, Math.max(peaks.get(kind) ?? 0, mb));
         peakTotal = Math.max(peakTotal, total);
@@ -83,9 +110,9 @@ async function main(): Promise<void> {
     }
     await Promise.all(inFlight);
     await sleep(200);
-    const seen = sampler.read().changes - seenBefore;
-    await sampler.stop();
-    const last = pssByKind(receiver.pid!);
+    const seen = marks.changes() - seenBefore;
+    await marks.stop();
+    const last = await pssByKind(receiver.pid!);
     if (seen < sent / 20) console.log("The frames did not appear where a full-screen window shows them: the window did not cover the screen (run again).");
     console.log(`${sent} frames in ${Seconds} s: ${(sent / Seconds).toFixed(1)} ACKed and ${(seen / Seconds).toFixed(1)} seen on the screen per s; flags: ${process.argv.slice(2).join(" ") || "none"}`);
     console.log("| process | PSS at the end, MB | peak, MB |\n|---|---|---|");
@@ -104,7 +131,8 @@ async function main(): Promise<void> {
   } finally {
     receiver.kill("SIGTERM");
     await new Promise((resolve) => receiver.once("exit", resolve));
-    screen.stop();
+    screen.close();
+    server.kill();
   }
 }
 

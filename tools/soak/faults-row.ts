@@ -3,11 +3,12 @@
 
 import { randomBytes, randomInt } from "node:crypto";
 import net from "node:net";
-import { MaxFrameBytes, Nak, PacketType, packetHeader } from "../../shared/protocol/packets";
+import { packetHeader } from "../../shared/protocol/packets";
+import { MaxPayloadLength, NAK, PacketType } from "../../shared/protocol/wire";
 import { SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { IdleSockets, Loopback, pair, showAndSee } from "./soak-senders";
-import { sleep, waitFor } from "../wait";
+import { sleep, waitFor } from "../../test/support/wait";
 import type { RowReport } from "./soak-report";
 
 const RandomPackets = 1_000;
@@ -87,11 +88,11 @@ async function oversizedHeader(next: NextSender): Promise<FaultOutcome> {
   socket.once("data", (chunk) => (answer = chunk[0]));
   socket.once("close", () => (closed = true));
   await new Promise((resolve) => socket.once("connect", resolve));
-  socket.write(packetHeader(PacketType.Hello, MaxFrameBytes + 1));
+  socket.write(packetHeader(PacketType.Hello, MaxPayloadLength + 1));
   const answered = await waitFor(() => closed, AnswerMs);
   socket.destroy();
-  const nak = answer === Nak;
-  const heard = answer === null ? "nothing" : answer === Nak ? "NAK" : `0x${answer.toString(16)}`;
+  const nak = answer === NAK;
+  const heard = answer === null ? "nothing" : answer === NAK ? "NAK" : `0x${answer.toString(16)}`;
   return {
     value: `answered ${heard}, ${answered ? "then closed" : "not closed"}`,
     passed: nak && answered,

@@ -4,12 +4,12 @@
 // ACK and see its frame, and discovery must answer; each row says how long that took.
 
 import { readFileSync } from "node:fs";
-import { PacketType } from "../../shared/protocol/packets";
+import { PacketType } from "../../shared/protocol/wire";
 import { HeldConnections } from "./held-connections";
 import { SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { describeOutcome, loopbackPeers, newSenderSeen, probeAnsweredWithin, type NewSenderOutcome } from "./soak-senders";
-import { sleep } from "../wait";
+import { sleep } from "../../test/support/wait";
 import type { RowReport } from "./soak-report";
 
 const OpenWithinMs = 60_000;

@@ -3,8 +3,8 @@
 // frames on a large screen, and payloads of the largest size of random bytes.
 
 import { randomBytes } from "node:crypto";
-import { animatedGif } from "../animated-gif";
-import { MaxFrameBytes } from "../../shared/protocol/packets";
+import { animatedGif } from "../../test/support/animated-gif";
+import { MaxPayloadLength } from "../../shared/protocol/wire";
 
 /** Markers that start a frame header (SOF0–SOF15), which holds the image's size. */
 const FrameHeaderMarkers = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
@@ -39,5 +39,5 @@ export function manyFrameGif(size: number, frames: number): Uint8Array {
 
 /** `count` payloads of the largest frame size, each of its own random bytes. */
 export function largestRandomFrames(count: number): Uint8Array[] {
-  return Array.from({ length: count }, () => randomBytes(MaxFrameBytes));
+  return Array.from({ length: count }, () => randomBytes(MaxPayloadLength));
 }

@@ -3,11 +3,11 @@
 // page for screenshots and the page's own memory figures. After the keeper has started
 // a new browser, `attach` connects to that one.
 
-import { readFileSync } from "node:fs";
 import { findBrowser, launchBrowser } from "../../host/browser/browser-launcher";
 import { startHost, type RunningHost } from "../../host/page-server/host";
 import { keepPage, type PageKeeper } from "../../host/browser/page-keeper";
-import { rendererPids } from "../renderer-processes";
+import { rssBytes } from "../../test/support/process-memory";
+import { rendererPids } from "../../test/support/renderer-processes";
 import { DevToolsPage } from "./devtools-page";
 
 export const SoakStreamPort = 47831;
@@ -91,16 +91,7 @@ export class KeptReceiver {
    * and decoded images live there, outside the JS heap). Read from /proc.
    */
   rendererRssBytes(): number {
-    let total = 0;
-    for (const pid of this.rendererPids()) {
-      try {
-        const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-        if (rss !== null) total += Number(rss[1]) * 1024;
-      } catch {
-        // The process ended while it was read.
-      }
-    }
-    return total;
+    return this.rendererPids().reduce((total, pid) => total + rssBytes(pid), 0);
   }
 
   /** The kept browser's renderer processes. */

@@ -7,7 +7,7 @@ import type { DatagramFloodCounts, DatagramFloodOrder } from "./datagram-flood-p
 import { SoakDiscoveryPort } from "./kept-receiver";
 import { LoadMs, probeEverySecond, reportProbeAfterLoad, reportProbes, WarmUpMs } from "./probe-checks";
 import type { SoakContext } from "./soak-context";
-import { sleep } from "../wait";
+import { sleep } from "../../test/support/wait";
 import type { RowReport } from "./soak-report";
 
 export async function runProbesUnderGarbage({ receiver }: SoakContext, report: RowReport): Promise<void> {

@@ -4,28 +4,26 @@
 // tells how long the attacker waited for its ACK, how long recovery took, and the renderer's
 // CPU while it ran: a decode that runs on shows as a whole core.
 
-import { readFileSync } from "node:fs";
 import net from "node:net";
 import { encodeHello, encodePacket } from "../../shared/protocol/packets";
 import { ACK, PacketType } from "../../shared/protocol/wire";
-import { manyScanJpeg } from "../many-scan-jpeg";
+import { manyScanJpeg } from "../../test/support/many-scan-jpeg";
+import { cpuSecondsOf } from "../../test/support/process-tree";
 import { SoakCode, SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { describeOutcome, Loopback, newSenderSeen } from "./soak-senders";
-import { sleep } from "../wait";
+import { sleep } from "../../test/support/wait";
 import type { RowReport } from "./soak-report";
 
 const Scans = 20_000;
 const AttackerAddress = "127.0.0.2";
 const AckWithinMs = 20_000;
 const BackWithinMs = 30_000;
-/** Linux counts process CPU time in ticks of 1/100 s. */
-const TicksPerSecond = 100;
 
 export async function runManyScans(context: SoakContext, report: RowReport): Promise<void> {
   const frame = manyScanJpeg(8000, 8000, Scans);
   const pids = context.receiver.rendererPids();
-  const ticksBefore = cpuTicks(pids);
+  const cpuBefore = cpuSecondsOf(pids);
   const start = performance.now();
   const attackerAckMs = await attack(frame);
   report.info(`attacker's ${Scans}-scan JPEG (${(frame.length / 1e6).toFixed(1)} MB)`, attackerAckMs === null ? `no ACK within ${AckWithinMs / 1000} s` : `ACKed in ${attackerAckMs} ms`);
@@ -37,7 +35,7 @@ export async function runManyScans(context: SoakContext, report: RowReport): Pro
   // What the renderer does once the row is over: nothing, unless a decode runs on.
   await sleep(5_000);
   const seconds = (performance.now() - start) / 1000;
-  const busy = (cpuTicks(pids) - ticksBefore) / TicksPerSecond / seconds;
+  const busy = (cpuSecondsOf(pids) - cpuBefore) / seconds;
   report.info("renderer CPU over the row", `${Math.round(busy * 100)} % of one core over ${seconds.toFixed(0)} s`);
 }
 
@@ -66,20 +64,4 @@ async function attack(frame: Uint8Array): Promise<number | null> {
   } finally {
     socket.destroy();
   }
-}
-
-/** User and system CPU ticks of the processes, from /proc; a process that has ended counts nothing. */
-function cpuTicks(pids: readonly number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      // After the command's closing parenthesis: state (field 3) … utime (14), stime (15).
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return ticks;
 }

@@ -6,11 +6,11 @@
 
 import dgram from "node:dgram";
 import net from "node:net";
-import { ProbeText } from "../../shared/protocol/packets";
+import { ProbeTag } from "../../shared/protocol/wire";
 import type { SenderSession } from "../../sender/sender-session";
-import { pairSender } from "../test-browser";
-import { sleep } from "../wait";
-import type { FrameMaker } from "../photo-frames";
+import { pairSender } from "../../test/support/test-browser";
+import { sleep } from "../../test/support/wait";
+import type { FrameMaker } from "../../test/support/photo-frames";
 import { SoakCode, SoakDiscoveryPort, SoakStreamPort, type KeptReceiver } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import type { RowReport } from "./soak-report";
@@ -142,7 +142,7 @@ export async function probe(timeoutMs = 2_000): Promise<string | null> {
   try {
     await new Promise<void>((resolve) => socket.bind(0, Loopback, resolve));
     const reply = new Promise<string>((resolve) => socket.once("message", (message) => resolve(message.toString("utf8"))));
-    socket.send(ProbeText, SoakDiscoveryPort, Loopback);
+    socket.send(ProbeTag, SoakDiscoveryPort, Loopback);
     return await Promise.race([reply, sleep(timeoutMs).then(() => null)]);
   } finally {
     socket.close();

@@ -1,6 +1,6 @@
-// The receiver's view of the network: a TCP listener with its stream connections,
-// a UDP socket, and the list of this machine's IPv4 addresses. The host implements
-// these over real sockets; the page reaches them through the host bridge.
+// The network as the receiver core sees it: a TCP listener with its stream connections, a
+// UDP socket, this machine's IPv4 addresses. The host gives them over real sockets; the
+// page reaches them through the host bridge; tests give them on loopback.
 
 export interface StreamHandlers {
   /** One received read, in order; the receiver owns the bytes. */

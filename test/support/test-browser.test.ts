@@ -1,9 +1,9 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { Ack, Nak } from "../shared/protocol/packets";
-import { PairingRefused } from "../sender/sender-session";
+import { ACK, NAK } from "../../shared/protocol/wire";
+import { PairingRefused } from "../../sender/sender-session";
 import { expectPortFree, pairSender } from "./test-browser";
-import { freeTcpPort as freePort } from "../test/support/free-ports";
+import { freeTcpPort as freePort } from "./free-ports";
 
 describe("pairSender", () => {
   let tv: net.Server | undefined;
@@ -28,7 +28,7 @@ describe("pairSender", () => {
 
   it("pairs once the TV starts listening", async () => {
     const port = await freePort();
-    const seen = startTv(port, Ack, 300);
+    const seen = startTv(port, ACK, 300);
     const session = await pairSender({ port, name: "Test", code: "1234" });
     session.destroy();
     expect(seen.connections).toBe(1);
@@ -36,7 +36,7 @@ describe("pairSender", () => {
 
   it("gives up at once on a refused code: a wrong code never turns right", async () => {
     const port = await freePort();
-    const seen = startTv(port, Nak, 0);
+    const seen = startTv(port, NAK, 0);
     await expect(pairSender({ port, name: "Test", code: "0000" })).rejects.toBeInstanceOf(PairingRefused);
     expect(seen.connections).toBe(1);
   });

@@ -23,9 +23,16 @@ export interface ScreenRows {
   pixels: Buffer;
 }
 
+/** The mean brightness (0 to 1) of the pixels read. */
+export function brightnessOf({ width, height, pixels }: ScreenRows): number {
+  let sum = 0;
+  for (let offset = 0; offset < width * height * 4; offset += 4) sum += pixels[offset] + pixels[offset + 1] + pixels[offset + 2];
+  return sum / (width * height * 3 * 255);
+}
+
 interface Waiting {
-  size: number;
   resolve(reply: Buffer): void;
+  reject(error: Error): void;
 }
 
 export class X11ScreenReader {
@@ -40,7 +47,8 @@ export class X11ScreenReader {
     readonly height: number,
   ) {
     socket.on("data", (chunk: Buffer) => this.onData(chunk));
-    socket.on("error", (error) => (this.failure = error));
+    socket.on("error", (error) => this.fail(error));
+    socket.on("close", () => this.fail(new Error("the X server closed the connection")));
   }
 
   /** Connects to local display ":N" of a server that asks for no cookie (a private Xvfb). */
@@ -79,20 +87,24 @@ export class X11ScreenReader {
 
   /** The rectangle of the screen from row `y`, `rows` high and as wide as the screen. */
   readRows(y: number, rows: number): Promise<ScreenRows> {
+    return this.readRect(0, y, this.width, rows);
+  }
+
+  /** The rectangle of the screen at `x`, `y`; its pixels as `readRows` gives them, `width` to a row. */
+  readRect(x: number, y: number, width: number, height: number): Promise<ScreenRows> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const request = Buffer.alloc(20);
     request.writeUInt8(GetImage, 0);
     request.writeUInt8(ZPixmap, 1);
     request.writeUInt16LE(5, 2);
     request.writeUInt32LE(this.root, 4);
-    request.writeInt16LE(0, 8);
+    request.writeInt16LE(x, 8);
     request.writeInt16LE(y, 10);
-    request.writeUInt16LE(this.width, 12);
-    request.writeUInt16LE(rows, 14);
+    request.writeUInt16LE(width, 12);
+    request.writeUInt16LE(height, 14);
     request.writeUInt32LE(0xffffffff, 16);
-    const size = 32 + this.width * rows * 4;
-    return new Promise((resolve) => {
-      this.waiting.push({ size, resolve: (reply) => resolve({ width: this.width, height: rows, pixels: reply.subarray(32) }) });
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve: (reply) => resolve({ width, height, pixels: reply.subarray(32) }), reject });
       this.socket.write(request);
     });
   }
@@ -101,12 +113,18 @@ export class X11ScreenReader {
     this.socket.destroy();
   }
 
+  /** The first failure ends the reader: every read waiting and every later one fails with it. */
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const waiting of this.waiting.splice(0)) waiting.reject(this.failure);
+  }
+
   /** Replies come in order of the requests; an error reply (first byte 0) is 32 bytes and fails the reader. */
   private onData(chunk: Buffer): void {
     this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
     while (this.waiting.length > 0 && this.received.length >= 32) {
       if (this.received.readUInt8(0) === 0) {
-        this.failure = new Error(`the X server refused a screen read (error ${this.received.readUInt8(1)})`);
+        this.fail(new Error(`the X server refused a screen read (error ${this.received.readUInt8(1)})`));
         this.socket.destroy();
         return;
       }

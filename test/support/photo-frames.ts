@@ -25,7 +25,7 @@ export const MarkPalette: readonly Rgb[] = ((): Rgb[] => {
 const MarkBox = { left: 0.1, top: 0.15, right: 0.4, bottom: 0.45 };
 
 /** Where the mark is read, as fractions of the screen (the frames fill it: all are 16:9). */
-const MarkProbes: ReadonlyArray<[number, number]> = [
+export const MarkProbes: ReadonlyArray<[number, number]> = [
   [0.2, 0.25],
   [0.25, 0.3],
   [0.3, 0.35],
@@ -89,14 +89,18 @@ export class FrameMaker {
     // The width and height of a PNG stand in its header (IHDR), at bytes 16 and 20.
     const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
     const points = MarkProbes.map(([x, y]): [number, number] => [Math.floor(x * width), Math.floor(y * height)]);
-    const colours = await readPixelsIn(this.pages[0], png, points);
-    const marks = colours.map((colour) => nearestMark(colour.slice(0, 3) as Rgb));
-    return marks.every((mark) => mark !== null && mark === marks[0]) ? marks[0] : null;
+    return markOf((await readPixelsIn(this.pages[0], png, points)).map((colour) => colour.slice(0, 3) as Rgb));
   }
 
   close(): Promise<void> {
     return this.browser.close();
   }
+}
+
+/** The mark index of the colours read at the mark's probes, or null when no palette colour is at every one. */
+export function markOf(colours: readonly Rgb[]): number | null {
+  const marks = colours.map(nearestMark);
+  return marks.length > 0 && marks.every((mark) => mark !== null && mark === marks[0]) ? marks[0] : null;
 }
 
 function nearestMark(colour: Rgb): number | null {
