@@ -1,13 +1,13 @@
-// A connection's reads joined per turn of the event loop. Node reads a socket 64 KiB at a
-// time, and a frame of a few hundred kilobytes arrives as several reads in one poll of the
-// loop; each would cross the bridge as a record of its own, and each record costs the
-// page's main thread and the host's threads about as much as its bytes. The reads of one
-// turn go on as one piece instead, in order, once the turn's reading is over (or sooner,
-// at a bound); nothing here knows what the bytes hold.
+// A connection's reads joined per turn of the event loop, so that a frame of several 64 KiB
+// reads crosses the bridge as one record rather than one per read.
 
 /** The most bytes held before they go on: two 1080p frames, a few reads of a 4K one. */
 export const MaxJoinedBytes = 2 * 1024 * 1024;
 
+/**
+ * The reads of one turn go on as one piece, in order, once the turn's reading is over (or
+ * sooner, at the bound); nothing here knows what the bytes hold.
+ */
 export class JoinedReads {
   private pieces: Buffer[] = [];
   private bytes = 0;

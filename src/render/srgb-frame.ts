@@ -1,11 +1,5 @@
-// A decoded picture's frame made to show on the video path as this browser's own decode
-// shows it. The compositor takes an RGB frame's pixels as labelled, but honours neither
-// a transfer other than sRGB's (a PNG with a linear gAMA comes labelled "linear", its
-// grey levels then shown as if sRGB: far darker; one of another gamma, unlabelled) nor the X of an opaque format (a WebP
-// whose palette index lies past its palette decodes to transparent black, and that
-// alpha leaks into the filtering). Such frames are copied once: converted to sRGB, their
-// X bytes set opaque. JPEG planes and plain sRGB frames pass through untouched, and so do
-// a reduced JPEG's opaque pixels.
+// The video path shows an RGB frame's pixels as labelled, and some decoded pictures are
+// labelled in ways its compositor does not honour: those are copied once into plain sRGB.
 
 const RgbFormats = new Set<string>(["RGBA", "RGBX", "BGRA", "BGRX"]);
 const OpaqueFormats = new Set<string>(["RGBX", "BGRX"]);
@@ -14,7 +8,12 @@ const Srgb: VideoColorSpaceInit = { primaries: "bt709", transfer: "iec61966-2-1"
 
 /**
  * The frame as the video path should get it; the given frame is closed when another is
- * returned. `opaqueTrusted`: the decoder always fills an opaque format's X bytes (JPEG's
+ * returned. The compositor honours neither a transfer other than sRGB's (a PNG with a
+ * linear gAMA comes labelled "linear", its grey levels then shown as if sRGB: far darker;
+ * one of another gamma comes unlabelled) nor the X of an opaque format (a WebP whose
+ * palette index lies past its palette decodes to transparent black, and that alpha leaks
+ * into the filtering): such frames are converted to sRGB, their X bytes set opaque. JPEG
+ * planes and plain sRGB frames pass through untouched. `opaqueTrusted`: the decoder always fills an opaque format's X bytes (JPEG's
  * does), so they need no look, which costs a 4K frame reduced to 1080p 10 ms.
  */
 export async function srgbFrame(frame: VideoFrame, opaqueTrusted: boolean): Promise<VideoFrame> {

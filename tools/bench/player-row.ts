@@ -1,9 +1,5 @@
-// The yardstick beside the receiver: mpv, the player a person would pick to show a stream
-// of JPEG frames, showing the same numbered frames on the same X screen (its plain X11
-// output, which converts and scales on the CPU as the receiver's software compositing
-// does), read back by the same screen watcher. Fed as an MJPEG stream on its input: paced
-// by its own clock at the case's rate, or shown as fast as it decodes (`--untimed`). Its
-// CPU and memory are its process's alone, as the receiver's are its tree's.
+// The yardstick beside the receiver: mpv, the player a person would pick for a stream of
+// JPEG frames, showing the same numbered frames on the same X screen.
 
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -38,7 +34,13 @@ export function findPlayer(): { program: string } | { missing: string } {
   return { missing: "mpv is not installed (apt-get install -y --no-install-recommends mpv)" };
 }
 
-/** The same spans as the receiver's cases: a warm-up, the measured span, a tail. */
+/**
+ * mpv on the display with its plain X11 output (which converts and scales on the CPU, as
+ * the receiver's software compositing does), fed the set as an MJPEG stream on its input:
+ * paced by its own clock at `fps`, or shown as fast as it decodes (`--untimed`). Read
+ * back by the same screen watcher; its CPU and memory are its process's. The spans are
+ * the receiver's cases': a warm-up, the measured span, a tail.
+ */
 export async function measurePlayer(
   program: string,
   display: string,
