@@ -180,7 +180,7 @@ async function runLink(links: LinkRunPlan[] | "where-possible"): Promise<void> {
   if (links.length > 0) await benchLink(links);
 }
 
-/** The cases screen by screen, each followed by mpv where it has it and mpv is installed. */
+/** The cases screen by screen, then on the same screen mpv for those that have it, where mpv is installed. */
 async function measureScreen(
   cases: readonly ScreenCase[],
   frames: Map<string, NumberedFrames>,
@@ -196,12 +196,16 @@ async function measureScreen(
     try {
       for (const screenCase of onIt) {
         for (const scene of Scenes) {
-          const set = frames.get(key(scene, screenCase.frames.name))!;
           progress(`on the screen: ${scene}, ${screenCase.label}`);
-          screen.set(key(scene, screenCase.name), await rig.measure(set, { fps: screenCase.fps, window: screenCase.window }));
-          if (screenCase.beside === undefined || player === null) continue;
+          screen.set(key(scene, screenCase.name), await rig.measure(frames.get(key(scene, screenCase.frames.name))!, { fps: screenCase.fps, window: screenCase.window }));
+        }
+      }
+      // After every case of the receiver: its browser, once covered by mpv's window, holds
+      // some 90 MB more from then on, which no TV ever sees.
+      for (const screenCase of onIt.filter((c) => c.beside !== undefined && player !== null)) {
+        for (const scene of Scenes) {
           progress(`on the screen: ${scene}, ${screenCase.label}, with mpv`);
-          beside.set(key(scene, screenCase.name), await rig.measurePlayer(player, set, screenCase.fps));
+          beside.set(key(scene, screenCase.name), await rig.measurePlayer(player!, frames.get(key(scene, screenCase.frames.name))!, screenCase.fps));
         }
       }
     } finally {
