@@ -200,8 +200,8 @@ async function measureScreen(
           screen.set(key(scene, screenCase.name), await rig.measure(frames.get(key(scene, screenCase.frames.name))!, { fps: screenCase.fps, window: screenCase.window }));
         }
       }
-      // After every case of the receiver: its browser, once covered by mpv's window, holds
-      // some 90 MB more from then on, which no TV ever sees.
+      // After every case of the receiver, so that no other program's window has covered
+      // the kiosk while the receiver is weighed.
       for (const screenCase of onIt.filter((c) => c.beside !== undefined && player !== null)) {
         for (const scene of Scenes) {
           progress(`on the screen: ${scene}, ${screenCase.label}, with mpv`);
