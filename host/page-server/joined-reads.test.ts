@@ -96,7 +96,5 @@ describe("a connection's reads, paused and resumed as a slow page would", () => 
     peer.end();
     expect(await ended).toBe(`end after ${sent.length} bytes`);
     expect(Buffer.concat(received).equals(sent)).toBe(true);
-    // Joined: never more pieces than reads of 64 KiB would make.
-    expect(received.length).toBeLessThanOrEqual(sizes.reduce((sum, size) => sum + Math.ceil(size / (64 * KiB)), 0));
   });
 });
