@@ -14,8 +14,14 @@ export function openerCommand(page: string, browser: string | null, platform = p
   return { file: "xdg-open", args: [page] };
 }
 
-/** Resolves once the opener has started; rejects with the system's error when it cannot. */
-export function openInBrowser(page: string, browser: string | null): Promise<void> {
+/** How long an opener that fails (xdg-open with no browser to run, say) takes at most to say so. */
+const OpenerVerdictMs = 10_000;
+
+/**
+ * Resolves once the opener has started; rejects with the system's error when it cannot.
+ * `onFailed` hears of an opener that starts but soon ends with a failing status.
+ */
+export function openInBrowser(page: string, browser: string | null, onFailed: (error: Error) => void = () => {}): Promise<void> {
   const { file, args } = openerCommand(page, browser);
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, {
@@ -25,6 +31,11 @@ export function openInBrowser(page: string, browser: string | null): Promise<voi
     });
     child.once("error", reject);
     child.once("spawn", () => {
+      const verdict = setTimeout(() => child.removeAllListeners("exit"), OpenerVerdictMs).unref();
+      child.once("exit", (status, signal) => {
+        clearTimeout(verdict);
+        if (status !== 0) onFailed(new Error(signal === null ? `${file} ended with status ${status}` : `${file} ended by ${signal}`));
+      });
       child.unref();
       resolve();
     });

@@ -8,6 +8,8 @@ import { runDiscover } from "./discover-command";
 import { parseOptions, Usage, type Command } from "./options";
 import { OptionError } from "../shared/node/command-line";
 import { runSend } from "./send-command";
+import { runPage } from "./page-command";
+import { CommandTexts } from "./command-texts";
 import { PackageVersion } from "../shared/node/package-version";
 
 /** Ctrl-C, a stop request, and the terminal closed: each says goodbye to the TV. */
@@ -28,6 +30,11 @@ class Stopped extends Error {
 function fail(message: string, exitCode: number): void {
   process.stderr.write(`${CommandName}: ${message}\n`);
   process.exitCode = exitCode;
+}
+
+/** What the command says as it stops on a signal, once every TV it paired has been told goodbye. */
+function stoppedLine(command: Command, signal: StopSignal): string {
+  return CommandTexts.stopped(signal === "SIGINT" ? "Ctrl-C" : signal, command.kind !== "discover");
 }
 
 async function main(): Promise<void> {
@@ -60,18 +67,22 @@ async function main(): Promise<void> {
   for (const signal of StopSignals) process.on(signal, () => onSignal(signal));
 
   try {
-    if (command.kind === "discover") await runDiscover(command, stopping.signal, process.stdout);
-    else {
-      await runSend(command, {
-        stop: stopping.signal,
-        stdin: process.stdin,
-        stderr: process.stderr,
-        terminal: process.stderr.isTTY === true,
-        columns: () => process.stderr.columns,
-      });
-    }
+    const io = {
+      stop: stopping.signal,
+      stdin: process.stdin,
+      stderr: process.stderr,
+      terminal: process.stderr.isTTY === true,
+      columns: () => process.stderr.columns,
+    };
+    if (command.kind === "discover") await runDiscover(command, stopping.signal, process.stdout, (line) => process.stderr.write(`${CommandName}: warning: ${line}\n`));
+    else if (command.kind === "page") await runPage(command, io);
+    else await runSend(command, io);
   } catch (error) {
-    if (error instanceof Stopped) process.exitCode = error.exitCode;
+    if (error instanceof Stopped) {
+      process.exitCode = error.exitCode;
+      // The last word on a terminal: whatever was on its line goes first.
+      if (process.stderr.isTTY === true && !command.quiet) process.stderr.write(`\r\x1b[K${stoppedLine(command, error.signal)}\n`);
+    }
     else if (error instanceof CommandError) fail(error.message, 1);
     else fail(`unexpected failure: ${(error as Error).message ?? String(error)}`, 1);
   }

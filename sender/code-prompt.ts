@@ -6,6 +6,7 @@ import { createInterface, type Interface } from "node:readline/promises";
 import type { Readable } from "node:stream";
 import { abortable } from "./abortable";
 import { CommandError } from "./command-error";
+import { CommandTexts } from "./command-texts";
 import { isPairingCode, PairingCodeLength } from "../shared/protocol/pairing-code";
 
 export class CodePrompt {
@@ -23,12 +24,12 @@ export class CodePrompt {
 
   /** The code typed for `tv` (asked again, saying so, when the TV refused the last one). */
   async ask(tv: string, refused: boolean, stop: AbortSignal): Promise<string> {
-    let question = refused ? `The TV refused that code. Type the code shown on ${tv}: ` : `Type the code shown on ${tv}: `;
+    let question = refused ? CommandTexts.refusedAskCode(tv) : CommandTexts.askCode(tv);
     for (;;) {
       const line = await abortable(Promise.race([this.lines.question(question), this.inputEnded]), stop);
       const code = line.trim();
       if (isPairingCode(code)) return code;
-      question = `The code has ${PairingCodeLength} characters: type the one shown on ${tv}: `;
+      question = CommandTexts.wrongLength(PairingCodeLength, tv);
     }
   }
 

@@ -2,13 +2,13 @@
 // one that answers. Ctrl-C stops listening early; what was found is still printed.
 
 import { CommandError } from "./command-error";
-import { discover } from "./discover";
+import { discover, MaxTvs } from "./discover";
 import type { DiscoverCommand } from "./options";
 import { BroadcastAddress } from "./options";
-import { formatTvs } from "./tv-list";
+import { formatTvs, noTvAnswered } from "./tv-list";
 
-export async function runDiscover(command: DiscoverCommand, stop: AbortSignal, stdout: NodeJS.WritableStream): Promise<void> {
-  const tvs = await discover({
+export async function runDiscover(command: DiscoverCommand, stop: AbortSignal, stdout: NodeJS.WritableStream, warn: (line: string) => void): Promise<void> {
+  const { tvs, more } = await discover({
     to: command.to,
     port: command.discoveryPort,
     timeoutMs: command.timeoutMs,
@@ -19,12 +19,8 @@ export async function runDiscover(command: DiscoverCommand, stop: AbortSignal, s
       throw new CommandError(`cannot send the probe to ${command.to}: ${error.code ?? error.message}; check this computer's network`);
     },
   );
+  if (more) warn(`more than ${MaxTvs} TVs answered: only the first ${MaxTvs} are listed`);
   if (tvs.length > 0) stdout.write(formatTvs(tvs, command.showCode).map((line) => `${line}\n`).join(""));
   if (stop.aborted) throw stop.reason;
-  if (tvs.length === 0) {
-    const asked = command.to === BroadcastAddress ? "on this network" : `at ${command.to}`;
-    throw new CommandError(
-      `no TV answered ${asked} within ${command.timeoutMs / 1000} s: check that the receiver runs and that its firewall lets UDP ${command.discoveryPort} in`,
-    );
-  }
+  if (tvs.length === 0) throw noTvAnswered(command.to === BroadcastAddress ? null : command.to, command.timeoutMs / 1000, command.discoveryPort);
 }

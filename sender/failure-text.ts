@@ -2,12 +2,13 @@
 // know nothing of the command line; these texts add the address and the option to use.
 
 import { CommandError } from "./command-error";
+import { CommandTexts } from "./command-texts";
 import { AckTimeout, ConnectionClosed, NoAnswer, NotAReceiver, PairingRefused } from "./sender-session";
 
 /** For a failure while connecting and pairing with `host:port`. */
 export function describeConnectFailure(error: unknown, host: string, port: number): Error {
   const where = `${host}:${port}`;
-  if (error instanceof PairingRefused) return new CommandError("the TV refused the code: check the code shown on the TV and pass it with --code");
+  if (error instanceof PairingRefused) return new CommandError(CommandTexts.refusedCode);
   if (error instanceof NoAnswer) {
     return new CommandError(`no answer from ${where} within ${seconds(error.timeoutMs)}: check the address, and that the receiver runs there`);
   }

@@ -98,6 +98,7 @@ export function openFittedFiles(files: readonly string[], loop: boolean, options
   return {
     next: () => frames.next(),
     dropped: 0,
+    total: loop ? undefined : files.length,
     close: () => {
       closed = true;
       refitter.close();

@@ -1,9 +1,9 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CommandError } from "./command-error";
-import { FileFrames } from "./file-frames";
+import { FileFrames, listImageFiles } from "./file-frames";
 import { waitForValue } from "../test/support/wait";
 
 let dir: string;
@@ -43,5 +43,29 @@ describe("FileFrames", () => {
     const frames = new FileFrames([a, b], true, (_, bytes) => async () => bytes);
     expect(text(await frames.next())).toBe(a);
     await expect(frames.next()).rejects.toThrow(CommandError);
+  });
+});
+
+describe("listImageFiles", () => {
+  const jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9);
+  const album = async () => {
+    for (const folder of ["2024/summer", "2024/winter", "2025"]) await mkdir(join(dir, "photos", folder), { recursive: true });
+    for (const file of ["2024/summer/b.jpg", "2024/summer/a.jpg", "2024/winter/c.jpg", "2025/d.jpg"]) await writeFile(join(dir, "photos", file), jpeg);
+    await writeFile(join(dir, "photos", "2024", "notes.txt"), "not a photo");
+    // A link back up would make a loop.
+    await symlink(join(dir, "photos"), join(dir, "photos", "2025", "all"));
+    return join(dir, "photos");
+  };
+
+  it("takes the images of sub-folders with --recursive, in name order, each once, and hints at it otherwise", async () => {
+    const photos = await album();
+    const found = await listImageFiles([photos], false, () => {}, true);
+    expect(found.map((path) => path.slice(photos.length + 1))).toEqual(["2024/summer/a.jpg", "2024/summer/b.jpg", "2024/winter/c.jpg", "2025/d.jpg"]);
+    await expect(listImageFiles([photos], false, () => {})).rejects.toThrow(
+      new RegExp(`^the folder ${photos} holds no images \\([^)]+\\), only sub-folders: pass --recursive to send the images in them$`),
+    );
+    const empty = join(dir, "empty");
+    await mkdir(empty);
+    await expect(listImageFiles([empty], false, () => {}, true)).rejects.toThrow(new RegExp(`^the folder ${empty} holds no images \\([^)]+\\)$`));
   });
 });

@@ -1,29 +1,38 @@
 // Image files as frames: each is checked before anything is sent, a directory is its images
-// in name order, and the next file is read (and fitted) while the one before is on its way.
+// in name order (with --recursive, its sub-folders' too), and the next file is read (and
+// fitted) while the one before is on its way.
 
 import type { Dirent } from "node:fs";
 import { open, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { CommandError } from "./command-error";
 import type { FrameSource } from "./frame-source";
-import { SniffLength, sniffImage, type ImageKind } from "./image-sniff";
+import { ImageTypeNames, readImageType, SniffLength, type ImageType } from "../shared/image/image-type";
 import { MaxPayloadLength } from "../shared/protocol/wire";
 
 const NameOrder = new Intl.Collator("en", { numeric: true });
+/** "JPEG, PNG, … or HEIF": the formats an image file is known by. */
+const KnownFormats = ((names) => `${names.slice(0, -1).join(", ")} or ${names.at(-1)}`)(Object.values(ImageTypeNames));
 
 /** The files to send, in order: checked, directories expanded. */
-export async function listImageFiles(paths: readonly string[], force: boolean, warn: (line: string) => void): Promise<string[]> {
+export async function listImageFiles(paths: readonly string[], force: boolean, warn: (line: string) => void, recursive = false): Promise<string[]> {
   const files: string[] = [];
   for (const path of paths) {
     const info = await readOrFail(path, () => stat(path));
     if (info.isDirectory()) {
-      files.push(...(await imagesIn(path, warn)));
+      const found = { images: [] as string[], folders: 0, visited: new Set<string>() };
+      await imagesIn(path, warn, recursive ? 0 : null, found);
+      if (found.images.length === 0) {
+        const hint = found.folders > 0 && !recursive ? `, only sub-folders: pass --recursive to send the images in them` : "";
+        throw new CommandError(`the folder ${path} holds no images (${KnownFormats})${hint}`);
+      }
+      files.push(...found.images);
       continue;
     }
     checkSize(path, info.size);
     if ((await sniffFile(path)) === null) {
       if (!force) {
-        throw new CommandError(`${path} does not look like an image (JPEG, PNG, GIF, WebP, BMP or AVIF): pass --force to send it anyway`);
+        throw new CommandError(`${path} does not look like an image (${KnownFormats}): pass --force to send it anyway`);
       }
       warn(`${path} does not look like an image; sending it anyway, the TV may not show it`);
     }
@@ -80,19 +89,38 @@ export class FileFrames implements FrameSource {
   }
 }
 
-async function imagesIn(directory: string, warn: (line: string) => void): Promise<string[]> {
+/** Deeper sub-folders than this are passed over: no photo collection nests so far. */
+const MaxDepth = 16;
+
+/**
+ * Adds the folder's images in name order to `found`; with a depth (not null), those of its
+ * sub-folders too, each where its name falls. A folder reached again through a link is
+ * passed over, so that a loop of links ends.
+ */
+async function imagesIn(
+  directory: string,
+  warn: (line: string) => void,
+  depth: number | null,
+  found: { images: string[]; folders: number; visited: Set<string> },
+): Promise<void> {
   let entries: Dirent[];
   try {
     entries = await readdir(directory, { withFileTypes: true });
   } catch (error) {
     throw new CommandError(`cannot read the folder ${directory}: ${reason(error)}`);
   }
+  const folder = await stat(directory);
+  found.visited.add(`${folder.dev}:${folder.ino}`);
   const names = entries.map((entry) => entry.name).sort(NameOrder.compare);
-  const images: string[] = [];
   for (const name of names) {
     const path = join(directory, name);
-    // Links count as what they point to; subfolders and broken links are passed over.
+    // Links count as what they point to; broken links are passed over.
     const info = await stat(path).catch(() => null);
+    if (info?.isDirectory()) {
+      found.folders++;
+      if (depth !== null && depth < MaxDepth && !found.visited.has(`${info.dev}:${info.ino}`)) await imagesIn(path, warn, depth + 1, found);
+      continue;
+    }
     if (info === null || !info.isFile()) continue;
     try {
       if ((await sniffFile(path)) === null) continue;
@@ -102,10 +130,8 @@ async function imagesIn(directory: string, warn: (line: string) => void): Promis
       warn(`${error.message} (skipped)`);
       continue;
     }
-    images.push(path);
+    found.images.push(path);
   }
-  if (images.length === 0) throw new CommandError(`the folder ${directory} holds no images (JPEG, PNG, GIF, WebP, BMP or AVIF)`);
-  return images;
 }
 
 function checkSize(path: string, size: number): void {
@@ -116,12 +142,12 @@ function checkSize(path: string, size: number): void {
   }
 }
 
-function sniffFile(path: string): Promise<ImageKind | null> {
+function sniffFile(path: string): Promise<ImageType | null> {
   return readOrFail(path, async () => {
     const file = await open(path);
     try {
       const { buffer, bytesRead } = await file.read(new Uint8Array(SniffLength), 0, SniffLength, 0);
-      return sniffImage(buffer.subarray(0, bytesRead));
+      return readImageType(buffer.subarray(0, bytesRead));
     } finally {
       await file.close();
     }

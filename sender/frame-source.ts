@@ -13,6 +13,8 @@ export interface FrameSource {
   readonly ready?: boolean;
   /** Frames replaced by newer ones before they could be sent (live sources). */
   readonly dropped: number;
+  /** How many frames there are in all, where that is known (files that do not loop). */
+  readonly total?: number;
   /** Sources that encode (the screen page): the picture to encode from now on. */
   aim?(target: PictureTarget): void;
   /** Sources that encode: whether any TV takes pictures now (none while every TV gets video). */

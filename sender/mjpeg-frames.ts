@@ -5,11 +5,11 @@
 import type { Readable } from "node:stream";
 import { CommandError } from "./command-error";
 import type { FrameSource } from "./frame-source";
-import { LatestWins } from "./latest-wins";
+import { LiveFrames } from "./live-frames";
 import { MjpegSplitter } from "./mjpeg-splitter";
 
 export class MjpegFrames implements FrameSource {
-  private readonly latest = new LatestWins<Uint8Array>();
+  private readonly latest = new LiveFrames<Uint8Array>();
   private readonly splitter = new MjpegSplitter((jpeg) => {
     this.images++;
     this.latest.push(jpeg);

@@ -73,7 +73,9 @@ describe("MjpegSplitter", () => {
     const whole = layouts[0](entropy(Uint8Array.of(1, 2, 3)));
     const brokenInScan = whole.slice(0, whole.length - 4);
     const brokenAtMarker = whole.slice(0, app0.length + 2);
-    for (const broken of [brokenInScan, brokenAtMarker]) {
+    // A segment whose length does not even count its own two bytes.
+    const malformed = [...Soi, 0xff, 0xe0, 0, 1, 0x55, 0x55];
+    for (const broken of [brokenInScan, brokenAtMarker, malformed]) {
       expect(split(concat(broken, whole), [7])).toEqual([Uint8Array.from(whole)]);
     }
   });

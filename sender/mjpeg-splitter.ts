@@ -3,8 +3,10 @@
 // past the limit is dropped, and scanning resumes at the next start of image.
 
 // One buffer holds the image under way from its start; each finished image is copied out
-// once and given away. An image is walked by its structure rather than searched for FF D9,
-// because segment bodies (an embedded thumbnail, tables) may hold any bytes:
+// once and given away. An image is walked by its structure, with the decoder's own marker
+// walk (shared/image/jpeg-markers.ts) a step at a time as the stream comes, rather than
+// searched for FF D9, because segment bodies (an embedded thumbnail, tables) may hold any
+// bytes:
 //
 //   FF D8                      start of image (SOI)
 //   FF xx  len:2  body…        segments; len counts itself, not the marker
@@ -16,25 +18,20 @@
 // Any marker may be preceded by fill bytes FF.
 
 import { MaxPayloadLength } from "../shared/protocol/wire";
+import { nextMarker, StartOfImage } from "../shared/image/jpeg-markers";
 
 const InitialCapacity = 262_144;
-const Soi = 0xd8;
-const Eoi = 0xd9;
-const Sos = 0xda;
-const Tem = 0x01;
-
-type ScanState = "seek" | "marker" | "entropy";
 
 /** Receives each whole image: a fresh copy the callee owns. */
 export type ImageHandler = (jpeg: Uint8Array) => void;
 
 export class MjpegSplitter {
-  // The image under way starts at index 0; `pos` is the next byte to interpret, and may
-  // lie beyond `filled` while a segment body is still arriving.
+  // The image under way starts at index 0 once found; `pos` is the next byte to
+  // interpret, and may lie beyond `filled` while a segment body is still arriving.
   private buffer = new Uint8Array(InitialCapacity);
   private filled = 0;
   private pos = 0;
-  private state: ScanState = "seek";
+  private inImage = false;
 
   constructor(
     private readonly onImage: ImageHandler,
@@ -49,13 +46,11 @@ export class MjpegSplitter {
   push(chunk: Uint8Array): void {
     this.append(chunk);
     for (;;) {
-      if (this.state === "seek") {
+      if (!this.inImage) {
         if (!this.seekStart()) return;
       } else if (this.pos > this.maxImageBytes) {
         this.restartAt(Math.min(this.pos, this.filled));
-      } else if (this.state === "marker") {
-        if (!this.readMarker()) return;
-      } else if (!this.skipEntropyData()) {
+      } else if (!this.walk()) {
         return;
       }
     }
@@ -70,10 +65,10 @@ export class MjpegSplitter {
         this.discard(at);
         return false;
       }
-      if (bytes[at + 1] === Soi) {
+      if (bytes[at + 1] === StartOfImage) {
         this.discard(at);
         this.pos = 2;
-        this.state = "marker";
+        this.inImage = true;
         return true;
       }
     }
@@ -81,70 +76,37 @@ export class MjpegSplitter {
     return false;
   }
 
-  /** Reads the marker at `pos` and moves past it, or past its segment. */
-  private readMarker(): boolean {
-    const bytes = this.buffer;
-    let at = this.pos;
-    if (at >= this.filled) return false;
-    if (bytes[at] !== 0xff) {
-      this.restartAt(at);
-      return true;
-    }
-    while (at + 1 < this.filled && bytes[at + 1] === 0xff) at++;
-    this.pos = at;
-    if (at + 1 >= this.filled) return false;
-
-    const code = bytes[at + 1];
-    if (code === Eoi) {
-      const end = at + 2;
-      if (end <= this.maxImageBytes) this.onImage(bytes.slice(0, end));
-      this.restartAt(end);
-    } else if (code === Soi) {
-      // The image under way broke off; a new one starts here.
-      this.discard(at);
-      this.pos = 2;
-    } else if (code === 0x00) {
-      this.restartAt(at);
-    } else if (code === Tem || (code >= 0xd0 && code <= 0xd7)) {
-      this.pos = at + 2;
-    } else {
-      if (at + 4 > this.filled) return false;
-      const length = (bytes[at + 2] << 8) | bytes[at + 3];
-      if (length < 2) {
-        this.restartAt(at);
-        return true;
-      }
-      this.pos = at + 2 + length;
-      if (code === Sos) this.state = "entropy";
-    }
-    return true;
-  }
-
-  /** Moves `pos` to the next marker that ends the entropy-coded data. */
-  private skipEntropyData(): boolean {
-    // The scan header itself may still be arriving.
+  /** Moves `pos` past the next marker, or its segment; false when more bytes are needed. */
+  private walk(): boolean {
     if (this.pos >= this.filled) return false;
-    const bytes = this.buffer.subarray(0, this.filled);
-    let at = bytes.indexOf(0xff, this.pos);
-    while (at !== -1 && at + 1 < this.filled) {
-      const next = bytes[at + 1];
-      if (next !== 0x00 && (next < 0xd0 || next > 0xd7)) {
-        this.pos = at;
-        this.state = "marker";
+    const step = nextMarker(this.buffer.subarray(0, this.filled), this.pos);
+    switch (step.kind) {
+      case "segment":
+        this.pos = step.body + step.length;
         return true;
-      }
-      at = bytes.indexOf(0xff, at + 2);
+      case "end":
+        if (step.next <= this.maxImageBytes) this.onImage(this.buffer.slice(0, step.next));
+        this.restartAt(step.next);
+        return true;
+      case "start":
+        // The image under way broke off; a new one starts here.
+        this.discard(step.at);
+        this.pos = 2;
+        return true;
+      case "broken":
+        this.restartAt(step.at);
+        return true;
+      case "more":
+        this.pos = step.from;
+        return false;
     }
-    // Wait at a trailing FF: its next byte decides.
-    this.pos = at === -1 ? this.filled : at;
-    return false;
   }
 
   /** Drops everything before `at` and looks for the next image from there. */
   private restartAt(at: number): void {
     this.discard(at);
     this.pos = 0;
-    this.state = "seek";
+    this.inImage = false;
   }
 
   private discard(count: number): void {

@@ -12,6 +12,7 @@ describe("parseOptions", () => {
       timeoutMs: 2_000,
       showCode: false,
       discoveryPort: 47800,
+      quiet: false,
     });
     expect(parseOptions(["discover", "--to=10.0.0.5", "--timeout", "0.5", "--show-code", "--discovery-port", "47810"])).toMatchObject({
       to: "10.0.0.5",
@@ -37,7 +38,9 @@ describe("parseOptions", () => {
       loop: false,
       force: false,
       hold: true,
-      source: { kind: "files", paths: ["a.jpg"], size: { width: 1920, height: 1080 }, original: false },
+      source: { kind: "files", paths: ["a.jpg"], size: { width: 1920, height: 1080 }, original: false, recursive: false },
+      quiet: false,
+      showSecret: false,
     });
   });
 
@@ -67,6 +70,9 @@ describe("parseOptions", () => {
     [["--screen", "--grabber", "ffmpeg", "--size", "800x600"], { source: { grabber: "ffmpeg", size: { width: 800, height: 600 } } }],
     [["--", "--odd-name.png", "--help"], { source: { kind: "files", paths: ["--odd-name.png", "--help"] } }],
     [["--force", "notes.txt"], { force: true }],
+    [["-r", "photos"], { source: { kind: "files", recursive: true } }],
+    [["--recursive", "-q", "photos"], { quiet: true, source: { recursive: true } }],
+    [["--screen", "--show-secret", "--quiet"], { showSecret: true, quiet: true }],
   ])("reads %j", (argv, expected) => {
     expect(send(argv)).toMatchObject(expected);
   });
@@ -102,7 +108,11 @@ describe("parseOptions", () => {
   it.each([
     [["a.jpg"], "--code is required"],
     [["--to", "a", "--to", "b", "a.jpg"], "--code is required"],
-    [["--to", "a", "--to", "b", "--code", "1234", "a.jpg"], "give one --code per --to, in the same order (2 TVs, 1 codes)"],
+    [["--to", "a", "--to", "b", "--code", "1234", "a.jpg"], "give one --code per --to, in the same order (2 TVs, 1 code)"],
+    [["--to", "a", "--code", "1234", "--code", "4321", "a.jpg"], "give one --code per --to, in the same order (1 TV, 2 codes)"],
+    [["--code", "1234", "--show-secret", "a"], "--show-secret is about the screen page's address: it works with --screen"],
+    [["--code", "1234", "--recursive", "--screen"], "--recursive applies to folders of images only"],
+    [["--to", "a", "--code", "1234"], "or run zovra-vorur alone to choose on its page"],
     [["--code", "1234", "--code", "4321", "a"], "give one --code per --to"],
     [["--all", "--code", "1234", "a"], "--all pairs each TV with the code it answers discovery with"],
     [["--all", "--to", "tv:5000", "a"], "give the addresses without a port"],
@@ -169,5 +179,20 @@ describe("parseOptions", () => {
     expect(parseOptions(["--bogus", "--help"])).toEqual({ kind: "help" });
     expect(parseOptions(["--code", "1", "--version"])).toEqual({ kind: "version" });
     expect(parseOptions(["discover", "--version"])).toEqual({ kind: "version" });
+    expect(parseOptions(["-V"])).toEqual({ kind: "version" });
+    expect(parseOptions(["-h"])).toEqual({ kind: "help" });
+  });
+
+  it("opens the page when nothing is to be sent yet, with the few options that the page does not choose", () => {
+    const page = { kind: "page", lookAt: [], name: null, port: null, discoveryPort: 47800, browser: null, quiet: false, showSecret: false };
+    expect(parseOptions([])).toEqual(page);
+    expect(parseOptions(["--to", "192.168.1.20", "--name", "Ofis PC", "-q", "--browser", "firefox", "--discovery-port", "47810"])).toEqual({
+      ...page,
+      lookAt: ["192.168.1.20"],
+      name: "Ofis PC",
+      quiet: true,
+      browser: "firefox",
+      discoveryPort: 47810,
+    });
   });
 });

@@ -25,6 +25,9 @@ const MaxSide = 8192;
 
 export type Grabber = "browser" | "ffmpeg";
 
+/** The screen as the sender's page shares it: the command line's defaults. */
+export const DefaultScreen = { grabber: "browser", fps: DefaultFps, size: DefaultSize, quality: "auto", video: true } as const;
+
 export interface ScreenChoice {
   kind: "screen";
   grabber: Grabber;
@@ -47,6 +50,8 @@ export type FrameSourceChoice =
       size: { width: number; height: number };
       /** Every file's own bytes, whatever the link. */
       original: boolean;
+      /** The images in the folders' sub-folders too. */
+      recursive: boolean;
     }
   /** An MJPEG stream on standard input. */
   | { kind: "stdin" }
@@ -54,6 +59,7 @@ export type FrameSourceChoice =
 
 export interface DiscoverCommand {
   kind: "discover";
+  quiet: boolean;
   to: string;
   timeoutMs: number;
   showCode: boolean;
@@ -91,9 +97,26 @@ export interface SendCommand {
   /** Keep the last image on the TVs until Ctrl-C (files and -; not with --loop or --screen). */
   hold: boolean;
   source: FrameSourceChoice;
+  /** Only failures and warnings are printed. */
+  quiet: boolean;
+  /** The screen page's address is printed with its secret. */
+  showSecret: boolean;
 }
 
-export type Command = { kind: "help" } | { kind: "version" } | DiscoverCommand | SendCommand;
+/** `zovra-vorur` alone: the sender's page, where the TVs are chosen and what to send. */
+export interface PageCommand {
+  kind: "page";
+  /** Where to look for TVs (--to); empty: a broadcast. */
+  lookAt: string[];
+  name: string | null;
+  port: number | null;
+  discoveryPort: number;
+  browser: string | null;
+  quiet: boolean;
+  showSecret: boolean;
+}
+
+export type Command = { kind: "help" } | { kind: "version" } | DiscoverCommand | SendCommand | PageCommand;
 
 export interface ParseContext {
   /** Whether a missing code can be asked for in the terminal. */
@@ -101,6 +124,7 @@ export interface ParseContext {
 }
 
 export const Usage = `Usage:
+  ${CommandName}
   ${CommandName} [--to TV]... [--code CODE]... [options] FILE|DIRECTORY...
   ${CommandName} [--to TV]... [--code CODE]... [options] -
   ${CommandName} [--to TV]... [--code CODE]... [options] --screen [--size WxH] [--quality Q]
@@ -108,10 +132,14 @@ export const Usage = `Usage:
   ${CommandName} discover [--to HOST] [--timeout SECONDS] [--show-code]
 
 Sends images to Zovra Vorur TVs, or mirrors this computer's screen to them. Type the
-code shown on the TV. (zovra-send is the same command.)
+code shown on the TV. Alone, it opens its page in your browser, where you pick the TVs,
+type their codes and choose the screen, a window or photos to show (with --to HOST, it
+lists the TVs at those addresses instead of broadcasting). (zovra-send is the same
+command.)
 
   FILE|DIRECTORY...   image files, sent one frame each; a directory means the images
                       in it, in name order (img2 before img10)
+  --recursive, -r     a directory's sub-folders too
   -                   a stream of JPEG images on standard input (MJPEG, as from
                       ffmpeg -f mjpeg -); when the TV is slower, the newest image wins
   --screen            mirror this computer's screen: a page opens in your browser,
@@ -119,8 +147,9 @@ code shown on the TV. (zovra-send is the same command.)
                       TV's code, when --code is not given)
 
 Sending:
-  --to TV             the TV's address, HOST or HOST:PORT (default: the one TV that
-                      answers a broadcast); give it again for more TVs
+  --to TV             the TV's address, HOST or HOST:PORT, or the name it shows
+                      (default: the one TV that answers a broadcast); give it again
+                      for more TVs
   --all               every TV that answers discovery, each paired with the code it
                       answers with (with --to: the TVs that answer at those addresses)
   --code CODE         the four-character pairing code shown on the TV; one per --to,
@@ -154,6 +183,7 @@ Screen:
                       a bit rate fitted to its link
   --fps N             at most this many frames per second (default ${DefaultFps}, at most ${MaxFps})
   --browser PATH      open the screen page with this browser (default: the system's)
+  --show-secret       print the screen page's address with its secret
   --grabber ffmpeg    grab with ffmpeg instead of the browser (X11, macOS, Windows)
 
 Discover:
@@ -164,8 +194,9 @@ Discover:
 Advanced:
   --port N            the TVs' stream port (default ${StreamPort})
   --discovery-port N  the TVs' discovery port (default ${DiscoveryPort})
-  --version           print the version
-  --help              show this text
+  --quiet, -q         print only failures and warnings
+  --version, -V       print the version
+  --help, -h          show this text
 
 A progress line (frames, frames per second, picture size and quality, or a TV's
 video codec and bit rate, Mbit/s and median time to the answer of each TV; "still"
@@ -178,7 +209,10 @@ stderr), 2 for a wrong command line, 130 after Ctrl-C.`;
 
 const Config = {
   help: { type: "boolean", short: "h" },
-  version: { type: "boolean" },
+  version: { type: "boolean", short: "V" },
+  quiet: { type: "boolean", short: "q" },
+  recursive: { type: "boolean", short: "r" },
+  "show-secret": { type: "boolean" },
   loop: { type: "boolean" },
   hold: { type: "boolean" },
   "no-hold": { type: "boolean" },
@@ -206,7 +240,9 @@ const Config = {
 
 type Values = ReturnType<typeof readCommandLine<typeof Config>>["values"];
 
-const DiscoverOptions = new Set(["to", "timeout", "show-code", "discovery-port", "help", "version"]);
+const DiscoverOptions = new Set(["to", "timeout", "show-code", "discovery-port", "help", "version", "quiet"]);
+/** What `zovra-vorur` alone, the page, takes; everything else is chosen on the page. */
+const PageOptions = new Set(["to", "name", "port", "discovery-port", "browser", "quiet", "show-secret"]);
 /** Options that may be given more than once. */
 const RepeatableOptions = new Set(["to", "code"]);
 const ScreenOptions = ["fps", "quality", "grabber", "browser", "jpeg"] as const;
@@ -216,7 +252,7 @@ export function parseOptions(argv: readonly string[], context: ParseContext = { 
   const optionsEnd = argv.indexOf("--");
   const options = optionsEnd === -1 ? argv : argv.slice(0, optionsEnd);
   if (options.includes("--help") || options.includes("-h")) return { kind: "help" };
-  if (options.includes("--version")) return { kind: "version" };
+  if (options.includes("--version") || options.includes("-V")) return { kind: "version" };
 
   const { values, positionals, given } = readCommandLine(argv, Config, true);
   const discovering = argv[0] === "discover";
@@ -245,9 +281,22 @@ export function parseOptions(argv: readonly string[], context: ParseContext = { 
       timeoutMs: seconds("timeout", DefaultDiscoverTimeoutMs),
       showCode: values["show-code"] === true,
       discoveryPort,
+      quiet: values.quiet === true,
     };
   }
 
+  if (positional.length === 0 && values.screen !== true && given.every((name) => PageOptions.has(name))) {
+    return {
+      kind: "page",
+      lookAt: (values.to ?? []).map(readHost),
+      name: values.name === undefined ? null : readLine("--name", values.name),
+      port: values.port === undefined ? null : readPort("--port", values.port),
+      discoveryPort,
+      browser: values.browser === undefined ? null : readLine("--browser", values.browser),
+      quiet: values.quiet === true,
+      showSecret: values["show-secret"] === true,
+    };
+  }
   const source = readSource(positional, values);
   const all = values.all === true;
   const to = (values.to ?? []).map(readTv);
@@ -255,7 +304,7 @@ export function parseOptions(argv: readonly string[], context: ParseContext = { 
   if (all && codes.length > 0) throw new OptionError("--all pairs each TV with the code it answers discovery with: leave out --code");
   if (all && to.some((tv) => tv.port !== null)) throw new OptionError("with --all, --to names where to look for TVs: give the addresses without a port");
   if (!all && codes.length > 0 && codes.length !== Math.max(1, to.length)) {
-    throw new OptionError(`give one --code per --to, in the same order (${to.length} TVs, ${codes.length} codes)`);
+    throw new OptionError(`give one --code per --to, in the same order (${count(to.length, "TV", "TVs")}, ${count(codes.length, "code", "codes")})`);
   }
   const pageAsksCode = source.kind === "screen" && source.grabber === "browser";
   if (!all && codes.length === 0 && !pageAsksCode && !context.canAskCode) {
@@ -277,6 +326,49 @@ export function parseOptions(argv: readonly string[], context: ParseContext = { 
     force: values.force === true,
     hold: readHold(source, values),
     source,
+    quiet: values.quiet === true,
+    showSecret: readShowSecret(source, values),
+  };
+}
+
+/** "1 code", "2 codes". */
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+function readShowSecret(source: FrameSourceChoice, values: Values): boolean {
+  const wanted = values["show-secret"] === true;
+  if (wanted && (source.kind !== "screen" || source.grabber !== "browser")) throw new OptionError("--show-secret is about the screen page's address: it works with --screen");
+  return wanted;
+}
+
+/** The sending that the person chose on the sender's page: the TVs picked, and the command line's defaults otherwise. */
+export function pageSendCommand(
+  page: PageCommand,
+  to: Array<{ host: string; port: number }>,
+  source: FrameSourceChoice,
+  overrides: Partial<Pick<SendCommand, "loop" | "hold" | "intervalMs">> = {},
+): SendCommand {
+  return {
+    kind: "send",
+    to,
+    all: false,
+    // Asked of the page, which has the ones typed there.
+    codes: [],
+    name: page.name,
+    port: page.port,
+    discoveryPort: page.discoveryPort,
+    timeoutMs: DefaultConnectTimeoutMs,
+    ackTimeoutMs: DefaultAckTimeoutMs,
+    window: DefaultWindow,
+    intervalMs: 0,
+    loop: false,
+    force: false,
+    hold: false,
+    source,
+    quiet: page.quiet,
+    showSecret: page.showSecret,
+    ...overrides,
   };
 }
 
@@ -302,6 +394,7 @@ function readSource(positional: string[], values: Values): FrameSourceChoice {
   if ((screen || fromStdin) && values.loop) throw new OptionError("--loop repeats files; a stream has no end to repeat");
   if ((screen || fromStdin) && values.force) throw new OptionError("--force applies to files only");
   if ((screen || fromStdin) && values.original) throw new OptionError("--original applies to files only");
+  if ((screen || fromStdin) && values.recursive) throw new OptionError("--recursive applies to folders of images only");
   if (fromStdin && values.size !== undefined) throw new OptionError("--size works with files and --screen; a stream on standard input is sent as it comes");
   if (values.original && values.size !== undefined) throw new OptionError("--original sends the files as they are, at their own size: leave out --size");
   if (screen) {
@@ -319,9 +412,15 @@ function readSource(positional: string[], values: Values): FrameSourceChoice {
   }
   if (fromStdin) return { kind: "stdin" };
   if (positional.length === 0) {
-    throw new OptionError("name the images to send (files or directories), - for a stream on standard input, or --screen");
+    throw new OptionError(`name the images to send (files or directories), - for a stream on standard input, or --screen; or run ${CommandName} alone to choose on its page`);
   }
-  return { kind: "files", paths: positional, size: values.size === undefined ? DefaultSize : readSize(values.size), original: values.original === true };
+  return {
+    kind: "files",
+    paths: positional,
+    size: values.size === undefined ? DefaultSize : readSize(values.size),
+    original: values.original === true,
+    recursive: values.recursive === true,
+  };
 }
 
 function readHost(text: string): string {

@@ -43,6 +43,36 @@ describe("ProgressLine", () => {
     expect(written.length - "\r\x1b[K\n".length).toBeLessThan(columns || 80);
   });
 
+  it.each([
+    [1, 1, "1 of 1 frame sent"],
+    [1, 40, "1 of 40 frames sent"],
+    [2, 2, "2 of 2 frames sent"],
+    [1, undefined, "1 frame sent"],
+  ])("counts %i sent of %s frames, in the plural where it is one", (sent, total, text) => {
+    const out = new PassThrough();
+    let written = "";
+    out.on("data", (chunk: Buffer) => (written += chunk.toString()));
+    const line = new ProgressLine(out, [{ label: "Salon", shortName: "Salon" }], () => 0, () => 120, undefined, () => total);
+    for (let i = 0; i < sent; i++) line.tvs[0].onSent();
+    line.start();
+    line.stop();
+    expect(written.startsWith(`\r\x1b[K${text} · `)).toBe(true);
+  });
+
+  it("says all are shown once every frame is, instead of rates falling to nothing", () => {
+    const out = new PassThrough();
+    let written = "";
+    out.on("data", (chunk: Buffer) => (written += chunk.toString()));
+    const line = new ProgressLine(out, [{ label: "Salon", shortName: "Salon" }], () => 0, () => 120, undefined, () => 2);
+    for (let i = 0; i < 2; i++) {
+      line.tvs[0].onSent();
+      line.tvs[0].onAcked(20, 50_000);
+    }
+    line.start();
+    line.stop();
+    expect(written).toBe("\r\x1b[K2 of 2 frames sent · all shown\n");
+  });
+
   it("says first that the screen is still, while nothing is sent", () => {
     expect(finalLine(60, true)).toBe("\r\x1b[Kstill · 12 frames sent · 4.0 fps · 1280 × 720 q0.70\n");
   });

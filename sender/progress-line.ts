@@ -90,6 +90,8 @@ export class ProgressLine {
     private readonly columns: () => number | undefined = () => undefined,
     /** The picture last sent, and whether nothing has gone out for a while because the screen is still. */
     private readonly sending: () => { picture: PictureFacts | null; still: boolean } = () => ({ picture: null, still: false }),
+    /** How many frames there are in all, where the source knows it. */
+    private readonly total: () => number | undefined = () => undefined,
   ) {
     const startedAt = performance.now();
     this.tvs = tvs.map((tv) => new TvProgress(tv.label, tv.shortName, startedAt));
@@ -125,8 +127,12 @@ export class ProgressLine {
     if (still) parts.push("still");
     const pictureText = picture === null ? null : `${picture.width} × ${picture.height}${picture.quality === null ? "" : ` q${picture.quality.toFixed(2)}`}`;
     if (tvs.length === 1) {
-      const [{ sent, fps, mbitPerSecond, medianAckMs, mode, videoBitsPerSecond }] = tvs;
-      parts.push(`${sent} ${sent === 1 ? "frame" : "frames"} sent`, `${fps.toFixed(1)} fps`);
+      const [{ sent, acked, fps, mbitPerSecond, medianAckMs, mode, videoBitsPerSecond }] = tvs;
+      const total = this.total();
+      const count = total === undefined ? `${sent} ${sent === 1 ? "frame" : "frames"}` : `${sent} of ${total} ${total === 1 ? "frame" : "frames"}`;
+      // Every frame shown: the rates of a sending that is over would only fall to nothing.
+      if (total !== undefined && acked >= total) return fitted([`${count} sent`, "all shown"], (this.columns() || 80) - 1);
+      parts.push(`${count} sent`, `${fps.toFixed(1)} fps`);
       if (mode !== null) parts.push(modeText(mode, videoBitsPerSecond));
       if (pictureText !== null && videoBitsPerSecond === null) parts.push(pictureText);
       parts.push(`${mbitPerSecond.toFixed(1)} Mbit/s`);

@@ -2,11 +2,14 @@
 // pace, and say Bye to each still there on every way out.
 
 import os from "node:os";
+import { pathToFileURL } from "node:url";
 import type { Readable } from "node:stream";
 import { abortable } from "./abortable";
 import { openInBrowser } from "./browser-open";
 import { startCaptureServer, type CaptureServer } from "./capture-server";
 import { CodePrompt } from "./code-prompt";
+import { confirm } from "./confirm-prompt";
+import { CommandTexts } from "./command-texts";
 import { CommandError } from "./command-error";
 import { CommandName } from "./command-name";
 import { describeConnectFailure, describeStreamFailure } from "./failure-text";
@@ -28,6 +31,7 @@ import { TvFeed, type VideoSource } from "./tv-feed";
 import { askName, findTargets, tvLabel, tvShortName, type TvTarget } from "./tv-targets";
 import { VideoRate } from "./video-rate";
 import { videoBitrate } from "./capture-page/video-bitrate";
+import type { TvState } from "./capture-page/page-messages";
 
 /** How often the screen page hears the figures of the progress line. */
 const PageReportMs = 500;
@@ -47,6 +51,8 @@ export interface SendIo {
   terminal: boolean;
   /** The terminal's width now, for the progress line. */
   columns?: () => number | undefined;
+  /** Hears where each TV stands (the sender's page shows it). */
+  onTvState?: (tv: string, state: TvState, detail: string | null) => void;
 }
 
 interface PairedTv {
@@ -72,30 +78,57 @@ type CodeAsker = (target: TvTarget, refused: boolean) => Promise<string | null>;
 export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
   const source = command.source;
   const openSource = await prepareSource(command, io);
+  if (source.kind === "screen" && source.grabber === "browser") {
+    // The page opens first: it may be where the code is typed, and where no browser
+    // starts, that is said before any TV has been touched.
+    const page = await openScreenPage(source.browser, command, io);
+    return sendScreen(command, source, page, io);
+  }
+  const targets = await targetsOf(command, io);
+  const prompt = targets.some((target) => target.code === null) ? new CodePrompt(io.stdin, io.stderr) : null;
+  let pairing: Pairing | null;
+  try {
+    pairing = await pairAll(command, targets, io, prompt === null ? null : (target, refused) => prompt.ask(tvInQuestion(target), refused, io.stop));
+  } finally {
+    prompt?.close();
+  }
+  if (pairing === null) return;
+  return sendFrames(command, pairing, io, async (progress, estimateSendMs) => openSource!({ note: (line) => progress.note(line), estimateSendMs }));
+}
+
+/** The TVs to send to, each whose code is to be asked for with its name where it says one. */
+async function targetsOf(command: SendCommand, io: SendIo, page: CaptureServer | null = null): Promise<TvTarget[]> {
+  // --all asks before it sends: on the page where there is one, else on a terminal.
+  const onTerminal = io.terminal && io.stdin.isTTY === true ? (question: string) => confirm(io.stdin, io.stderr, question, io.stop) : null;
+  const onPage = page === null ? null : (_: string, targets: readonly TvTarget[]) => abortable(page.pageIn.then(() => page.confirmTvs(targets.map(tvLabel))), io.stop);
   const found = await findTargets(command, {
     stop: io.stop,
-    say: (line) => io.terminal && io.stderr.write(`${line}\n`),
+    say: (line) => io.terminal && !command.quiet && io.stderr.write(`${line}\n`),
     warn: (line) => io.stderr.write(`${CommandName}: warning: ${line}\n`),
+    confirm: onPage ?? onTerminal,
   });
-  // A TV whose code is asked for is named in the question, when it says its name.
-  const targets = found.some((target) => target.code === null) ? await withNames(command, found, io.stop) : found;
-  if (source.kind !== "screen" || source.grabber !== "browser") {
-    const prompt = targets.some((target) => target.code === null) ? new CodePrompt(io.stdin, io.stderr) : null;
-    let pairing: Pairing | null;
-    try {
-      pairing = await pairAll(command, targets, io, prompt === null ? null : (target, refused) => prompt.ask(tvInQuestion(target), refused, io.stop));
-    } finally {
-      prompt?.close();
-    }
-    if (pairing === null) return;
-    return sendFrames(command, pairing, io, async (progress, estimateSendMs) => openSource!({ note: (line) => progress.note(line), estimateSendMs }));
-  }
+  return found.some((target) => target.code === null) ? withNames(command, found, io.stop) : found;
+}
 
-  // The page is open before pairing: it may be where the code is typed.
-  const page = await openScreenPage(source, io);
+/** The codes typed on the sender's page, by "host:port": each TV's first try. */
+export type TypedCodes = ReadonlyMap<string, string>;
+
+/** Asks the page for a TV's code, where none was typed for it or the TV refused the one typed. */
+function pageAsker(page: CaptureServer, io: SendIo, typed: TypedCodes): CodeAsker {
+  return (target, refused) => {
+    const first = refused ? undefined : typed.get(`${target.host}:${target.port}`);
+    // The page words the question in its own language: it is given the TV as people read it.
+    return first !== undefined ? Promise.resolve(first) : abortable(page.askCode(tvLabel(target), refused), io.stop);
+  };
+}
+
+/** Mirrors the screen from the page, which is open already; nothing is paired before the page is in. */
+export async function sendScreen(command: SendCommand, source: ScreenChoice, page: CaptureServer, io: SendIo, typed: TypedCodes = new Map()): Promise<void> {
   let endedBecause = "The sending has ended.";
   try {
-    const pairing = await pairAll(command, targets, io, (target, refused) => abortable(page.askCode(tvInQuestion(target), refused), io.stop));
+    const targets = await targetsOf(command, io, page);
+    await abortable(page.pageIn, io.stop);
+    const pairing = await pairAll(command, targets, io, pageAsker(page, io, typed));
     // Closed before pairing: the person changed their mind.
     if (pairing === null) return;
     await sendFrames(command, pairing, io, async (progress) => {
@@ -128,6 +161,53 @@ export async function runSend(command: SendCommand, io: SendIo): Promise<void> {
   }
 }
 
+/** The sender's page was closed, or its Stop pressed: the person ended the sending. */
+class PageClosed extends Error {
+  constructor() {
+    super("the page was closed");
+  }
+}
+
+/**
+ * Shows the photos the sender's page sent (a slideshow, or one photo held), paired with
+ * the codes typed there, until the page stops it or Ctrl-C; the page shows each TV's state.
+ */
+export async function sendPhotos(command: SendCommand, page: CaptureServer, io: SendIo, typed: TypedCodes): Promise<void> {
+  const pageGone = new AbortController();
+  void page.closed.then(() => pageGone.abort(new PageClosed()));
+  const pageIo = { ...io, stop: AbortSignal.any([io.stop, pageGone.signal]) };
+  let endedBecause = "The sending has ended.";
+  try {
+    const openSource = (await prepareSource(command, pageIo))!;
+    const targets = await targetsOf(command, pageIo);
+    const pairing = await pairAll(command, targets, pageIo, pageAsker(page, pageIo, typed));
+    if (pairing === null) return;
+    page.showing(pairing.tvs.map((tv) => tvLabel(tv.target)));
+    await sendFrames(command, pairing, pageIo, async (progress, estimateSendMs) => {
+      const source = openSource({ note: (line) => progress.note(line), estimateSendMs });
+      const reporter = setInterval(() => page.report(progress.status()), PageReportMs);
+      return {
+        next: () => source.next(),
+        get dropped() {
+          return source.dropped;
+        },
+        total: source.total,
+        close: () => {
+          clearInterval(reporter);
+          source.close();
+        },
+      };
+    });
+  } catch (error) {
+    // Stopped on the page: what the person asked for.
+    if (pageGone.signal.aborted && !io.stop.aborted) return;
+    endedBecause = error === io.stop.reason ? "The sender was stopped." : sentence((error as Error).message);
+    throw error;
+  } finally {
+    await page.close(endedBecause);
+  }
+}
+
 /**
  * Pairs with every TV at once, asking for the codes one at a time. With one TV its
  * failure is the command's; with several, each failure is reported and the others go
@@ -149,7 +229,7 @@ async function pairAll(command: SendCommand, targets: TvTarget[], io: SendIo, as
   if (targets.length === 1 && failures.length === 1) throw failures[0].error;
   for (const { target, error } of failures) io.stderr.write(`${CommandName}: ${tvLabel(target)}: ${error.message}\n`);
   if (paired.length === 0) throw new CommandError(`none of the ${targets.length} TVs could be paired`);
-  if (io.terminal && targets.length > 1) io.stderr.write(`Sending to ${paired.length} of ${targets.length} TVs · Ctrl-C to stop\n`);
+  if (io.terminal && !command.quiet && targets.length > 1) io.stderr.write(`${CommandTexts.sendingTo(paired.length, targets.length)}\n`);
   return { tvs: paired, unpaired: failures.length };
 }
 
@@ -158,9 +238,12 @@ async function pairTv(command: SendCommand, target: TvTarget, io: SendIo, ask: C
   const name = command.name ?? os.hostname();
   const address = `${target.host}:${target.port}`;
   for (let refused = false; ; refused = true) {
+    if (refused || target.code === null) io.onTvState?.(tvLabel(target), "code-wanted", null);
     const code = target.code ?? (await ask!(target, refused));
     if (code === null) return null;
-    if (io.terminal && single) io.stderr.write(`Connecting to ${address}…`);
+    io.onTvState?.(tvLabel(target), "pairing", null);
+    const talk = io.terminal && !command.quiet;
+    if (talk && single) io.stderr.write(CommandTexts.connecting(address));
     try {
       const session = await SenderSession.connect({
         host: target.host,
@@ -171,13 +254,18 @@ async function pairTv(command: SendCommand, target: TvTarget, io: SendIo, ask: C
         signal: io.stop,
         ackTimeoutMs: command.ackTimeoutMs,
       });
-      if (io.terminal) io.stderr.write(single ? `\r\x1b[KPaired with ${address} as "${name}" · Ctrl-C to stop\n` : `Paired with ${tvLabel(target)} as "${name}"\n`);
+      io.onTvState?.(tvLabel(target), "paired", null);
+      if (talk) io.stderr.write(`${single ? "\r\x1b[K" : ""}${CommandTexts.paired(tvLabel(target), name, single)}\n`);
       return { target, session };
     } catch (error) {
       // The failure's own line replaces the "connecting" one.
-      if (io.terminal && single) io.stderr.write("\r\x1b[K");
+      if (talk && single) io.stderr.write("\r\x1b[K");
       if (error === io.stop.reason) throw error;
-      if (!(error instanceof PairingRefused) || target.code !== null) throw describeConnectFailure(error, target.host, target.port);
+      if (!(error instanceof PairingRefused) || target.code !== null) {
+        const failure = describeConnectFailure(error, target.host, target.port);
+        io.onTvState?.(tvLabel(target), "failed", failure.message);
+        throw failure;
+      }
     }
   }
 }
@@ -223,8 +311,13 @@ async function sendFrames(
   };
   const size = command.source.kind === "screen" ? command.source.size : null;
   const startBitrate = size === null ? 0 : videoBitrate(size, fps);
-  const labels = tvs.map((tv) => ({ label: tvLabel(tv.target), shortName: tvShortName(tv.target) }));
-  const progress = new ProgressLine(io.stderr, labels, () => source?.dropped ?? 0, io.columns, sendingFacts);
+  // Two TVs that give one name are told apart by their addresses there too.
+  const shortNames = tvs.map((tv) => tvShortName(tv.target));
+  const labels = tvs.map((tv, index) => ({
+    label: tvLabel(tv.target),
+    shortName: shortNames.indexOf(shortNames[index]) === shortNames.lastIndexOf(shortNames[index]) ? shortNames[index] : tvLabel(tv.target),
+  }));
+  const progress = new ProgressLine(io.stderr, labels, () => source?.dropped ?? 0, io.columns, sendingFacts, () => source?.total);
   const links: TvLink[] = tvs.map((tv, index) => ({
     ...tv,
     progress: progress.tvs[index],
@@ -260,6 +353,7 @@ async function sendFrames(
     if (!sending || link.progress.left) return;
     link.progress.left = true;
     link.failure = error;
+    io.onTvState?.(link.progress.label, "left", describeStreamFailure(error).message);
     if (links.length > 1) progress.note(`${CommandName}: ${link.progress.label} left: ${describeStreamFailure(error).message}`);
   };
   const sendTo = async (link: TvLink, hub: FrameHub) => {
@@ -298,7 +392,7 @@ async function sendFrames(
     source = await openSource(progress, estimateSendMs);
     hub = new FrameHub(source, command.intervalMs);
     if (source.aim !== undefined) aimer = setInterval(aim, AimEveryMs);
-    if (io.terminal) progress.start();
+    if (io.terminal && !command.quiet) progress.start();
     await Promise.all(links.map((link) => sendTo(link, hub!)));
     const staying = links.filter((link) => !link.progress.left);
     // Held until Ctrl-C, or until every TV has gone.
@@ -312,7 +406,7 @@ async function sendFrames(
     clearInterval(aimer);
     hub?.close();
     source?.close();
-    if (io.terminal) progress.stop();
+    if (io.terminal && !command.quiet) progress.stop();
     await Promise.all(links.map((link) => link.session.bye()));
   }
   if (failure !== null) throw failure === io.stop.reason ? failure : describeStreamFailure(failure);
@@ -340,7 +434,7 @@ interface SourceContext {
 async function prepareSource(command: SendCommand, io: SendIo): Promise<((context: SourceContext) => FrameSource) | null> {
   const source = command.source;
   if (source.kind === "files") {
-    const files = await listImageFiles(source.paths, command.force, (line) => io.stderr.write(`${CommandName}: warning: ${line}\n`));
+    const files = await listImageFiles(source.paths, command.force, (line) => io.stderr.write(`${CommandName}: warning: ${line}\n`), source.recursive);
     return ({ note, estimateSendMs }) =>
       openFittedFiles(files, command.loop, { box: source.size, original: source.original, estimateSendMs, warn: (line) => note(`${CommandName}: warning: ${line}`) });
   }
@@ -369,24 +463,32 @@ function screenLadder(choice: ScreenChoice): { rungs: readonly Rung[]; start: nu
 
 /**
  * Serves the screen page and opens it in the browser, through a private launch file so
- * that the secret stays off every command line; says where to open it by hand when that
- * fails.
+ * that the secret stays off every command line and out of the terminal; when no browser
+ * starts, one line says where the page is and how to open it by hand.
  */
-async function openScreenPage(choice: ScreenChoice, io: SendIo): Promise<CaptureServer> {
+export async function openScreenPage(browser: string | null, { showSecret, quiet }: { showSecret: boolean; quiet: boolean }, io: SendIo, openLine = CommandTexts.screenPageOpens): Promise<CaptureServer> {
   const page = await startCaptureServer();
+  // Once the page is in, nothing needs the file; a page that never comes leaves it until
+  // the sender exits, which takes it on every way out.
+  const launch = writeLaunchFile(page.url);
+  let pageCame = false;
+  void page.pageIn.then(() => {
+    pageCame = true;
+    launch.remove();
+  });
+  let said = false;
+  const cannotOpen = (error: Error) => {
+    if (said || pageCame) return;
+    said = true;
+    const how = browser === null ? "the system's browser" : browser;
+    const open = showSecret ? page.url : pathToFileURL(launch.path).href;
+    io.stderr.write(`${CommandName}: cannot start ${how} (${error.message}): open ${open} in Chrome, Edge or Firefox (this run's page, ${page.address})\n`);
+  };
   try {
-    // Once the page is in, nothing needs the file; a page that never comes leaves it
-    // until the sender exits, which takes it on every way out.
-    const launch = writeLaunchFile(page.url);
-    void page.pageIn.then(launch.remove);
-    await openInBrowser(launch.path, choice.browser).catch((error: unknown) => {
-      launch.remove();
-      throw error;
-    });
-    if (io.terminal) io.stderr.write(`Choose the screen to send in your browser (the page is ${page.url})\n`);
+    await openInBrowser(launch.path, browser, cannotOpen);
+    if (io.terminal && !quiet) io.stderr.write(`${openLine}: ${showSecret ? page.url : page.address}\n`);
   } catch (error) {
-    const how = choice.browser === null ? "the system's browser" : choice.browser;
-    io.stderr.write(`${CommandName}: cannot start ${how} (${(error as Error).message}): open ${page.url} in Chrome, Edge or Firefox\n`);
+    cannotOpen(error as Error);
   }
   return page;
 }
@@ -400,7 +502,7 @@ function withNames(command: SendCommand, targets: TvTarget[], stop: AbortSignal)
 
 /** The TV as a question names it: "Salon (192.168.1.20:47801)", or "the TV at 192.168.1.20:47801". */
 function tvInQuestion(target: TvTarget): string {
-  return target.name === null ? `the TV at ${tvLabel(target)}` : tvLabel(target);
+  return target.name === null ? CommandTexts.theTvAt(tvLabel(target)) : tvLabel(target);
 }
 
 /** The function, with each call waiting for the one before to settle: one question at a time. */

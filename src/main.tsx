@@ -7,25 +7,31 @@ import { ZovraVorurApp } from "./main/zovra-vorur-app";
 import { NoTokenView } from "./main/no-token-view";
 import { connectToHost, readToken } from "./platform/bridge-client";
 import { DecoderWatch } from "./platform/decoder-watch";
-import { browserDecoder } from "./render/browser-decoder";
+import { FaultCount } from "./platform/fault-count";
+import { createBrowserDecoder } from "./render/browser-decoder";
 import { browserVideoDecoding } from "./render/browser-video-decoder";
 import { ignoreCloseKeys } from "./platform/close-keys";
 import { enterImmersive } from "./platform/full-screen";
 import type { Platform } from "./platform/platform";
 import { keepScreenOn } from "./platform/screen-wake-lock";
+import { windowDeviceSize } from "./render/screen-size";
 import { wallClockMicros } from "./platform/wall-clock";
 
 export function main(): void {
   const root = createRoot(document.getElementById("root")!);
   const token = readToken(window.location);
   if (token === null) return root.render(<NoTokenView />);
-  // The host hears how the decoders move, so that it can reload a page whose pipeline is stuck.
-  const decoder = new DecoderWatch(browserDecoder);
+  // The host hears how the decoders move, so that it can reload a page whose pipeline is
+  // stuck, and of every fault, so that its journal tells a bug from bad input.
+  const faults = new FaultCount();
+  const decoder = new DecoderWatch(createBrowserDecoder(windowDeviceSize, faults));
   const platform: Platform = {
-    ...connectToHost(window.location, token, () => decoder.progress()),
+    ...connectToHost(window.location, token, () => ({ ...decoder.progress(), faults: faults.tally() })),
     decoder,
     video: decoder.watchVideo(browserVideoDecoding),
+    faults,
     nowMicros: wallClockMicros,
+    painterWatch: decoder,
   };
   enterImmersive();
   keepScreenOn(navigator.wakeLock, document);

@@ -74,16 +74,16 @@ describe("launchBrowser", () => {
     expect(cmdline).not.toContain(token);
     expect(environ).not.toContain(token);
 
-    await browser.reloadPage();
+    await browser.reloadPage(`http://127.0.0.1:40001/#token=${token}`);
     expect(commands().map(({ method, params, sessionId }) => [method, sessionId ?? null, params])).toEqual([
       ["Target.getTargets", null, {}],
       ["Target.attachToTarget", null, { targetId: "T2", flatten: true }],
       ["Inspector.enable", "S-T2", {}],
       ["Page.navigate", "S-T2", { url: `http://127.0.0.1:47880/#token=${token}` }],
-      ["Page.reload", "S-T2", { ignoreCache: true }],
+      ["Page.navigate", "S-T2", { url: `http://127.0.0.1:40001/#token=${token}` }],
     ]);
     await browser.close();
-    expect(await browser.exited).toEqual({ code: 0, signal: null, errorLines: ["navigating to http://127.0.0.1:47880/…"] });
+    expect(await browser.exited).toEqual({ code: 0, signal: null, errorLines: ["navigating to http://127.0.0.1:47880/…", "navigating to http://127.0.0.1:40001/…"] });
     expect(groupAlive(browser.pid!)).toBe(false);
   });
 

@@ -45,6 +45,11 @@ export interface BrowserExit {
   errorLines: string[];
 }
 
+/** "exited with code 3" or "was killed by SIGKILL", for lines about a browser's end. */
+export function describeExit(exit: BrowserExit): string {
+  return exit.signal !== null ? `was killed by ${exit.signal}` : `exited with code ${exit.code}`;
+}
+
 export interface LaunchedBrowser {
   /** The browser's main process, and its process group. */
   readonly pid: number | undefined;
@@ -55,8 +60,8 @@ export interface LaunchedBrowser {
   readonly exited: Promise<BrowserExit>;
   /** Shows the given address in the browser's one page (it starts on a blank one). */
   openPage(url: string): Promise<void>;
-  /** Loads the page again, a crashed one included. */
-  reloadPage(): Promise<void>;
+  /** Loads the page again, a crashed one included, from the given address (a fresh door of the same page). */
+  reloadPage(url: string): Promise<void>;
   /** Calls `listener` when the page's renderer has crashed or was killed; returns the remover. */
   onPageCrash(listener: () => void): () => void;
   /** Asks the browser to quit and waits for it. */
@@ -267,8 +272,9 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
       const { errorText } = await devTools.send("Page.navigate", { url }, await session());
       if (typeof errorText === "string" && errorText !== "") throw new Error(`the page did not load: ${errorText}`);
     },
-    async reloadPage() {
-      await devTools.send("Page.reload", { ignoreCache: true }, await session());
+    async reloadPage(url) {
+      errorOutput.hide(new URL(url).hash);
+      await devTools.send("Page.navigate", { url }, await session());
     },
     onPageCrash(listener) {
       crashListeners.add(listener);
@@ -322,7 +328,7 @@ function removeFolder(folder: string): void {
   try {
     rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   } catch {
-    // Left in the temp folder; nothing in it is needed again.
+    // Expected at times (the browser still writes to it as it dies): left in the temp folder, where nothing in it is needed again.
   }
 }
 

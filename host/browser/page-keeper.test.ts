@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserExit, LaunchedBrowser } from "./browser-launcher";
 import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
-import { HealthyRunMs, HeartbeatSilenceMs, keepPage, SessionGraceMs, SessionStartMs, StuckFrameMs, type KeeperOptions } from "./page-keeper";
+import { HealthyRunMs, HeartbeatSilenceMs, keepPage, PainterStallMs, SessionGraceMs, SessionStartMs, StuckFrameMs, type KeeperOptions } from "./page-keeper";
 
 // A stand-in browser: it records what the keeper asks of it, and the test decides when it
 // ends. close() ends it the way Chromium ends on SIGTERM, with code 0.
@@ -12,6 +12,7 @@ class FakeBrowser implements LaunchedBrowser {
   /** What openPage fails with, if anything. */
   openError: Error | null = null;
   reloadCount = 0;
+  reloadedAt: string[] = [];
   closeCount = 0;
   private readonly crashListeners = new Set<() => void>();
   /** While set, close() waits for release(), as a browser that takes its time to quit. */
@@ -29,8 +30,9 @@ class FakeBrowser implements LaunchedBrowser {
     this.opened.push(url);
     if (this.openError !== null) throw this.openError;
   }
-  async reloadPage() {
+  async reloadPage(url: string) {
     this.reloadCount++;
+    this.reloadedAt.push(url);
   }
   async close() {
     this.closeCount++;
@@ -72,6 +74,8 @@ function keep(options: Partial<KeeperOptions> = {}, prepare: (browser: FakeBrows
   const browsers: FakeBrowser[] = [];
   const listeners = new Set<(open: boolean) => void>();
   const lines: string[] = [];
+  // Each load gets a door of its own, as the host gives.
+  let doors = 0;
   const keeper = keepPage({
     launch: () => {
       const browser = new FakeBrowser();
@@ -79,7 +83,7 @@ function keep(options: Partial<KeeperOptions> = {}, prepare: (browser: FakeBrows
       browsers.push(browser);
       return browser;
     },
-    url: "http://127.0.0.1:1/#token=t",
+    url: async () => `http://127.0.0.1:${++doors}/#token=t`,
     onPageSession: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -114,6 +118,18 @@ describe("keepPage", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(kept.browsers).toHaveLength(1);
     expect(kept.browsers[0].opened).toEqual(["http://127.0.0.1:1/#token=t"]);
+  });
+
+  it("loads the page at a fresh address each time, so that nothing waits on it before the page comes", async () => {
+    const kept = keep();
+    await vi.advanceTimersByTimeAsync(SessionStartMs + 1000);
+    await vi.advanceTimersByTimeAsync(SessionStartMs + 2000);
+    expect(kept.recoveries()).toEqual(["reload 1", "restart 2"]);
+    expect([kept.browsers[0].opened, kept.browsers[0].reloadedAt, kept.browsers[1].opened]).toEqual([
+      ["http://127.0.0.1:1/#token=t"],
+      ["http://127.0.0.1:2/#token=t"],
+      ["http://127.0.0.1:3/#token=t"],
+    ]);
   });
 
   it("backs off 1, 2, 4 … up to 60 s, reloading first and then starting the browser again, and never gives up", async () => {
@@ -235,7 +251,8 @@ describe("keepPage", () => {
     kept.session(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(kept.browsers).toHaveLength(2);
-    expect(kept.browsers[1].opened).toEqual(["http://127.0.0.1:1/#token=t"]);
+    // At a door of its own.
+    expect(kept.browsers[1].opened).toEqual(["http://127.0.0.1:2/#token=t"]);
   });
 
   it("says why: a crash gives the exit and the browser's own last lines", async () => {
@@ -244,7 +261,7 @@ describe("keepPage", () => {
     kept.browsers[0].exit({ code: 1, errorLines: ["Missing X server or $DISPLAY"] });
     await vi.advanceTimersByTimeAsync(0);
     expect(reported).toEqual([
-      ["the browser stopped with exit code 1; starting the browser again in 1 s", { code: 1, signal: null, errorLines: ["Missing X server or $DISPLAY"] }],
+      ["the browser exited with code 1; starting the browser again in 1 s", { code: 1, signal: null, errorLines: ["Missing X server or $DISPLAY"] }],
     ]);
   });
 
@@ -271,7 +288,7 @@ describe("keepPage", () => {
     [
       "a browser killed",
       async (kept) => (kept.browsers[0].exit({ signal: "SIGKILL" }), await vi.advanceTimersByTimeAsync(0)),
-      "the browser stopped by SIGKILL; starting the browser again in 1 s",
+      "the browser was killed by SIGKILL; starting the browser again in 1 s",
     ],
   ])("says why in one line: %s", async (_, event, line) => {
     const kept = keep();
@@ -285,7 +302,7 @@ describe("keepPage", () => {
       launch: () => {
         throw new Error("spawn /usr/bin/chromium EACCES");
       },
-      url: "http://127.0.0.1:1/#token=t",
+      url: async () => "http://127.0.0.1:1/#token=t",
       onPageSession: () => () => {},
       onRecovery: (line) => lines.push(line),
     });
@@ -402,6 +419,9 @@ describe("keepPage", () => {
   });
 });
 
+/** A heartbeat's progress; the painter's counts left out take every frame. */
+type Beat = Pick<FrameProgress, "framesTaken" | "frameInDecoderMs"> & Partial<FrameProgress>;
+
 describe("keepPage with the page's heartbeat", () => {
   /** A kept page up with a session, whose heartbeats the test sends. */
   function keepBeating({ session = true } = {}) {
@@ -413,9 +433,10 @@ describe("keepPage with the page's heartbeat", () => {
       },
     });
     if (session) kept.session(true);
-    const beat = (progress: FrameProgress) => beatListeners.forEach((listener) => listener(progress));
+    // Unless a test says otherwise, the painter has taken every frame that entered a decoder.
+    const beat = (progress: Beat) => beatListeners.forEach((listener) => listener({ framesPresented: progress.framesTaken, framesUntaken: 0, ...progress }));
     /** Beats once a second for `ms`, each from `progress(second)`. */
-    const beatFor = async (ms: number, progress: (second: number) => FrameProgress) => {
+    const beatFor = async (ms: number, progress: (second: number) => Beat) => {
       for (let second = 0; second < ms / 1000; second++) {
         beat(progress(second));
         await vi.advanceTimersByTimeAsync(1000);
@@ -423,7 +444,7 @@ describe("keepPage with the page's heartbeat", () => {
     };
     return { ...kept, beat, beatFor, beatListenerCount: () => beatListeners.size };
   }
-  const flowing = (second: number): FrameProgress => ({ framesTaken: 30 * second, frameInDecoderMs: second % 2 === 0 ? 12 : null });
+  const flowing = (second: number): Beat => ({ framesTaken: 30 * second, frameInDecoderMs: second % 2 === 0 ? 12 : null });
 
   it("does nothing while the page beats and its frames move, a slow frame included", async () => {
     const kept = keepBeating();
@@ -457,6 +478,36 @@ describe("keepPage with the page's heartbeat", () => {
     // The stuck page goes on beating until the reload: it is not told again.
     await kept.beatFor(1000, () => ({ framesTaken: 90, frameInDecoderMs: StuckFrameMs + 1400 }));
     expect([kept.lines.length, kept.browsers[0].reloadCount]).toEqual([1, 1]);
+  });
+
+  /** From `second` on, a painter that takes nothing: a frame comes every 2 s and is let go at its take deadline. */
+  const stalled = (presented: number, fromSecond: number) => (second: number): Beat => {
+    const untaken = Math.floor((second - fromSecond) / 2);
+    return { framesTaken: presented + untaken + 1, frameInDecoderMs: null, framesPresented: presented, framesUntaken: untaken };
+  };
+
+  it("reloads a page whose painter has taken none of the frames handed to it for a while as they keep coming", async () => {
+    const kept = keepBeating();
+    await kept.beatFor(3000, flowing);
+    // Beats at 0, 1, 2 … s: the first untaken frame shows at 2 s, the watch runs out at 7 s.
+    await kept.beatFor(2000 + PainterStallMs, stalled(60, 0));
+    expect(kept.lines).toEqual([]);
+    kept.beat(stalled(60, 0)(2 + PainterStallMs / 1000));
+    expect(kept.lines).toEqual(["the page's painter has taken none of its last 3 frames for 5 s, each let go at its deadline (stuck painter); reloading the page in 1 s"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kept.browsers[0].reloadCount).toBe(1);
+  });
+
+  it.each<[string, (second: number) => Beat]>([
+    // A painter that is slow now and then, but takes frames again.
+    ["one frame in three left untaken", (second) => ({ framesTaken: second, frameInDecoderMs: null, framesPresented: second - Math.floor(second / 3), framesUntaken: Math.floor(second / 3) })],
+    // A frame left untaken as its sender goes: nothing comes after it.
+    ["one frame left untaken, then none comes", (second) => ({ framesTaken: 61, frameInDecoderMs: null, framesPresented: 60, framesUntaken: second < 3 ? 0 : 1 })],
+  ])("leaves a page whose painter is not stuck: %s", async (_, progress) => {
+    const kept = keepBeating();
+    await kept.beatFor(3000, flowing);
+    await kept.beatFor(60_000, progress);
+    expect(kept.lines).toEqual([]);
   });
 
   it("starts the browser again when the reloaded page does not let go of its session, with the same backoff", async () => {

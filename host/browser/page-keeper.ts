@@ -2,7 +2,7 @@
 // one phase, a table of what each phase does on each event, and one timer per phase.
 
 import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
-import type { BrowserExit, LaunchedBrowser } from "./browser-launcher";
+import { describeExit, type BrowserExit, type LaunchedBrowser } from "./browser-launcher";
 
 /** How long after its session ended a page may take to open a new one by itself. */
 export const SessionGraceMs = 3_000;
@@ -14,6 +14,13 @@ export const HealthyRunMs = 60_000;
 export const HeartbeatSilenceMs = 10_000;
 /** A frame this long in the page's decoder, far past the decode deadline of a few seconds, has stuck it. */
 export const StuckFrameMs = 30_000;
+/**
+ * A page whose painter has taken none of the frames handed to it for this long, after the
+ * first it left untaken (whose frame's deadline of 5 s had passed already), and at least
+ * PainterStallFrames of them, has a stuck painter: its frames trickle at 0.2 fps.
+ */
+export const PainterStallMs = 5_000;
+export const PainterStallFrames = 2;
 const FirstDelayMs = 1_000;
 const MaxDelayMs = 60_000;
 
@@ -26,8 +33,11 @@ type KeeperEnd =
 export interface KeeperOptions {
   /** Starts a browser on a blank page. */
   launch: () => LaunchedBrowser;
-  /** The page to show. */
-  url: string;
+  /**
+   * The page's address for one load, asked afresh for each load and reload: the host opens
+   * a new port for each, so that nothing waits on it before the page comes.
+   */
+  url: () => Promise<string>;
   /** The host's page sessions: true when one is admitted, false when one ends. */
   onPageSession: (listener: (open: boolean) => void) => () => void;
   /** The current session's heartbeats; without it, a hung or stuck page is not looked for. */
@@ -61,12 +71,36 @@ function stuckReason({ framesTaken, frameInDecoderMs }: FrameProgress): string |
   return `the page's frame ${framesTaken} has been in its decoder for ${seconds} s, far past the decode deadline (stuck)`;
 }
 
+/** What the heartbeats have shown of the painter since it last took a frame. */
+interface PainterWatch {
+  /** Frames it had taken by then; null before the page's first heartbeat. */
+  presented: number | null;
+  /** Frames it had left untaken by then. */
+  untaken: number;
+  /** When a heartbeat first showed a frame left untaken since; null while none is. */
+  untakenSince: number | null;
+}
+
+/** Why the heartbeat shows the painter stuck, or null while it takes frames or none waits on it. */
+function painterStallReason(watch: PainterWatch, { framesPresented, framesUntaken }: FrameProgress, now: number): string | null {
+  if (framesPresented !== watch.presented) {
+    Object.assign(watch, { presented: framesPresented, untaken: framesUntaken, untakenSince: null });
+    return null;
+  }
+  const untaken = framesUntaken - watch.untaken;
+  if (untaken === 0) return null;
+  watch.untakenSince ??= now;
+  if (untaken < PainterStallFrames || now - watch.untakenSince < PainterStallMs) return null;
+  const seconds = Math.floor((now - watch.untakenSince) / 1000);
+  return `the page's painter has taken none of its last ${untaken} frames for ${seconds} s, each let go at its deadline (stuck painter)`;
+}
+
 /** Where the keeper stands; each phase has at most one timer of its own, set on entry. */
 type Phase =
   /** A browser was started or the page (re)loaded: it must open a session by SessionStartMs. */
   | { name: "starting"; page: "the page" | "the reloaded page" }
   /** A page holds a session; its heartbeat is watched. */
-  | { name: "up" }
+  | { name: "up"; painter: PainterWatch }
   /** The page's session ended: it may open one again by itself within SessionGraceMs. */
   | { name: "suspect" }
   /** A failure was decided: its try (a reload or a new browser) waits `delayMs`, then runs. */
@@ -108,9 +142,9 @@ interface ShownBrowser {
 /**
  * The page is up while it holds a bridge session. When its session ends and none opens
  * again within SessionGraceMs, when a loaded page opens none within SessionStartMs, when
- * the browser dies or reports a crash, or when a page with a session is hung or stuck, the
- * keeper recovers: the first try after a healthy run reloads the page, every further try in
- * a row starts the browser again. Tries back off to 60 s, back to 1 s once the page has
+ * the browser dies or reports a crash, or when a page with a session is hung, stuck in its
+ * decoder or its painter stuck (taking none of the frames handed to it), the keeper recovers: the first try after a healthy run reloads the page, every further try in
+ * a row starts the browser again, each load at a fresh address. Tries back off to 60 s, back to 1 s once the page has
  * stayed up for HealthyRunMs, and never stop; a browser that exits with code 0 was closed
  * by a person, which ends the keeper, as does close().
  */
@@ -139,15 +173,15 @@ export function keepPage(options: KeeperOptions): PageKeeper {
         const error = shown?.pageError;
         fail(`${page} opened no session within ${SessionStartMs / 1000} s${error == null ? "" : ` (${error})`}`);
       },
-      sessionOpened: () => enter({ name: "up" }),
+      sessionOpened: () => enter(upPhase()),
     },
     up: {
       timerMs: () => (watchesHeartbeat ? HeartbeatSilenceMs : null),
       // A page whose script never yields cannot be reloaded: the browser waits on it.
       due: () => fail(`the page sent no heartbeat for ${HeartbeatSilenceMs / 1000} s (hung)`, undefined, { reloadHelps: false }),
       sessionsEnded: () => enter({ name: "suspect" }),
-      heartbeat: (_, beat) => {
-        const stuck = stuckReason(beat);
+      heartbeat: ({ painter }, beat) => {
+        const stuck = stuckReason(beat) ?? painterStallReason(painter, beat, performance.now());
         if (stuck !== null) return fail(stuck);
         restartPhaseTimer();
       },
@@ -155,18 +189,21 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     suspect: {
       timerMs: () => SessionGraceMs,
       due: () => fail(`the page's session ended (renderer crash, out of memory or page error) and none opened within ${SessionGraceMs / 1000} s`),
-      sessionOpened: () => enter({ name: "up" }),
+      sessionOpened: () => enter(upPhase()),
     },
     recovering: {
       timerMs: ({ delayMs }) => delayMs,
       due: ({ reload }) => (reload ? reloadPage() : restartBrowser()),
       // The page came back by itself; but a dead browser is replaced all the same.
       sessionOpened: () => {
-        if (shown?.state === "running") enter({ name: "up" });
+        if (shown?.state === "running") enter(upPhase());
       },
     },
     stopped: { timerMs: () => null },
   };
+
+  // A new session's page counts its frames afresh.
+  const upPhase = (): Phase => ({ name: "up", painter: { presented: null, untaken: 0, untakenSince: null } });
 
   const rulesOf = <P extends Phase>(of: P): PhaseRules<P> => table[of.name] as PhaseRules<P>;
 
@@ -231,7 +268,7 @@ export function keepPage(options: KeeperOptions): PageKeeper {
         if (!counts(record)) return;
         record.state = "dead";
         if (exit.code === 0) return finish({ kind: "closed" });
-        fail(`the browser stopped ${describeExit(exit)}`, exit);
+        fail(`the browser ${describeExit(exit)}`, exit);
       },
       (error: Error) => {
         if (!counts(record)) return;
@@ -253,10 +290,14 @@ export function keepPage(options: KeeperOptions): PageKeeper {
   };
 
   const openPage = (record: ShownBrowser): void => {
-    record.browser.openPage(url).then(
-      () => (record.pageOpened = true),
-      (error: Error) => (record.pageError = `the browser could not open it: ${error.message}`),
-    );
+    url()
+      .then(async (address) => {
+        if (counts(record)) await record.browser.openPage(address);
+      })
+      .then(
+        () => (record.pageOpened = true),
+        (error: Error) => (record.pageError = `the browser could not open it: ${error.message}`),
+      );
   };
 
   const reloadPage = (): void => {
@@ -265,7 +306,11 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     record.pageError = null;
     enter({ name: "starting", page: "the reloaded page" });
     if (!record.pageOpened) return openPage(record);
-    record.browser.reloadPage().catch((error: Error) => (record.pageError = `the browser could not reload it: ${error.message}`));
+    url()
+      .then(async (address) => {
+        if (counts(record)) await record.browser.reloadPage(address);
+      })
+      .catch((error: Error) => (record.pageError = `the browser could not reload it: ${error.message}`));
   };
 
   const unsubscribe = options.onPageSession((open) => {
@@ -299,9 +344,4 @@ export function keepPage(options: KeeperOptions): PageKeeper {
       await ended;
     },
   };
-}
-
-/** "with exit code 3" or "by SIGKILL", for messages about a browser's end. */
-function describeExit(exit: BrowserExit): string {
-  return exit.signal !== null ? `by ${exit.signal}` : `with exit code ${exit.code}`;
 }

@@ -70,7 +70,7 @@ export function findCookie(authority: Buffer, number: string, hostname: string):
       if (forThisMachine && forThisDisplay && name.toString() === CookieName) return data;
     }
   } catch {
-    // A damaged file: no cookie.
+    // Expected: a damaged authority file holds no cookie.
   }
   return null;
 }

@@ -1,7 +1,7 @@
 // `npm start`: serves the app, opens it in Chromium and keeps it up until told to stop;
 // every failure a user can meet is one line saying what to do.
 
-import { BrowserNotFoundError, findBrowser, launchBrowser, NoSandboxWarning, type BrowserExit } from "../browser/browser-launcher";
+import { BrowserNotFoundError, describeExit, findBrowser, launchBrowser, NoSandboxWarning, type BrowserExit } from "../browser/browser-launcher";
 import { displayAnswers, hasDisplay, launchFailureAdvice, NoDisplayAdvice, sessionBrowserArguments, withoutLogPrefix } from "../browser/display-server";
 import type { BoundPort } from "../page-server/bridge-session";
 import { startHost, type RunningHost } from "../page-server/host";
@@ -10,6 +10,7 @@ import { parseOptions, Usage, type CommandOptions } from "./options";
 import { OptionError } from "../../shared/node/command-line";
 import { PackageVersion } from "../../shared/node/package-version";
 import { keepPage, type PageKeeper } from "../browser/page-keeper";
+import { faultLines } from "./fault-lines";
 import { stopWhenParentGoes } from "./parent-watch";
 
 /** How many of the browser's own last error lines follow a line about its end. */
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
 
   // The token goes to the terminal only when asked for, to open the page by hand; the
   // host's own browser gets it over its DevTools pipe.
+  host.onHeartbeat(faultLines(say));
   const shownUrl = executable === null ? host.url : `http://127.0.0.1:${host.port}/`;
   process.stdout.write(`Zovra Vorur receiver: ${shownUrl} (Ctrl-C to stop)\n`);
   if (executable === null) return;
@@ -114,7 +116,7 @@ async function main(): Promise<void> {
   const browserAdvice = (exit: BrowserExit) => (options.headless ? "see its lines above" : launchFailureAdvice(process.env, exit.errorLines));
   keeper = keepPage({
     launch,
-    url: host.url,
+    url: host.openDoor,
     onPageSession: host.onPageSession,
     onHeartbeat: host.onHeartbeat,
     onRecovery: (line, exit) => {
@@ -146,11 +148,6 @@ function tellPortBind({ protocol, port }: BoundPort, error: NodeJS.ErrnoExceptio
   portTrouble.set(name, cause);
   const advice = error.code === "EADDRINUSE" ? "another program holds it, most likely another receiver: stop that one" : "the system refused it";
   say(`cannot open ${name} (${cause}): ${advice}; the TV shows "Ağ başlatılamadı" and tries again by itself`);
-}
-
-/** "exited with code 3" or "was killed by SIGKILL". */
-function describeExit(exit: BrowserExit): string {
-  return exit.signal !== null ? `was killed by ${exit.signal}` : `exited with code ${exit.code}`;
 }
 
 function say(line: string): void {

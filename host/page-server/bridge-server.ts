@@ -12,10 +12,6 @@ import { namesThisServer, refuseMisdirected } from "../../shared/node/loopback-h
 
 export interface BridgeOptions extends SessionConfig {
   token: string;
-  /** The Host values that name the host: 127.0.0.1:PORT and localhost:PORT. */
-  hosts: readonly string[];
-  /** The only Origins admitted: the host's own names, http://127.0.0.1:PORT and http://localhost:PORT. */
-  origins: readonly string[];
   /** The page gate's admission of a connection that has shown a key; false when it was refused. */
   admit(socket: net.Socket): boolean;
 }
@@ -53,7 +49,10 @@ const MisdirectedUpgrade = "HTTP/1.1 421 Misdirected Request\r\nConnection: clos
  * path is dropped unanswered.
  */
 export function createBridge(options: BridgeOptions): Bridge {
-  const rule = { path: BridgePath, hosts: options.hosts, origins: options.origins, key: Buffer.from(options.token, "utf8") };
+  const key = Buffer.from(options.token, "utf8");
+  // Every port routed here is one of the host's own, so the port a request came to names the host.
+  const originsOf = (socket: net.Socket) => [`http://127.0.0.1:${socket.localPort}`, `http://localhost:${socket.localPort}`];
+  const ruleFor = (socket: net.Socket) => ({ path: BridgePath, hosts: [`127.0.0.1:${socket.localPort}`, `localhost:${socket.localPort}`], origins: originsOf(socket), key });
   // The one session; null between sessions.
   let current: Admitted | null = null;
   const sessionListeners = new Set<(open: boolean) => void>();
@@ -88,7 +87,7 @@ export function createBridge(options: BridgeOptions): Bridge {
 
   return {
     upgrade(request, socket, head) {
-      const verdict = judgeUpgrade(request, rule);
+      const verdict = judgeUpgrade(request, ruleFor(socket));
       if (verdict === "misdirected") return void socket.end(MisdirectedUpgrade);
       if (verdict === "refused" || !options.admit(socket)) return void socket.destroy();
       wss.handleUpgrade(request, socket, head, startSession);
@@ -98,7 +97,7 @@ export function createBridge(options: BridgeOptions): Bridge {
       const key = request.headers[StreamKeyHeader];
       const claimed =
         request.method === "POST" &&
-        options.origins.includes(request.headers.origin ?? "") &&
+        originsOf(request.socket).includes(request.headers.origin ?? "") &&
         typeof key === "string" &&
         current !== null &&
         current.session.claimStream(key, response);

@@ -242,11 +242,11 @@ describe("what the page is given and sends", () => {
 
   it("hands on the page's heartbeats, ends the session on a malformed one, and fails only a call whose arguments are wrong", async () => {
     const page = startSession();
-    page.session.receive(Buffer.from(JSON.stringify({ type: "heartbeat", framesTaken: 3, frameInDecoderMs: 15 })), false);
-    expect(page.beats).toEqual([{ type: "heartbeat", framesTaken: 3, frameInDecoderMs: 15 }]);
+    page.session.receive(Buffer.from(JSON.stringify({ type: "heartbeat", framesTaken: 3, frameInDecoderMs: 15, framesPresented: 2, framesUntaken: 1 })), false);
+    expect(page.beats).toEqual([{ type: "heartbeat", framesTaken: 3, frameInDecoderMs: 15, framesPresented: 2, framesUntaken: 1, faults: [] }]);
     await expect(page.call("tcp.listen", { ...listenArgs, port: "47801" })).rejects.toThrow(/port must be an integer/);
     expect(page.socket.closedWith).toBeNull();
-    page.session.receive(Buffer.from(JSON.stringify({ type: "heartbeat", framesTaken: "3", frameInDecoderMs: null })), false);
+    page.session.receive(Buffer.from(JSON.stringify({ type: "heartbeat", framesTaken: "3", frameInDecoderMs: null, framesPresented: 2, framesUntaken: 1 })), false);
     expect([page.beats.length, page.socket.closedWith]).toEqual([1, "Malformed heartbeat"]);
   });
 });

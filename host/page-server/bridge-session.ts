@@ -154,7 +154,7 @@ export class BridgeSession {
       try {
         this.connections.get(message.id)?.write(message.payload);
       } catch {
-        // The connection closed while the write was on its way; its end event is too.
+        // Expected: the connection closed while the write was on its way; its end event is too.
       }
       return;
     }
@@ -289,13 +289,15 @@ export class BridgeSession {
       socket = await bindDatagram(exclusive, ({ bytes, address, port }) => {
         if (this.closed) return;
         const forwarded = filter.pass(address, port, bytes);
+        // The header only for what passes: a flood of garbage costs no parse and no allocation here.
+        if (forwarded === null) return;
         const header = encodeDatagramHeader(id, address, port);
-        if (forwarded === null || header === null) return;
+        if (header === null) return;
         try {
           // Within the datagrams' own budget, so a page that is behind on frames still hears probes.
           this.transport.sendDatagram(header, forwarded);
         } catch {
-          // Lost like any datagram the network drops.
+          // Expected: lost like any datagram the network drops.
         }
       });
     } catch (error) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ProbeTag } from "../../shared/protocol/wire";
-import { DatagramFilter, ForwardedDatagramBytes, ProbesPerSourcePerSecond, SourcesPerSecond } from "./datagram-filter";
+import { DatagramFilter, ForwardedDatagramBytes, NewSourceProbesPerSecond, ProbesPerSourcePerSecond, ReturningSourceProbesPerSecond } from "./datagram-filter";
+import { NewcomerLimit } from "./probe-sources";
 import { RecentPeerLimit, RecentPeerWindowMs } from "./recent-peers";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -39,16 +40,69 @@ describe("the host's datagram filter", () => {
     }
   });
 
-  it("counts at most so many addresses in a second, so a spread flood cannot grow it", () => {
+  // A forged flood: `perSecond` sources a second, each new, spread evenly over the second from `fromMs`.
+  const forged = (filter: DatagramFilter, setNow: (ms: number) => void, fromMs: number, perSecond: number, firstIndex: number) => {
+    let passed = 0;
+    for (let i = 0; i < perSecond; i++) {
+      setNow(fromMs + (i * 1000) / perSecond);
+      const n = firstIndex + i;
+      if (filter.pass(`10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`, 1024 + (n % 60_000), probe) !== null) passed++;
+    }
+    return passed;
+  };
+
+  it("forwards so many probes of new sources a second, and so many of sources that probed before, and no more", () => {
     let now = 0;
     const filter = new DatagramFilter(() => now);
-    const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
-    for (let i = 0; i < SourcesPerSecond; i++) expect(filter.pass(address(i), 50_000, probe)).not.toBeNull();
-    expect(filter.pass(address(SourcesPerSecond), 50_000, probe)).toBeNull();
-    // Those already counted still have their share.
-    expect(filter.pass(address(0), 50_000, probe)).not.toBeNull();
+    const passed = (from: number, count: number) =>
+      Array.from({ length: count }).filter((_, i) => filter.pass(`10.1.${(from + i) >> 8}.${(from + i) & 255}`, 5000, probe) !== null).length;
+    expect(passed(0, 300)).toBe(NewSourceProbesPerSecond);
+    // The same sources again, each within its own share.
+    expect(passed(0, 300)).toBe(ReturningSourceProbesPerSecond);
     now = 1000;
-    expect(filter.pass(address(SourcesPerSecond), 50_000, probe)).not.toBeNull();
+    expect([passed(1000, 300), passed(0, 300)]).toEqual([NewSourceProbesPerSecond, ReturningSourceProbesPerSecond]);
+  });
+
+  it("answers a sender that repeats its probe, 20 times out of 20, under 12,000 forged sources a second, forwarding a few hundred a second", () => {
+    let now = 0;
+    const filter = new DatagramFilter(() => now);
+    const setNow = (ms: number) => (now = ms);
+    let found = 0;
+    let forwarded = 0;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const second = attempt * 1000;
+      // The flood's first half second, the sender's first probe, the second half, then its repeat.
+      forwarded += forged(filter, setNow, second, 6_000, attempt * 12_000);
+      const first = filter.pass("127.0.0.1", 40_000 + attempt, probe) !== null;
+      forwarded += forged(filter, setNow, second + 500, 6_000, attempt * 12_000 + 6_000);
+      const repeat = filter.pass("127.0.0.1", 40_000 + attempt, probe) !== null;
+      if (first || repeat) found++;
+      forwarded += Number(first) + Number(repeat);
+    }
+    expect(found).toBe(20);
+    expect(forwarded / 20).toBeLessThanOrEqual(NewSourceProbesPerSecond + ReturningSourceProbesPerSecond);
+  });
+
+  it.each<[string, (filter: DatagramFilter, setNow: (ms: number) => void) => void, boolean]>([
+    // Past the newcomers' table, a source that probed once is new again, behind the flood.
+    ["a source that probed once, then NewcomerLimit forged sources", (filter, setNow) => forged(filter, setNow, 0, NewcomerLimit, 0), false],
+    // A source that has probed twice is out of the flood's reach.
+    [
+      "a source that probed twice, then 40,000 forged sources",
+      (filter, setNow) => {
+        filter.pass("127.0.0.1", 5000, probe);
+        forged(filter, setNow, 0, 40_000, 0);
+      },
+      true,
+    ],
+  ])("%s, probing again while the flood uses up the newcomers' share: forwarded %s", (_, before, forwarded) => {
+    let now = 0;
+    const filter = new DatagramFilter(() => now);
+    filter.pass("127.0.0.1", 5000, probe);
+    before(filter, (ms) => (now = ms));
+    now = 5_000;
+    forged(filter, (ms) => (now = ms), 5_000, NewSourceProbesPerSecond, 100_000);
+    expect(filter.pass("127.0.0.1", 5000, probe) !== null).toBe(forwarded);
   });
 
   // Each step: at a time, a datagram from a source ("probe" or "garbage"), or a look at whether the page may answer one.
@@ -77,8 +131,13 @@ describe("the host's datagram filter", () => {
   });
 
   it("keeps at most so many reply targets, forgetting the oldest, so a spread flood cannot grow them", () => {
-    const filter = new DatagramFilter(() => 0);
-    for (let i = 0; i <= RecentPeerLimit; i++) expect(filter.pass(`10.0.${i >> 8}.${i & 255}`, 5000, probe)).not.toBeNull();
+    let now = 0;
+    const filter = new DatagramFilter(() => now);
+    for (let i = 0; i <= RecentPeerLimit; i++) {
+      // Within the newcomers' share of each second.
+      now = Math.floor(i / NewSourceProbesPerSecond) * 1000;
+      expect(filter.pass(`10.0.${i >> 8}.${i & 255}`, 5000, probe)).not.toBeNull();
+    }
     expect(filter.mayAnswer("10.0.0.0", 5000)).toBe(false);
     expect(filter.mayAnswer("10.0.0.1", 5000)).toBe(true);
   });

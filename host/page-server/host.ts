@@ -1,5 +1,6 @@
-// The host's one server on 127.0.0.1: the bridge for the page, the app's files for the rest,
-// behind the page gate and a fresh token per run. Closing it ends every session and socket.
+// The host's servers on 127.0.0.1, its fixed port and a fresh door for each load of its page:
+// the bridge for the page, the app's files for the rest, behind the page gate and a fresh
+// token per run. Closing it ends every session and socket.
 
 import { randomInt } from "node:crypto";
 import type http from "node:http";
@@ -9,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeSecret } from "../../shared/node/secret";
-import { createGatedServer, type GateLimits } from "../../shared/node/page-gate";
+import { createGatedServer, type GatedServer, type GateLimits } from "../../shared/node/page-gate";
 import { BridgeStreamPath, type HeartbeatMessage } from "../../shared/protocol/bridge-protocol";
 import { createBridge, type Bridge } from "./bridge-server";
 import type { SessionConfig } from "./bridge-session";
@@ -52,6 +53,14 @@ export interface RunningHost {
   url: string;
   port: number;
   token: string;
+  /**
+   * Opens a fresh port, a door, for one load of the page and resolves with its address (with
+   * the token), for the host's browser, which is told it over its private pipe: a local program
+   * that floods the fixed port, or an earlier door, holds nothing on the port the loading page
+   * comes to. The door before it takes no more connections. Where no port can be opened, the
+   * fixed port's address.
+   */
+  openDoor(): Promise<string>;
   /** See Bridge.onPageSession. */
   onPageSession(listener: (open: boolean) => void): () => void;
   /** See Bridge.onHeartbeat. */
@@ -67,21 +76,29 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const app = serveApp(distDir);
   // Made once the port is known; nothing reaches the routes before.
   let bridge!: Bridge;
-  const gated = createGatedServer(PageGateLimits);
-  const server = gated.server;
-  // The routes: the bridge's stream and upgrade to the bridge, everything else to the app's files.
-  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
-    // A query string does not make it another path.
-    if (request.url?.split("?")[0] === BridgeStreamPath) return bridge.claimStream(request, response);
-    app(request, response);
-  });
-  server.on("upgrade", (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => bridge.upgrade(request, socket, head));
+  // Each connection's gate: the fixed port's or its door's, each with budgets of its own.
+  const gateOf = new WeakMap<net.Socket, GatedServer>();
+  /** A gated server with the host's routes: the bridge's stream and upgrade to the bridge, everything else to the app's files. */
+  const routedServer = (): GatedServer => {
+    const gated = createGatedServer(PageGateLimits);
+    gated.server.on("connection", (socket: net.Socket) => gateOf.set(socket, gated));
+    gated.server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+      // A query string does not make it another path.
+      if (request.url?.split("?")[0] === BridgeStreamPath) return bridge.claimStream(request, response);
+      app(request, response);
+    });
+    gated.server.on("upgrade", (request: http.IncomingMessage, socket: net.Socket, head: Buffer) => bridge.upgrade(request, socket, head));
+    return gated;
+  };
+  const server = routedServer().server;
   const port = await listenOnLoopback(server, options.httpPort ?? DefaultHttpPort);
+  const url = `http://127.0.0.1:${port}/#token=${token}`;
+  // Doors still open, the latest last: those before it take no newcomers and only finish the connections they hold.
+  const doors = new Set<http.Server>();
+  let closed = false;
   bridge = createBridge({
     token,
-    hosts: [`127.0.0.1:${port}`, `localhost:${port}`],
-    origins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
-    admit: gated.admit,
+    admit: (socket) => gateOf.get(socket)?.admit(socket) ?? (socket.destroy(), false),
     deviceName: options.name ?? os.hostname(),
     pairCode: options.code ?? String(randomInt(1000, 10000)),
     streamPort: options.streamPort ?? StreamPort,
@@ -89,14 +106,39 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     onBind: options.onPortBind,
   });
   return {
-    url: `http://127.0.0.1:${port}/#token=${token}`,
+    url,
     port,
     token,
+    async openDoor() {
+      const next = routedServer().server;
+      let doorPort: number;
+      try {
+        doorPort = await listenOnLoopback(next, 0);
+      } catch {
+        return url;
+      }
+      if (closed) {
+        next.close();
+        return url;
+      }
+      for (const old of doors) {
+        old.close();
+        old.closeIdleConnections();
+      }
+      doors.add(next);
+      next.once("close", () => doors.delete(next));
+      return `http://127.0.0.1:${doorPort}/#token=${token}`;
+    },
     onPageSession: (listener) => bridge.onPageSession(listener),
     onHeartbeat: (listener) => bridge.onHeartbeat(listener),
     close: () =>
       new Promise((resolve) => {
+        closed = true;
         bridge.close();
+        for (const door of doors) {
+          door.close();
+          door.closeAllConnections();
+        }
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -117,7 +117,7 @@ export class NodeDatagramSocket implements DatagramSocket {
     try {
       this.socket.send(bytes, port, address, () => {});
     } catch {
-      // A send that cannot start is dropped like one that fails later.
+      // Expected: a send that cannot start (no route, a closed socket) is dropped like one that fails later.
     }
   }
 

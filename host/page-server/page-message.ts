@@ -3,6 +3,7 @@
 
 import { isIPv4 } from "node:net";
 import type { BridgeCalls, BridgeOp, CallMessage, PageMessage } from "../../shared/protocol/bridge-protocol";
+import { FaultKinds, isFaultKind, MaxFaultMessageLength, type FaultTally } from "../../shared/protocol/page-faults";
 
 /**
  * A page message that cannot be read. `call` is the id of the call it claims to be when
@@ -74,10 +75,27 @@ function readCall(id: number, op: string, args: Fields): CallMessage {
 }
 
 function readHeartbeat(message: Fields): PageMessage {
-  const { framesTaken, frameInDecoderMs } = message;
+  const { framesTaken, frameInDecoderMs, framesPresented, framesUntaken } = message;
   const inDecoder = frameInDecoderMs === null || (isInteger(frameInDecoderMs) && frameInDecoderMs >= 0) ? frameInDecoderMs : undefined;
-  if (!isInteger(framesTaken) || framesTaken < 0 || inDecoder === undefined) throw new PageMessageError("Malformed heartbeat", null);
-  return { type: "heartbeat", framesTaken, frameInDecoderMs: inDecoder };
+  const faults = readFaults(message.faults);
+  const counts = [framesTaken, framesPresented, framesUntaken];
+  if (!counts.every((count) => isInteger(count) && count >= 0) || inDecoder === undefined || faults === null) throw new PageMessageError("Malformed heartbeat", null);
+  return { type: "heartbeat", framesTaken: framesTaken as number, frameInDecoderMs: inDecoder, framesPresented: framesPresented as number, framesUntaken: framesUntaken as number, faults };
+}
+
+/** One tally per known kind at most, each counted and with its first message; none when left out; null for anything else. */
+function readFaults(value: unknown): FaultTally[] | null {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > FaultKinds.length) return null;
+  const faults: FaultTally[] = [];
+  for (const tally of value) {
+    if (!isFields(tally)) return null;
+    const { kind, count, first } = tally;
+    if (!isFaultKind(kind) || faults.some((seen) => seen.kind === kind)) return null;
+    if (!isInteger(count) || count < 1 || typeof first !== "string" || first.length > MaxFaultMessageLength) return null;
+    faults.push({ kind, count, first });
+  }
+  return faults;
 }
 
 function isFields(value: unknown): value is Fields {

@@ -1,17 +1,17 @@
 // A few JPEG encoders, so the next frame encodes while the last is on its way; frames leave
 // in capture order, and one so slow that the others lap it is given up.
 
+import { NewestWins } from "../../shared/newest-wins";
+
 export interface Closable {
   close(): void;
 }
 
 export class EncoderPool<Frame extends Closable, Encoded> {
-  /** Frames replaced in the waiting place before a worker was free. */
-  replaced = 0;
   private readonly idle: number[];
   private readonly workers: number;
-  // Owned here until a worker takes it; closed when replaced, or on close.
-  private waiting: Frame | null = null;
+  // Owned here until a worker takes it; closed when displaced, or on close.
+  private readonly waiting = new NewestWins<Frame>();
   private nextNumber = 0;
   private nextOut = 0;
   /** Done, by capture number, until the ones before them are done too; null: nothing to send. */
@@ -28,23 +28,23 @@ export class EncoderPool<Frame extends Closable, Encoded> {
     this.idle = Array.from({ length: workers }, (_, worker) => worker);
   }
 
+  /** Frames displaced from the waiting place before a worker was free. */
+  get replaced(): number {
+    return this.waiting.displaced;
+  }
+
   /** Gives the frame to the pool: a free worker encodes it, or it waits for one. */
   offer(frame: Frame): void {
     if (this.closed) return frame.close();
     const worker = this.idle.shift();
     if (worker !== undefined) return void this.run(worker, frame);
-    if (this.waiting !== null) {
-      this.waiting.close();
-      this.replaced++;
-    }
-    this.waiting = frame;
+    this.waiting.replace(frame)?.close();
   }
 
   /** Closes the waiting frame; encodings under way finish, but nothing more is emitted. */
   close(): void {
     this.closed = true;
-    this.waiting?.close();
-    this.waiting = null;
+    this.waiting.take()?.close();
     this.done.clear();
   }
 
@@ -54,7 +54,7 @@ export class EncoderPool<Frame extends Closable, Encoded> {
     try {
       encoded = await this.encode(worker, frame);
     } catch {
-      // A frame that failed to encode is passed over; the next one may do.
+      // Expected: a frame closed meanwhile cannot be sent to its worker; it is passed over, and the next one may do.
     }
     if (this.closed) return;
     // Given up on already: newer ones have left.
@@ -66,8 +66,7 @@ export class EncoderPool<Frame extends Closable, Encoded> {
       this.done.delete(this.nextOut);
       if (ready !== null) this.emit(ready);
     }
-    const waiting = this.waiting;
-    this.waiting = null;
+    const waiting = this.waiting.take();
     if (waiting === null) this.idle.push(worker);
     else void this.run(worker, waiting);
   }

@@ -1,4 +1,6 @@
-// The capture page's document; its script (page.ts, built) is served beside it.
+// The capture page's document, which is also the sender's page: a list of the TVs to
+// choose from, and the sending. Its script (page.ts, built) is served beside it and
+// writes its texts in the browser's language.
 
 import { PageScriptPath } from "./script-paths";
 
@@ -22,23 +24,59 @@ export const PageHtml = `<!doctype html>
   #pair { background: #a8c7fa; color: #062e6f; }
   #pairing { margin: 0 0 16px; }
   #code { font: inherit; font-size: 24px; width: 5em; letter-spacing: 0.2em; padding: 6px 10px; margin: 0 8px; }
-  form[hidden] { display: none; }
-  button[hidden] { display: none; }
+  form[hidden], button[hidden], section[hidden], label[hidden], div[hidden] { display: none; }
+  #confirm-list li { unicode-bidi: isolate; }
+  #tvs { list-style: none; padding: 0; margin: 0 0 16px; }
+  #tvs li { display: flex; flex-wrap: wrap; align-items: center; gap: 8px 16px; padding: 12px 0; border-bottom: 1px solid #2a3038; }
+  #tvs label.pick { flex: 1 1 240px; display: flex; align-items: center; gap: 10px; cursor: pointer; min-width: 0; }
+  #tvs .name { font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; unicode-bidi: isolate; }
+  #tvs .address { color: #9aa4b0; font-variant-numeric: tabular-nums; }
+  #tvs .state { color: #a8c7fa; min-width: 8em; }
+  /* The code in boxes as the TV shows it: white, with the red line along the bottom. */
+  .digits { display: flex; gap: 8px; }
+  .digits input { box-sizing: border-box; width: 44px; height: 56px; border: 0; border-radius: 8px; background: #fff; color: #111111;
+    box-shadow: inset 0 -5px 0 #e3120b; font: 800 30px/1 system-ui, sans-serif; text-align: center; padding: 0 0 4px; }
+  .digits[hidden] { display: none; }
+  .actions { display: flex; flex-wrap: wrap; gap: 8px; margin: 8px 0 16px; }
+  .actions button, .actions label.button { background: #a8c7fa; color: #062e6f; padding: 10px 20px; border-radius: 20px; cursor: pointer; }
+  #home-state, #home-hint { color: #a8c7fa; min-height: 1.4em; }
+  #tvs input[type="checkbox"] { width: 20px; height: 20px; margin: 0; }
+  #look { margin: 0 0 8px; color: #9aa4b0; }
+  #look input { font: inherit; padding: 6px 10px; }
+  #look button { background: #2a3038; color: #e0e3e8; padding: 8px 16px; }
 </style>
 <script src="${PageScriptPath}" defer></script>
 </head>
 <body>
 <main>
-  <h1>Screen to TV</h1>
+  <section id="home" hidden>
+    <h1 id="home-heading">Show on a TV</h1>
+    <p id="home-state"></p>
+    <ul id="tvs"></ul>
+    <p id="home-hint"></p>
+    <form id="look"><label><span id="look-label"></span> <input id="look-address" size="18" autocomplete="off" spellcheck="false"></label> <button id="look-button"></button></form>
+    <div class="actions">
+      <button id="send-screen"></button>
+      <label class="button" id="photos-label"><span id="photos-text"></span><input id="photos" type="file" accept="image/*" multiple hidden></label>
+    </div>
+  </section>
+  <section id="sending">
+  <h1 id="heading">Screen to TV</h1>
   <p id="state">Connecting to the sender…</p>
   <form id="pairing" hidden>
-    <label>Code shown on the TV <input id="code" maxlength="4" size="6" autocomplete="off" required></label>
+    <label><span id="code-field">Code shown on the TV</span> <input id="code" maxlength="4" size="6" autocomplete="off" required></label>
     <button id="pair">Pair</button>
   </form>
+  <div id="confirm" hidden>
+    <ul id="confirm-list"></ul>
+    <div class="actions"><button id="confirm-send"></button><button id="confirm-cancel"></button></div>
+  </div>
   <video id="preview" muted autoplay playsinline></video>
   <p id="figures"></p>
   <button id="share" hidden>Choose what to share</button>
   <button id="stop" hidden>Stop</button>
+  <ul id="tv-states"></ul>
+  </section>
 </main>
 </body>
 </html>

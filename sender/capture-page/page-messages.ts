@@ -81,8 +81,33 @@ export interface SendingStatus {
   skipped: number;
 }
 
+/** A TV that answered discovery, as the sender's page lists it. */
+export interface PageTv {
+  /** The TV's number in this run: the page's choice names it. */
+  id: number;
+  /** As the TV shows it, cleaned; empty when it gives none. */
+  name: string;
+  /** "192.168.1.20:47801". */
+  address: string;
+}
+
+/** Where a TV stands, as the page shows it beside its name. */
+export type TvState = "pairing" | "code-wanted" | "paired" | "failed" | "left";
+
+/** The most photos one choice sends: a slideshow, not an archive. */
+export const MaxPhotos = 500;
+
 export type SenderMessage =
   | { type: "waiting" }
+  /** The sender's page: list the TVs as they answer and let the person choose; a screen is captured at most so. */
+  | { type: "home"; fps: number; width: number; height: number }
+  /** The TVs that have answered so far, in order; `silent`: none has for a while. */
+  | { type: "tvs"; tvs: PageTv[]; silent: boolean }
+  | { type: "tv-state"; tv: string; state: TvState; detail: string | null }
+  /** Paired: photos are on their way to these TVs. */
+  | { type: "showing"; tvs: string[] }
+  /** Every TV that answered, to be confirmed before anything is sent to them (--all). */
+  | { type: "confirm-tvs"; tvs: string[] }
   | { type: "code-wanted"; tv: string; refused: boolean }
   | ({ type: "settings" } & CaptureSettings)
   /** What to encode from now on. */
@@ -106,6 +131,12 @@ export type SenderMessage =
 
 export type PageMessage =
   | { type: "code"; code: string }
+  /** Look for a TV at this address too (as its screen shows it), for a network whose broadcast gets no answers. */
+  | { type: "look"; address: string }
+  /** The answer to confirm-tvs. */
+  | { type: "confirmed"; send: boolean }
+  /** The TVs picked, each with the code typed for it, and what to send; photos follow as that many binary messages. */
+  | { type: "choose"; tvs: Array<{ id: number; code: string }>; what: "screen" | "photos"; photos: number }
   | { type: "stop" }
   /** Answers the settings: the video codecs this browser can encode at their size, best first (hardware first). */
   | { type: "codecs"; codecs: string[] }
@@ -121,8 +152,22 @@ export function readPageMessage(text: string): PageMessage | null {
     return null;
   }
   if (typeof message !== "object" || message === null) return null;
-  const { type, code, codecs, stream, reason } = message as Record<string, unknown>;
+  const { type, code, codecs, stream, reason, tvs, what, photos } = message as Record<string, unknown>;
   if (type === "stop") return { type };
+  const { send } = message as Record<string, unknown>;
+  if (type === "confirmed" && typeof send === "boolean") return { type, send };
+  const { address } = message as Record<string, unknown>;
+  if (type === "look" && typeof address === "string" && /^[\w.:-]{1,253}$/.test(address.trim())) return { type, address: address.trim() };
+  if (type === "choose" && (what === "screen" || what === "photos") && Array.isArray(tvs) && tvs.length > 0 && tvs.length <= 16) {
+    const picked = tvs.map((tv: unknown) => {
+      const { id, code } = (typeof tv === "object" && tv !== null ? tv : {}) as Record<string, unknown>;
+      return Number.isInteger(id) && typeof code === "string" ? { id: id as number, code } : null;
+    });
+    const count = what === "photos" ? photos : 0;
+    if (picked.some((tv) => tv === null) || !Number.isInteger(count) || (count as number) < 0 || (count as number) > MaxPhotos) return null;
+    if (what === "photos" && count === 0) return null;
+    return { type, tvs: picked as Array<{ id: number; code: string }>, what, photos: count as number };
+  }
   if (type === "code" && typeof code === "string") return { type, code };
   if (type === "codecs" && Array.isArray(codecs) && codecs.every((codec) => typeof codec === "string")) return { type, codecs };
   if (type === "video-ended" && Number.isInteger(stream) && typeof reason === "string") return { type, stream: stream as number, reason };

@@ -3,6 +3,7 @@
 
 /// <reference lib="webworker" />
 
+import { NewestWins } from "../../shared/newest-wins";
 import { ChangeDetector, type Look } from "./change-detector";
 import { EncoderPool } from "./encoder-pool";
 import { fittedSize, scaledSize, type Size } from "./fitted-size";
@@ -47,8 +48,8 @@ let picturesBehind = false;
 const detector = new ChangeDetector();
 // Owned here while its pixels are compared, then given to the pool or closed.
 let comparing = false;
-// The newest frame that came while one was compared; owned here, closed when replaced.
-let nextToCompare: Arrival | null = null;
+// The newest frame that came while one was compared; owned here, closed when displaced.
+const nextToCompare = new NewestWins<Arrival>();
 let lastEncoding: { size: Size; quality: number } | null = null;
 // How the pixels of the last frame that changed are laid out, so that the still screen's
 // refresh can be made from the copy compared with, where the capture sends no frames while
@@ -151,7 +152,7 @@ function offerToVideo(frame: CapturedFrame, atMs: number): void {
     try {
       stream.encode(frame instanceof VideoFrame ? frame.clone() : new VideoFrame(frame, { timestamp: Math.round(atMs * 1000) }));
     } catch {
-      // A frame that cannot be copied is one this stream misses; it asks again with the next.
+      // Expected: a frame closed meanwhile cannot be copied; this stream misses it and asks again with the next.
     }
   }
 }
@@ -162,8 +163,7 @@ function onCaptured(frame: CapturedFrame, atMs: number): void {
   figures.offered++;
   const arrival: Arrival = { frame, arrivedAt: performance.now(), close: () => frame.close() };
   if (!comparing) return void compareInTurn(arrival);
-  nextToCompare?.close();
-  nextToCompare = arrival;
+  nextToCompare.replace(arrival)?.close();
 }
 
 /** Compares the frame, and then each newest one that came meanwhile, one at a time. */
@@ -174,8 +174,7 @@ async function compareInTurn(first: Arrival): Promise<void> {
     const look = await lookAt(arrival.frame);
     figures.compareMs += performance.now() - started;
     passOn(arrival, look);
-    arrival = nextToCompare;
-    nextToCompare = null;
+    arrival = nextToCompare.take();
   }
   comparing = false;
 }
@@ -270,7 +269,7 @@ async function readFrames(frames: ReadableStream<VideoFrame>): Promise<void> {
       onCaptured(value, value.timestamp / 1000);
     }
   } catch {
-    // The track has gone: the page hears so from the track itself.
+    // Expected: the track has gone; the page hears so from the track itself.
   }
 }
 

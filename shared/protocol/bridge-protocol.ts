@@ -22,6 +22,8 @@
 //   +--------------+------+-------------------
 //    0              4      5
 
+import type { FaultTally } from "./page-faults";
+
 /** WebSocket path of the bridge on the host's HTTP port. */
 export const BridgePath = "/bridge";
 
@@ -91,10 +93,20 @@ export interface FrameProgress {
   framesTaken: number;
   /** How long the frame in the decoder has been there, in whole milliseconds; null when none is. */
   frameInDecoderMs: number | null;
+  /** Frames the screen's painter has taken to draw since the page loaded. */
+  framesPresented: number;
+  /** Frames handed to the painter that it had not taken by their deadline, since the page loaded. */
+  framesUntaken: number;
+}
+
+/** What the page's heartbeat tells, a record of named figures: a new one is one more field. */
+export interface PageHealth extends FrameProgress {
+  /** Faults that are not the input's, one entry per kind seen since the page loaded. */
+  faults: FaultTally[];
 }
 
 /** The page's pulse, sent every HeartbeatIntervalMs; no reply. */
-export interface HeartbeatMessage extends FrameProgress {
+export interface HeartbeatMessage extends PageHealth {
   type: "heartbeat";
 }
 

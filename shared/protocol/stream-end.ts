@@ -37,6 +37,6 @@ function deliverEnd(deliver: Terminal, handlers: StreamHandlers): void {
   try {
     deliver(handlers);
   } catch {
-    // Nothing more is delivered to this connection.
+    // The handler's own fault: nothing more is delivered to this connection.
   }
 }

@@ -19,13 +19,14 @@ const Instruction = "Bilgisayarda “Zovra Vorur” programını açın ve bu ko
 const WaitingSuffix = " bağlandı, görüntü bekleniyor…";
 const NoNetwork = "Ağ bağlantısı yok";
 const AddressSeparator = "  ·  ";
+const NoticeRoom = 64;
 
 export function IdleView({ deviceName, pairCode, addresses, networkError, clientName }: IdleViewProps) {
   return (
     <div style={styles.view}>
       <div style={styles.centreArea}>
         <div style={styles.centreColumn}>
-          <div style={styles.logo}>
+          <div data-role="logo" style={styles.logo}>
             <span style={{ color: AccentRedCss }}>ZOVRA </span>
             <span style={{ color: White }}>RIVOR</span>
           </div>
@@ -42,7 +43,7 @@ export function IdleView({ deviceName, pairCode, addresses, networkError, client
           {networkError !== null && <div style={styles.error}>{networkError}</div>}
         </div>
       </div>
-      <div style={styles.bottomBar}>
+      <div data-role="bottom-bar" style={styles.bottomBar}>
         <span aria-hidden="true" style={styles.icon}>
           {TvIcon}
         </span>
@@ -75,6 +76,9 @@ const styles = {
   centreArea: {
     flex: "1 1 0",
     minHeight: 0,
+    // Room for the top-right notice (its box ends 83 below the top): the column is centred
+    // below it, so no notice covers the logo.
+    paddingTop: NoticeRoom,
     display: "flex",
     alignItems: "center",
     justifyContent: "center",

@@ -12,18 +12,22 @@ export interface ImageLayerProps {
   image: ImageHandle;
   /** Told once the painter has taken the image to draw, or has let it go undrawn. */
   onTaken: (image: ImageHandle) => void;
+  /** Told of a fault in the painter: a draw that failed on a decoded image. */
+  onFault?: (error: unknown) => void;
 }
 
 /**
  * The element counts the images drawn on it in `data-drawn`, since its pixels cannot be read
  * on the page.
  */
-export function ImageLayer({ image, onTaken }: ImageLayerProps) {
+export function ImageLayer({ image, onTaken, onFault }: ImageLayerProps) {
   const elementRef = useRef<HTMLVideoElement & HTMLCanvasElement>(null);
   const painterRef = useRef<Painter>(null);
   const onTakenRef = useRef(onTaken);
+  const onFaultRef = useRef(onFault);
   useLayoutEffect(() => {
     onTakenRef.current = onTaken;
+    onFaultRef.current = onFault;
   });
 
   // Declared first so that the painter exists before the first image below. A canvas
@@ -36,7 +40,7 @@ export function ImageLayer({ image, onTaken }: ImageLayerProps) {
       Object.assign(element.style, { width: `${width}px`, height: `${height}px` });
     };
     fit();
-    const painter = createPainter(element, windowDeviceSize(), onDrawn);
+    const painter = createPainter(element, windowDeviceSize(), { onDrawn, onFault: (error) => onFaultRef.current?.(error) });
     painterRef.current = painter;
     const onResize = () => {
       fit();

@@ -20,6 +20,7 @@ export function ReceiverScreen({ platform }: { platform: Platform }) {
     <ScreenView
       image={state.image}
       onImageTaken={(image) => onImageTaken(state, image)}
+      onPaintFault={(error) => platform.faults.count("painter", error)}
       toastText={state.toastText}
       deviceName={state.deviceName}
       pairCode={state.pairCode}

@@ -14,13 +14,15 @@ export interface ScreenViewProps extends IdleViewProps {
   image: ImageHandle | null;
   /** Told once the screen's painter has taken the image to draw, or has let it go undrawn. */
   onImageTaken: (image: ImageHandle) => void;
+  /** Told of a fault in the screen's painter. */
+  onPaintFault?: (error: unknown) => void;
   toastText: string | null;
 }
 
-export function ScreenView({ image, onImageTaken, toastText, ...idle }: ScreenViewProps) {
+export function ScreenView({ image, onImageTaken, onPaintFault, toastText, ...idle }: ScreenViewProps) {
   return (
     <div style={image === null ? idleScreen : imageScreen}>
-      {image !== null && <ImageLayer image={image} onTaken={onImageTaken} />}
+      {image !== null && <ImageLayer image={image} onTaken={onImageTaken} onFault={onPaintFault} />}
       <LogicalSurface>
         {image === null && <IdleView {...idle} />}
         {toastText !== null && <ToastBox text={toastText} />}

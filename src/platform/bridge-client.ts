@@ -14,8 +14,8 @@ import {
   type BridgeCalls,
   type BridgeOp,
   type CallMessageOf,
-  type FrameProgress,
   type HeartbeatMessage,
+  type PageHealth,
 } from "../../shared/protocol/bridge-protocol";
 import type { HostChannel } from "../../shared/protocol/host-channel";
 import type { NetworkServices } from "../../shared/protocol/network-services";
@@ -33,16 +33,17 @@ export function readToken(location: Location): string | null {
 }
 
 /**
- * Connects to the host that served this page with its token, which the upgrade carries; `progress` goes into each heartbeat.
+ * Connects to the host that served this page with its token, which the upgrade carries; `health` goes into each heartbeat.
  *
  * Calls made before the socket opens wait for it; when the bridge is lost, waiting calls
  * fail and every connection ends with an error. A handler's failure on one connection ends
  * that connection (see remote-sockets), never the bridge. Where the page can open its stream,
  * the host's messages come on that instead, since it carries received frames faster. The
- * heartbeat goes every second, so that the host can tell a hung or stuck page from a live one.
+ * heartbeat goes every second, with the frame pipeline's progress and the faults counted, so
+ * that the host can tell a hung or stuck page from a live one, and a bug from bad input.
  */
-export function connectToHost(location: Location, token: string, progress: () => FrameProgress): { channel: HostChannel; network: NetworkServices } {
-  const client = new BridgeClient(new WebSocket(bridgeUrl(location, token)), { openStream, progress });
+export function connectToHost(location: Location, token: string, health: () => PageHealth): { channel: HostChannel; network: NetworkServices } {
+  const client = new BridgeClient(new WebSocket(bridgeUrl(location, token)), { openStream, health });
   return { channel: client.channel, network: client.network };
 }
 
@@ -65,7 +66,7 @@ export interface BridgeClientOptions {
   /** Without it, everything travels on the WebSocket. */
   openStream?: StreamOpener;
   /** Without it, the page sends no heartbeat. */
-  progress?: () => FrameProgress;
+  health?: () => PageHealth;
 }
 
 interface Pending {
@@ -93,14 +94,14 @@ export class BridgeClient implements BridgeLink {
   /** `socket` has the token in its address (see bridgeUrl). */
   constructor(
     private readonly socket: WebSocket,
-    { openStream, progress }: BridgeClientOptions = {},
+    { openStream, health }: BridgeClientOptions = {},
   ) {
     socket.binaryType = "arraybuffer";
     socket.addEventListener("open", () => {
       const waiting = this.outbox ?? [];
       this.outbox = null;
       for (const message of waiting) socket.send(message);
-      if (progress !== undefined) this.startHeartbeat(progress);
+      if (health !== undefined) this.startHeartbeat(health);
     });
     socket.addEventListener("message", (event: MessageEvent) => this.receive(event.data));
     socket.addEventListener("close", () => this.onLost());
@@ -130,6 +131,7 @@ export class BridgeClient implements BridgeLink {
   }
 
   notify<Op extends BridgeOp>(op: Op, args: BridgeCalls[Op]["args"]): void {
+    // Expected: a notice wants no answer, and its one failure, the bridge lost, reaches every connection by itself.
     this.call(op, args).catch(() => {});
   }
 
@@ -250,8 +252,8 @@ export class BridgeClient implements BridgeLink {
     }
   }
 
-  private startHeartbeat(progress: () => FrameProgress): void {
-    const beat = () => this.send(JSON.stringify({ type: "heartbeat", ...progress() } satisfies HeartbeatMessage));
+  private startHeartbeat(health: () => PageHealth): void {
+    const beat = () => this.send(JSON.stringify({ type: "heartbeat", ...health() } satisfies HeartbeatMessage));
     beat();
     this.heartbeat = setInterval(beat, HeartbeatIntervalMs);
   }

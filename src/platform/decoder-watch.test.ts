@@ -20,22 +20,22 @@ describe("DecoderWatch", () => {
     let now = 1000;
     const { decoder, settle } = heldDecoder();
     const watch = new DecoderWatch(decoder, () => now);
-    expect(watch.progress()).toEqual({ framesTaken: 0, frameInDecoderMs: null });
+    expect(watch.progress()).toEqual({ framesTaken: 0, frameInDecoderMs: null, framesPresented: 0, framesUntaken: 0 });
 
     const first = watch.decode(new Uint8Array(1));
     now += 250.4;
-    expect(watch.progress()).toEqual({ framesTaken: 1, frameInDecoderMs: 250 });
+    expect(watch.progress()).toEqual({ framesTaken: 1, frameInDecoderMs: 250, framesPresented: 0, framesUntaken: 0 });
     settle(0, true);
     await first;
-    expect(watch.progress()).toEqual({ framesTaken: 1, frameInDecoderMs: null });
+    expect(watch.progress()).toEqual({ framesTaken: 1, frameInDecoderMs: null, framesPresented: 0, framesUntaken: 0 });
 
     // A refusal settles it too.
     const second = watch.decode(new Uint8Array(1));
     now += 40_000;
-    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: 40_000 });
+    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: 40_000, framesPresented: 0, framesUntaken: 0 });
     settle(1, false);
     await expect(second).rejects.toThrow("not an image");
-    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: null });
+    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: null, framesPresented: 0, framesUntaken: 0 });
   });
 
   it("times the newest decode when one before it was left unsettled", async () => {
@@ -46,14 +46,14 @@ describe("DecoderWatch", () => {
     now = 5000;
     const newest = watch.decode(new Uint8Array(1));
     now = 5100;
-    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: 100 });
+    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: 100, framesPresented: 0, framesUntaken: 0 });
     // The older one settling late changes nothing: the newest is still in the decoder.
     settle(0, true);
     await Promise.resolve();
-    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: 100 });
+    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: 100, framesPresented: 0, framesUntaken: 0 });
     settle(1, true);
     await newest;
-    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: null });
+    expect(watch.progress()).toEqual({ framesTaken: 2, frameInDecoderMs: null, framesPresented: 0, framesUntaken: 0 });
   });
 
   it("times the chunk longest in a video decoder, until its picture, a later one's or the decoder's end", () => {
@@ -71,14 +71,14 @@ describe("DecoderWatch", () => {
     stream.decode(chunk(false, 2));
     stream.decode(chunk(false, 3));
     now = 40_000;
-    expect(watch.progress()).toEqual({ framesTaken: 3, frameInDecoderMs: 40_000 });
+    expect(watch.progress()).toEqual({ framesTaken: 3, frameInDecoderMs: 40_000, framesPresented: 0, framesUntaken: 0 });
     // The second chunk's picture: the first gave none, and leaves with it.
     video.latest.output(1);
-    expect([pictures, watch.progress()]).toEqual([[2], { framesTaken: 3, frameInDecoderMs: 39_900 }]);
+    expect([pictures, watch.progress()]).toEqual([[2], { framesTaken: 3, frameInDecoderMs: 39_900, framesPresented: 0, framesUntaken: 0 }]);
     // A chunk the decoder refuses never entered it.
     video.latest.close();
     expect(stream.decode(chunk(false, 4))).toBe(false);
     stream.close();
-    expect(watch.progress()).toEqual({ framesTaken: 3, frameInDecoderMs: null });
+    expect(watch.progress()).toEqual({ framesTaken: 3, frameInDecoderMs: null, framesPresented: 0, framesUntaken: 0 });
   });
 });

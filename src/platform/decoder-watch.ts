@@ -1,12 +1,16 @@
-// Counts the page's decodes for the host's keeper, which reloads a page whose frame
-// pipeline has stopped: frames entered, and how long the oldest has been in. It only counts.
+// Counts the page's decodes and paints for the host's keeper, which reloads a page whose
+// frame pipeline has stopped: frames entered, how long the oldest has been in, and images
+// the painter took or left untaken. It only counts.
 
 import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
 import type { ImageDecoder, ImageHandle } from "./image-decoder";
+import type { PainterWatch } from "./platform";
 import type { VideoDecoding, VideoStreamDecoder } from "./video-decoder";
 
-export class DecoderWatch implements ImageDecoder {
+export class DecoderWatch implements ImageDecoder, PainterWatch {
   private framesTaken = 0;
+  private framesPresented = 0;
+  private framesUntaken = 0;
   // When the latest image decode began, while it runs; null once it has settled.
   private latestSince: number | null = null;
   // Of each video decoder, when each chunk in it entered, oldest first.
@@ -69,10 +73,19 @@ export class DecoderWatch implements ImageDecoder {
     };
   }
 
+  notePresented(): void {
+    this.framesPresented++;
+  }
+
+  noteUntaken(): void {
+    this.framesUntaken++;
+  }
+
   progress(): FrameProgress {
     const starts = [...this.videoQueues].flatMap((queue) => (queue.length > 0 ? [queue[0].since] : []));
     if (this.latestSince !== null) starts.push(this.latestSince);
     const since = starts.length === 0 ? null : Math.min(...starts);
-    return { framesTaken: this.framesTaken, frameInDecoderMs: since === null ? null : Math.round(this.now() - since) };
+    const { framesTaken, framesPresented, framesUntaken } = this;
+    return { framesTaken, frameInDecoderMs: since === null ? null : Math.round(this.now() - since), framesPresented, framesUntaken };
   }
 }

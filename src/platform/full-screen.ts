@@ -5,6 +5,6 @@ export function enterImmersive(): void {
   try {
     document.documentElement.requestFullscreen({ navigationUI: "hide" }).catch(() => {});
   } catch {
-    // No Fullscreen API in this browser.
+    // Expected: no Fullscreen API in this browser; the host's kiosk window is full screen anyway.
   }
 }

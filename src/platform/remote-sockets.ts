@@ -99,6 +99,7 @@ export class RemoteStreamConnection implements StreamConnection {
     try {
       handlers.onData(chunk);
     } catch {
+      // The receiver's handlers count their own faults; one that throws all the same ends its connection only.
       this.destroy();
     }
   }
@@ -157,7 +158,7 @@ export class RemoteDatagramSocket implements DatagramSocket {
     try {
       this.onDatagram(datagram);
     } catch {
-      // Dropped, as the network may drop any datagram.
+      // The receiver's handler counts its own faults; one that throws all the same loses that datagram only.
     }
   }
 }

@@ -40,7 +40,7 @@ export function keepScreenOn(wakeLock: WakeLockApi | undefined, page: PageVisibi
       if (stopped) void lock.release().catch(() => {});
       else held = lock;
     } catch {
-      // Refused: the screen follows its own power settings.
+      // Expected: refused (no user gesture, or a page that is hidden); the screen follows its own power settings.
     } finally {
       requesting = false;
     }

@@ -10,7 +10,7 @@ export async function refreshIps(state: ReceiverScreenState): Promise<void> {
     const fresh = await state.platform.network.listIpv4Addresses();
     if (fresh.join(",") !== state.addresses.join(",")) state.update(() => (state.addresses = fresh));
   } catch {
-    // The previous list stays on screen.
+    // Expected: the host cannot list them now (its bridge is down or the page reloads); the previous list stays on screen.
   }
 }
 

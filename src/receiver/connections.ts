@@ -79,11 +79,16 @@ export function onConnection(state: ReceiverScreenState, socket: StreamConnectio
   });
 }
 
-/** Runs one handler of the connection; a failure ends this connection and nothing else. */
+/**
+ * Runs one handler of the connection; a failure (memory running out included) ends this
+ * connection and nothing else, and is counted as a fault: the parser throws nothing, so no
+ * bytes a sender can send get here.
+ */
 function guarded(context: ConnectionContext, handle: () => void): void {
   try {
     handle();
-  } catch {
+  } catch (error) {
+    context.state.platform.faults.count("connection", error);
     drop(context);
   }
 }
@@ -157,7 +162,7 @@ function refuse(context: ConnectionContext): void {
   try {
     socket.write(Uint8Array.of(NAK));
   } catch {
-    // Already closed: nothing to tell the sender.
+    // Expected: already closed, so there is nothing to tell the sender.
   }
   // Closed only once NAK has left, so the sender can read why.
   void socket.flush().then(

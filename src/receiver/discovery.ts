@@ -27,9 +27,14 @@ export function stopDiscovery(state: ReceiverScreenState): void {
   state.discoverySocket = null;
 }
 
+/** Answers a probe; nothing a datagram holds makes this throw, so a failure is a fault, and that probe goes unanswered. */
 function onDatagram(state: ReceiverScreenState, socket: DatagramSocket, datagram: Datagram): void {
-  if (!textDecoder.decode(datagram.bytes).startsWith(ProbeTag)) return;
-  socket.send(textEncoder.encode(discoveryReply(state)), datagram.address, datagram.port);
+  try {
+    if (!textDecoder.decode(datagram.bytes).startsWith(ProbeTag)) return;
+    socket.send(textEncoder.encode(discoveryReply(state)), datagram.address, datagram.port);
+  } catch (error) {
+    state.platform.faults.count("discovery", error);
+  }
 }
 
 /** The name loses its "|" so that it cannot split the reply's fields. */

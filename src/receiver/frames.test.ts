@@ -5,9 +5,13 @@ import { bye, frame, hello, startInMemoryReceiver } from "../../test/support/in-
 import { packet } from "../../test/support/test-sender";
 import { manyScanJpeg } from "../../test/support/many-scan-jpeg";
 import { MaxJpegScans } from "../render/jpeg-scans";
-import { decode, DecodeDeadlineMs, ImageTakeDeadlineMs } from "./frames";
+import { blackPng } from "../../test/support/images";
+import { decode, FrameDeadlineMs, RefusedFrameHoldMs } from "./frames";
+import { BenchMs, LateFramesToBench } from "./late-senders";
 import { dispose } from "./start-up";
 import type { ReceiverScreenState } from "./receiver-screen-state";
+import type { FaultCount } from "../platform/fault-count";
+import { NoticeDuration } from "./toast";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const decoderInputs = (decoder: ControlledDecoder) => decoder.pending.map((p) => new TextDecoder().decode(p.bytes));
@@ -45,7 +49,7 @@ describe("frame pipeline", () => {
     const three = decoder.succeed();
     await settle();
     expect([state.image, frameAcks(sender), one.releases, three.releases]).toEqual([three, 3, 1, 0]);
-    expect([state.decoding, state.pendingFrame]).toEqual([false, null]);
+    expect([state.decoding, state.waitingFrame.holding]).toEqual([false, false]);
   });
 
   it("leaves the last good image for undecodable bytes, with one ACK", async () => {
@@ -78,7 +82,7 @@ describe("frame pipeline", () => {
 
     const newer = network.connect("192.168.1.60");
     go(sender, newer);
-    expect(state.pendingFrame).toBeNull();
+    expect(state.waitingFrame.holding).toBe(false);
 
     const late = decoder.succeed();
     await settle();
@@ -114,14 +118,39 @@ describe("frame pipeline", () => {
     expect([state.image, late.releases]).toEqual([null, 1]);
   });
 
-  it("lets a fault in showing the image out, rather than take it for bytes that are no image", async () => {
+  it("counts a screen that fails to redraw as a painter fault, answers the frame and goes on with the next", async () => {
     const { state, decoder, sender } = await pairedReceiver();
+    let failing = true;
     state.subscribe(() => {
-      throw new Error("a fault in the screen");
+      if (failing) throw new Error("a fault in the screen");
     });
-    const decoding = decode(state, sender, new TextEncoder().encode("good"));
-    decoder.succeed();
-    await expect(decoding).rejects.toThrow("a fault in the screen");
+    sender.send(frame("one"));
+    const one = decoder.succeed();
+    await settle();
+    failing = false;
+    sender.send(frame("two"));
+    const two = decoder.succeed();
+    await settle();
+    expect([state.image, frameAcks(sender), state.decoding, one.releases]).toEqual([two, 2, false, 1]);
+    expect((state.platform.faults as FaultCount).tally()).toEqual([{ kind: "painter", count: 1, first: "Error: a fault in the screen" }]);
+  });
+
+  // Either way the frame is answered and skipped; only a failure that is no fault of the bytes is counted.
+  it.each([
+    { name: "bytes that are no image", failure: undefined, faults: [] },
+    { name: "a decoder that fails by itself", failure: new TypeError("frame.close is not a function"), faults: [{ kind: "decoder", count: 2, first: "TypeError: frame.close is not a function" }] },
+  ])("$name: the frame is answered and skipped, and counted as a fault only when the decoder is at fault", async ({ failure, faults }) => {
+    const { state, decoder, sender } = await pairedReceiver();
+    sender.send(frame("good"));
+    const good = decoder.succeed();
+    await settle();
+    for (const bytes of ["one", "two"]) {
+      sender.send(frame(bytes));
+      decoder.fail(failure);
+      await settle();
+    }
+    expect([state.image, frameAcks(sender), state.platform.faults]).toEqual([good, 3, expect.anything()]);
+    expect((state.platform.faults as FaultCount).tally()).toEqual(faults);
   });
 
   it("releases every decoded image exactly once over a run and a dispose", async () => {
@@ -148,6 +177,8 @@ describe("a decode that ends without an image, or with one", () => {
   it.each([
     // Never given to the decoder: refused at once.
     { name: "a JPEG of more scans than the bound", first: packet(2, manyScanJpeg(16, 16, MaxJpegScans + 1)), refusedAtOnce: true, end: async () => {}, shown: false },
+    { name: "a picture of more pixels than the TV decodes", first: packet(2, blackPng(8193, 8192)), refusedAtOnce: true, end: async () => {}, shown: false },
+    { name: "a JPEG that asks more work than the decode budget", first: packet(2, manyScanJpeg(8192, 8192, 20)), refusedAtOnce: true, end: async () => {}, shown: false },
     {
       name: "a decode past its deadline",
       first: frame("slow"),
@@ -168,7 +199,7 @@ describe("a decode that ends without an image, or with one", () => {
     const good = decoder.succeed();
     await flush();
     sender.send(first, frame("dropped"), frame("newest"));
-    await vi.advanceTimersByTimeAsync(DecodeDeadlineMs - 1);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs - 1);
     // "dropped" was answered when "newest" took its place.
     expect(frameAcks(sender)).toBe(refusedAtOnce ? 3 : 2);
     expect(decoderInputs(decoder)).toHaveLength(1);
@@ -186,6 +217,61 @@ describe("a decode that ends without an image, or with one", () => {
     expect(decoder.images.map((image) => image.releases)).toEqual(decoder.images.map((image) => (image === newest ? 0 : 1)));
     // No deadline is left waiting once the pipeline is idle.
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+// A sender whose frames keep passing the deadline is answered without a decode for a
+// while, so that it cannot keep the decoder busy; another sender is decoded as ever.
+describe("a sender whose frames keep passing the decode deadline", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** Sends one frame and lets its decode pass the deadline; the decoder yields nothing. */
+  const sendLate = async (sender: Sender, decoder: ControlledDecoder, name: string) => {
+    sender.send(frame(name));
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
+    decoder.pending.splice(0).forEach((pending) => pending.reject(new Error("aborted")));
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it("is benched after so many late frames in a row, its frames answered undecoded, until the while is over", async () => {
+    const { decoder, network, sender } = await pairedReceiver();
+    for (let i = 1; i < LateFramesToBench; i++) await sendLate(sender, decoder, `late ${i}`);
+    // One late frame fewer than the bound: still decoded.
+    sender.send(frame("decoded"));
+    expect(decoderInputs(decoder)).toEqual(["decoded"]);
+    decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    // A frame in time starts the count afresh.
+    for (let i = 1; i < LateFramesToBench; i++) await sendLate(sender, decoder, `late again ${i}`);
+    sender.send(frame("decoded again"));
+    expect(decoderInputs(decoder)).toEqual(["decoded again"]);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
+    decoder.pending.splice(0);
+    const acks = frameAcks(sender);
+
+    sender.send(frame("benched 1"), frame("benched 2"));
+    // Each answered once it has held the pipeline as long as a shown frame might.
+    await vi.advanceTimersByTimeAsync(RefusedFrameHoldMs - 1);
+    expect(frameAcks(sender) - acks).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(frameAcks(sender) - acks).toBe(1);
+    await vi.advanceTimersByTimeAsync(RefusedFrameHoldMs);
+    expect([decoderInputs(decoder), frameAcks(sender) - acks]).toEqual([[], 2]);
+    // Another sender, from another address, is decoded at once.
+    const other = network.connect("192.168.1.60");
+    other.send(hello("Salon PC"), frame("other"));
+    expect(decoderInputs(decoder)).toEqual(["other"]);
+    decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    // The same address again, on a new connection, is still benched, until the while is over.
+    const again = network.connect("192.168.1.50");
+    again.send(hello("Ofis PC"), frame("still benched"));
+    await vi.advanceTimersByTimeAsync(RefusedFrameHoldMs);
+    expect([decoderInputs(decoder), frameAcks(again)]).toEqual([[], 1]);
+    await vi.advanceTimersByTimeAsync(BenchMs);
+    again.send(frame("back"));
+    expect(decoderInputs(decoder)).toEqual(["back"]);
   });
 });
 
@@ -243,16 +329,56 @@ describe("frame pipeline with the screen's painter", () => {
     expect(frameAcks(sender)).toBe(sent);
   });
 
-  it("answers the frame all the same when the painter never takes it, at the deadline", async () => {
+  it("tells the painter's watch of each image taken, and of each left untaken at the deadline", async () => {
+    vi.useFakeTimers();
+    const counts = { presented: 0, untaken: 0 };
+    const watch = { notePresented: () => counts.presented++, noteUntaken: () => counts.untaken++ };
+    const receiver = await startInMemoryReceiver(new ControlledDecoder(), undefined, watch);
+    receiver.screen.takesAtOnce = false;
+    const sender = receiver.network.connect("192.168.1.50");
+    sender.send(hello("Ofis PC"), frame("untaken"));
+    receiver.decoder.succeed();
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
+    sender.send(frame("taken"));
+    receiver.decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    // The painter takes the first image only now, too late to count, then the second in time.
+    receiver.screen.take();
+    receiver.screen.take();
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
+    expect(counts).toEqual({ presented: 1, untaken: 1 });
+  });
+
+  // One deadline, one timer, from the start of the frame's decode until the painter takes it.
+  it("answers the frame all the same when the painter never takes it, at the frame's deadline", async () => {
     vi.useFakeTimers();
     const { decoder, screen, sender } = await pairedReceiver({ slowPainter: true });
+    // Once the pairing's notice is gone, only the address list's refresh runs.
+    await vi.advanceTimersByTimeAsync(NoticeDuration);
+    const frameTimers = (() => {
+      const others = vi.getTimerCount();
+      return () => vi.getTimerCount() - others;
+    })();
     sender.send(frame("stuck"), frame("next"));
+    expect(frameTimers()).toBe(1);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs / 2);
     decoder.succeed();
-    await vi.advanceTimersByTimeAsync(ImageTakeDeadlineMs - 1);
+    await vi.advanceTimersByTimeAsync(0);
+    // Handed over to the screen: still the frame's one timer.
+    expect(frameTimers()).toBe(1);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs / 2 - 1);
     expect([frameAcks(sender), decoderInputs(decoder)]).toEqual([0, []]);
     await vi.advanceTimersByTimeAsync(1);
     expect([frameAcks(sender), decoderInputs(decoder)]).toEqual([1, ["next"]]);
     expect(screen.taken).toEqual([]);
+    // The next frame's turn is the only one left.
+    expect(frameTimers()).toBe(1);
+    screen.take();
+    decoder.succeed();
+    await vi.advanceTimersByTimeAsync(0);
+    screen.take();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([frameAcks(sender), frameTimers()]).toEqual([2, 0]);
   });
 
   // The image waits for the painter when its sender goes, or the screen does: it is let go

@@ -1,9 +1,12 @@
 // The receiver's one state object: every changing field, each written by the unit that owns
 // it; shown fields change only inside `update`, which notifies the attached screen once.
 
+import { NewestWins } from "../../shared/newest-wins";
 import type { ImageHandle } from "../platform/image-decoder";
+import type { FrameTurn } from "./frame-turn";
 import type { DatagramSocket, StreamConnection, StreamServer } from "../../shared/protocol/network-services";
 import type { Platform } from "../platform/platform";
+import { LateSenders } from "./late-senders";
 import { UnpairedConnections } from "./unpaired-connections";
 import type { VideoSession } from "./video-frames";
 
@@ -35,10 +38,10 @@ export class ReceiverScreenState {
   // Owned here. Released exactly once: on replace, sender leaving, dispose.
   image: ImageHandle | null = null;
   decoding = false;
-  // The image on screen while the pipeline waits for the screen to take it; `end` lets the pipeline go on.
-  handOver: { image: ImageHandle; end(): void } | null = null;
+  // The turn of the image on screen while the pipeline waits for the screen to take it; ending it lets the pipeline go on.
+  handOver: FrameTurn | null = null;
   // The newest frame waiting for the decoder; given here by the connection's parser.
-  pendingFrame: Uint8Array | null = null;
+  readonly waitingFrame = new NewestWins<Uint8Array>();
   // Of our video codecs, those this page decodes, in the TV's order; checked once at start-up.
   videoCodecs: readonly string[] = [];
   // The paired sender's video, once agreed on; owned here, closed when the sender leaves or is replaced, and on dispose.
@@ -50,6 +53,8 @@ export class ReceiverScreenState {
   networkRetryTimer: Timer | undefined;
   // Connections not paired yet, bounded in time and number; destroyed on dispose.
   readonly unpaired = new UnpairedConnections();
+  // Senders whose frames keep passing the decode deadline, answered without a decode for a while.
+  readonly lateSenders = new LateSenders();
 
   /** True while the screen is part of the view tree: from `start` until `dispose`. */
   attached = false;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { ScriptedAddresses, fakePlatform, offlineNetwork, tableChannel } from "../../test/support/fake-platform";
 import { frame, hello, startInMemoryReceiver } from "../../test/support/in-memory-receiver";
 import { refreshIps } from "./addresses";
-import { DecodeDeadlineMs } from "./frames";
+import { FrameDeadlineMs } from "./frames";
 import { ReceiverScreenState } from "./receiver-screen-state";
 import { dispose, makeFallbackCode, NetworkRetryMs, start } from "./start-up";
 import { showToast } from "./toast";
@@ -229,8 +229,8 @@ describe("dispose", () => {
     expect(network.log).toEqual(["192.168.1.50 destroyed", "10.0.0.9 destroyed", "server closed", "discovery closed"]);
     expect([shown.releases, state.image, state.toastText]).toEqual([1, null, "Ofis PC bağlandı"]);
     // The pipeline's own fields stay as they were.
-    expect([state.decoding, new TextDecoder().decode(state.pendingFrame!)]).toEqual([true, "waiting"]);
-    await vi.advanceTimersByTimeAsync(DecodeDeadlineMs);
-    expect([vi.getTimerCount(), state.decoding, state.pendingFrame]).toEqual([0, false, null]);
+    expect([state.decoding, new TextDecoder().decode(state.waitingFrame.peek()!)]).toEqual([true, "waiting"]);
+    await vi.advanceTimersByTimeAsync(FrameDeadlineMs);
+    expect([vi.getTimerCount(), state.decoding, state.waitingFrame.holding]).toEqual([0, false, false]);
   });
 });

@@ -1,3 +1,4 @@
+import type { FaultCount } from "../platform/fault-count";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ControlledDecoder, fakePlatform, InMemoryNetwork, tableChannel, type RecordingConnection as Sender } from "../../test/support/fake-platform";
 import { FakeVideoDecoding } from "../../test/support/fake-video-decoder";
@@ -64,11 +65,14 @@ describe("the video offer", () => {
     { offered: [Avc, Vp9], supported: [Vp8], answer: NoVideoCodec },
     { offered: ["hvc1.1.6.L93.B0"], supported: VideoCodecs, answer: NoVideoCodec },
     { offered: Array.from({ length: 17 }, () => Vp8), supported: VideoCodecs, answer: NoVideoCodec },
-    { offered: [Avc], supported: new Error("no WebCodecs"), answer: NoVideoCodec },
+    // The check answers for what it cannot parse itself: its failure is a fault.
+    { offered: [Avc], supported: new TypeError("a fault in the check"), answer: NoVideoCodec },
   ])("offered $offered, decoding $supported: answers $answer", async ({ offered, supported, answer }) => {
-    const { sender, written } = await pairedReceiver({ video: new FakeVideoDecoding(supported) });
+    const { state, sender, written } = await pairedReceiver({ video: new FakeVideoDecoding(supported) });
     sender.send(offer(...offered));
     expect(written()).toEqual([VideoAnswer, answer]);
+    const faults = (state.platform.faults as FaultCount).tally().map(({ kind }) => kind);
+    expect(faults).toEqual(supported instanceof Error ? ["video"] : []);
   });
 
   it("is answered before the ACK of the frame after it, and only the first offer is", async () => {

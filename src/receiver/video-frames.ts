@@ -1,6 +1,7 @@
 // Video mode on the TV (docs/video-mode.md): the answer to an offer, then chunks decoded in
 // order; every chunk gets one ACK, and whatever a stream does wrong ends in a bounded state.
 
+import { NewestWins } from "../../shared/newest-wins";
 import type { StreamConnection } from "../../shared/protocol/network-services";
 import {
   KeyFrameRequest,
@@ -40,7 +41,9 @@ export async function checkVideoCodecs(state: ReceiverScreenState): Promise<void
   try {
     const supported = await Promise.race([state.platform.video.supportedCodecs(VideoCodecs), late]);
     state.videoCodecs = VideoCodecs.filter((codec) => supported.includes(codec));
-  } catch {
+  } catch (error) {
+    // The check answers for codecs it cannot parse itself: a failure of it is a fault.
+    state.platform.faults.count("video", error);
     state.videoCodecs = [];
   } finally {
     clearTimeout(timer);
@@ -89,7 +92,7 @@ export class VideoSession {
   /** Chunks in the decoder, oldest first; each is owed its ACK. */
   private readonly queued: QueuedChunk[] = [];
   // The newest decoded picture waiting behind the one being handed over; owned here, owed its chunk's ACK.
-  private waiting: ImageHandle | null = null;
+  private readonly waiting = new NewestWins<ImageHandle>();
   private presenting = false;
   private needsKey = true;
   private keyAsked = false;
@@ -141,8 +144,7 @@ export class VideoSession {
 
   close(): void {
     this.stopDecoder(false);
-    this.waiting?.release();
-    this.waiting = null;
+    this.waiting.take()?.release();
   }
 
   private createDecoder(): VideoStreamDecoder {
@@ -174,11 +176,11 @@ export class VideoSession {
       void this.show(picture);
       return;
     }
-    if (this.waiting !== null) {
-      this.waiting.release();
+    const displaced = this.waiting.replace(picture);
+    if (displaced !== null) {
+      displaced.release();
       sendAck(this.socket);
     }
-    this.waiting = picture;
   }
 
   /** Hands pictures to the screen one at a time, each answered once taken, until none waits. */
@@ -189,8 +191,7 @@ export class VideoSession {
       await present(this.state, next);
       sendAck(this.socket);
       // A closed session's waiting picture went with it.
-      next = this.waiting;
-      this.waiting = null;
+      next = this.waiting.take();
     }
     this.presenting = false;
   }
@@ -243,6 +244,6 @@ function write(socket: StreamConnection, ...bytes: number[]): void {
   try {
     socket.write(Uint8Array.from(bytes));
   } catch {
-    // The sender is gone; it needs no answer.
+    // Expected: the sender is gone, and needs no answer.
   }
 }

@@ -1,14 +1,24 @@
 // The page's image decoder: WebCodecs for the formats it takes (off the main thread),
 // createImageBitmap for the rest; refused from its header when too large, reduced to the screen.
 
-import type { ImageDecoder as FrameDecoder, ImageHandle } from "../platform/image-decoder";
-import { isTooLarge, MaxImagePixels, readImageSize, readImageType, type ImageSize } from "./image-size";
+import type { FaultReport } from "../platform/fault-count";
+import { NotAnImage, type ImageDecoder as FrameDecoder, type ImageHandle } from "../platform/image-decoder";
+import { describeRefusal, refuseBySize } from "./decode-refusal";
+import { readImageType } from "../../shared/image/image-type";
+import { readImageSize, type ImageSize } from "./image-size";
 import { windowDeviceSize } from "./screen-size";
 import { srgbFrame } from "./srgb-frame";
 import { isUpright, readWebpTurn, Upright, type Turn } from "./webp-orientation";
 
+/** WebCodecs' answers for bytes it cannot or will not decode, which the bitmap decoder then tries. */
+const WebCodecsRefusals = new Set(["EncodingError", "NotSupportedError"]);
+
+/** Faults are not counted anywhere: for benchmarks and test pages. */
+const Uncounted: FaultReport = { count: () => {} };
+
 /**
- * A decoder for a screen whose size in device pixels the given function tells at each decode.
+ * A decoder for a screen whose size in device pixels the given function tells at each
+ * decode; `faults` hears of WebCodecs failing otherwise than on the bytes (it falls back).
  *
  * The format is recognised by the bytes' own signature, and only the first image of a
  * multi-image file is decoded. WebCodecs decodes the formats it takes, off the main thread,
@@ -19,14 +29,13 @@ import { isUpright, readWebpTurn, Upright, type Turn } from "./webp-orientation"
  * once decoded). A WebP is turned by its EXIF orientation here, as Chromium turns the other
  * formats itself.
  */
-export function createBrowserDecoder(screenSize: () => ImageSize): FrameDecoder {
+export function createBrowserDecoder(screenSize: () => ImageSize, faults: FaultReport = Uncounted): FrameDecoder {
   return {
     async decode(bytes: Uint8Array, signal?: AbortSignal): Promise<ImageHandle> {
       const type = readImageType(bytes);
       const size = readImageSize(bytes, type);
-      if (size !== null && isTooLarge(size)) {
-        throw new Error(`A ${size.width} × ${size.height} image is more than ${MaxImagePixels} pixels`);
-      }
+      const refusal = refuseBySize(size);
+      if (refusal !== null) throw new NotAnImage(describeRefusal(refusal));
       const turn = type === "image/webp" ? readWebpTurn(bytes) : Upright;
       // Awaited only the first time: a decode starts at once, so that it runs while the
       // frame before it is drawn.
@@ -36,9 +45,15 @@ export function createBrowserDecoder(screenSize: () => ImageSize): FrameDecoder 
         try {
           return await decodeWithWebCodecs(bytes, type, size, screenSize(), turn, signal);
         } catch (error) {
-          // Refused: the bitmap decoder has its own go, unless the caller gave up or
-          // WebCodecs took the bytes (a JPEG that neither decodes).
-          if (bytes.byteLength === 0) throw error;
+          // A refusal of the bytes, or a decode the caller gave up, is no fault; anything else is.
+          // Either way the bitmap decoder has its own go, unless the caller gave up or
+          // WebCodecs took the bytes (a JPEG's, which the bitmap decoder would refuse too).
+          const refused = error instanceof DOMException && WebCodecsRefusals.has(error.name);
+          if (!refused && signal?.aborted !== true) faults.count("webcodecs", error);
+          if (bytes.byteLength === 0) {
+            signal?.throwIfAborted();
+            throw refused ? new NotAnImage((error as DOMException).message) : error;
+          }
         }
       }
       signal?.throwIfAborted();
@@ -157,7 +172,10 @@ function turnFrame(frame: VideoFrame, turn: Turn): VideoFrame {
  */
 async function decodeWithBitmap(bytes: Uint8Array, screen: ImageSize, turn: Turn): Promise<ImageHandle> {
   // Received frames always sit in plain (not shared) buffers.
-  let bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  let bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])).catch((error: unknown) => {
+    // The browser's answer for bytes it cannot decode; anything else is a fault.
+    throw error instanceof DOMException && error.name === "InvalidStateError" ? new NotAnImage(error.message) : error;
+  });
   try {
     const quarter = turn.rotation === 90 || turn.rotation === 270;
     const own = quarter ? { width: bitmap.height, height: bitmap.width } : { width: bitmap.width, height: bitmap.height };

@@ -34,7 +34,7 @@ async function findAcceleration(codec: string): Promise<HardwareAcceleration | n
       const { supported } = await VideoDecoder.isConfigSupported({ codec, ...CheckSize, hardwareAcceleration, optimizeForLatency: true });
       if (supported === true) return hardwareAcceleration;
     } catch {
-      // A codec name this browser does not parse: not supported.
+      // Expected: a codec name this browser does not parse is one it does not decode.
     }
   }
   return null;
@@ -64,6 +64,7 @@ class BrowserVideoStream implements VideoStreamDecoder {
     try {
       this.decoder.configure(init);
     } catch {
+      // Expected: a configuration of the sender's that this browser refuses.
       return false;
     }
     this.config = init;
@@ -79,6 +80,7 @@ class BrowserVideoStream implements VideoStreamDecoder {
       if (this.replay !== null) this.replay = this.replay.length < MaxReplayedChunks ? [...this.replay, encoded] : null;
       return true;
     } catch {
+      // Expected: a chunk the decoder refuses in its state (after a failure of the stream's); the session starts again.
       return false;
     }
   }
@@ -89,7 +91,7 @@ class BrowserVideoStream implements VideoStreamDecoder {
     try {
       this.decoder.close();
     } catch {
-      // Closed by its own failure already.
+      // Expected: closed by its own failure already.
     }
   }
 
@@ -125,7 +127,7 @@ class BrowserVideoStream implements VideoStreamDecoder {
       try {
         decoder.close();
       } catch {
-        // Closed by its own failure already.
+        // Expected: closed by its own failure already.
       }
       return false;
     }

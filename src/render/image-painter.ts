@@ -4,6 +4,7 @@
 import type { ImageSize } from "./image-size";
 import type { ContainedImage } from "./draw-contained";
 import { isVideoFrame, type PaintMessage, type PaintReply } from "./paint-messages";
+import type { PainterEvents } from "./painter";
 
 /**
  * The page keeps the canvas element in its layout; the worker draws its pixels. The images
@@ -23,16 +24,17 @@ export class ImagePainter {
 
   /**
    * Takes over the canvas, which can never be drawn on by the page again, at the given
-   * size; `onDrawn` is told each time an image has been drawn.
+   * size; `events` hears of each image drawn and each fault.
    */
-  constructor(canvas: HTMLCanvasElement, size: ImageSize, onDrawn: () => void = () => {}) {
+  constructor(canvas: HTMLCanvasElement, size: ImageSize, { onDrawn, onFault }: PainterEvents) {
     canvas.width = size.width;
     canvas.height = size.height;
     const offscreen = canvas.transferControlToOffscreen();
     this.worker = new Worker(new URL("./paint-worker.ts", import.meta.url), { type: "module", name: "paint" });
-    this.worker.onerror = (event) => console.error(`The image paint worker failed: ${event.message}`);
+    this.worker.onerror = (event) => onFault(new Error(`the paint worker failed: ${event.message}`));
     this.worker.onmessage = ({ data }: MessageEvent<PaintReply>) => {
       if (data.kind === "drawn") onDrawn();
+      else if (data.kind === "fault") onFault(new Error(data.message));
       else this.settle(data.id, data.kind === "taken");
     };
     this.post({ kind: "canvas", canvas: offscreen }, [offscreen]);
@@ -91,7 +93,7 @@ function ownReference(source: CanvasImageSource | null): Promise<VideoFrame | Im
     try {
       return Promise.resolve(source.clone());
     } catch {
-      // Already closed: nothing to draw.
+      // Expected: already closed, so there is nothing to draw.
       return Promise.resolve(null);
     }
   }

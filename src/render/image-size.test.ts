@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { blackPng } from "../../test/support/images";
-import { isTooLarge, readImageSize, readImageType } from "./image-size";
+import { readImageType } from "../../shared/image/image-type";
+import { isTooLarge, readImageSize } from "./image-size";
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const u16le = (n: number) => [n & 0xff, n >> 8];
@@ -99,6 +100,8 @@ describe("readImageSize", () => {
     ["a JPEG cut before its frame header", "image/jpeg", jpeg(16000, 9000).slice(0, 30)],
     ["a JPEG whose height is 0 and no line count follows", "image/jpeg", [...jpeg(16000, 0), ...scan, 0xff, 0xd9]],
     ["a JPEG whose scan comes before any frame header", "image/jpeg", [0xff, 0xd8, 0xff, 0xda, ...scan, ...jpeg(16000, 9000).slice(2)]],
+    // The decoder stops at a length that does not count its own two bytes, and so does the walk.
+    ["a JPEG whose segment before the frame header is shorter than its length bytes", "image/jpeg", [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x01, ...jpeg(16000, 9000).slice(2)]],
     ["a WebP of an unknown kind", "image/webp", riff([...ascii("VP9 "), ...Array(20).fill(0)])],
     ["an AVIF without image sizes", "image/avif", isoImage("avif")],
     ["an icon without entries", "image/x-icon", icon([], [])],

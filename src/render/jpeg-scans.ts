@@ -1,7 +1,7 @@
 // A bound on a JPEG's scans before its decode: a small progressive JPEG can hold thousands
 // of scans and keep Chromium's decoder busy for minutes, which closing it does not stop.
 
-import { readImageType } from "./image-size";
+import { readImageType } from "../../shared/image/image-type";
 import { jpegSegments, StartOfScan } from "../../shared/image/jpeg-markers";
 
 /** The most scans a frame may have; Chromium refuses any JPEG with more. */

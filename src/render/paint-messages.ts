@@ -1,6 +1,6 @@
 // What the page and the paint worker tell each other. To the worker, in order: the canvas
 // first, then images and window sizes, and the end. Back: each image taken to draw, or let
-// go undrawn, and each image drawn.
+// go undrawn, each image drawn, and each fault of a draw (not the image's: it decoded).
 
 /** An image as the worker draws it: its own size, and pixels that may be fewer. */
 export interface PaintedImage {
@@ -16,7 +16,12 @@ export type PaintMessage =
   | { kind: "resize"; width: number; height: number }
   | { kind: "end" };
 
-export type PaintReply = { kind: "taken"; id: number } | { kind: "let go"; id: number } | { kind: "drawn" };
+export type PaintReply = { kind: "taken"; id: number } | { kind: "let go"; id: number } | { kind: "drawn" } | { kind: "fault"; message: string };
+
+/** "TypeError: …": a fault's words, for a reply or a count. */
+export function faultMessage(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
 
 /** Whether the source is a VideoFrame; pages that are no secure context have none at all. */
 export function isVideoFrame(source: unknown): source is VideoFrame {

@@ -54,7 +54,10 @@ describe("paint turns", () => {
     expect(images.map((image) => image.closes)).toEqual([1, 1, 0]);
   });
 
-  it.each(["throws", "rejects"] as const)("closes an image whose draw %s, and draws the next", async (fails) => {
+  it.each([
+    { fails: "throws" as const, fault: "TypeError: cannot draw" },
+    { fails: "rejects" as const, fault: "Error: pixels lost" },
+  ])("closes an image whose draw $fails, tells the fault, and draws the next", async ({ fails, fault }) => {
     const { turns, replies, draws } = controlledTurns();
     const [bad, good] = [new TestImage("bad", fails), new TestImage("good")];
     turns.give(1, bad);
@@ -63,7 +66,7 @@ describe("paint turns", () => {
     turns.give(2, good);
     draws[0].end();
     await settle();
-    expect(replies).toEqual([{ kind: "taken", id: 1 }, { kind: "taken", id: 2 }, { kind: "drawn" }]);
+    expect(replies).toEqual([{ kind: "taken", id: 1 }, { kind: "fault", message: fault }, { kind: "taken", id: 2 }, { kind: "drawn" }]);
     expect([bad.closes, good.closes, turns.shown]).toEqual([1, 0, good]);
   });
 

@@ -1,7 +1,8 @@
 // The paint worker's turns: each image is taken once the draw before has ended, and the one
-// before let go; a draw that fails costs its own image only.
+// before let go; a draw that fails costs its own image only, and is told as a fault.
 
-import type { PaintReply } from "./paint-messages";
+import { NewestWins } from "../../shared/newest-wins";
+import { faultMessage, type PaintReply } from "./paint-messages";
 
 interface Closable {
   source: { close(): void } | null;
@@ -15,8 +16,8 @@ interface Given<Image> {
 export class PaintTurns<Image extends Closable> {
   // Owned here: the image on the canvas; closed when the next is taken, or at the end.
   private current: Image | null = null;
-  // Owned here: given while a draw runs, not taken yet.
-  private next: Given<Image> | null = null;
+  // Owned here: given while a draw runs, not taken yet; a displaced one is let go.
+  private readonly next = new NewestWins<Given<Image>>();
   private drawing = false;
   private ended = false;
 
@@ -37,33 +38,33 @@ export class PaintTurns<Image extends Closable> {
       this.letGo({ id, image });
       return;
     }
-    if (this.next !== null) this.letGo(this.next);
-    this.next = { id, image };
+    const displaced = this.next.replace({ id, image });
+    if (displaced !== null) this.letGo(displaced);
     if (!this.drawing) void this.drawGiven();
   }
 
   /** Closes every image held; later ones are let go at once. */
   end(): void {
     this.ended = true;
-    if (this.next !== null) this.letGo(this.next);
-    this.next = null;
+    const waiting = this.next.take();
+    if (waiting !== null) this.letGo(waiting);
     this.current?.source?.close();
     this.current = null;
   }
 
   private async drawGiven(): Promise<void> {
     this.drawing = true;
-    while (this.next !== null && !this.ended) {
-      const { id, image } = this.next;
-      this.next = null;
+    for (let given = this.next.take(); given !== null && !this.ended; given = this.next.take()) {
+      const { id, image } = given;
       this.current?.source?.close();
       this.current = image;
       this.reply({ kind: "taken", id });
       let drawn = false;
       try {
         drawn = await this.draw(image);
-      } catch {
-        // Nothing of this image can be shown; the canvas keeps what it had.
+      } catch (error) {
+        // A decoded image that cannot be drawn is no fault of its bytes. The canvas keeps what it had.
+        this.reply({ kind: "fault", message: faultMessage(error) });
       } finally {
         if (!drawn && this.current === image) {
           image.source?.close();

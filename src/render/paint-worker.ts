@@ -4,7 +4,7 @@
 /// <reference lib="webworker" />
 
 import { drawContained } from "./draw-contained";
-import type { PaintedImage, PaintMessage, PaintReply } from "./paint-messages";
+import { faultMessage, type PaintedImage, type PaintMessage, type PaintReply } from "./paint-messages";
 import { PaintTurns } from "./paint-turns";
 
 let context: OffscreenCanvasRenderingContext2D | null = null;
@@ -44,7 +44,8 @@ function redraw(): void {
   if (context === null || shown === null) return;
   try {
     drawContained(context, shown);
-  } catch {
-    // The image cannot be drawn again; the canvas keeps what it had.
+  } catch (error) {
+    // The image drew before: a fault. The canvas keeps what it had.
+    self.postMessage({ kind: "fault", message: faultMessage(error) } satisfies PaintReply);
   }
 }

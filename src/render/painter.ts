@@ -24,7 +24,13 @@ export type PainterElement = "video" | "canvas";
 /** The element this page's painter draws on. */
 export const painterElement: PainterElement = canShowVideo() ? "video" : "canvas";
 
-/** A painter on the element (of the kind `painterElement` names); `onDrawn` is told of each image drawn. */
-export function createPainter(element: HTMLVideoElement | HTMLCanvasElement, size: ImageSize, onDrawn: () => void): Painter {
-  return element instanceof HTMLVideoElement ? new VideoPainter(element, onDrawn) : new ImagePainter(element, size, onDrawn);
+/** What a painter tells its page: each image drawn, and each fault of a draw. */
+export interface PainterEvents {
+  onDrawn(): void;
+  onFault(error: unknown): void;
+}
+
+/** A painter on the element (of the kind `painterElement` names). */
+export function createPainter(element: HTMLVideoElement | HTMLCanvasElement, size: ImageSize, events: PainterEvents): Painter {
+  return element instanceof HTMLVideoElement ? new VideoPainter(element, events) : new ImagePainter(element, size, events);
 }

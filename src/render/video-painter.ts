@@ -3,6 +3,10 @@
 
 import type { ContainedImage } from "./draw-contained";
 import { isVideoFrame } from "./paint-messages";
+import type { PainterEvents } from "./painter";
+
+/** The refusal of a frame given to a painter that has ended. */
+const Ended = new Error("the painter has ended");
 
 type TrackGenerator = MediaStreamTrack & { writable: WritableStream<VideoFrame> };
 type TrackGeneratorClass = new (init: { kind: "video" }) => TrackGenerator;
@@ -32,7 +36,7 @@ export class VideoPainter {
 
   constructor(
     private readonly video: HTMLVideoElement,
-    private readonly onDrawn: () => void = () => {},
+    private readonly events: PainterEvents,
   ) {
     this.generator = new Generator!({ kind: "video" });
     this.writer = this.generator.writable.getWriter();
@@ -54,16 +58,15 @@ export class VideoPainter {
       };
       this.video.requestVideoFrameCallback(() => {
         if (!this.waiting.has(settle)) return;
-        this.onDrawn();
+        this.events.onDrawn();
         done(true);
       });
-      // The writer takes the frame over and closes it; one it refuses is closed here.
+      // The writer takes the frame over and closes it; one it refuses is closed here, and
+      // counts as a fault unless the painter has ended meanwhile.
       void this.loading
-        .then(() => {
-          if (this.ended) throw new Error("ended");
-          return this.writer.write(frame);
-        })
-        .catch(() => {
+        .then(() => (this.ended ? Promise.reject(Ended) : this.writer.write(frame)))
+        .catch((error: unknown) => {
+          if (error !== Ended && !this.ended) this.events.onFault(error);
           frame.close();
           done(false);
         });
@@ -94,7 +97,7 @@ function ownFrame(source: CanvasImageSource | null): VideoFrame | null {
     if (isVideoFrame(source)) return new VideoFrame(source, { timestamp });
     if (source instanceof ImageBitmap) return new VideoFrame(source, { timestamp, alpha: "keep" });
   } catch {
-    // Already closed.
+    // Expected: the caller's image is closed already.
   }
   return null;
 }

@@ -161,6 +161,13 @@ describe("browser decoder", () => {
     });
   });
 
+  it("counts a WebCodecs failure that is not the bytes' own as a fault, and decodes the frame with createImageBitmap", async () => {
+    const jpeg = await quadrants("image/jpeg", 64, 36);
+    await probe(jpeg); // the format's support is known from here on
+    const decoded = await screen.page.evaluate((b) => window.screenFixture.decodeWithFaultyWebCodecs(b), jpeg);
+    expect(decoded).toEqual({ width: 64, height: 36, faults: [{ kind: "webcodecs", count: 1, first: "TypeError: a fault in WebCodecs" }] });
+  });
+
   it("starts decoding before it returns, so that a decode runs while the frame before it is drawn", async () => {
     const jpeg = await quadrants("image/jpeg", 64, 36);
     await probe(jpeg); // the format's support is known from here on

@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SenderSession } from "../../sender/sender-session";
-import { lookFor } from "../support/wait";
+import { lookFor, waitForValue } from "../support/wait";
 import {
   colourDistance,
   launchBrowser,
@@ -14,7 +14,7 @@ import {
   pairSender,
   pixelsAt,
   twoFrameGif,
-  type OpenedPage,
+  type OpenedApp,
   type Rgba,
   Black,
   Red,
@@ -28,7 +28,7 @@ const Code = "2468";
 
 
 let browser: Browser;
-let opened: OpenedPage;
+let opened: OpenedApp;
 let page: Page;
 let session: SenderSession;
 let framesSent = 0;
@@ -122,16 +122,43 @@ describe("frames from a real sender", () => {
     await waitForCentre(colours[(count - 1) % colours.length]);
   });
 
-  it("answers random bytes and a picture too large to decode, and leaves the last image on screen", async () => {
+  it("answers bytes that are no image and a picture too large to decode, leaves the last image on screen, and counts no fault", async () => {
     const colour: Rgba = [0xcc, 0x44, 0x44, 255];
     await send(await makePng(browser, 320, 180, colour));
     await waitForCentre(colour);
+    const faultsBefore = opened.heartbeats.at(-1)?.faults ?? [];
     let seed = 7;
     const noise = Array.from({ length: 4096 }, () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0xff);
     await send(noise);
     await send([]);
+    // WebCodecs and then createImageBitmap both refuse it.
+    await send([0xff, 0xd8, 0xff, ...noise]);
+    await send(twoFrameGif().slice(0, 20));
     await send(blackPng(16000, 16000));
     expect(await pixelsAt(browser, page, [[480, 270]])).toEqual([colour]);
     expect(session.acks).toBe(framesSent);
+    // A heartbeat that left after every frame was answered (the one in flight, then the
+    // next) counts no more faults than one from before them.
+    const heard = opened.heartbeats.length;
+    const beat = await waitForValue(() => opened.heartbeats[heard + 1], "a heartbeat after the frames", 5_000);
+    expect(beat.faults).toEqual(faultsBefore);
+  });
+
+  it("answers a frame its painter fails to draw, counts the fault, and draws the next", async () => {
+    await page.evaluate(() => {
+      // The screen's painter writes each frame to its video track; the next write fails by itself.
+      const write = WritableStreamDefaultWriter.prototype.write;
+      WritableStreamDefaultWriter.prototype.write = function () {
+        WritableStreamDefaultWriter.prototype.write = write;
+        return Promise.reject(new TypeError("a fault in the painter"));
+      };
+    });
+    await send(await makePng(browser, 320, 180, Red));
+    expect(session.acks).toBe(framesSent);
+    const beat = await waitForValue(() => opened.heartbeats.findLast((beat) => beat.faults.some(({ kind }) => kind === "painter")), "a heartbeat with the painter's fault", 5_000);
+    expect(beat.faults.find(({ kind }) => kind === "painter")).toEqual({ kind: "painter", count: 1, first: "TypeError: a fault in the painter" });
+    const colour: Rgba = [0x30, 0xa0, 0x50, 255];
+    await send(await makePng(browser, 320, 180, colour));
+    await waitForCentre(colour);
   });
 });

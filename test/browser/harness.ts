@@ -25,6 +25,7 @@ export {
   pairSender,
   pixelsAt,
   readPixels,
+  type OpenedApp,
   type OpenedPage,
   type Rgba,
 } from "../support/test-browser";

@@ -33,7 +33,7 @@ beforeAll(async () => {
   host.onHeartbeat((beat) => beats.push(beat));
   keeper = keepPage({
     launch: () => launchBrowser(findBrowser(), { headless: true }),
-    url: host.url,
+    url: host.openDoor,
     onPageSession: host.onPageSession,
     onHeartbeat: host.onHeartbeat,
     onRecovery: (line) => recoveries.push(line),
@@ -53,7 +53,7 @@ async function expectTvServes(): Promise<void> {
   } finally {
     await session.bye();
   }
-  const found = await discover({ to: "127.0.0.1", port: DiscoveryPort, timeoutMs: 1000, signal: new AbortController().signal });
+  const { tvs: found } = await discover({ to: "127.0.0.1", port: DiscoveryPort, timeoutMs: 1000, signal: new AbortController().signal });
   expect(found.map((tv) => [tv.name, tv.code])).toEqual([["Salon", Code]]);
 }
 
@@ -93,8 +93,8 @@ describe("page keeper with the real host and Chromium", () => {
   it("brings the page back after its renderer is killed, and a sender pairs again", { timeout: 60_000 }, async () => {
     await waitForValue(() => sessions.includes(true), "the page's session", 20_000);
     await expectTvServes();
-    // The page beats, and its beats count the frame it has decoded.
-    await waitForValue(() => beats.some((beat) => beat.framesTaken === 1 && beat.frameInDecoderMs === null), "a heartbeat after the frame", 5_000);
+    // The page beats, and its beats count the frame it has decoded and its painter has taken.
+    await waitForValue(() => beats.some((beat) => beat.framesTaken === 1 && beat.frameInDecoderMs === null && beat.framesPresented === 1), "a heartbeat after the frame", 5_000);
 
     const renderers = rendererPids(keeper.current.pid!);
     expect(renderers.length).toBeGreaterThan(0);

@@ -115,6 +115,23 @@ describe("toast", () => {
     expect(colourDistance(inside, quarter)).toBeLessThanOrEqual(2);
   });
 
+  // The longest notices the TV shows: a refused code, and a sender of a long name leaving.
+  // (A TV whose network failed to start has no senders, so no notices.)
+  it.each([
+    { state: "the pairing code", values: {}, toastText: "Yanlış kodla bağlanma denendi" },
+    { state: "the waiting line", values: { clientName: "Ofis PC" }, toastText: "Muhasebe bölümünün toplantı odasındaki PC bağlantıyı kesti" },
+  ])("lies clear of the logo over $state", async ({ values, toastText }) => {
+    await showScreen(screen.page, { ...values, toastText });
+    const [[toast], [logo]] = await Promise.all([rectsOf(screen.page, '[role="status"]'), rectsOf(screen.page, '[data-role="logo"]')]);
+    expect(toast.bottom).toBeLessThan(logo.top);
+  });
+
+  it("leaves room for itself without pushing the tallest centre, with a network error, onto the bottom bar", async () => {
+    await showScreen(screen.page, { networkError: "Ağ başlatılamadı: 47801 kullanımda" });
+    const [centre, [bar]] = await Promise.all([rectsOf(screen.page, '[data-role="logo"] ~ div'), rectsOf(screen.page, '[data-role="bottom-bar"]')]);
+    expect(Math.max(...centre.map((rect) => rect.bottom))).toBeLessThanOrEqual(bar.top);
+  });
+
   it("is gone once its text is", async () => {
     await showScreen(screen.page, { toastText: Toast });
     await showScreen(screen.page, { toastText: null });

@@ -10,6 +10,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } 
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
@@ -112,6 +113,11 @@ describe("zovra-vorur discover", () => {
     const result = await runCli(["discover", "--to", "127.0.0.1", "--discovery-port", String(silent), "--timeout", "0.3"]);
     expect(result).toMatchObject({ status: 1, stdout: "" });
     expect(result.stderr).toMatch(/^zovra-vorur: no TV answered at 127\.0\.0\.1 within 0\.3 s: .+\n$/);
+    // In the system's language: LC_ALL first, then LC_MESSAGES, then LANG.
+    for (const env of [{ LANG: "tr_TR.UTF-8", LC_ALL: "", LC_MESSAGES: "" }, { LANG: "en_US.UTF-8", LC_ALL: "", LC_MESSAGES: "tr_TR.UTF-8" }]) {
+      const turkish = await runCli(["discover", "--to", "127.0.0.1", "--discovery-port", String(silent), "--timeout", "0.3"], env);
+      expect(turkish.stderr).toMatch(/^zovra-vorur: 127\.0\.0\.1 adresinde 0\.3 saniye içinde hiçbir TV yanıt vermedi: .+\n$/);
+    }
   });
 });
 
@@ -332,7 +338,7 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-vorur on a terminal", () 
       const drawings = progress.split("\r\x1b[K").slice(1);
       expect(drawings.length).toBeGreaterThan(1);
       expect(drawings.slice(0, -1).every((text) => !text.includes("\n"))).toBe(true);
-      expect(drawings.at(-1)).toMatch(/^2 frames sent · [^\n]*\n$/);
+      expect(drawings.at(-1)).toMatch(/^2 of 2 frames sent · [^\n]*\n$/);
       for (const text of drawings) expect(text.trimEnd().length).toBeLessThan(columns);
     } finally {
       await receiver.close();
@@ -360,6 +366,8 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-vorur asking for the code
     expect((await cli.result).status).toBe(130);
     await page.waitForSelector('[data-role="code-box"]');
     expect(cli.output.stdout.replace(/\r\n/g, "\n")).toMatch(/^Type the code shown on Salon \(127\.0\.0\.1:47811\): 0000\n/);
+    // The last word, once the TV has been told goodbye.
+    expect(cli.output.stdout.replace(/\r\n/g, "\n")).toMatch(/\r\x1b\[KStopped \(Ctrl-C\): the TVs were told goodbye and show their code again\.\n$/);
   });
 
   it("refuses to start without --code when no one can type it, with exit status 2", async () => {
@@ -408,6 +416,38 @@ describe("zovra-vorur --all", () => {
   });
 });
 
+describe("zovra-vorur --screen without a browser", () => {
+  it.each([
+    ["a browser that does not exist", async () => join(dir, "no-such-browser"), /\(spawn \S+no-such-browser ENOENT\)/],
+    ["an opener that fails", async () => {
+      const failing = join(dir, "failing-opener");
+      await writeFile(failing, "#!/bin/sh\nexit 3\n", { mode: 0o755 });
+      return failing;
+    }, /\(\S+failing-opener ended with status 3\)/],
+  ])("says in one line where the page is and what to do, with %s, and pairs with no TV", async (_, browserPath, reason) => {
+    const receiver = await startAckingReceiver();
+    try {
+      const cli = startCli([...sendTo(receiver.port), "--screen", "--browser", await browserPath()], { HOME: dir });
+      await waitForText(() => cli.output.stderr, "\n");
+      const line = cli.output.stderr;
+      expect(line).toMatch(/^zovra-vorur: cannot start \S+ \(.+\): open file:\/\/\S+\/zovra-send\.html in Chrome, Edge or Firefox \(this run's page, http:\/\/127\.0\.0\.1:\d+\/\)\n$/);
+      expect(line).toMatch(reason);
+      // The file leads to the page with its secret; the line itself holds none.
+      const launchFile = fileURLToPath(/open (file:\S+)/.exec(line)![1]);
+      const url = JSON.parse(/location\.replace\(("[^"]+")\)/.exec(await readFile(launchFile, "utf8"))![1]) as string;
+      expect(line).not.toContain(new URL(url).hash.slice(1));
+      // Until the page is in, no TV is touched.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(receiver.connections).toBe(0);
+      cli.child.kill("SIGTERM");
+      expect((await cli.result).status).toBe(143);
+      expect(existsSync(launchFile)).toBe(false);
+    } finally {
+      await receiver.close();
+    }
+  });
+});
+
 describe("zovra-vorur as one file", () => {
   it("runs from an empty folder with Node alone: help, version, an image to the TV, a photo made smaller, and the screen page's scripts", async () => {
     const built = await runCli([], {}, { command: [Tsx, "sender/bundle.ts"], cwd: ProjectRoot });
@@ -422,7 +462,7 @@ describe("zovra-vorur as one file", () => {
 
       const help = await runCli(["--help"], env, alone);
       expect(help).toMatchObject({ status: 0, stderr: "" });
-      expect(help.stdout).toMatch(/^Usage:\n {2}zovra-vorur \[--to TV\]\.\.\. \[--code CODE\]\.\.\./);
+      expect(help.stdout).toMatch(/^Usage:\n {2}zovra-vorur\n {2}zovra-vorur \[--to TV\]\.\.\. \[--code CODE\]\.\.\./);
       expect(await runCli(["--version"], env, alone)).toEqual({ status: 0, stdout: `zovra-vorur ${Version}\n`, stderr: "" });
       expect(await runCli([...sendTo(StreamPort), "--interval", "0.3", "--no-hold", "red.png"], env, alone)).toEqual({ status: 0, stdout: "", stderr: "" });
       expect(await coloursSeen(page)).toEqual(["red"]);

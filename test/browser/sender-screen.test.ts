@@ -96,13 +96,16 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     const cli = startScreenSender(StreamPort, ["--code", "4321", "--jpeg"]);
     const opened = await cli.opened;
     // The browser is handed a private file, not the secret: no other user can read it.
-    const secret = new URL(await captureUrlIn(opened.page)).hash.slice(1);
+    const captureUrl = new URL(await captureUrlIn(opened.page));
+    const secret = captureUrl.hash.slice(1);
     expect(secret.length).toBeGreaterThan(40);
     expect(JSON.stringify(opened)).not.toContain(secret);
     expect((await stat(opened.page)).mode & 0o777).toBe(0o600);
     expect((await stat(dirname(opened.page))).mode & 0o777).toBe(0o700);
     const page = await openLaunchFile(cli);
     await page.getByText("Sending to 127.0.0.1:47861", { exact: false }).waitFor();
+    // The page keeps no secret in its address, its history or what it links to.
+    expect(page.url()).toBe(`${captureUrl.origin}/`);
     // Once the page is in, the file has done its work.
     expect(await cli.leftBehind()).toEqual([]);
     await page.click("#share");
@@ -119,6 +122,33 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     expect(await cli.result).toMatchObject({ status: 0, stdout: "", stderr: "" });
     await tv.page.waitForSelector('[data-role="code-box"]');
     await tv.page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
+  });
+
+  it("with --all, lists on the page every TV that answered, and pairs with none before the person says to send", async () => {
+    await openScreen("rgb(220, 40, 40)");
+    const all = ["--all", "--discovery-port", String(DiscoveryPort)];
+    // Cancelled: the stand-in TV hears nothing at all.
+    const holding = await startHoldingReceiver();
+    try {
+      const cancelled = startScreenSender(holding.port, all);
+      const page = await openLaunchFile(cancelled);
+      await page.getByText("This TV answered. Send to it?").waitFor();
+      expect(await page.locator("#confirm-list li").allTextContents()).toEqual([`Salon (127.0.0.1:${holding.port})`]);
+      await page.click("#confirm-cancel");
+      await page.getByText("Nothing was sent: name the TVs to send to with --to ADDRESS.").waitFor();
+      expect((await cancelled.result).status).toBe(1);
+      expect(holding.types).toEqual([]);
+    } finally {
+      await holding.close();
+    }
+    const confirmed = startScreenSender(StreamPort, all);
+    const page = await openLaunchFile(confirmed);
+    await page.click("#confirm-send");
+    await page.click("#share");
+    await waitForTvColour(tv.page, Red);
+    await page.click("#stop");
+    expect((await confirmed.result).status).toBe(0);
+    await tv.page.waitForSelector('[data-role="code-box"]');
   });
 
   it("asks for the code in the page when none is given, naming the TV, again after the TV refuses one", async () => {
@@ -211,9 +241,9 @@ describe("zovra-send --screen", { retry: 1 }, () => {
   });
 
   it.each([
-    ["the sender is stopped while it waits for the page's images", "paired", "SIGTERM", 143],
+    ["the sender is stopped while it waits for the page", "waiting", "SIGTERM", 143],
     ["the sender is stopped while it waits for the code", "no code", "SIGINT", 130],
-    ["the terminal is closed", "paired", "SIGHUP", 129],
+    ["the terminal is closed", "waiting", "SIGHUP", 129],
     ["no TV listens", "refused", null, 1],
   ] as const)("leaves no launch file behind when %s", async (_, how, signal, status) => {
     const receiver = await startHoldingReceiver();
@@ -221,23 +251,27 @@ describe("zovra-send --screen", { retry: 1 }, () => {
       const port = how === "refused" ? await freeTcpPort() : receiver.port;
       const cli = startScreenSender(port, how === "no code" ? [] : ["--code", "4321"]);
       const opened = await cli.opened;
-      // Refused at once, the sender may be gone before the browser has started.
-      if (how !== "refused") expect(await readdir(dirname(opened.page))).toEqual(["zovra-send.html"]);
-      if (how === "paired") await waitForValue(() => receiver.types.length > 0, "the sender's Hello");
+      expect(await readdir(dirname(opened.page))).toEqual(["zovra-send.html"]);
+      // Nothing pairs before the page is in; once it is, the pairing is refused at once.
+      if (how === "refused") await openLaunchFile(cli);
+      if (how === "no code") await openLaunchFile(cli).then((page) => page.getByText("Type the code shown on", { exact: false }).waitFor());
       if (signal !== null) cli.child.kill(signal);
       expect((await cli.result).status).toBe(status);
       expect(await cli.leftBehind()).toEqual([]);
+      if (how === "waiting") expect(receiver.types).toEqual([]);
     } finally {
       await receiver.close();
     }
   });
 
-  it("prints the page's address when the browser cannot start, and leaves nothing behind", async () => {
+  it("says where the page is when the browser cannot start, and leaves nothing behind once it is open", async () => {
     const cli = startScreenSender(StreamPort, ["--code", "4321"], join(dir, "no-such-browser"));
-    const url = await waitForValue(() => /open (http:\/\/127\.0\.0\.1:\d+\/#\S+) in Chrome/.exec(cli.stderr())?.[1], "the page's address");
-    expect(await cli.leftBehind()).toEqual([]);
+    const launchFile = await waitForValue(() => /open (file:\S+) in Chrome/.exec(cli.stderr())?.[1], "the page's launch file");
     await openScreen("rgb(220, 40, 40)");
-    const page = await openScreenPage(url);
+    const page = await openScreenPage(launchFile);
+    // Once the page is in, the file has done its work.
+    await page.getByText("Sending to", { exact: false }).waitFor();
+    expect(await cli.leftBehind()).toEqual([]);
     await page.click("#share");
     await waitForTvColour(tv.page, Red);
     await page.close();

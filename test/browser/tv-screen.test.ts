@@ -121,7 +121,7 @@ describe.skipIf(!XvfbAvailable || !CanIsolate)("the TV's screen, on a machine wi
     process.kill(browser!, "SIGKILL");
     await waitForValue(() => (tv.output.stderr.includes("starting the browser again") ? true : null), "the keeper's restart line", 15_000);
     await lookFor(async () => ((await idleViewShown(tv)) ? true : null), "the idle view again", 15_000);
-    expect(tv.output.stderr).toContain("zovra-vorur-receiver: the browser stopped by SIGKILL; starting the browser again in 1 s");
+    expect(tv.output.stderr).toContain("zovra-vorur-receiver: the browser was killed by SIGKILL; starting the browser again in 1 s");
     expect(tv.output.stderr).not.toContain("check that this user may open");
     tv.xServer.kill("SIGTERM");
     expect((await tv.output.result).status).toBe(0);

@@ -6,6 +6,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { bridgeUrl } from "../../src/platform/bridge-client";
+import type { HeartbeatMessage } from "../../shared/protocol/bridge-protocol";
 import { readCommands, writeFakeBrowser, type FakeBrowser } from "../support/fake-browser";
 import { freeTcpPort as freePort } from "../support/free-ports";
 import { waitFor, waitForValue } from "../support/wait";
@@ -72,6 +75,33 @@ describe("the host command with its browser", () => {
     }
   });
 
+  it("says once in its journal when the page counts a fault of a kind, with its first message", { timeout: 30_000 }, async () => {
+    const fake = writeFakeBrowser(dir);
+    const run = await startCli(fake);
+    try {
+      const navigate = await waitForValue(() => readCommands(fake.commandLog).find((command) => command.method === "Page.navigate"), "the page's address on the pipe");
+      const pageUrl = new URL(navigate.params.url as string);
+      // The page, as far as its heartbeats go.
+      const page = new WebSocket(bridgeUrl({ protocol: "http:", host: pageUrl.host }, pageUrl.hash.replace("#token=", "")), { origin: pageUrl.origin });
+      await new Promise((resolve, reject) => page.once("open", resolve).once("error", reject));
+      const beat = (faults: HeartbeatMessage["faults"]) => page.send(JSON.stringify({ type: "heartbeat", framesTaken: 3, frameInDecoderMs: null, framesPresented: 3, framesUntaken: 0, faults } satisfies HeartbeatMessage));
+      const first = "TypeError: frame.close is not a function";
+      beat([]);
+      beat([{ kind: "decoder", count: 1, first }]);
+      beat([{ kind: "decoder", count: 2, first }]);
+      beat([{ kind: "decoder", count: 3, first }, { kind: "connection", count: 1, first: "RangeError: Invalid array length" }]);
+      const faultLines = () => run.output.split("\n").filter((line) => line.includes("a fault in the page"));
+      await waitForValue(() => faultLines().length === 2, "two fault lines", 10_000);
+      expect(faultLines()).toEqual([
+        `zovra-vorur-receiver: a fault in the page: the image decoder failed on a frame (${first}); this is a bug, not bad input: please report it. More of this kind are counted, not shown`,
+        "zovra-vorur-receiver: a fault in the page: handling a sender's connection failed, and the connection was ended (RangeError: Invalid array length); this is a bug, not bad input: please report it. More of this kind are counted, not shown",
+      ]);
+      page.close();
+    } finally {
+      run.child.kill("SIGKILL");
+    }
+  });
+
   it("with no display at all, says what to do in one line and exits 1, starting no browser", async () => {
     const fake = writeFakeBrowser(dir);
     const run = await startCli(fake, {});
@@ -102,13 +132,13 @@ describe("the host command with its browser", () => {
       await waitFor(() => run.output.includes("again in 2 s"), 30_000);
       expect(run.output).toContain(
         [
-          "zovra-vorur-receiver: the browser stopped with exit code 1; starting the browser again in 1 s",
+          "zovra-vorur-receiver: the browser exited with code 1; starting the browser again in 1 s",
           "  browser: line 29",
           "  browser: line 30",
           "  browser: Missing X server or $DISPLAY",
           "zovra-vorur-receiver: the browser said: Missing X server or $DISPLAY (on X display :99); " +
             "check that this user may open that display, or pass browser flags with --browser-arg=FLAG",
-          "zovra-vorur-receiver: the browser stopped with exit code 1; starting the browser again in 2 s",
+          "zovra-vorur-receiver: the browser exited with code 1; starting the browser again in 2 s",
         ].join("\n"),
       );
       run.child.kill("SIGTERM");

@@ -33,6 +33,9 @@ describe("the boot service unit", () => {
     expect(unit).toMatch(/^Restart=always$/m);
     expect(unit).toMatch(/^RestartMaxDelaySec=\d+$/m);
     expect(unit).toMatch(/^LimitNOFILE=\d+$/m);
+    // A memory ceiling whose out-of-memory kill of a renderer leaves the receiver to reload its page.
+    expect(unit).toMatch(/^MemoryMax=1536M$/m);
+    expect(unit).toMatch(/^OOMPolicy=continue$/m);
     expect(unit).not.toContain("network-online");
   });
 });

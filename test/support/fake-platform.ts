@@ -2,7 +2,8 @@
 // and a decoder whose results the test settles.
 
 import type { HostChannel } from "../../shared/protocol/host-channel";
-import type { ImageDecoder, ImageHandle } from "../../src/platform/image-decoder";
+import { FaultCount } from "../../src/platform/fault-count";
+import { NotAnImage, type ImageDecoder, type ImageHandle } from "../../src/platform/image-decoder";
 import type {
   DatagramSocket,
   NetworkServices,
@@ -65,8 +66,9 @@ export class ControlledDecoder implements ImageDecoder {
     return image;
   }
 
-  fail(): void {
-    this.take().reject(new Error("not an image"));
+  /** Settles the oldest running decode as bytes that are no image; with an error, as a fault of the decoder. */
+  fail(error: Error = new NotAnImage("not an image")): void {
+    this.take().reject(error);
   }
 
   private take(): PendingDecode {
@@ -101,6 +103,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     network: offlineNetwork(),
     decoder: new ControlledDecoder(),
     video: new FakeVideoDecoding(),
+    faults: new FaultCount(),
     nowMicros: () => 1_734_000_000_123_456,
     ...overrides,
   };

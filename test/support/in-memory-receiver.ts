@@ -3,6 +3,7 @@
 // screen's painter are theirs.
 
 import type { ImageDecoder } from "../../src/platform/image-decoder";
+import type { PainterWatch } from "../../src/platform/platform";
 import { ReceiverScreenState } from "../../src/receiver/receiver-screen-state";
 import { start } from "../../src/receiver/start-up";
 import { ControlledDecoder, fakePlatform, InMemoryNetwork, tableChannel } from "./fake-platform";
@@ -31,10 +32,11 @@ export interface InMemoryReceiver<Decoder extends ImageDecoder> {
 export async function startInMemoryReceiver<Decoder extends ImageDecoder = ControlledDecoder>(
   decoder: Decoder = new ControlledDecoder() as ImageDecoder as Decoder,
   video = new FakeVideoDecoding(),
+  painterWatch?: PainterWatch,
 ): Promise<InMemoryReceiver<Decoder>> {
   const network = new InMemoryNetwork();
   const channel = tableChannel({ deviceName: "Salon", pairCode: TestCode });
-  const state = new ReceiverScreenState(fakePlatform({ channel, network, decoder, video }));
+  const state = new ReceiverScreenState(fakePlatform({ channel, network, decoder, video, painterWatch }));
   const notices = recordNotices(state);
   const screen = new FakeScreen(state);
   void start(state);

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { findBrowser } from "../../host/browser/browser-launcher";
 import { startHost } from "../../host/page-server/host";
 import { NotAReceiver, PairingRefused, SenderSession } from "../../sender/sender-session";
+import type { HeartbeatMessage } from "../../shared/protocol/bridge-protocol";
 import { sleep } from "./wait";
 
 export const Viewport = { width: 960, height: 540 };
@@ -33,15 +34,23 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
 }
 
 /** The built app from dist/ behind a real host with the given answers. */
+/** The app's page, and the heartbeats its host has heard from it, oldest first. */
+export interface OpenedApp extends OpenedPage {
+  readonly heartbeats: readonly HeartbeatMessage[];
+}
+
 export async function openApp(
   browser: Browser,
   options: { name?: string; code?: string; streamPort?: number; discoveryPort?: number },
-): Promise<OpenedPage> {
+): Promise<OpenedApp> {
   const host = await startHost({ ...options, httpPort: 0 });
+  const heartbeats: HeartbeatMessage[] = [];
+  host.onHeartbeat((beat) => heartbeats.push(beat));
   try {
     const opened = await openPage(browser, host.url);
     return {
       page: opened.page,
+      heartbeats,
       close: async () => {
         await opened.close();
         await host.close();

@@ -18,7 +18,7 @@ const extraArgs = await sessionBrowserArguments(process.env, { headless: false, 
 if (!extraArgs.some((arg) => arg.startsWith("--window-size="))) process.stderr.write("bench receiver: the X screen's size could not be read; the window may not cover it\n");
 const keeper = keepPage({
   launch: () => launchBrowser(executable, { headless: false, extraArgs }),
-  url: host.url,
+  url: host.openDoor,
   onPageSession: host.onPageSession,
   onRecovery: (line) => process.stderr.write(`bench receiver: ${line}\n`),
 });

@@ -18,11 +18,16 @@ export class ChildAttack<Counts> {
     child.on("message", (counts) => (this.latest = counts as Counts));
   }
 
-  /** Starts `file` (next to this one) with `order`; it must end by itself at its own deadline too. */
-  static start<Order, Counts>(file: string, order: Order, initial: Counts): ChildAttack<Counts> {
+  /**
+   * Starts `file` (next to this one) with `order`; it must end by itself at its own deadline
+   * too. `asUser`, where this process may switch users (run as root): the child runs as that
+   * user and group id, as another local user's program would.
+   */
+  static start<Order, Counts>(file: string, order: Order, initial: Counts, asUser?: number): ChildAttack<Counts> {
     const path = new URL(file, import.meta.url).pathname;
+    const user = asUser !== undefined && process.getuid?.() === 0 ? { uid: asUser, gid: asUser } : {};
     // The TypeScript loader named outright, so that the child runs under any runner of this process.
-    const child = fork(path, [JSON.stringify(order)], { execArgv: ["--import", "tsx"], stdio: ["ignore", "ignore", "inherit", "ipc"] });
+    const child = fork(path, [JSON.stringify(order)], { execArgv: ["--import", "tsx"], stdio: ["ignore", "ignore", "inherit", "ipc"], ...user });
     return new ChildAttack(child, initial);
   }
 

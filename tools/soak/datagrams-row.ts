@@ -2,7 +2,8 @@
 // that are not valid UTF-8 or do not begin with the tag, mixed with valid probes. Every
 // valid probe must be answered with the receiver's reply and nothing else, and the
 // responder must still answer afterwards. The valid probes come from many peers in turn,
-// each within the host's bound of probes per address and second.
+// each within the host's bound of probes per address and second, and all of them within
+// its bounds of probes a second from new and from returning sources.
 
 import { randomBytes, randomInt } from "node:crypto";
 import dgram from "node:dgram";
@@ -15,8 +16,10 @@ import { sleep, waitFor } from "../../test/support/wait";
 import type { RowReport } from "./soak-report";
 
 const Datagrams = 10_000;
-/** One datagram in this many is a valid probe. */
-const ValidEvery = 10;
+/** One datagram in this many is a valid probe: 125 a second, fewer than the host forwards. */
+const ValidEvery = 40;
+/** The peers that send them, fewer than the host forwards from new sources in a second. */
+const Probers = 50;
 const Burst = 50;
 const BurstEveryMs = 10;
 const ProbesAfter = 20;
@@ -59,7 +62,7 @@ export async function runDatagrams({ receiver }: SoakContext, report: RowReport)
     return new Promise<dgram.Socket>((resolve) => socket.bind(0, address, () => resolve(socket)));
   };
   const socket = await bound(Loopback);
-  const probers = await Promise.all(loopbackPeers(2, 254).map(bound));
+  const probers = await Promise.all(loopbackPeers(2, 1 + Probers).map(bound));
   let valid = 0;
   const start = performance.now();
   try {

@@ -14,6 +14,8 @@ export const SoakStreamPort = 47831;
 export const SoakDiscoveryPort = 47830;
 export const SoakCode = "1234";
 export const SoakName = "Soak";
+/** Where every load of the page is: each at a door of its own, on a port of its own. */
+const PageUrlPrefix = "http://127.0.0.1:";
 
 export class KeptReceiver {
   private devTools: DevToolsPage | null = null;
@@ -34,7 +36,7 @@ export class KeptReceiver {
     const executable = findBrowser();
     const keeper = keepPage({
       launch: () => launchBrowser(executable, { headless: true, scale: 2, remoteDebugging: true }),
-      url: host.url,
+      url: host.openDoor,
       onPageSession: host.onPageSession,
       onHeartbeat: host.onHeartbeat,
       onRecovery: (line) => process.stderr.write(`soak: the keeper: ${line}\n`),
@@ -68,7 +70,7 @@ export class KeptReceiver {
       const left = Math.max(1_000, deadline - Date.now());
       let page: DevToolsPage | null = null;
       try {
-        page = await DevToolsPage.connect(await this.keeper.current.devToolsUrl(left), new URL(this.host.url).origin, left);
+        page = await DevToolsPage.connect(await this.keeper.current.devToolsUrl(left), PageUrlPrefix, left);
         await page.send("Performance.enable", {}, left);
         this.devTools = page;
         return;

@@ -1,7 +1,8 @@
 // `npm run soak [-- ROW…]`: the receiver behind the real host, in headless Chromium kept by the
 // browser keeper, put through load, a flood, faulty senders, page reloads and a killed
-// browser, bad datagrams, and attacks: image bombs, a JPEG of thousands of scans, thousands
-// of held connections and a killed renderer, all on loopback. Prints one table of what it measured; exits non-zero
+// browser, bad datagrams, and attacks: image bombs, JPEGs of many scans (once, and back to
+// back), thousands of held or churned connections and a killed renderer, and probes from
+// forged sources, all on loopback. Prints one table of what it measured; exits non-zero
 // when a figure misses its bound. A row that leaves the receiver down is followed by a
 // fresh receiver, so that the next row measures its own attack. Bounded: it ends by
 // itself within `SoakDeadlineMs`, whatever happens.
@@ -19,14 +20,17 @@ import { FrameMaker, MarkPalette } from "../../test/support/photo-frames";
 import { runRendererKill } from "./renderer-row";
 import { runProbesUnderGarbage } from "./probes-garbage-row";
 import { runProbesWhileStreaming } from "./probes-streaming-row";
+import { runProbeFlood } from "./probe-flood-row";
 import { runHeldUpgrades } from "./upgrades-row";
+import { runHalfHeadChurn } from "./churn-row";
 import { runHungPage } from "./hung-page-row";
 import { runManyScans } from "./scans-row";
+import { runScansBackToBack } from "./scans-back-to-back-row";
 import type { SoakContext } from "./soak-context";
 import { probe } from "./soak-senders";
 import { SoakReport, type RowReport } from "./soak-report";
 
-/** The rows take about 3 minutes; this leaves room for rows that fail to wait out their own limits. */
+/** The rows take about 4 minutes; this leaves room for rows that fail to wait out their own limits. */
 const SoakDeadlineMs = 8 * 60_000;
 const StreamMarks = 8;
 const FloodSlots = 15;
@@ -41,12 +45,15 @@ const Rows: Row[] = [
   ["datagrams", runDatagrams],
   ["bombs", runBombs],
   ["many-scans", runManyScans],
+  ["scans-back-to-back", runScansBackToBack],
   ["one-byte", runOneByte],
   ["idle-held", runIdleHeld],
   ["renderer", runRendererKill],
   ["held-upgrades", runHeldUpgrades],
+  ["half-head-churn", runHalfHeadChurn],
   ["probes-streaming", runProbesWhileStreaming],
   ["probes-garbage", runProbesUnderGarbage],
+  ["probe-flood", runProbeFlood],
   ["hung-page", runHungPage],
 ];
 
