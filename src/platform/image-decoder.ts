@@ -19,9 +19,8 @@ export interface ImageDecoder {
   /**
    * Decodes the first image of the encoded bytes at its own size. Rejects with NotAnImage
    * for bytes that are no image it decodes; any other rejection is a fault of the decoder.
-   * The bytes are the decoder's from then on: it may take their buffer over. An abort of
-   * the signal asks it to stop and let go of its work; the promise may still settle after
-   * that, and an image it yields then is the caller's to release.
+   * An abort of the signal asks it to stop and let go of its work; the promise may still
+   * settle after that, and an image it yields then is the caller's to release.
    */
   decode(bytes: Uint8Array, signal?: AbortSignal): Promise<ImageHandle>;
 }

@@ -46,14 +46,9 @@ export function createBrowserDecoder(screenSize: () => ImageSize, faults: FaultR
           return await decodeWithWebCodecs(bytes, type, size, screenSize(), turn, signal);
         } catch (error) {
           // A refusal of the bytes, or a decode the caller gave up, is no fault; anything else is.
-          // Either way the bitmap decoder has its own go, unless the caller gave up or
-          // WebCodecs took the bytes (a JPEG's, which the bitmap decoder would refuse too).
+          // Either way the bitmap decoder has its own go, unless the caller gave up.
           const refused = error instanceof DOMException && WebCodecsRefusals.has(error.name);
           if (!refused && signal?.aborted !== true) faults.count("webcodecs", error);
-          if (bytes.byteLength === 0) {
-            signal?.throwIfAborted();
-            throw refused ? new NotAnImage((error as DOMException).message) : error;
-          }
         }
       }
       signal?.throwIfAborted();
@@ -66,9 +61,6 @@ export function createBrowserDecoder(screenSize: () => ImageSize, faults: FaultR
 export const browserDecoder = createBrowserDecoder(windowDeviceSize);
 
 const webCodecsTypes = new Map<string, boolean | Promise<boolean>>();
-
-/** WebCodecs takes no picture with a side of this many pixels or more. */
-const MaxWebCodecsSide = 32_768;
 
 /**
  * Whether WebCodecs takes the type: known at once after the first ask. WebCodecs exists
@@ -120,8 +112,7 @@ async function decodeWithWebCodecs(
     type,
     preferAnimation: false,
     ...(decodeSize === null ? {} : { desiredWidth: decodeSize.width, desiredHeight: decodeSize.height }),
-    transfer: takesOver(bytes, type, declared) ? [bytes.buffer as ArrayBuffer] : [],
-  } as ImageDecoderInit); // transfer is newer than the DOM types
+  });
   // On an abort the decoder is closed and its decode rejects. Chromium's decoding thread
   // runs on to the end of the frame regardless: the scan bound keeps that short.
   let closed = false;
@@ -142,18 +133,6 @@ async function decodeWithWebCodecs(
     // The frame lives on without its decoder.
     close();
   }
-}
-
-/**
- * Whether the decoder takes the frame's own buffer instead of a copy: freed with the
- * decoder rather than at the page's next garbage collection, which lets tens of
- * megabytes of frames' bytes pile up between collections. Only a JPEG that is the whole
- * of its buffer, and of sides WebCodecs takes, so that no bitmap decode needs the bytes
- * after: the bitmap decoder takes no JPEG that WebCodecs refuses but for its size.
- */
-function takesOver(bytes: Uint8Array, type: string, declared: ImageSize | null): boolean {
-  const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  return whole && type === "image/jpeg" && declared !== null && Math.max(declared.width, declared.height) < MaxWebCodecsSide;
 }
 
 /** The frame turned as asked, as a new frame over the same pixels; the given one is closed. */
