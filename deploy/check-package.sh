@@ -1,110 +1,218 @@
 #!/usr/bin/env bash
-# Checks the Debian package in a throwaway Debian root (not part of `npm test`: it
-# downloads a Debian system and takes minutes). Run as root, after `npm run package`:
+# Checks the Debian package's life cycle on a booted Debian system, as on a TV box (not part
+# of `npm test`: it downloads a Debian system from Debian's mirror and takes minutes). Run
+# as root in the project folder:
 #
-#   sudo deploy/check-package.sh [zovra-vorur-receiver_VERSION_all.deb] [SUITE]
+#   sudo deploy/check-package.sh [SUITE]        (default trixie, Debian 13)
 #
-# 1. mmdebstrap makes a Debian root (SUITE, default trixie) with the package's
-#    dependencies and systemd, from the Debian mirror; its files are listed.
-# 2. In a private network namespace (nothing the receiver does reaches the network),
-#    the package is installed; its user, its files and its enabled unit are checked,
-#    and systemd-analyze verifies the unit there; the unit's own ExecStart runs as its
-#    user on cage's headless backend until the page has opened the receiver's ports,
-#    then the unit's own ExecStop ends it all; the package is purged.
-# 3. The root's files after the purge must be those before the install.
+# It builds two packages, an older and a newer build of this tree, makes a throwaway Debian
+# root with debootstrap (systemd, and the package's dependencies, so that installing it
+# needs no network), boots it with `systemd-nspawn --boot` in a private network namespace
+# and, with systemd running there, checks each step:
+#   install  `apt install ./PACKAGE.deb`: the user, the enabled unit, and the service as
+#            systemd starts it (a login session on tty1, cage, the receiver, Chromium with
+#            its sandbox, as zovra, with no capability, no new privileges, a system-call
+#            filter and a read-only /usr), its stream port open; tty1's login prompt gone;
+#   options  /etc/default/zovra-vorur-receiver read at a restart (name, more options);
+#   upgrade  the newer build over it: the new version runs, the options file as it was;
+#   remove   nothing of the service left running or enabled, tty1's login prompt back;
+#   purge    no user, no options file, no record of the unit: the root's files as before.
+# The container has no screen and no console: tty1 and tty0 are pseudo-terminals held by
+# this script, and a drop-in gives cage its headless backend (removed before the last look).
+# KEEP_ROOT=1 keeps the work folder; MIRROR names another Debian mirror.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-deb=$(realpath "${1:-$(ls -t zovra-vorur-receiver_*_all.deb | head -1)}")
-suite=${2:-trixie}
+suite=${1:-trixie}
+mirror=${MIRROR:-http://deb.debian.org/debian}
 unit=zovra-vorur-receiver.service
+say() { printf 'check-package: %s\n' "$*"; }
+fail() { say "FAILED: $*"; exit 1; }
+trap 'say "FAILED at line $LINENO: $BASH_COMMAND"' ERR
+
+[ "$(id -u)" = 0 ] || fail "run it as root (sudo deploy/check-package.sh)"
+for tool in debootstrap systemd-nspawn nsenter python3 dpkg-deb; do
+  command -v "$tool" >/dev/null || fail "$tool is missing: sudo apt-get install debootstrap systemd-container util-linux python3"
+done
+
 work=$(mktemp -d /var/tmp/zovra-check-XXXXXX)
 root="$work/root"
-trap '[ -n "${KEEP_ROOT:-}" ] || rm -rf "$work"' EXIT
-say() { printf 'check-package: %s\n' "$*"; }
-
-say "making a Debian $suite root with the package's dependencies"
-depends=$(dpkg-deb -f "$deb" Depends | sed -e 's/([^)]*)//g' -e 's/,/ /g')
-mmdebstrap --quiet --variant=apt --include="systemd,iproute2,$(echo $depends | tr ' ' ',')" "$suite" "$root"
-
-# Everything that may change without the package's doing: logs, caches, dpkg's own records.
-list_files() {
-  (cd "$root" && find . -xdev \( -path ./proc -o -path ./sys -o -path ./dev -o -path ./run -o -path ./tmp \
-    -o -path ./var/log -o -path ./var/cache -o -path ./var/lib/dpkg -o -path ./var/lib/apt \) -prune -o -print | sort)
+nspawn=""
+pty_holder=""
+cleanup() {
+  if [ -n "$nspawn" ] && kill -0 "$nspawn" 2>/dev/null; then
+    kill -TERM "$nspawn" 2>/dev/null || true
+    for _ in $(seq 1 60); do kill -0 "$nspawn" 2>/dev/null || break; sleep 0.5; done
+    kill -KILL "$nspawn" 2>/dev/null || true
+  fi
+  [ -z "$pty_holder" ] || kill "$pty_holder" 2>/dev/null || true
+  if [ -n "${KEEP_ROOT:-}" ]; then say "kept $work"; else rm -rf "$work"; fi
 }
-list_files > "$work/before"
-cp "$deb" "$root/tmp/package.deb"
+trap cleanup EXIT
 
-# The unit's own commands, as systemd would run them.
-exec_start=$(sed -n 's/^ExecStart=//p' "deploy/$unit")
-exec_stop=$(sed -n "s/^ExecStop=\/bin\/sh -c '\(.*\)'$/\1/p" "deploy/$unit")
-
-cat > "$root/tmp/inside.sh" <<INSIDE
-set -euo pipefail
-say() { printf 'check-package (inside): %s\n' "\$*"; }
-dpkg -i /tmp/package.deb
-say "installed: \$(dpkg-query -W -f='\${Package} \${Version} \${Status}' zovra-vorur-receiver)"
-getent passwd zovra
-test -d /var/lib/zovra
-test -x /usr/bin/node && node --version
-test -L /etc/systemd/system/multi-user.target.wants/$unit
-say "enabled: \$(readlink /etc/systemd/system/multi-user.target.wants/$unit)"
-systemd-analyze verify /usr/lib/systemd/system/$unit
-say "the unit passes systemd-analyze verify"
-systemd-analyze security --offline=true /usr/lib/systemd/system/$unit | tail -1
-
-runtime=\$(mktemp -d /tmp/runtime-XXXXXX)
-chown zovra:zovra "\$runtime"
-# As systemd runs them, as the unit's user, with its environment; INVOCATION_ID tells the
-# receiver that a service manager runs it. setpriv and env exec the command, so the
-# started process is cage itself, as the unit's MAINPID is.
-as_zovra="setpriv --reuid=zovra --regid=zovra --init-groups env -i PATH=/usr/bin:/bin HOME=/var/lib/zovra XDG_RUNTIME_DIR=\$runtime INVOCATION_ID=check WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1"
-cd /opt/zovra-vorur-receiver
-\$as_zovra $exec_start > /tmp/receiver.log 2>&1 &
-main=\$!
-for _ in \$(seq 1 90); do
-  if bash -c 'echo > /dev/tcp/127.0.0.1/47801' 2>/dev/null; then break; fi
-  sleep 0.5
+# Two builds of this tree, one second apart in their versions: the second upgrades the first.
+stamp=$(date -u +%Y%m%d%H%M%S)
+for build in "$stamp" "$((10#$stamp + 1))"; do
+  ZOVRA_BUILD_TIME=$build bash deploy/build-package.sh > "$work/build.log" 2>&1 || { cat "$work/build.log"; fail "the package did not build"; }
+  mv "$(sed -n 's/^wrote //p' "$work/build.log")" "$work/"
 done
-bash -c 'echo > /dev/tcp/127.0.0.1/47801' || { cat /tmp/receiver.log; exit 1; }
-say "the unit's ExecStart runs: \$(ps -o comm= -p \$main) \$main, the receiver and Chromium, as \$(ps -o user= -p \$main); TCP 47801 is open"
-ps -o pid,user,args -p \$main --ppid \$main | cut -c1-120
-\$as_zovra /bin/sh -c "$(printf '%s' "$exec_stop" | sed 's/\${MAINPID}/$main/g')"
-status=0; wait \$main || status=\$?
-say "the unit's ExecStop ended it: cage's exit status \$status"
-test "\$status" = 0
-if pgrep -u zovra >/dev/null; then say "left running:"; pgrep -a -u zovra; exit 1; fi
-say "nothing of zovra's is left running"
-cat /tmp/receiver.log | sed 's/^/  receiver: /'
-dpkg --purge zovra-vorur-receiver
-! getent passwd zovra
-! getent group zovra
-say "purged; user and group gone"
-INSIDE
+older_deb=$(ls "$work"/zovra-vorur-receiver_*+"$stamp"_all.deb)
+newer_deb=$(ls "$work"/zovra-vorur-receiver_*_all.deb | grep -v -F "$older_deb")
+older_version=$(dpkg-deb -f "$older_deb" Version)
+newer_version=$(dpkg-deb -f "$newer_deb" Version)
+dpkg --compare-versions "$newer_version" gt "$older_version" || fail "$newer_version does not upgrade $older_version"
+say "built $older_version and $newer_version"
 
-say "installing, running the unit's commands and purging, in a private network namespace"
-# The root becomes the mount namespace's own root (pivot_root, not chroot): Chromium's
-# sandbox cannot make its user namespace inside a chroot.
-unshare --net --mount --pid --fork --kill-child /bin/bash -c '
-  set -euo pipefail
-  ip link set lo up
-  root=$1
-  mount --make-rprivate /
-  mount --bind "$root" "$root"
-  mount --rbind /dev "$root/dev"
-  mount -t proc proc "$root/proc"
-  mount -t sysfs sys "$root/sys"
-  mount -t tmpfs tmpfs "$root/run"
-  mkdir -p "$root/.old-root"
-  cd "$root"
-  pivot_root . .old-root
-  umount -l /.old-root
-  rmdir /.old-root
-  exec /bin/bash /tmp/inside.sh
-' check "$root"
+say "making a Debian $suite root from $mirror (log: debootstrap.log)"
+depends=$(dpkg-deb -f "$older_deb" Depends | sed -e 's/([^)]*)//g' -e 's/,/ /g')
+{
+  debootstrap --variant=minbase --include=systemd-sysv,dbus "$suite" "$root" "$mirror" &&
+    chroot "$root" env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends $depends &&
+    chroot "$root" apt-get clean
+} > "$work/debootstrap.log" 2>&1 || { tail -20 "$work/debootstrap.log"; fail "the Debian root could not be made"; }
+cp "$older_deb" "$newer_deb" "$root/root/"
+older_name=$(basename "$older_deb")
+newer_name=$(basename "$newer_deb")
 
-rm -f "$root/tmp/package.deb" "$root/tmp/inside.sh" "$root/tmp/receiver.log"
+# What may change without the package's doing: logs, caches, dpkg's and apt's own records,
+# systemd's clocks and seeds, the check's own packages.
+list_files() {
+  (cd "$root" && find . -xdev \( -path ./proc -o -path ./sys -o -path ./dev -o -path ./run -o -path ./tmp -o -path ./var/tmp \
+    -o -path ./var/log -o -path ./var/cache -o -path ./var/lib/dpkg -o -path ./var/lib/apt -o -path ./root \
+    -o -path ./var/lib/systemd/timers -o -path ./var/lib/systemd/random-seed -o -path ./var/lib/systemd/timesync \
+    -o -path ./var/lib/systemd/coredump \) -prune -o -print | sort)
+}
+
+# tty1 and tty0 of the container: pseudo-terminals whose output this script reads and drops.
+python3 -c '
+import os, select
+masters, names = [], []
+for _ in range(2):
+    master, terminal = os.openpty()
+    masters.append(master)
+    names.append(os.ttyname(terminal))
+print(" ".join(names), flush=True)
+while True:
+    for master in select.select(masters, [], [], 1)[0]:
+        try:
+            os.read(master, 65536)
+        except OSError:
+            pass
+' > "$work/ptys" &
+pty_holder=$!
+for _ in $(seq 1 50); do [ -s "$work/ptys" ] && break; sleep 0.1; done
+read -r tty1 tty0 < "$work/ptys"
+
+say "booting it with systemd-nspawn --boot, in a private network namespace"
+# A host whose cgroups are of the first version (or both) gives the container the unified
+# one, which systemd 256 and newer need; no machine registration, for a host without systemd.
+SYSTEMD_NSPAWN_UNIFIED_HIERARCHY=1 systemd-nspawn --quiet -D "$root" --boot --private-network --register=no --keep-unit \
+  --console=pipe --bind="$tty1:/dev/tty1" --bind="$tty0:/dev/tty0" > "$work/boot.log" 2>&1 &
+nspawn=$!
+leader=""
+for _ in $(seq 1 100); do
+  leader=$(pgrep -P "$nspawn" | head -1 || true)
+  [ -n "$leader" ] && break
+  kill -0 "$nspawn" 2>/dev/null || { cat "$work/boot.log"; fail "systemd-nspawn ended at once"; }
+  sleep 0.1
+done
+[ -n "$leader" ] || fail "systemd-nspawn started no container"
+box() { nsenter --target "$leader" --all "$@"; }
+# Until its systemd has opened its control socket, systemctl cannot ask it.
+state=""
+for _ in $(seq 1 240); do
+  state=$(box systemctl is-system-running 2>/dev/null || true)
+  case $state in initializing | starting | "") sleep 0.5 ;; *) break ;; esac
+done
+[ "$state" = running ] || { box systemctl --failed --no-pager || true; fail "the container's systemd is ${state:-not answering}, not running"; }
+say "booted: $(box systemctl --version | head -1), state $state"
+
+# Each wait is bounded; its condition is a shell command run in the container.
+wait_until() {
+  local what=$1 seconds=$2
+  shift 2
+  for _ in $(seq 1 $((seconds * 2))); do
+    if box bash -c "$*" >/dev/null 2>&1; then return 0; fi
+    sleep 0.5
+  done
+  box journalctl -t zovra-vorur-receiver --no-pager -n 30 || true
+  fail "$what, not within $seconds s"
+}
+apt_in_box() { box env DEBIAN_FRONTEND=noninteractive bash -c "cd /root && apt-get $* -y -q -o Dpkg::Use-Pty=0" > "$work/apt.log" 2>&1 || { cat "$work/apt.log"; fail "apt-get $*"; }; }
+port_open() { echo "echo > /dev/tcp/127.0.0.1/$1"; }
+main_pid() { box systemctl show -p MainPID --value "$unit"; }
+
+wait_until "tty1's login prompt at boot" 30 'systemctl -q is-active getty@tty1.service'
+list_files > "$work/before"
+# No screen here: cage draws into memory instead of a display. An admin's drop-in, as one
+# would write for a box without a screen; the unit itself is the package's.
+box mkdir -p "/etc/systemd/system/$unit.d"
+printf '[Service]\nEnvironment=WLR_BACKENDS=headless WLR_RENDERER=pixman\n' | box tee "/etc/systemd/system/$unit.d/no-screen.conf" > /dev/null
+
+say "install: apt install ./$older_name"
+apt_in_box install "./$older_name"
+box dpkg-query -W -f='${Status} ${Version}\n' zovra-vorur-receiver | grep -qx "install ok installed $older_version" || fail "not installed as $older_version"
+box getent passwd zovra > /dev/null || fail "no user zovra"
+box test -d /var/lib/zovra || fail "no /var/lib/zovra"
+box test -f /etc/default/zovra-vorur-receiver || fail "no options file"
+[ "$(box systemctl is-enabled "$unit")" = enabled ] || fail "the service is not enabled"
+wait_until "the receiver's stream port open, the service started by systemd" 90 "$(port_open 47801)"
+main=$(main_pid)
+[ "$(box ps -o comm= -p "$main")" = cage ] || fail "the service's main process is not cage"
+[ "$(box ps -o user= -p "$main")" = zovra ] || fail "the service does not run as zovra"
+box pgrep -u zovra -f zovra-vorur-receiver.js > /dev/null || fail "no receiver running as zovra"
+box pgrep -u zovra -x chromium > /dev/null || fail "no Chromium running as zovra"
+if box pgrep -u zovra -f -- --no-sandbox > /dev/null; then fail "Chromium runs without its sandbox"; fi
+status=$(box cat "/proc/$main/status")
+for field in "NoNewPrivs:	1" "Seccomp:	2" "CapEff:	0000000000000000" "CapBnd:	0000000000000000"; do
+  grep -qF "$field" <<< "$status" || fail "the service's process lacks \"$field\""
+done
+if box nsenter --target "$main" --mount test -w /usr; then fail "/usr is writable for the service"; fi
+box loginctl list-sessions --no-legend | grep -q "zovra seat0 .* tty1" || fail "no login session on tty1 for zovra"
+wait_until "tty1's login prompt gone" 10 '! systemctl -q is-active getty@tty1.service'
+say "  the service runs: cage $main as zovra in a login session on tty1, the receiver, Chromium with its sandbox; no capability, no new privileges, a system-call filter, /usr read-only; stream port open; tty1's prompt gone"
+
+say "options: /etc/default/zovra-vorur-receiver, read at a restart"
+box bash -c 'printf "%s\n" "ZOVRA_VORUR_NAME=\"Oturma odası\"" "ZOVRA_VORUR_OPTIONS=\"--port 47881\"" >> /etc/default/zovra-vorur-receiver'
+box systemctl restart "$unit"
+wait_until "the page port from the options file open" 60 "$(port_open 47881)"
+receiver=$(box pgrep -u zovra -x node | head -1)
+box cat "/proc/$receiver/environ" | tr '\0' '\n' | grep -qx 'ZOVRA_VORUR_NAME=Oturma odası' || fail "the receiver did not get the name"
+say "  the receiver runs with the name and the more options of the file"
+
+say "upgrade: apt install ./$newer_name"
+before_upgrade=$(main_pid)
+apt_in_box install "./$newer_name"
+box dpkg-query -W -f='${Status} ${Version}\n' zovra-vorur-receiver | grep -qx "install ok installed $newer_version" || fail "not upgraded to $newer_version"
+box grep -qx 'ZOVRA_VORUR_OPTIONS="--port 47881"' /etc/default/zovra-vorur-receiver || fail "the upgrade did not keep the options file"
+wait_until "the upgraded service running again" 60 "[ \"\$(systemctl show -p MainPID --value $unit)\" != $before_upgrade ] && $(port_open 47881)"
+say "  $newer_version runs, with the options file as it was"
+
+say "remove: apt remove zovra-vorur-receiver"
+apt_in_box remove zovra-vorur-receiver
+box systemctl -q is-active "$unit" && fail "the service still runs"
+enabled=$(box systemctl is-enabled "$unit" 2>/dev/null || true)
+[ "$enabled" != enabled ] || fail "the service is still enabled"
+box test -e "/etc/systemd/system/multi-user.target.wants/$unit" && fail "the service's boot link is left"
+wait_until "nothing of zovra's left running" 5 '! pgrep -u zovra'
+wait_until "tty1's login prompt back" 20 'systemctl -q is-active getty@tty1.service'
+box dpkg-query -W -f='${Status}\n' zovra-vorur-receiver | grep -qx "deinstall ok config-files" || fail "not removed"
+# Each stop (the restart, the upgrade, the removal) asked the receiver to close, and it did.
+# Under the unit's name: the login session's scope holds the receiver, so its lines are
+# not the unit's.
+log=$(box journalctl -t zovra-vorur-receiver -o cat --no-pager 2>&1 || true)
+grep -q '^Zovra Vorur receiver: ' <<< "$log" || fail "journalctl -t zovra-vorur-receiver shows none of the receiver's lines"
+[ "$(grep -c 'zovra-vorur-receiver: stopping (SIGTERM)' <<< "$log")" = 3 ] || { grep 'stopping' <<< "$log"; fail "the receiver did not close at each of the 3 stops on SIGTERM"; }
+if grep -q 'Assertion failed\|Failed with result' <<< "$log"; then grep 'Assertion failed\|Failed with result' <<< "$log"; fail "a stop ended the receiver by force"; fi
+say "  stopped (the receiver closed on SIGTERM at each stop), not enabled ($enabled), nothing of zovra's running, tty1's login prompt back; the options file kept"
+
+say "purge: apt purge zovra-vorur-receiver"
+apt_in_box purge zovra-vorur-receiver
+box getent passwd zovra > /dev/null && fail "the user zovra is left"
+box getent group zovra > /dev/null && fail "the group zovra is left"
+box test -e /etc/default/zovra-vorur-receiver && fail "the options file is left"
+box rm -r "/etc/systemd/system/$unit.d"
 list_files > "$work/after"
-if ! diff "$work/before" "$work/after"; then say "the purge left the files above"; exit 1; fi
-say "the root's files after the purge are those before the install: nothing left"
+diff "$work/before" "$work/after" || fail "the purge left the files above"
+say "  no user, no options file, no record of the service: the root's files are those before the install"
 say "passed"

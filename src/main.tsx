@@ -1,5 +1,5 @@
 // Entry point of the page: the platform the receiver runs on, full screen with the screen
-// kept on and the window-closing keys ignored, and the app; or, opened without its access
+// kept on and the keyboard kept from the browser, and the app; or, opened without its access
 // token, one line saying how to open it.
 
 import { createRoot } from "react-dom/client";
@@ -10,7 +10,7 @@ import { DecoderWatch } from "./platform/decoder-watch";
 import { FaultCount } from "./platform/fault-count";
 import { createBrowserDecoder } from "./render/browser-decoder";
 import { browserVideoDecoding } from "./render/browser-video-decoder";
-import { ignoreCloseKeys } from "./platform/close-keys";
+import { ignoreBrowserKeys } from "./platform/browser-keys";
 import { enterImmersive } from "./platform/full-screen";
 import type { Platform } from "./platform/platform";
 import { keepScreenOn } from "./platform/screen-wake-lock";
@@ -35,7 +35,7 @@ export function main(): void {
   };
   enterImmersive();
   keepScreenOn(navigator.wakeLock, document);
-  ignoreCloseKeys(window);
+  ignoreBrowserKeys(window);
   root.render(<ZovraVorurApp platform={platform} />);
 }
 

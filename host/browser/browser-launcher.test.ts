@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { browserArguments, launchBrowser, ProfilePreferences, type LaunchOptions } from "./browser-launcher";
+import { BackgroundDarkCss } from "../../src/colors";
+import { browserArguments, DarkThemeName, launchBrowser, ProfilePreferences, type LaunchOptions } from "./browser-launcher";
 import { readCommands, writeFakeBrowser } from "../../test/support/fake-browser";
 
 describe("browserArguments", () => {
@@ -79,6 +80,7 @@ describe("launchBrowser", () => {
       ["Target.getTargets", null, {}],
       ["Target.attachToTarget", null, { targetId: "T2", flatten: true }],
       ["Inspector.enable", "S-T2", {}],
+      ["Page.bringToFront", "S-T2", {}],
       ["Page.navigate", "S-T2", { url: `http://127.0.0.1:47880/#token=${token}` }],
       ["Page.navigate", "S-T2", { url: `http://127.0.0.1:40001/#token=${token}` }],
     ]);
@@ -87,15 +89,22 @@ describe("launchBrowser", () => {
     expect(groupAlive(browser.pid!)).toBe(false);
   });
 
-  it("gives the browser a fresh profile that turns translation off, which holds its temporary files too and is gone after it", async () => {
+  it("gives the browser a fresh profile that turns translation off, which holds its temporary files and its dark theme too and is gone after it", async () => {
     const browser = launchFake("runs");
     await browser.openPage("http://127.0.0.1:1/");
     const profile = /--user-data-dir=([^\0]+)/.exec(readFileSync(`/proc/${browser.pid}/cmdline`, "utf8"))![1];
-    const temp = /(?:^|\0)TMPDIR=([^\0]+)/.exec(readFileSync(`/proc/${browser.pid}/environ`, "utf8"))![1];
+    const environ = readFileSync(`/proc/${browser.pid}/environ`, "utf8");
+    const variable = (name: string) => new RegExp(`(?:^|\0)${name}=([^\0]+)`).exec(environ)?.[1];
     const preferences = JSON.parse(readFileSync(path.join(profile, "Default/Preferences"), "utf8"));
     expect(preferences).toEqual(ProfilePreferences);
     expect(preferences.translate).toEqual({ enabled: false });
-    expect(temp).toBe(profile);
+    expect(variable("TMPDIR")).toBe(profile);
+    // GTK finds the theme by its name in the first data folder; the system's stay after it.
+    expect(variable("GTK_THEME")).toBe(DarkThemeName);
+    expect(variable("XDG_DATA_DIRS")).toMatch(new RegExp(`^${profile}:.*/usr/share`));
+    for (const version of ["gtk-3.0", "gtk-4.0"]) {
+      expect(readFileSync(path.join(profile, "themes", DarkThemeName, version, "gtk.css"), "utf8")).toContain(`background-color: ${BackgroundDarkCss}`);
+    }
     await browser.close();
     expect(existsSync(profile)).toBe(false);
   });

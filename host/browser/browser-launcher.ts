@@ -1,5 +1,6 @@
 // Finds Chromium and runs the page in it full screen, with a fresh profile and temporary
-// folder removed at its exit, and nothing on screen but the page.
+// folder removed at its exit, and nothing on screen but the page: dark from the first
+// frame, with the keyboard's focus on it.
 
 import { spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -7,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
+import { BackgroundDarkCss } from "../../src/colors";
 import { DevToolsPipe } from "./devtools-pipe";
 import { RecentLines } from "./recent-lines";
 
@@ -175,6 +177,7 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
   const profileDir = mkdtempSync(path.join(os.tmpdir(), "zovra-browser-"));
   mkdirSync(path.join(profileDir, "Default"));
   writeFileSync(path.join(profileDir, "Default", "Preferences"), JSON.stringify(ProfilePreferences));
+  const theme = writeDarkTheme(profileDir);
   // Its own process group, so that the browser's helpers can be waited for and stopped
   // together: one of them outlives the main process and would write the profile again.
   // The browser reads DevTools commands on its fd 3 and answers on its fd 4; it quits when
@@ -182,7 +185,7 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
   const child = spawn(executable, browserArguments(profileDir, { ...options, gpu: options.gpu ?? hasRenderNode() }, process.getuid?.() === 0), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: true,
-    env: { ...process.env, ...temporaryFolder(profileDir) },
+    env: { ...process.env, ...temporaryFolder(profileDir), ...theme },
   });
   const errorOutput = new RecentLines(ErrorLinesKept);
   child.stderr!.on("data", (chunk: Buffer) => errorOutput.add(chunk));
@@ -247,6 +250,9 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
       if (page !== undefined) {
         const { sessionId } = await devTools.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
         await devTools.send("Inspector.enable", {}, sessionId as string);
+        // The keyboard's focus, from the start: on X with no window manager the window
+        // has none until it is clicked, and the page could not keep a key from the browser.
+        await devTools.send("Page.bringToFront", {}, sessionId as string);
         return sessionId as string;
       }
       if (Date.now() > deadline) throw new Error(`the browser opened no page within ${PageWaitMs / 1000} s`);
@@ -309,6 +315,27 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
 function temporaryFolder(profileDir: string): { TMPDIR?: string } {
   const socketPath = path.join(profileDir, "org.chromium.Chromium.XXXXXX", "SingletonSocket");
   return Buffer.byteLength(socketPath) <= MaxSocketPathBytes ? { TMPDIR: profileDir } : {};
+}
+
+/** The desktop theme of the browser's own, in its profile. */
+export const DarkThemeName = "ZovraVorurDark";
+
+/**
+ * Before the page's first frame the browser fills its window with its desktop theme's
+ * background: on X that was GTK's near-white, over the whole screen for a tenth of a
+ * second at every start. A GTK theme of its own (GTK 3 and 4) makes that the page's dark.
+ * Returns the environment that has the browser use it.
+ */
+function writeDarkTheme(profileDir: string): NodeJS.ProcessEnv {
+  const css = `window, .background { background-color: ${BackgroundDarkCss}; color: #ffffff; }\n`;
+  for (const version of ["gtk-3.0", "gtk-4.0"]) {
+    const folder = path.join(profileDir, "themes", DarkThemeName, version);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, "gtk.css"), css);
+  }
+  // GTK looks for themes under each data folder; these are the system's when none are set.
+  const dataFolders = process.env.XDG_DATA_DIRS || "/usr/local/share:/usr/share";
+  return { GTK_THEME: DarkThemeName, XDG_DATA_DIRS: `${profileDir}:${dataFolders}` };
 }
 
 /** The browser writes "PORT\n/devtools/browser/ID" into its profile once it listens. */

@@ -23,7 +23,7 @@ function fail(message: string, exitCode = 1): never {
 
 function readOptions(): CommandOptions {
   try {
-    return parseOptions(process.argv.slice(2));
+    return parseOptions(process.argv.slice(2), process.env);
   } catch (error) {
     if (error instanceof OptionError) fail(`${error.message} (--help lists the options)`, 2);
     throw error;

@@ -25,6 +25,19 @@ describe("parseOptions", () => {
   });
 
   it.each([
+    [[], { ZOVRA_VORUR_NAME: "Oturma odası", ZOVRA_VORUR_CODE: "4321" }, { name: "Oturma odası", code: "4321" }],
+    // The command line wins; an empty variable is not set.
+    [["--name", "Salon", "--code", "1234"], { ZOVRA_VORUR_NAME: "Oturma odası", ZOVRA_VORUR_CODE: "4321" }, { name: "Salon", code: "1234" }],
+    [[], { ZOVRA_VORUR_NAME: "", ZOVRA_VORUR_CODE: "" }, {}],
+  ])("%j with %j from the environment", (argv, env, expected) => {
+    expect(parseOptions(argv, env)).toEqual({ ...defaults, ...expected });
+  });
+
+  it("refuses a code from the environment that the TV could not show, naming the variable", () => {
+    expect(() => parseOptions([], { ZOVRA_VORUR_CODE: "12345" })).toThrow(new OptionError('ZOVRA_VORUR_CODE needs exactly four characters with no space at either end, such as 4321, not "12345"'));
+  });
+
+  it.each([
     [["--kiosk"], "unknown option --kiosk"],
     [["-k"], "unknown option -k"],
     [["Salon"], "unknown option Salon"],

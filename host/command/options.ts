@@ -21,8 +21,8 @@ export interface CommandOptions {
 
 export const Usage = `Usage: zovra-vorur-receiver [options]   (or: npm start -- [options])
 
-  --name TEXT           this TV's name (default: the machine's host name)
-  --code TEXT           the pairing code to show, four characters (default: a new code each start)
+  --name TEXT           this TV's name (default: $ZOVRA_VORUR_NAME, else the machine's host name)
+  --code TEXT           the pairing code to show, four characters (default: $ZOVRA_VORUR_CODE, else a new code each start)
   --headless            run the page in headless Chromium
   --no-browser          launch no browser; print the URL to open
   --browser PATH        the Chromium or Chrome program (default: found on PATH)
@@ -43,14 +43,24 @@ const OptionTable = {
   port: { type: "string" },
 } as const satisfies OptionTable;
 
-/** Takes `--opt value` and `--opt=value`. Throws OptionError. */
-export function parseOptions(argv: readonly string[]): CommandOptions {
+/**
+ * Where the name and the code may come from when the command line gives none: the TV box's
+ * service reads them from its options file into these (a name may hold spaces there, which
+ * the service's command line would split). An empty one counts as not set.
+ */
+export const NameVariable = "ZOVRA_VORUR_NAME";
+export const CodeVariable = "ZOVRA_VORUR_CODE";
+
+/** Takes `--opt value` and `--opt=value`, then the variables above. Throws OptionError. */
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = {}): CommandOptions {
   const { values } = readCommandLine(argv, OptionTable, false);
+  const fromEnv = (name: string) => (env[name] === "" ? undefined : env[name]);
+  const code = values.code ?? fromEnv(CodeVariable);
   return {
     help: values.help ?? false,
     version: values.version ?? false,
-    name: values.name,
-    code: values.code === undefined ? undefined : readCode(values.code),
+    name: values.name ?? fromEnv(NameVariable),
+    code: code === undefined ? undefined : readCode(code, values.code === undefined ? CodeVariable : "--code"),
     headless: values.headless ?? false,
     noBrowser: values["no-browser"] ?? false,
     browser: values.browser,
@@ -60,9 +70,9 @@ export function parseOptions(argv: readonly string[]): CommandOptions {
 }
 
 /** A code that the TV could not show or that no sender could match is refused here. */
-function readCode(text: string): string {
+function readCode(text: string, source: string): string {
   if (!isPairingCode(text)) {
-    throw new OptionError(`--code needs exactly four characters with no space at either end, such as 4321, not "${text}"`);
+    throw new OptionError(`${source} needs exactly four characters with no space at either end, such as 4321, not "${text}"`);
   }
   return text;
 }

@@ -35,7 +35,8 @@ afterAll(() => {
 /** The unit's ExecStart and ExecStop, pointed at this checkout; ${MAINPID} is left to fill in. */
 function unitCommands(): { start: string[]; stop: string } {
   const unit = readFileSync(UnitFile, "utf8").replaceAll(InstalledDir, ProjectDir.replace(/\/$/, ""));
-  const start = /^ExecStart=(.*)$/m.exec(unit)![1].split(" ");
+  // With no options file, systemd drops a word that is an unset $VARIABLE.
+  const start = /^ExecStart=(.*)$/m.exec(unit)![1].split(" ").filter((word) => !word.startsWith("$"));
   const stop = /^ExecStop=\/bin\/sh -c '(.*)'$/m.exec(unit)![1];
   return { start, stop };
 }

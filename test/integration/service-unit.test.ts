@@ -27,7 +27,9 @@ describe("the boot service unit", () => {
     const bin = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { bin: Record<string, string> }).bin;
     const execStart = /^ExecStart=(.*)$/m.exec(unit)?.[1].split(" ") ?? [];
     expect(execStart.slice(0, 3)).toEqual(["/usr/bin/cage", "-d", "--"]);
-    expect(execStart.slice(3)).toEqual(["/usr/bin/node", `${InstallDir}/${bin["zovra-vorur-receiver"]}`]);
+    // Then the options file's more options, as words.
+    expect(execStart.slice(3)).toEqual(["/usr/bin/node", `${InstallDir}/${bin["zovra-vorur-receiver"]}`, "$ZOVRA_VORUR_OPTIONS"]);
+    expect(unit).toMatch(/^EnvironmentFile=-\/etc\/default\/zovra-vorur-receiver$/m);
     expect(unit).toContain(`WorkingDirectory=${InstallDir}\n`);
     expect(unit).toMatch(/^StartLimitIntervalSec=0$/m);
     expect(unit).toMatch(/^Restart=always$/m);

@@ -119,10 +119,20 @@ export class X11ScreenReader {
     for (const waiting of this.waiting.splice(0)) waiting.reject(this.failure);
   }
 
-  /** Replies come in order of the requests; an error reply (first byte 0) is 32 bytes and fails the reader. */
+  /**
+   * Replies come in order of the requests; an error reply (first byte 0) is 32 bytes and
+   * fails the reader. Events (first byte 2 and up) are 32 bytes too and passed over: the
+   * server sends some to every client, such as MappingNotify when a program (xdotool)
+   * changes the keyboard's map.
+   */
   private onData(chunk: Buffer): void {
     this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
-    while (this.waiting.length > 0 && this.received.length >= 32) {
+    while (this.received.length >= 32) {
+      if (this.received.readUInt8(0) > 1) {
+        this.received = this.received.subarray(32);
+        continue;
+      }
+      if (this.waiting.length === 0) return;
       if (this.received.readUInt8(0) === 0) {
         this.fail(new Error(`the X server refused a screen read (error ${this.received.readUInt8(1)})`));
         this.socket.destroy();
