@@ -10,6 +10,8 @@ describe("browserArguments", () => {
   it.each<[string, LaunchOptions, boolean, string[], string[]]>([
     ["a screen, scale left to the screen", { headless: false }, false, ["--kiosk"], ["--headless=new", "--no-sandbox", "--force-device-scale-factor"]],
     ["a screen, scale given", { headless: false, scale: 1.5 }, false, ["--force-device-scale-factor=1.5"], ["--headless=new"]],
+    ["a screen on a machine with a GPU", { headless: false, gpu: true }, false, ["--kiosk"], ["--disable-gpu"]],
+    ["a screen on a machine without a GPU", { headless: false, gpu: false }, false, ["--disable-gpu", "--enable-features=NetworkServiceInProcess2"], []],
     // Headless, kiosk fills the TV's 960 × 540 at the scale, in device pixels; 2 when none is given.
     ["headless", { headless: true }, false, ["--headless=new", "--force-device-scale-factor=2", "--window-size=960,540", "--screen-info={1920x1080}"], ["--no-sandbox"]],
     ["headless at scale 1", { headless: true, scale: 1 }, false, ["--force-device-scale-factor=1", "--screen-info={960x540}"], []],

@@ -3,7 +3,7 @@
 // frame, with the keyboard's focus on it.
 
 import { spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -35,6 +35,8 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /** Opens the DevTools protocol on a free port of 127.0.0.1, for tools that watch the page. */
   remoteDebugging?: boolean;
+  /** Whether the machine has a GPU to draw with (a DRM render node); looked for when not given. */
+  gpu?: boolean;
 }
 
 /** How the browser ended: an exit code, or the signal that killed it. */
@@ -136,7 +138,15 @@ export function browserArguments(profileDir: string, options: LaunchOptions, isR
     // WebUI address-bar popups, each a renderer of its own, for an address bar it never
     // shows. One flag: Chromium reads only the last --disable-features it is given.
     "--disable-features=SpareRendererForSitePerProcess,PreloadTopChromeWebUI,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup",
+    // The network service in the browser's process rather than one of its own: 6 to 10 MB
+    // less while streaming 1080p. The page's only network is the host on loopback, and a
+    // browser that falls with it is started again by the page keeper.
+    "--enable-features=NetworkServiceInProcess2",
   ];
+  // Without a GPU the GPU process would load Mesa's software OpenGL (LLVM, 41 MB of code)
+  // and keep its buffers, to composite in software all the same: off, the tree streaming
+  // 1080p counts 394 instead of 490 MB as if alone (peaks 470 instead of 525), at the same frame rate.
+  if (!options.headless && options.gpu === false) args.push("--disable-gpu");
   // A GPU helps a real screen draw; headless runs are servers and tests without one.
   // Without a screen, kiosk fills the headless one: give it the TV's 960 × 540 logical
   // pixels, in device pixels (its own default is 800 × 600 device pixels).
@@ -154,6 +164,15 @@ export function browserArguments(profileDir: string, options: LaunchOptions, isR
   return args;
 }
 
+/** Whether the kernel offers a GPU for drawing: a render node, as every DRM driver with one makes. */
+export function hasRenderNode(): boolean {
+  try {
+    return readdirSync("/dev/dri").some((name) => name.startsWith("renderD"));
+  } catch {
+    return false; // no /dev/dri at all
+  }
+}
+
 export function launchBrowser(executable: string, options: LaunchOptions): LaunchedBrowser {
   const profileDir = mkdtempSync(path.join(os.tmpdir(), "zovra-browser-"));
   mkdirSync(path.join(profileDir, "Default"));
@@ -163,7 +182,7 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
   // together: one of them outlives the main process and would write the profile again.
   // The browser reads DevTools commands on its fd 3 and answers on its fd 4; it quits when
   // that pipe closes, so even a host killed outright leaves no browser behind.
-  const child = spawn(executable, browserArguments(profileDir, options, process.getuid?.() === 0), {
+  const child = spawn(executable, browserArguments(profileDir, { ...options, gpu: options.gpu ?? hasRenderNode() }, process.getuid?.() === 0), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: true,
     env: { ...process.env, ...temporaryFolder(profileDir), ...theme },

@@ -14,7 +14,8 @@ import type {
   StreamServer,
   StreamServerOptions,
 } from "../../shared/protocol/network-services";
-import { StreamEnd } from "../../shared/protocol/stream-end";
+import { StreamEnd, type Terminal } from "../../shared/protocol/stream-end";
+import { JoinedReads } from "./joined-reads";
 
 /** Node 22.12+ and 23.1+ take `reusePort` for TCP listeners and UDP sockets; older ones have no such option. */
 export const supportsReusePort = ((): boolean => {
@@ -22,9 +23,10 @@ export const supportsReusePort = ((): boolean => {
   return major > 23 || (major === 23 && minor >= 1) || (major === 22 && minor >= 12);
 })();
 
-/** One accepted TCP connection. Data waits in the socket until `subscribe`. */
+/** One accepted TCP connection. Data waits in the socket until `subscribe`; the reads of one turn are handed on joined. */
 export class NodeStreamConnection implements StreamConnection {
   private handlers: StreamHandlers | null = null;
+  private reads: JoinedReads | null = null;
   private readonly end = new StreamEnd();
   private paused = false;
 
@@ -33,9 +35,9 @@ export class NodeStreamConnection implements StreamConnection {
 
   constructor(private readonly socket: net.Socket) {
     this.remoteAddress = (socket.remoteAddress ?? "").replace(/^::ffff:/, "");
-    socket.on("error", (error) => this.end.end((h) => h.onError(error), this.handlers));
-    socket.on("end", () => this.end.end((h) => h.onEnd(), this.handlers));
-    socket.on("close", () => this.end.end((h) => h.onEnd(), this.handlers));
+    socket.on("error", (error) => this.finish((h) => h.onError(error)));
+    socket.on("end", () => this.finish((h) => h.onEnd()));
+    socket.on("close", () => this.finish((h) => h.onEnd()));
   }
 
   setNoDelay(): void {
@@ -63,11 +65,19 @@ export class NodeStreamConnection implements StreamConnection {
   subscribe(handlers: StreamHandlers): void {
     if (this.handlers !== null) throw new Error("Already subscribed");
     this.handlers = handlers;
-    this.socket.on("data", (chunk: Buffer) => {
-      if (!this.end.ended) handlers.onData(chunk);
+    const reads = new JoinedReads((piece) => {
+      if (!this.end.ended) handlers.onData(piece);
     });
+    this.reads = reads;
+    this.socket.on("data", (chunk: Buffer) => reads.add(chunk));
     if (this.paused) this.socket.pause();
     this.end.subscribed(handlers);
+  }
+
+  /** The connection's one end, after every byte read before it. */
+  private finish(deliver: Terminal): void {
+    if (!this.end.ended) this.reads?.flush();
+    this.end.end(deliver, this.handlers);
   }
 
   /** Stops or restarts reading from the peer, so that a slow consumer holds back a fast sender. */

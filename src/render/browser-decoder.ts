@@ -7,6 +7,7 @@ import { describeRefusal, refuseBySize } from "./decode-refusal";
 import { readImageType } from "../../shared/image/image-type";
 import { readImageSize, type ImageSize } from "./image-size";
 import { windowDeviceSize } from "./screen-size";
+import { srgbFrame } from "./srgb-frame";
 import { isUpright, readWebpTurn, Upright, type Turn } from "./webp-orientation";
 
 /** WebCodecs' answers for bytes it cannot or will not decode, which the bitmap decoder then tries. */
@@ -75,19 +76,24 @@ function isDecodedByWebCodecs(type: string): boolean | Promise<boolean> {
   return asked;
 }
 
+/** The reductions a JPEG decoder makes cheaply, by skipping work in its inverse transform: 1/2, 1/4, 1/8. */
+const ReducedDecodeDivisors = [8, 4, 2];
+
 /**
  * The decode size, no smaller than the image is drawn when fitted to the screen, or null
- * for the image's own size. It is a multiple of an eighth of the image, because Chromium
- * scales JPEG decodes by whole eighths, rounding down to the next one: asked for anything
- * else, it would decode smaller than the screen shows. Either orientation is covered, as
+ * for the image's own size. Only a half, a quarter or an eighth of the image: at these a
+ * JPEG decode is cheaper than a whole one, while at other eighths (6/8 of a 2560 × 1440
+ * frame for a 1080p screen) Chromium decodes to RGB at nearly twice the cost of the whole
+ * picture to its planes, which the compositor then scales for nothing. Sides round up, as
+ * Chromium rounds the scale down to the next eighth. Either orientation is covered, as
  * the image may turn by its EXIF orientation, unknown until it is decoded.
  */
 export function coveringSize(image: ImageSize, screen: ImageSize): ImageSize | null {
   const fit = (width: number, height: number) => Math.min(screen.width / width, screen.height / height);
   const scale = Math.max(fit(image.width, image.height), fit(image.height, image.width));
-  const eighths = Math.ceil(scale * 8);
-  if (!(eighths >= 1 && eighths < 8)) return null;
-  return { width: Math.ceil((image.width * eighths) / 8), height: Math.ceil((image.height * eighths) / 8) };
+  const divisor = ReducedDecodeDivisors.find((d) => 1 / d >= scale);
+  if (divisor === undefined) return null;
+  return { width: Math.ceil(image.width / divisor), height: Math.ceil(image.height / divisor) };
 }
 
 async function decodeWithWebCodecs(
@@ -116,7 +122,7 @@ async function decodeWithWebCodecs(
   };
   signal?.addEventListener("abort", close);
   try {
-    const image = turnFrame((await decoder.decode({ frameIndex: 0 })).image, turn);
+    const image = turnFrame(await srgbFrame((await decoder.decode({ frameIndex: 0 })).image, type === "image/jpeg"), turn);
     if (decodeSize === null || declared === null) return new DecodedImage(image, { width: image.displayWidth, height: image.displayHeight });
     // A reduced frame is drawn as the picture's own size, turned as the frame is.
     const { rotation } = image as VideoFrame & { rotation?: number }; // newer than the DOM types

@@ -91,7 +91,7 @@ describe("the app's page", () => {
     expect(await page.evaluate(() => window.grantedWakeLocks.map((lock) => [lock.type, lock.released]))).toEqual([["screen", false]]);
   });
 
-  it("keeps the keys that close or quit the browser from it, and no others", async () => {
+  it("keeps every key from the browser: the TV takes no typing", async () => {
     await page.evaluate(() => {
       window.keyPresses = [];
       // Bubbling to the window comes last, after the page's own handling.
@@ -100,15 +100,6 @@ describe("the app's page", () => {
     const keys = ["Control+w", "Control+Shift+W", "Control+F4", "Alt+F4", "Control+q", "a", "F4", "Escape"];
     for (const key of keys) await page.keyboard.press(key);
     const seen = await page.evaluate(() => window.keyPresses.filter(([key]) => !["Control", "Shift", "Alt"].includes(key)));
-    expect(seen).toEqual([
-      ["w", true],
-      ["W", true],
-      ["F4", true],
-      ["F4", true],
-      ["q", true],
-      ["a", false],
-      ["F4", false],
-      ["Escape", false],
-    ]);
+    expect(seen).toEqual(["w", "W", "F4", "F4", "q", "a", "F4", "Escape"].map((key) => [key, true]));
   });
 });

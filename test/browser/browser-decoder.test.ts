@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FrameMaker } from "../support/photo-frames";
 import { MaxJpegScans } from "../../src/render/jpeg-scans";
 import { manyScanJpeg } from "../support/many-scan-jpeg";
-import { blackPng, flatPng, withWebpOrientation } from "../support/images";
+import { blackPng, flatPng, greyPng, paletteWebp, withWebpOrientation } from "../support/images";
 import { PairingValues } from "./fixtures/screen-fixture";
 import {
   Black,
@@ -65,6 +65,40 @@ describe("browser decoder", () => {
     shown.forEach((colour, index) => expect(colourDistance(colour, expected[index]), `${colour} at ${points[index]}`).toBeLessThanOrEqual(24));
   });
 
+  describe("shows pictures of unusual colour and alpha as this browser's own decode does", () => {
+    const bands = (depth: 2 | 4) => (x: number) => Math.floor((x * (1 << depth)) / 64);
+    // Five entries (ARGB), each channel's steps one value, so that every code is a simple one.
+    const palette = [0, 1, 2, 3, 4].map((k): [number, number, number, number] => [255, 40 + 50 * k, 200 - 40 * k, 100]);
+    // Two pixels a byte: bands of 16 pixels of index 4, then of index 15 (past the palette: transparent black).
+    const pastPalette = (group: number) => ((group >> 3) & 1 ? 0xff : 0x44);
+    // The picture fills the 1080 × 1080 square from x 420; every 24th device pixel of it.
+    const points: Array<[number, number]> = [];
+    for (let y = 4; y < 1080; y += 24) for (let x = 424; x < 1500; x += 24) points.push([x, y]);
+
+    it.each([
+      ["a 4-bit grey PNG with a transparent level", () => greyPng(64, 64, 4, bands(4), { transparent: 3 })],
+      // Labelled with a linear transfer, which the compositor would take for sRGB's.
+      ["a 4-bit grey PNG with a transparent level and a linear gamma", () => greyPng(64, 64, 4, bands(4), { transparent: 3, gamma: 100000 })],
+      ["a 2-bit grey PNG with a transparent level and a linear gamma", () => greyPng(64, 64, 2, bands(2), { transparent: 1, gamma: 100000 })],
+      // A gamma no transfer is named for: labelled with none.
+      ["a 2-bit grey PNG of gamma 0.5", () => greyPng(64, 64, 2, bands(2), { gamma: 50000 })],
+      // Opaque by its header, yet the index past the palette decodes to alpha 0.
+      ["a palette WebP with an index past its palette", () => paletteWebp(64, 64, palette, pastPalette, false)],
+      ["a palette WebP with alpha and an index past its palette", () => paletteWebp(64, 64, palette, pastPalette, true)],
+    ])("%s", async (_, makeBytes) => {
+      const bytes = Array.from(makeBytes());
+      await showScreen(screen.page, { frame: bytes });
+      const shown = await pixelsAt(screen.browser, screen.page, points.map(([x, y]) => [x / 2, y / 2]));
+      const own = await screen.page.evaluate(([b, p]) => window.screenFixture.ownDecodeAt(b, p), [bytes, points] as const);
+      expect(shown).toHaveLength(points.length);
+      const distances = shown.map((colour, index) => colourDistance(colour, own[index] as Rgba));
+      const mean = distances.reduce((sum, distance) => sum + distance, 0) / distances.length;
+      // The two scale the picture up with filters of their own, which differ at the bands' edges;
+      // a picture shown wrong differs by 4 (gamma 0.5) to 127 (the palette WebP's alpha) on average.
+      expect(mean).toBeLessThan(2);
+    });
+  });
+
   it("shows the first frame of an animated image", async () => {
     await showScreen(screen.page, { frame: twoFrameGif() });
     // The 1 × 1 image fills the 540 × 540 square from x 210 in the middle of the screen.
@@ -76,8 +110,9 @@ describe("browser decoder", () => {
     ["an animated GIF", async () => twoFrameGif(), [1, 1], "VideoFrame", [1, 1], 1],
     // Half of 3840 × 2160 covers the screen's 1920 × 1080 exactly.
     ["a 3840 × 2160 JPEG", () => quadrants("image/jpeg", 3840, 2160), [3840, 2160], "VideoFrame", [1920, 1080], 1],
-    // Shown 1000 pixels tall, so decoded at 5/8 rather than rounded down to 4/8.
-    ["a 3200 × 1800 JPEG", () => quadrants("image/jpeg", 3200, 1800), [3200, 1800], "VideoFrame", [2000, 1125], 1],
+    // Less than twice the screen: decoded whole (to its planes), the compositor scales it.
+    ["a 2560 × 1440 JPEG", () => quadrants("image/jpeg", 2560, 1440), [2560, 1440], "VideoFrame", [2560, 1440], 1],
+    ["a 3200 × 1800 JPEG", () => quadrants("image/jpeg", 3200, 1800), [3200, 1800], "VideoFrame", [3200, 1800], 1],
     ["a JPEG turned by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 64, 36), 6), [36, 64], "VideoFrame", [36, 64], 1],
     // Stored upright, shown wide: the reduced size covers the screen once turned.
     ["a 2160 × 3840 JPEG turned by EXIF", async () => withExifOrientation(await quadrants("image/jpeg", 2160, 3840), 6), [3840, 2160], "VideoFrame", [1920, 1080], 1],
@@ -167,8 +202,9 @@ describe("browser decoder", () => {
 
     it.each([
       ["a 1280 × 720 photograph, scaled up", 1280, 720, 2],
-      // A decode reduced by eighths is resampled otherwise than by the draw's filter.
-      ["a 2560 × 1440 photograph, decoded reduced", 2560, 1440, 3],
+      ["a 2560 × 1440 photograph, decoded whole", 2560, 1440, 2],
+      // A decode at half size is resampled otherwise than by the draw's filter.
+      ["a 3840 × 2160 photograph, decoded at half size", 3840, 2160, 3],
     ])("%s", async (_, width, height, meanTolerance) => {
       const frame = await photograph(width, height);
       const compared = await screen.page.evaluate((b64) => window.screenFixture.compareDraws(Array.from(atob(b64), (c) => c.charCodeAt(0))), frame);

@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { build, preview } from "vite";
 import { afterAll, beforeAll } from "vitest";
 import { animatedGif } from "../support/animated-gif";
-import { launchBrowser, openPage, type OpenedPage, type Rgba } from "../support/test-browser";
+import { launchBrowser, launchTabPickingBrowser, openPage, type OpenedPage, type Rgba } from "../support/test-browser";
 import { PairingValues, type ScreenValues } from "./fixtures/screen-fixture";
 
 export {
@@ -20,6 +20,7 @@ export {
   colourDistance,
   expectPortFree,
   launchBrowser,
+  launchTabPickingBrowser,
   openApp,
   openPage,
   pairSender,

@@ -7,10 +7,9 @@ import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/prom
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findBrowser } from "../../host/browser/browser-launcher";
-import { colourDistance, expectPortFree, launchBrowser, makeImage, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
+import { colourDistance, expectPortFree, launchBrowser, launchTabPickingBrowser, makeImage, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
 import { waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
 import { lookFor, waitForValue } from "../support/wait";
@@ -34,11 +33,7 @@ let photo: string;
 beforeAll(async () => {
   await expectPortFree(StreamPort);
   tvBrowser = await launchBrowser();
-  // Asked for a screen, Chromium picks the painted tab at once.
-  captureBrowser = await chromium.launch({
-    executablePath: findBrowser(),
-    args: ["--disable-gpu", "--no-first-run", `--auto-select-tab-capture-source-by-title=${ScreenTitle}`],
-  });
+  captureBrowser = await launchTabPickingBrowser(ScreenTitle);
   dir = await mkdtemp(join(tmpdir(), "zovra-sender-page-"));
   binDir = join(dir, "bin");
   mkdirSync(binDir);

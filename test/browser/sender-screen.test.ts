@@ -15,16 +15,15 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { WebSocketServer, type WebSocket as PageSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
 import { capturePageFiles } from "../../sender/capture-page/page-files";
 import { CapturePath, type SenderMessage } from "../../sender/capture-page/page-messages";
 import { ACK, PacketType } from "../../shared/protocol/wire";
-import { findBrowser } from "../../host/browser/browser-launcher";
 import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../support/sharing-browser";
-import { colourDistance, expectPortFree, launchBrowser, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
+import { colourDistance, expectPortFree, launchBrowser, launchTabPickingBrowser, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
 import { XvfbAvailable } from "../support/xvfb";
@@ -52,11 +51,7 @@ beforeAll(async () => {
   await expectPortFree(StreamPort);
   await expectPortFree(OtherStreamPort);
   tvBrowser = await launchBrowser();
-  // Asked for a screen, Chromium picks the painted tab at once.
-  captureBrowser = await chromium.launch({
-    executablePath: findBrowser(),
-    args: ["--disable-gpu", "--no-first-run", `--auto-select-tab-capture-source-by-title=${ScreenTitle}`],
-  });
+  captureBrowser = await launchTabPickingBrowser(ScreenTitle);
   dir = await mkdtemp(join(tmpdir(), "zovra-send-screen-"));
   // PATH holds node and the stand-in browser, nothing else: no ffmpeg.
   binDir = join(dir, "bin");

@@ -11,10 +11,9 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
-import { findBrowser } from "../../host/browser/browser-launcher";
 import { ACK, PacketType } from "../../shared/protocol/wire";
 import {
   KeyFrameRequest,
@@ -27,7 +26,7 @@ import {
   type VideoConfig,
 } from "../../shared/protocol/video-mode";
 import { collectOutput } from "../support/child-output";
-import { centreColour, colourDistance, expectPortFree, launchBrowser, openApp, type Rgba } from "./harness";
+import { centreColour, colourDistance, expectPortFree, launchBrowser, launchTabPickingBrowser, openApp, type Rgba } from "./harness";
 import { lookFor } from "../support/wait";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
@@ -44,10 +43,7 @@ const running = new Set<ChildProcess>();
 const tvs = new Set<StandInTv>();
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: findBrowser(),
-    args: ["--disable-gpu", "--no-first-run", `--auto-select-tab-capture-source-by-title=${ScreenTitle}`],
-  });
+  browser = await launchTabPickingBrowser(ScreenTitle);
   dir = await mkdtemp(join(tmpdir(), "zovra-send-video-"));
   await writeFile(join(dir, "browser"), `#!${process.execPath}\nrequire("node:fs").writeFileSync(process.env.OPENED_RECORD, process.argv[2]);\n`, { mode: 0o755 });
   // WebCodecs wants a secure context: a page of its own on loopback decodes the chunks.

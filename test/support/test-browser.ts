@@ -21,6 +21,14 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A browser for the sender's capture page: asked for a screen, it picks the tab of this title at once. */
+export function launchTabPickingBrowser(tabTitle: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findBrowser(),
+    args: ["--disable-gpu", "--no-first-run", `--auto-select-tab-capture-source-by-title=${tabTitle}`],
+  });
+}
+
 export interface OpenedPage {
   page: Page;
   close(): Promise<void>;

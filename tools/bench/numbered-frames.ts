@@ -12,7 +12,7 @@ import { launchBrowser } from "../../test/support/test-browser";
 
 /** Pages that draw side by side, each in a renderer process of its own; one picture each. */
 const DrawingPages = 4;
-/** About 400 KB for a 1080p photograph, as a screen's JPEG stream sends. */
+/** About 400 KB for a 1080p photograph, as a screen's JPEG stream sends on a slower link. */
 export const JpegQuality = 0.75;
 
 export interface FrameSetSpec {
@@ -20,6 +20,8 @@ export interface FrameSetSpec {
   width: number;
   height: number;
   count: number;
+  /** JpegQuality when not given. */
+  quality?: number;
 }
 
 export interface NumberedFrames {
@@ -89,6 +91,6 @@ function encodeNumbered(page: Page, spec: FrameSetSpec, number: number): Promise
       if (blob.type !== "image/jpeg") throw new Error("The browser cannot encode JPEG");
       return new Uint8Array(await blob.arrayBuffer());
     },
-    { width: spec.width, height: spec.height, blocks: stripBlocks(number), stripShare: StripHeightShare, quality: JpegQuality },
+    { width: spec.width, height: spec.height, blocks: stripBlocks(number), stripShare: StripHeightShare, quality: spec.quality ?? JpegQuality },
   );
 }

@@ -1,17 +1,20 @@
-// The benchmark's screen: a private Xvfb of the TV's size, the receiver headed on it in a
+// The benchmark's screen: a private Xvfb of a TV's size, the receiver headed on it in a
 // process of its own, the watcher that reads frame numbers off it, and a sender paired
-// with the receiver on loopback. `measure` streams one case and weighs it.
+// with the receiver on loopback. `measure` streams one case and weighs it; `measurePlayer`
+// shows the same frames with mpv on the same screen, over the receiver's window.
 
 import type { ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { SenderSession } from "../../sender/sender-session";
-import { readProcessStat } from "../../test/support/process-tree";
+import { footprintAlone } from "../memory/tree-footprint";
+import { descendantsOf, readProcessStat } from "../../test/support/process-tree";
 import { expectPortFree, pairSender } from "../../test/support/test-browser";
 import { X11ScreenReader } from "../../test/support/x11-screen-reader";
 import { startXvfb } from "../../test/support/xvfb";
-import { startChild, stopChild, type StartedChild } from "./child-process";
+import { measurePlayer, type PlayerWeight } from "./player-row";
+import { startBundledChild, stopChild, type StartedChild } from "./child-process";
 import { monotonicMs } from "./monotonic-clock";
 import { cpuBetween, sampleCpu, threadsBetween, totalOf, treePssBytes, type ByRole } from "./receiver-tree";
 import type { NumberedFrames } from "./numbered-frames";
@@ -20,6 +23,7 @@ import { streamFrames, type StreamPlan } from "./screen-stream";
 import { ScreenWatch } from "./screen-watch";
 
 export const ScreenSize = { width: 1920, height: 1080 };
+export const UhdScreenSize = { width: 3840, height: 2160 };
 /** The benchmark's own ports, so that it never meets a running receiver (47801, 47800) or the soak. */
 const StreamPort = 47821;
 const DiscoveryPort = 47820;
@@ -46,6 +50,8 @@ export interface CaseWeight extends ScreenFigures {
   threadsPerFrame: Array<[name: string, seconds: number]>;
   /** The tree's PSS while streaming, by role: the larger of two readings. */
   pssBytes: ByRole;
+  /** The tree's memory counted as on a machine with no other Chromium (tree-footprint.ts), at the span's end. */
+  aloneBytes: number;
   /** Cores busy over the span in Xvfb (which also takes in the browser's frames) and in the screen watcher: the measuring's own load. */
   xvfbCores: number;
   watcherCores: number;
@@ -62,16 +68,16 @@ export class ScreenRig {
     private readonly session: SenderSession,
   ) {}
 
-  static async open(): Promise<ScreenRig> {
+  static async open(size = ScreenSize): Promise<ScreenRig> {
     await expectPortFree(StreamPort);
     // It ends once its last client (the watcher, the browser) has gone, so that not even a killed run leaves it behind.
-    const { display, server } = await startXvfb(ScreenSize.width, ScreenSize.height, ["-terminate"]);
+    const { display, server } = await startXvfb(size.width, size.height, ["-terminate"]);
     let watch: ScreenWatch | undefined;
     let receiver: StartedChild | undefined;
     try {
       watch = await ScreenWatch.start(display);
       const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
-      receiver = await startChild("./screen-receiver-process.ts", [String(StreamPort), String(DiscoveryPort), PairCode], env);
+      receiver = await startBundledChild("./screen-receiver-process.ts", [String(StreamPort), String(DiscoveryPort), PairCode], env);
       const session = await pairSender({ port: StreamPort, name: "Bench", code: PairCode, retryForMs: PairWithinMs });
       return new ScreenRig(display, server, watch, receiver, session);
     } catch (error) {
@@ -94,14 +100,20 @@ export class ScreenRig {
     await sleepUntil(monotonicMs() + SettleMs);
     const { seenAt, strayReads } = firstSeen(records, this.watch.changesSince(start), { firstNumber, size: frames.length });
     const figures = screenFigures(records, seenAt, span, strayReads);
-    const { cpu, threads, pssBytes, xvfbCores, watcherCores } = await usage;
+    const { cpu, threads, pssBytes, aloneBytes, xvfbCores, watcherCores } = await usage;
     if (figures.seen === 0) {
       const changes = this.watch.changesSince(start).length;
       throw new Error(`none of the frames was seen on the screen (${changes} changes of its strip read); the screen as it was: ${await this.saveScreen()}`);
     }
     const cpuPerFrame = Object.fromEntries(Object.entries(cpu).map(([role, seconds]) => [role, seconds / figures.seen])) as ByRole;
     const threadsPerFrame = threads.map(([name, seconds]): [string, number] => [name, seconds / figures.seen]);
-    return { ...figures, cpuPerFrame, threadsPerFrame, pssBytes, xvfbCores, watcherCores };
+    return { ...figures, cpuPerFrame, threadsPerFrame, pssBytes, aloneBytes, xvfbCores, watcherCores };
+  }
+
+  /** mpv showing the set on this screen, paced at `fps` or as fast as it can, over the spans of a case. */
+  async measurePlayer(program: string, set: NumberedFrames, fps: number | null): Promise<PlayerWeight> {
+    await this.watch.untilStill(StillMs, StillWithinMs);
+    return measurePlayer(program, this.display, this.watch, set, { fps, warmUpMs: WarmUpMs, measuredMs: MeasuredMs, tailMs: TailMs });
   }
 
   async close(): Promise<void> {
@@ -126,7 +138,7 @@ export class ScreenRig {
     }
   }
 
-  /** CPU over the span, and PSS in its middle and at its end. */
+  /** CPU over the span, PSS in its middle and at its end, the footprint alone at its end. */
   private async weighDuring(span: { from: number; to: number }) {
     const host = this.receiver.child.pid!;
     const instruments = () => [this.xvfb.pid!, this.watch.pid].map((pid) => readProcessStat(pid)?.cpuSeconds ?? Number.NaN);
@@ -142,6 +154,8 @@ export class ScreenRig {
       cpu: cpuBetween(before, after),
       threads: threadsBetween(before, after),
       pssBytes: [middle, await treePssBytes(host)].reduce((a, b) => (totalOf(b) > totalOf(a) ? b : a)),
+      // Read at the span's end only: parsing every smaps holds up the sender for a while.
+      aloneBytes: footprintAlone([host, ...descendantsOf(host)]),
       xvfbCores,
       watcherCores,
     };
