@@ -220,10 +220,17 @@ session_scope=${session_scope##*/}
 app_scope=$(cgroup_of "$browser")
 app_scope=${app_scope##*/}
 user_systemctl() { box runuser -u zovra -- env XDG_RUNTIME_DIR="/run/user/$uid" systemctl --user "$@"; }
-# An OOM kill ends only the process killed: no unit on the way is stopped for it.
-oom_policies="$(box systemctl show -p OOMPolicy --value "$session_scope") $(box systemctl show -p OOMPolicy --value "user@$uid.service") $(user_systemctl show -p OOMPolicy --value "$app_scope" 2>&1)"
-[ "$oom_policies" = "continue continue continue" ] || fail "OOMPolicy of $session_scope, user@$uid.service, $app_scope: $oom_policies, not continue each"
-say "  OOMPolicy: $session_scope $(box systemctl show -p OOMPolicy --value "$session_scope"), user@$uid.service $(box systemctl show -p OOMPolicy --value "user@$uid.service"), $app_scope $(user_systemctl show -p OOMPolicy --value "$app_scope" 2>&1) (the user manager's default: $(user_systemctl show -p DefaultOOMPolicy --value 2>&1))"
+# An OOM kill ends only the process killed: no unit on the way is stopped for it. Chromium
+# moves itself to a scope of the user's service manager a moment after it starts (one run
+# in five or so, not yet by the time of this look): until then it is in the session's.
+scopes="$session_scope user@$uid.service"
+oom_policies="$(box systemctl show -p OOMPolicy --value "$session_scope") $(box systemctl show -p OOMPolicy --value "user@$uid.service")"
+if [ "$app_scope" != "$session_scope" ]; then
+  scopes="$scopes $app_scope"
+  oom_policies="$oom_policies $(user_systemctl show -p OOMPolicy --value "$app_scope" 2>&1)"
+fi
+[ "$oom_policies" = "$(sed 's/[^ ]*/continue/g' <<< "$scopes")" ] || fail "OOMPolicy of $scopes: $oom_policies, not continue each"
+say "  OOMPolicy continue of $scopes (the user manager's default: $(user_systemctl show -p DefaultOOMPolicy --value 2>&1))"
 
 say "options: /etc/default/zovra-vorur-receiver, read at a restart"
 box bash -c 'printf "%s\n" "ZOVRA_VORUR_NAME=\"Oturma odası\"" "ZOVRA_VORUR_OPTIONS=\"--port 47881\"" >> /etc/default/zovra-vorur-receiver'
