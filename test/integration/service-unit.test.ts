@@ -35,9 +35,12 @@ describe("the boot service unit", () => {
     expect(unit).toMatch(/^Restart=always$/m);
     expect(unit).toMatch(/^RestartMaxDelaySec=\d+$/m);
     expect(unit).toMatch(/^LimitNOFILE=\d+$/m);
-    // A memory ceiling whose out-of-memory kill of a renderer leaves the receiver to reload its page.
-    expect(unit).toMatch(/^MemoryMax=1536M$/m);
-    expect(unit).toMatch(/^OOMPolicy=continue$/m);
+    // The memory ceiling is on the receiver user's slice, since the login session's and the
+    // user manager's cgroups hold the receiver, not the unit's own; an out-of-memory kill of a
+    // renderer leaves the rest of Chromium to reload its page.
+    expect(unit).not.toMatch(/^Memory(Max|High)=/m);
+    expect(readFileSync(new URL("../../deploy/zovra-vorur-receiver-memory.conf", import.meta.url), "utf8")).toMatch(/^\[Slice\]\nMemoryHigh=1280M\nMemoryMax=1536M$/m);
+    expect(readFileSync(new URL("../../deploy/zovra-vorur-receiver-chromium-oom.conf", import.meta.url), "utf8")).toMatch(/^\[Scope\]\nOOMPolicy=continue$/m);
     expect(unit).not.toContain("network-online");
   });
 });
