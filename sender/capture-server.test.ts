@@ -1,7 +1,7 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { waitFor } from "../test/support/wait";
+import { waitFor } from "../tools/wait";
 import type { PageMessage } from "./capture-page/page-messages";
 import { CapturePath, startCaptureServer, type CaptureServer } from "./capture-server";
 import { videoMessageHeader } from "./capture-page/page-messages";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CommandError } from "./command-error";
 import { FileFrames, listImageFiles } from "./file-frames";
-import { waitForValue } from "../test/support/wait";
+import { waitForValue } from "../tools/wait";
 
 let dir: string;
 beforeEach(async () => {

@@ -25,7 +25,7 @@ import { SenderSession } from "./sender-session";
 import { TvFeed, type VideoSource } from "./tv-feed";
 import type { TvMode } from "./video-negotiation";
 import { MaxChunksInFlight, type VideoStreamSink } from "./video-stream";
-import { waitForValue } from "../test/support/wait";
+import { waitForValue } from "../tools/wait";
 
 const Offered = ["avc1.64002A", "vp8"];
 

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { startXvfb, XvfbAvailable } from "../../test/support/xvfb";
+import { startXvfb, XvfbAvailable } from "../../tools/xvfb";
 import { findCookie, parseLocalDisplay, parseSetupReply, readX11ScreenSize } from "./x11-screen";
 
 /** A setup reply as a server writes it: vendor text, formats, then screens with their depths and visuals. */

@@ -3,7 +3,7 @@ import { ControlledDecoder, type RecordingConnection as Sender } from "../../tes
 import type { FakeScreen } from "../../test/support/fake-screen";
 import { bye, frame, hello, startInMemoryReceiver } from "../../test/support/in-memory-receiver";
 import { packet } from "../../test/support/test-sender";
-import { manyScanJpeg } from "../../test/support/many-scan-jpeg";
+import { manyScanJpeg } from "../../tools/many-scan-jpeg";
 import { MaxJpegScans } from "../render/jpeg-scans";
 import { blackPng } from "../../test/support/images";
 import { decode, FrameDeadlineMs, RefusedFrameHoldMs } from "./frames";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { blackPng } from "../../test/support/images";
-import { manyScanJpeg } from "../../test/support/many-scan-jpeg";
+import { manyScanJpeg } from "../../tools/many-scan-jpeg";
 import { declaredDecodeWork, DecodeWorkBudget, exceedsDecodeBudget } from "./decode-cost";
 
 describe("the decode-cost bound", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { blackPng } from "../../test/support/images";
-import { manyScanJpeg } from "../../test/support/many-scan-jpeg";
+import { manyScanJpeg } from "../../tools/many-scan-jpeg";
 import { hasTooManyScans, MaxJpegScans } from "./jpeg-scans";
 
 /** The JPEG with `before` put in front of each start-of-scan marker (the made scans hold no 0xFF of their own). */

@@ -2,9 +2,9 @@
 // page at density 2: 1920 × 1080 device pixels, as a 1080p TV).
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FrameMaker } from "../support/photo-frames";
+import { FrameMaker } from "../../tools/photo-frames";
 import { MaxJpegScans } from "../../src/render/jpeg-scans";
-import { manyScanJpeg } from "../support/many-scan-jpeg";
+import { manyScanJpeg } from "../../tools/many-scan-jpeg";
 import { blackPng, flatPng, greyPng, paletteWebp, withWebpOrientation } from "../support/images";
 import { PairingValues } from "./fixtures/screen-fixture";
 import {

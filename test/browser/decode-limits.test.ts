@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SenderSession } from "../../sender/sender-session";
 import { ACK } from "../../shared/protocol/wire";
-import { manyScanJpeg } from "../support/many-scan-jpeg";
+import { manyScanJpeg } from "../../tools/many-scan-jpeg";
 import {
   Black,
   Blue,

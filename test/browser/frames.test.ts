@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SenderSession } from "../../sender/sender-session";
-import { lookFor, waitForValue } from "../support/wait";
+import { lookFor, waitForValue } from "../../tools/wait";
 import {
   colourDistance,
   launchBrowser,

@@ -9,8 +9,8 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build, preview } from "vite";
 import { afterAll, beforeAll } from "vitest";
-import { animatedGif } from "../support/animated-gif";
-import { launchBrowser, launchTabPickingBrowser, openPage, type OpenedPage, type Rgba } from "../support/test-browser";
+import { animatedGif } from "../../tools/animated-gif";
+import { launchBrowser, launchTabPickingBrowser, openPage, type OpenedPage, type Rgba } from "../../tools/test-browser";
 import { PairingValues, type ScreenValues } from "./fixtures/screen-fixture";
 
 export {
@@ -29,7 +29,7 @@ export {
   type OpenedApp,
   type OpenedPage,
   type Rgba,
-} from "../support/test-browser";
+} from "../../tools/test-browser";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 

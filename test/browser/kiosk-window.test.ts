@@ -8,8 +8,8 @@ import { browserArguments, findBrowser } from "../../host/browser/browser-launch
 import { displayArguments } from "../../host/browser/display-server";
 import { readX11ScreenSize } from "../../host/browser/x11-screen";
 import { CageAvailable, cageSession, RunsAsRoot, writableFolder } from "../support/cage-session";
-import { sleep, waitForValue } from "../support/wait";
-import { startXvfb, XvfbAvailable } from "../support/xvfb";
+import { sleep, waitForValue } from "../../tools/wait";
+import { startXvfb, XvfbAvailable } from "../../tools/xvfb";
 
 // The host's browser on a bare display server, as on a TV box: X with no window manager,
 // and the cage kiosk compositor with no real screen. The kiosk window must cover the

@@ -9,10 +9,10 @@ import { collectOutput, type CollectedOutput } from "../support/child-output";
 import { CageAvailable, cageSession, writableFolder } from "../support/cage-session";
 import { forwardIntoNetwork, type ForwardedPort } from "../support/network-forward";
 import { CanIsolate, privateNetwork } from "../support/private-network";
-import { stopAll } from "../support/process-tree";
-import { lookFor, sleep, waitForValue } from "../support/wait";
-import { X11ScreenReader } from "../support/x11-screen-reader";
-import { startXvfb, XvfbAvailable } from "../support/xvfb";
+import { stopAll } from "../../tools/process-tree";
+import { lookFor, sleep, waitForValue } from "../../tools/wait";
+import { X11ScreenReader } from "../../tools/x11-screen-reader";
+import { startXvfb, XvfbAvailable } from "../../tools/xvfb";
 
 // A TV with a keyboard plugged in shows nothing but the receiver: dark from the first frame
 // to the code screen, and no key or chord, sent before anything was clicked, changes it.

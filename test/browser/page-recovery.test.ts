@@ -9,10 +9,10 @@ import { startHost, type RunningHost } from "../../host/page-server/host";
 import { keepPage, type PageKeeper } from "../../host/browser/page-keeper";
 import type { FrameProgress } from "../../shared/protocol/bridge-protocol";
 import { NetworkRetryMs } from "../../src/receiver/start-up";
-import { rendererPids } from "../support/renderer-processes";
+import { rendererPids } from "../../tools/renderer-processes";
 import { discover } from "../../sender/discover";
 import { blackPng } from "../support/images";
-import { sleep, waitForValue } from "../support/wait";
+import { sleep, waitForValue } from "../../tools/wait";
 import { expectPortFree, pairSender } from "./harness";
 
 // Ports of this file's own receiver, so that it never meets another one.

@@ -7,7 +7,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FrameMaker } from "../support/photo-frames";
+import { FrameMaker } from "../../tools/photo-frames";
 import { PairingValues } from "./fixtures/screen-fixture";
 import { useScreenFixture, Viewport, withExifOrientation } from "./harness";
 

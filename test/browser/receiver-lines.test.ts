@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DiscoveryPort, StreamPort } from "../../shared/protocol/wire";
 import { collectOutput } from "../support/child-output";
 import { CanIsolate, privateNetwork } from "../support/private-network";
-import { stopAll } from "../support/process-tree";
-import { waitForValue } from "../support/wait";
+import { stopAll } from "../../tools/process-tree";
+import { waitForValue } from "../../tools/wait";
 
 // What the receiver command tells its terminal (and so the journal) about its ports: one
 // line when one cannot be opened, however often the page tries again, and one when it is

@@ -37,7 +37,7 @@ import {
 } from "./harness";
 import { freeTcpPort, freeUdpPort, waitForListener } from "../support/free-ports";
 import { collectOutput, type CliResult } from "../support/child-output";
-import { lookFor, waitFor, waitForValue } from "../support/wait";
+import { lookFor, waitFor, waitForValue } from "../../tools/wait";
 import { readJpegHeader } from "../../sender/jpeg-header";
 import { comment, withSegments } from "../support/jpeg-files";
 

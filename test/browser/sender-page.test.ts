@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { colourDistance, expectPortFree, launchBrowser, launchTabPickingBrowser, makeImage, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
 import { waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
-import { lookFor, waitForValue } from "../support/wait";
+import { lookFor, waitForValue } from "../../tools/wait";
 import { createSocket } from "node:dgram";
 
 const StreamPort = 47871;

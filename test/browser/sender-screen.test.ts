@@ -22,12 +22,12 @@ import { PacketParser } from "../../src/receiver/packet-parser";
 import { capturePageFiles } from "../../sender/capture-page/page-files";
 import { CapturePath, type SenderMessage } from "../../sender/capture-page/page-messages";
 import { ACK, PacketType } from "../../shared/protocol/wire";
-import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../support/sharing-browser";
+import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../../tools/sharing-browser";
 import { colourDistance, expectPortFree, launchBrowser, launchTabPickingBrowser, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
-import { XvfbAvailable } from "../support/xvfb";
-import { lookFor, waitFor, waitForValue } from "../support/wait";
+import { XvfbAvailable } from "../../tools/xvfb";
+import { lookFor, waitFor, waitForValue } from "../../tools/wait";
 
 const StreamPort = 47861;
 const DiscoveryPort = 47860;

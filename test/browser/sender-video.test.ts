@@ -27,7 +27,7 @@ import {
 } from "../../shared/protocol/video-mode";
 import { collectOutput } from "../support/child-output";
 import { centreColour, colourDistance, expectPortFree, launchBrowser, launchTabPickingBrowser, openApp, type Rgba } from "./harness";
-import { lookFor } from "../support/wait";
+import { lookFor } from "../../tools/wait";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 const ScreenTitle = "Painted video screen";

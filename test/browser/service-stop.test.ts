@@ -8,9 +8,9 @@ import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { StreamPort } from "../../shared/protocol/wire";
 import { CageAvailable, cageSession } from "../support/cage-session";
 import { freeTcpPort as freePort } from "../support/free-ports";
-import { canListen, commandOf, descendantsOf, isRunning, stillRunning } from "../support/process-tree";
+import { canListen, commandOf, descendantsOf, isRunning, stillRunning } from "../../tools/process-tree";
 import { expectPortFree } from "./harness";
-import { waitFor, waitForValue } from "../support/wait";
+import { waitFor, waitForValue } from "../../tools/wait";
 
 // The boot service's way of running the receiver, on cage's headless backend: cage runs
 // the receiver command, which runs Chromium with the page; the unit's stop command must

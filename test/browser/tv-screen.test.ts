@@ -8,11 +8,11 @@ import { StreamPort } from "../../shared/protocol/wire";
 import { BackgroundDark } from "../../src/colors";
 import { collectOutput, type CollectedOutput } from "../support/child-output";
 import { CanIsolate, privateNetwork } from "../support/private-network";
-import { rssBytes } from "../support/process-memory";
-import { commandOf, descendantsOf, isRunning, stopAll } from "../support/process-tree";
-import { lookFor, waitForValue } from "../support/wait";
-import { startXvfb, XvfbAvailable } from "../support/xvfb";
-import { brightnessOf, X11ScreenReader } from "../support/x11-screen-reader";
+import { rssBytes } from "../../tools/process-memory";
+import { commandOf, descendantsOf, isRunning, stopAll } from "../../tools/process-tree";
+import { lookFor, waitForValue } from "../../tools/wait";
+import { startXvfb, XvfbAvailable } from "../../tools/xvfb";
+import { brightnessOf, X11ScreenReader } from "../../tools/x11-screen-reader";
 
 // What a TV shows: the receiver command, headed on a real X screen with no window manager,
 // on a machine with a network address besides loopback (where Chromium offers to

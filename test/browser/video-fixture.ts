@@ -2,7 +2,7 @@
 // sender paired with a receiver on loopback.
 
 import type { Browser, Page } from "playwright-core";
-import { sleep } from "../support/wait";
+import { sleep } from "../../tools/wait";
 import { ACK } from "../../shared/protocol/wire";
 import { TestSender, packet } from "../support/test-sender";
 import { colourDistance, pixelsAt, type Rgba } from "./harness";

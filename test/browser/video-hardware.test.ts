@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost, type RunningHost } from "../../host/page-server/host";
 import { encodeVideoConfig, encodeVideoOffer, VideoAnswer, videoChunkHeader, VideoPacketType } from "../../shared/protocol/video-mode";
 import { ACK } from "../../shared/protocol/wire";
-import { waitForValue } from "../support/wait";
+import { waitForValue } from "../../tools/wait";
 import { packet, type TestSender } from "../support/test-sender";
 import { DeviceScale, launchBrowser, Lime, Red, Viewport } from "./harness";
 import { encode, Height, pairRawSender, waitForCentre, Width } from "./video-fixture";

@@ -5,7 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TestSender, packet } from "../support/test-sender";
-import { waitForValue } from "../support/wait";
+import { waitForValue } from "../../tools/wait";
 import {
   encodeVideoConfig,
   encodeVideoOffer,

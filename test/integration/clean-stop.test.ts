@@ -5,8 +5,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { freeTcpPort as freePort } from "../support/free-ports";
-import { canListen, commandOf, descendantsOf, isRunning, stillRunning } from "../support/process-tree";
-import { waitFor, waitForValue } from "../support/wait";
+import { canListen, commandOf, descendantsOf, isRunning, stillRunning } from "../../tools/process-tree";
+import { waitFor, waitForValue } from "../../tools/wait";
 
 // The receiver as a service manager or a terminal runs it, with a stand-in browser that
 // only sleeps (and leaves a helper of its own, as Chromium does): a stop signal to the top

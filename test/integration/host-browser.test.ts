@@ -11,7 +11,7 @@ import { bridgeUrl } from "../../src/platform/bridge-client";
 import type { HeartbeatMessage } from "../../shared/protocol/bridge-protocol";
 import { readCommands, writeFakeBrowser, type FakeBrowser } from "../support/fake-browser";
 import { freeTcpPort as freePort } from "../support/free-ports";
-import { waitFor, waitForValue } from "../support/wait";
+import { waitFor, waitForValue } from "../../tools/wait";
 
 const CliPath = path.join(import.meta.dirname, "../../host/command/cli.ts");
 

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CanIsolate, privateNetwork, type PrivateNetwork } from "../support/private-network";
 import { collectOutput, type CliResult } from "../support/child-output";
-import { waitForValue } from "../support/wait";
+import { waitForValue } from "../../tools/wait";
 
 const ProjectRoot = resolve(import.meta.dirname, "../..");
 const Tsx = join(ProjectRoot, "node_modules/.bin/tsx");

@@ -11,7 +11,7 @@ import { randomInt } from "node:crypto";
 import dgram from "node:dgram";
 import { readFileSync } from "node:fs";
 import net from "node:net";
-import { lookFor } from "./wait";
+import { lookFor } from "../../tools/wait";
 
 /** Where the search starts: above the ports that services commonly hold. */
 const LowestPort = 10_000;

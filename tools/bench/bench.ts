@@ -14,7 +14,7 @@
 
 import os from "node:os";
 import { coveringSize } from "../../src/render/browser-decoder";
-import type { SceneName } from "../../test/support/frame-scenes";
+import type { SceneName } from "../frame-scenes";
 import { measureLibjpeg } from "./libjpeg-rate";
 import { makeNumberedFrames, type NumberedFrames } from "./numbered-frames";
 import { benchLink, stopLinkBench } from "./link-bench";

@@ -4,8 +4,8 @@
 
 import type { Page } from "playwright-core";
 import { StripHeightShare, stripBlocks } from "./frame-number";
-import { installScenes, type FrameScenes } from "../../test/support/frame-scenes";
-import { launchBrowser } from "../../test/support/test-browser";
+import { installScenes, type FrameScenes } from "../frame-scenes";
+import { launchBrowser } from "../test-browser";
 import { PhotoNumbers } from "./link-scene";
 
 export const PhotoSize = { width: 5120, height: 2880 };

@@ -5,8 +5,8 @@
 // strip, as a screen where nobody works.
 
 import { NumberCount, stripBlocks, StripHeightShare } from "./frame-number";
-import { ScenesScript } from "../../test/support/frame-scenes";
-import type { SharingTab } from "../../test/support/sharing-browser";
+import { ScenesScript } from "../frame-scenes";
+import type { SharingTab } from "../sharing-browser";
 
 /** The photographs' numbers, the last two; the scene's run from 0 to the first of them, less one, then again. */
 export const PhotoNumbers = [NumberCount - 2, NumberCount - 1] as const;

@@ -7,8 +7,8 @@
 
 import type { Browser, Page } from "playwright-core";
 import { NumberCount, stripBlocks, StripHeightShare } from "./frame-number";
-import { installScenes, type FrameScenes, type SceneName } from "../../test/support/frame-scenes";
-import { launchBrowser } from "../../test/support/test-browser";
+import { installScenes, type FrameScenes, type SceneName } from "../frame-scenes";
+import { launchBrowser } from "../test-browser";
 
 /** Pages that draw side by side, each in a renderer process of its own; one picture each. */
 const DrawingPages = 4;

@@ -4,8 +4,8 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import { pssBytes } from "../../test/support/process-memory";
-import { readProcessStat } from "../../test/support/process-tree";
+import { pssBytes } from "../process-memory";
+import { readProcessStat } from "../process-tree";
 import { footprintAlone } from "../memory/tree-footprint";
 import { monotonicMs } from "./monotonic-clock";
 import type { NumberedFrames } from "./numbered-frames";

@@ -6,8 +6,8 @@
 // Read without blocking the benchmark's sender.
 
 import { readdir, readFile } from "node:fs/promises";
-import { pssBytes } from "../../test/support/process-memory";
-import { commandOf, descendantsOf, parseProcessStat } from "../../test/support/process-tree";
+import { pssBytes } from "../process-memory";
+import { commandOf, descendantsOf, parseProcessStat } from "../process-tree";
 
 export const Roles = ["host", "browser", "GPU", "renderer", "other"] as const;
 export type Role = (typeof Roles)[number];

@@ -4,7 +4,7 @@
 // for none), MS on the monotonic clock that every process of the machine shares.
 
 import { readFrameNumber, stripRow } from "./frame-number";
-import { X11ScreenReader } from "../../test/support/x11-screen-reader";
+import { X11ScreenReader } from "../x11-screen-reader";
 import { monotonicMs } from "./monotonic-clock";
 
 const PollEveryMs = 1;

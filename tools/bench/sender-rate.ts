@@ -19,11 +19,11 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { PacketParser } from "../../src/receiver/packet-parser";
 import type { PipelineFigures } from "../../sender/capture-page/worker-messages";
 import { ACK, PacketType } from "../../shared/protocol/wire";
-import { FrameMaker } from "../../test/support/photo-frames";
-import { cpuSecondsOf } from "../../test/support/process-tree";
-import { groupProcesses, processPidsOfType, rendererPids } from "../../test/support/renderer-processes";
-import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../../test/support/sharing-browser";
-import { XvfbAvailable } from "../../test/support/xvfb";
+import { FrameMaker } from "../photo-frames";
+import { cpuSecondsOf } from "../process-tree";
+import { groupProcesses, processPidsOfType, rendererPids } from "../renderer-processes";
+import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../sharing-browser";
+import { XvfbAvailable } from "../xvfb";
 import { median } from "./stats";
 import { printTable } from "./text-table";
 

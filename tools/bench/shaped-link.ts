@@ -12,7 +12,7 @@ import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { waitFor } from "../../test/support/wait";
+import { waitFor } from "../wait";
 import { monotonicMs } from "./monotonic-clock";
 import { shapingOf, type LinkProfile } from "./link-profiles";
 

@@ -2,7 +2,7 @@
 // size of a 1080p TV at density 1, so that the page draws one canvas pixel per frame pixel.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { allowNamedFunctions } from "../../test/support/named-functions";
+import { allowNamedFunctions } from "../named-functions";
 
 export const TvViewport = { width: 1920, height: 1080 };
 

@@ -12,10 +12,10 @@ import type { Page } from "playwright-core";
 import { encodeHello, encodePacket } from "../../shared/protocol/packets";
 import { encodeVideoConfig, encodeVideoOffer, VideoAnswer, videoChunkHeader, VideoPacketType } from "../../shared/protocol/video-mode";
 import { ACK, PacketType } from "../../shared/protocol/wire";
-import { launchBrowser, openPage } from "../../test/support/test-browser";
-import { allowNamedFunctions } from "../../test/support/named-functions";
-import { sleep } from "../../test/support/wait";
-import { startXvfb } from "../../test/support/xvfb";
+import { launchBrowser, openPage } from "../test-browser";
+import { allowNamedFunctions } from "../named-functions";
+import { sleep } from "../wait";
+import { startXvfb } from "../xvfb";
 import { startChild, stopChild } from "./child-process";
 import { cpuBetween, sampleCpu, threadsBetween, totalOf } from "./receiver-tree";
 

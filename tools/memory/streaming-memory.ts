@@ -11,12 +11,12 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { pssBytes } from "../../test/support/process-memory";
-import { FrameMaker, markOf, MarkProbes } from "../../test/support/photo-frames";
-import { commandOf, descendantsOf } from "../../test/support/process-tree";
-import { pairSender } from "../../test/support/test-browser";
-import { X11ScreenReader } from "../../test/support/x11-screen-reader";
-import { startXvfb } from "../../test/support/xvfb";
+import { pssBytes } from "../process-memory";
+import { FrameMaker, markOf, MarkProbes } from "../photo-frames";
+import { commandOf, descendantsOf } from "../process-tree";
+import { pairSender } from "../test-browser";
+import { X11ScreenReader } from "../x11-screen-reader";
+import { startXvfb } from "../xvfb";
 import { dumpMemory } from "./memory-dump";
 import { footprintAlone } from "./tree-footprint";
 

@@ -3,7 +3,7 @@
 // reports its counts as messages; `stop` ends it and waits for it to be gone.
 
 import { fork, type ChildProcess } from "node:child_process";
-import { sleep } from "../../test/support/wait";
+import { sleep } from "../wait";
 
 export class ChildAttack<Counts> {
   private latest: Counts;

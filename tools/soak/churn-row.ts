@@ -11,7 +11,7 @@ import { ChildAttack } from "./child-attack";
 import type { ChurnCounts, ChurnOrder } from "./half-head-churn-process";
 import type { SoakContext } from "./soak-context";
 import { newSenderSeen, probeAnsweredWithin, reportBack } from "./soak-senders";
-import { sleep } from "../../test/support/wait";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const ChurnProcesses = 6;

@@ -12,7 +12,7 @@ import { ProbesPerSourcePerSecond } from "../../host/page-server/datagram-filter
 import { SoakCode, SoakDiscoveryPort, SoakName } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { Loopback, loopbackPeers, probe } from "./soak-senders";
-import { sleep, waitFor } from "../../test/support/wait";
+import { sleep, waitFor } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const Datagrams = 10_000;

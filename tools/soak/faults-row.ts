@@ -8,7 +8,7 @@ import { MaxPayloadLength, NAK, PacketType } from "../../shared/protocol/wire";
 import { SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { IdleSockets, Loopback, pair, showAndSee } from "./soak-senders";
-import { sleep, waitFor } from "../../test/support/wait";
+import { sleep, waitFor } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const RandomPackets = 1_000;

@@ -9,7 +9,7 @@ import path from "node:path";
 import { MemoryWatch, reportPeaks } from "./memory-peaks";
 import type { SoakContext } from "./soak-context";
 import { flood, pair, probeAnsweredWithin } from "./soak-senders";
-import { sleep, waitFor } from "../../test/support/wait";
+import { sleep, waitFor } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const FloodMs = 30_000;

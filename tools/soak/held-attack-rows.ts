@@ -9,7 +9,7 @@ import { HeldConnections } from "./held-connections";
 import { SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { describeOutcome, loopbackPeers, newSenderSeen, probeAnsweredWithin, type NewSenderOutcome } from "./soak-senders";
-import { sleep } from "../../test/support/wait";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const OpenWithinMs = 60_000;

@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeldConnections } from "./held-connections";
-import { waitForValue } from "../../test/support/wait";
+import { waitForValue } from "../wait";
 
 describe("HeldConnections", () => {
   let server: net.Server | undefined;

@@ -5,7 +5,7 @@
 
 import { fork, type ChildProcess } from "node:child_process";
 import type { HoldCounts, HoldOrder } from "./held-connections-process";
-import { sleep } from "../../test/support/wait";
+import { sleep } from "../wait";
 
 /** Well within a process's limit of open files here (20,000). */
 const PerProcess = 10_000;

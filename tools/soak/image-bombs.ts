@@ -3,7 +3,7 @@
 // frames on a large screen, and payloads of the largest size of random bytes.
 
 import { randomBytes } from "node:crypto";
-import { animatedGif } from "../../test/support/animated-gif";
+import { animatedGif } from "../animated-gif";
 import { MaxPayloadLength } from "../../shared/protocol/wire";
 
 /** Markers that start a frame header (SOF0–SOF15), which holds the image's size. */

@@ -6,8 +6,8 @@
 import { findBrowser, launchBrowser } from "../../host/browser/browser-launcher";
 import { startHost, type RunningHost } from "../../host/page-server/host";
 import { keepPage, type PageKeeper } from "../../host/browser/page-keeper";
-import { rssBytes } from "../../test/support/process-memory";
-import { rendererPids } from "../../test/support/renderer-processes";
+import { rssBytes } from "../process-memory";
+import { rendererPids } from "../renderer-processes";
 import { DevToolsPage } from "./devtools-page";
 
 export const SoakStreamPort = 47831;

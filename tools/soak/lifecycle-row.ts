@@ -6,7 +6,7 @@
 import type { SenderSession } from "../../sender/sender-session";
 import type { SoakContext } from "./soak-context";
 import { IdleSockets, PacedStream, pair, probeAnsweredWithin, showAndSee } from "./soak-senders";
-import { sleep, waitFor } from "../../test/support/wait";
+import { sleep, waitFor } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const IdleBeside = 5;

@@ -8,7 +8,7 @@ import { SoakStreamPort } from "./kept-receiver";
 import { MemoryWatch, reportPeaks } from "./memory-peaks";
 import type { SoakContext } from "./soak-context";
 import { IdleSockets, Loopback, PacedStream, loopbackPeers, pair } from "./soak-senders";
-import { sleep } from "../../test/support/wait";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const IdlePeers = loopbackPeers(10, 39);

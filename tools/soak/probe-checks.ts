@@ -3,7 +3,7 @@
 // probe is answered.
 
 import { probe, probeAnsweredWithin } from "./soak-senders";
-import { sleep } from "../../test/support/wait";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const Probes = 10;

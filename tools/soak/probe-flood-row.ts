@@ -13,7 +13,7 @@ import type { ForgedProbesCounts, ForgedProbesOrder } from "./forged-probes-proc
 import { SoakCode, SoakDiscoveryPort, SoakName } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { Loopback, probe } from "./soak-senders";
-import { sleep } from "../../test/support/wait";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const FloodProcesses = 2;

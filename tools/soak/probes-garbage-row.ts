@@ -8,7 +8,7 @@ import type { DatagramFloodCounts, DatagramFloodOrder } from "./datagram-flood-p
 import { SoakDiscoveryPort } from "./kept-receiver";
 import { LoadMs, probeEverySecond, reportProbeAfterLoad, reportProbes, WarmUpMs } from "./probe-checks";
 import type { SoakContext } from "./soak-context";
-import { sleep } from "../../test/support/wait";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const GigabitLink = 1e9;

@@ -4,7 +4,7 @@
 import { LoadMs, probeEverySecond, reportProbeAfterLoad, reportProbes, WarmUpMs } from "./probe-checks";
 import type { SoakContext } from "./soak-context";
 import { flood, pair } from "./soak-senders";
-import { sleep } from "../../test/support/wait";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 export async function runProbesWhileStreaming({ receiver, floodFrames }: SoakContext, report: RowReport): Promise<void> {

@@ -5,7 +5,7 @@
 
 import type { SoakContext } from "./soak-context";
 import { newSenderSeen, probeAnsweredWithin, reportBack } from "./soak-senders";
-import { sleep } from "../../test/support/wait";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const BackWithinMs = 30_000;

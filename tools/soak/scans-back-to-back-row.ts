@@ -8,12 +8,12 @@
 import net from "node:net";
 import { encodeHello, encodePacket } from "../../shared/protocol/packets";
 import { ACK, PacketType } from "../../shared/protocol/wire";
-import { manyScanJpeg } from "../../test/support/many-scan-jpeg";
+import { manyScanJpeg } from "../many-scan-jpeg";
 import { SoakCode, SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { Loopback, pair, PacedStream } from "./soak-senders";
-import { cpuSecondsOf } from "../../test/support/process-tree";
-import { sleep } from "../../test/support/wait";
+import { cpuSecondsOf } from "../process-tree";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const AttackerAddress = "127.0.0.2";

@@ -7,12 +7,12 @@
 import net from "node:net";
 import { encodeHello, encodePacket } from "../../shared/protocol/packets";
 import { ACK, PacketType } from "../../shared/protocol/wire";
-import { manyScanJpeg } from "../../test/support/many-scan-jpeg";
-import { cpuSecondsOf } from "../../test/support/process-tree";
+import { manyScanJpeg } from "../many-scan-jpeg";
+import { cpuSecondsOf } from "../process-tree";
 import { SoakCode, SoakStreamPort } from "./kept-receiver";
 import type { SoakContext } from "./soak-context";
 import { describeOutcome, Loopback, newSenderSeen } from "./soak-senders";
-import { sleep } from "../../test/support/wait";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 
 const Scans = 20_000;

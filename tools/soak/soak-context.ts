@@ -1,7 +1,7 @@
 // What every soak row works with: the kept receiver, the frame maker (which also reads
 // screenshots) and the frames made for the run.
 
-import type { FrameMaker } from "../../test/support/photo-frames";
+import type { FrameMaker } from "../photo-frames";
 import type { KeptReceiver } from "./kept-receiver";
 
 export interface SoakContext {

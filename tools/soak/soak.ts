@@ -7,7 +7,7 @@
 // fresh receiver, so that the next row measures its own attack. Bounded: it ends by
 // itself within `SoakDeadlineMs`, whatever happens.
 
-import { expectPortFree } from "../../test/support/test-browser";
+import { expectPortFree } from "../test-browser";
 import { runBombs } from "./bombs-row";
 import { runDatagrams } from "./datagrams-row";
 import { runFaults } from "./faults-row";
@@ -16,7 +16,7 @@ import { runIdleHeld, runOneByte } from "./held-attack-rows";
 import { KeptReceiver, SoakStreamPort } from "./kept-receiver";
 import { runLifecycle } from "./lifecycle-row";
 import { runLoad } from "./load-row";
-import { FrameMaker, MarkPalette } from "../../test/support/photo-frames";
+import { FrameMaker, MarkPalette } from "../photo-frames";
 import { runRendererKill } from "./renderer-row";
 import { runProbesUnderGarbage } from "./probes-garbage-row";
 import { runProbesWhileStreaming } from "./probes-streaming-row";

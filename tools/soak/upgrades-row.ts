@@ -7,7 +7,7 @@
 import { ChildAttack } from "./child-attack";
 import type { SoakContext } from "./soak-context";
 import { newSenderSeen, probeAnsweredWithin, reportBack } from "./soak-senders";
-import { sleep } from "../../test/support/wait";
+import { sleep } from "../wait";
 import type { RowReport } from "./soak-report";
 import type { UpgradeAttackCounts, UpgradeAttackOrder } from "./upgrade-attack-process";
 

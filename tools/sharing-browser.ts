@@ -15,8 +15,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
-import { findBrowser } from "../../host/browser/browser-launcher";
-import { DevToolsPipe } from "../../host/browser/devtools-pipe";
+import { findBrowser } from "../host/browser/browser-launcher";
+import { DevToolsPipe } from "../host/browser/devtools-pipe";
 import { startXvfb } from "./xvfb";
 
 /** The name of the screen Chromium offers to share under X11: asked for a screen, it takes it at once. */

@@ -1,9 +1,9 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { ACK, NAK } from "../../shared/protocol/wire";
-import { PairingRefused } from "../../sender/sender-session";
+import { ACK, NAK } from "../shared/protocol/wire";
+import { PairingRefused } from "../sender/sender-session";
 import { expectPortFree, pairSender } from "./test-browser";
-import { freeTcpPort as freePort } from "./free-ports";
+import { freeTcpPort as freePort } from "../test/support/free-ports";
 
 describe("pairSender", () => {
   let tv: net.Server | undefined;

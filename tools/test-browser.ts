@@ -5,10 +5,10 @@
 
 import { createServer } from "node:net";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { findBrowser } from "../../host/browser/browser-launcher";
-import { startHost } from "../../host/page-server/host";
-import { NotAReceiver, PairingRefused, SenderSession } from "../../sender/sender-session";
-import type { HeartbeatMessage } from "../../shared/protocol/bridge-protocol";
+import { findBrowser } from "../host/browser/browser-launcher";
+import { startHost } from "../host/page-server/host";
+import { NotAReceiver, PairingRefused, SenderSession } from "../sender/sender-session";
+import type { HeartbeatMessage } from "../shared/protocol/bridge-protocol";
 import { sleep } from "./wait";
 
 export const Viewport = { width: 960, height: 540 };
