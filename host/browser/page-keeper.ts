@@ -289,15 +289,17 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     });
   };
 
+  /** Asks for the load's address, then loads it in the browser if that browser still counts. */
+  const loadAt = async (record: ShownBrowser, load: (address: string) => Promise<void>): Promise<void> => {
+    const address = await url();
+    if (counts(record)) await load(address);
+  };
+
   const openPage = (record: ShownBrowser): void => {
-    url()
-      .then(async (address) => {
-        if (counts(record)) await record.browser.openPage(address);
-      })
-      .then(
-        () => (record.pageOpened = true),
-        (error: Error) => (record.pageError = `the browser could not open it: ${error.message}`),
-      );
+    loadAt(record, (address) => record.browser.openPage(address)).then(
+      () => (record.pageOpened = true),
+      (error: Error) => (record.pageError = `the browser could not open it: ${error.message}`),
+    );
   };
 
   const reloadPage = (): void => {
@@ -306,11 +308,9 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     record.pageError = null;
     enter({ name: "starting", page: "the reloaded page" });
     if (!record.pageOpened) return openPage(record);
-    url()
-      .then(async (address) => {
-        if (counts(record)) await record.browser.reloadPage(address);
-      })
-      .catch((error: Error) => (record.pageError = `the browser could not reload it: ${error.message}`));
+    loadAt(record, (address) => record.browser.reloadPage(address)).catch(
+      (error: Error) => (record.pageError = `the browser could not reload it: ${error.message}`),
+    );
   };
 
   const unsubscribe = options.onPageSession((open) => {
