@@ -143,10 +143,11 @@ interface ShownBrowser {
  * The page is up while it holds a bridge session. When its session ends and none opens
  * again within SessionGraceMs, when a loaded page opens none within SessionStartMs, when
  * the browser dies or reports a crash, or when a page with a session is hung, stuck in its
- * decoder or its painter stuck (taking none of the frames handed to it), the keeper recovers: the first try after a healthy run reloads the page, every further try in
- * a row starts the browser again, each load at a fresh address. Tries back off to 60 s, back to 1 s once the page has
- * stayed up for HealthyRunMs, and never stop; a browser that exits with code 0 was closed
- * by a person, which ends the keeper, as does close().
+ * decoder or its painter stuck (taking none of the frames handed to it), the keeper
+ * recovers: the first try after a healthy run reloads the page, every further try in a row
+ * starts the browser again, each load at a fresh address. Tries back off to 60 s, back to
+ * 1 s once the page has stayed up for HealthyRunMs, and never stop; a browser that exits
+ * with code 0 was closed by a person, which ends the keeper, as does close().
  */
 export function keepPage(options: KeeperOptions): PageKeeper {
   const { launch, url, onRecovery = () => {} } = options;
