@@ -269,18 +269,21 @@ export function launchBrowser(executable: string, options: LaunchOptions): Launc
     });
     return attaching;
   };
+  // Every load carries the token in its address: the browser's error lines never show it.
+  const navigate = async (url: string) => {
+    errorOutput.hide(new URL(url).hash);
+    return devTools.send("Page.navigate", { url }, await session());
+  };
 
   return {
     pid: child.pid,
     exited,
     async openPage(url) {
-      errorOutput.hide(new URL(url).hash);
-      const { errorText } = await devTools.send("Page.navigate", { url }, await session());
+      const { errorText } = await navigate(url);
       if (typeof errorText === "string" && errorText !== "") throw new Error(`the page did not load: ${errorText}`);
     },
     async reloadPage(url) {
-      errorOutput.hide(new URL(url).hash);
-      await devTools.send("Page.navigate", { url }, await session());
+      await navigate(url);
     },
     onPageCrash(listener) {
       crashListeners.add(listener);

@@ -143,10 +143,11 @@ interface ShownBrowser {
  * The page is up while it holds a bridge session. When its session ends and none opens
  * again within SessionGraceMs, when a loaded page opens none within SessionStartMs, when
  * the browser dies or reports a crash, or when a page with a session is hung, stuck in its
- * decoder or its painter stuck (taking none of the frames handed to it), the keeper recovers: the first try after a healthy run reloads the page, every further try in
- * a row starts the browser again, each load at a fresh address. Tries back off to 60 s, back to 1 s once the page has
- * stayed up for HealthyRunMs, and never stop; a browser that exits with code 0 was closed
- * by a person, which ends the keeper, as does close().
+ * decoder or its painter stuck (taking none of the frames handed to it), the keeper
+ * recovers: the first try after a healthy run reloads the page, every further try in a row
+ * starts the browser again, each load at a fresh address. Tries back off to 60 s, back to
+ * 1 s once the page has stayed up for HealthyRunMs, and never stop; a browser that exits
+ * with code 0 was closed by a person, which ends the keeper, as does close().
  */
 export function keepPage(options: KeeperOptions): PageKeeper {
   const { launch, url, onRecovery = () => {} } = options;
@@ -289,15 +290,17 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     });
   };
 
+  /** Asks for the load's address, then loads it in the browser if that browser still counts. */
+  const loadAt = async (record: ShownBrowser, load: (address: string) => Promise<void>): Promise<void> => {
+    const address = await url();
+    if (counts(record)) await load(address);
+  };
+
   const openPage = (record: ShownBrowser): void => {
-    url()
-      .then(async (address) => {
-        if (counts(record)) await record.browser.openPage(address);
-      })
-      .then(
-        () => (record.pageOpened = true),
-        (error: Error) => (record.pageError = `the browser could not open it: ${error.message}`),
-      );
+    loadAt(record, (address) => record.browser.openPage(address)).then(
+      () => (record.pageOpened = true),
+      (error: Error) => (record.pageError = `the browser could not open it: ${error.message}`),
+    );
   };
 
   const reloadPage = (): void => {
@@ -306,11 +309,9 @@ export function keepPage(options: KeeperOptions): PageKeeper {
     record.pageError = null;
     enter({ name: "starting", page: "the reloaded page" });
     if (!record.pageOpened) return openPage(record);
-    url()
-      .then(async (address) => {
-        if (counts(record)) await record.browser.reloadPage(address);
-      })
-      .catch((error: Error) => (record.pageError = `the browser could not reload it: ${error.message}`));
+    loadAt(record, (address) => record.browser.reloadPage(address)).catch(
+      (error: Error) => (record.pageError = `the browser could not reload it: ${error.message}`),
+    );
   };
 
   const unsubscribe = options.onPageSession((open) => {

@@ -76,11 +76,12 @@ function readCall(id: number, op: string, args: Fields): CallMessage {
 
 function readHeartbeat(message: Fields): PageMessage {
   const { framesTaken, frameInDecoderMs, framesPresented, framesUntaken } = message;
-  const inDecoder = frameInDecoderMs === null || (isInteger(frameInDecoderMs) && frameInDecoderMs >= 0) ? frameInDecoderMs : undefined;
   const faults = readFaults(message.faults);
-  const counts = [framesTaken, framesPresented, framesUntaken];
-  if (!counts.every((count) => isInteger(count) && count >= 0) || inDecoder === undefined || faults === null) throw new PageMessageError("Malformed heartbeat", null);
-  return { type: "heartbeat", framesTaken: framesTaken as number, frameInDecoderMs: inDecoder, framesPresented: framesPresented as number, framesUntaken: framesUntaken as number, faults };
+  const inDecoderRead = frameInDecoderMs === null || isCount(frameInDecoderMs);
+  if (!isCount(framesTaken) || !isCount(framesPresented) || !isCount(framesUntaken) || !inDecoderRead || faults === null) {
+    throw new PageMessageError("Malformed heartbeat", null);
+  }
+  return { type: "heartbeat", framesTaken, frameInDecoderMs, framesPresented, framesUntaken, faults };
 }
 
 /** One tally per known kind at most, each counted and with its first message; none when left out; null for anything else. */
@@ -112,6 +113,11 @@ function readIpv4(args: Fields, key: string): string {
   const value = readText(args, key);
   if (!isIPv4(value)) throw new Error(`${key} must be an IPv4 address`);
   return value;
+}
+
+/** A whole number of things or of milliseconds: zero or more. */
+function isCount(value: unknown): value is number {
+  return isInteger(value) && value >= 0;
 }
 
 function isInteger(value: unknown): value is number {
