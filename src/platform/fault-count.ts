@@ -22,8 +22,12 @@ export class FaultCount implements FaultReport {
   }
 }
 
-/** "TypeError: x is not a function", cut to the heartbeat's bound. */
+/** "TypeError: x is not a function": a fault's words, for a count or the paint worker's reply. */
+export function faultMessage(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** A fault's words cut to the heartbeat's bound. */
 function describeFault(error: unknown): string {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return text.slice(0, MaxFaultMessageLength);
+  return faultMessage(error).slice(0, MaxFaultMessageLength);
 }

@@ -79,9 +79,12 @@ async function decodeUnlessRefused(state: ReceiverScreenState, address: string, 
     return null;
   }
   const decoded = await decodeInTime(state, bytes, turn);
-  if (decoded === "late") state.lateSenders.noteLate(address);
-  else state.lateSenders.noteInTime(address);
-  return decoded === "late" ? null : decoded;
+  if (decoded !== "late") {
+    state.lateSenders.noteInTime(address);
+    return decoded;
+  }
+  state.lateSenders.noteLate(address);
+  return null;
 }
 
 /** The decoded image; null for bytes that are no image; "late" for a decode past the turn's deadline. */

@@ -5,9 +5,9 @@
 // a quarter of the budget. Only the first picture of any other format is decoded, so its
 // work is its pixels.
 
-import { jpegSegments, StartOfScan } from "../../shared/image/jpeg-markers";
 import { readImageType } from "../../shared/image/image-type";
-import { readImageSize } from "./image-size";
+import { readImageSize, type ImageSize } from "./image-size";
+import { countJpegScans } from "./jpeg-scans";
 
 /**
  * Pixel scans a frame may ask for: the largest picture the TV takes (8192 × 8192) with 14
@@ -23,13 +23,13 @@ export function declaredDecodeWork(bytes: Uint8Array): number | null {
   const type = readImageType(bytes);
   const size = readImageSize(bytes, type);
   if (size === null) return null;
-  const pixels = size.width * size.height;
-  if (type !== "image/jpeg") return pixels;
-  let scans = 0;
-  for (const { marker } of jpegSegments(bytes)) {
-    if (marker === StartOfScan && ++scans * pixels > DecodeWorkBudget) break;
-  }
-  return pixels * Math.max(1, scans);
+  if (type !== "image/jpeg") return decodeWork(size, 1);
+  return decodeWork(size, countJpegScans(bytes, Math.floor(DecodeWorkBudget / (size.width * size.height))));
+}
+
+/** The work of decoding a picture of `size` in `scans` scans (at least one), in pixel scans. */
+export function decodeWork({ width, height }: ImageSize, scans: number): number {
+  return width * height * Math.max(1, scans);
 }
 
 /** Whether the frame asks more of the decoder than `DecodeWorkBudget`. */

@@ -4,8 +4,8 @@
 
 import { readImageType } from "../../shared/image/image-type";
 import { isTooLarge, MaxImagePixels, readImageSize, type ImageSize } from "./image-size";
-import { DecodeWorkBudget, exceedsDecodeBudget } from "./decode-cost";
-import { hasTooManyScans, MaxJpegScans } from "./jpeg-scans";
+import { decodeWork, DecodeWorkBudget } from "./decode-cost";
+import { countJpegScans, MaxJpegScans } from "./jpeg-scans";
 
 export const DecodeRefusal = {
   /** The header declares more than MaxImagePixels pixels. */
@@ -17,12 +17,17 @@ export const DecodeRefusal = {
 } as const;
 export type DecodeRefusal = (typeof DecodeRefusal)[keyof typeof DecodeRefusal];
 
-/** Why the frame is not to be decoded, or null when it may be. */
+/**
+ * Why the frame is not to be decoded, or null when it may be. The type and size are read
+ * once and a JPEG's markers walked once, for both the scan bound and the work bound.
+ */
 export function refuseBeforeDecode(bytes: Uint8Array): DecodeRefusal | null {
   const type = readImageType(bytes);
-  if (refuseBySize(readImageSize(bytes, type)) !== null) return DecodeRefusal.TooManyPixels;
-  if (type === "image/jpeg" && hasTooManyScans(bytes)) return DecodeRefusal.TooManyScans;
-  if (exceedsDecodeBudget(bytes)) return DecodeRefusal.TooMuchWork;
+  const size = readImageSize(bytes, type);
+  if (refuseBySize(size) !== null) return DecodeRefusal.TooManyPixels;
+  const scans = type === "image/jpeg" ? countJpegScans(bytes, MaxJpegScans) : 1;
+  if (scans > MaxJpegScans) return DecodeRefusal.TooManyScans;
+  if (size !== null && decodeWork(size, scans) > DecodeWorkBudget) return DecodeRefusal.TooMuchWork;
   return null;
 }
 

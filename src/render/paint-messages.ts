@@ -18,11 +18,6 @@ export type PaintMessage =
 
 export type PaintReply = { kind: "taken"; id: number } | { kind: "let go"; id: number } | { kind: "drawn" } | { kind: "fault"; message: string };
 
-/** "TypeError: …": a fault's words, for a reply or a count. */
-export function faultMessage(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** Whether the source is a VideoFrame; pages that are no secure context have none at all. */
 export function isVideoFrame(source: unknown): source is VideoFrame {
   return typeof VideoFrame !== "undefined" && source instanceof VideoFrame;

@@ -2,7 +2,8 @@
 // before let go; a draw that fails costs its own image only, and is told as a fault.
 
 import { NewestWins } from "../../shared/newest-wins";
-import { faultMessage, type PaintReply } from "./paint-messages";
+import { faultMessage } from "../platform/fault-count";
+import type { PaintReply } from "./paint-messages";
 
 interface Closable {
   source: { close(): void } | null;

@@ -4,7 +4,8 @@
 /// <reference lib="webworker" />
 
 import { drawContained } from "./draw-contained";
-import { faultMessage, type PaintedImage, type PaintMessage, type PaintReply } from "./paint-messages";
+import { faultMessage } from "../platform/fault-count";
+import type { PaintedImage, PaintMessage, PaintReply } from "./paint-messages";
 import { PaintTurns } from "./paint-turns";
 
 let context: OffscreenCanvasRenderingContext2D | null = null;

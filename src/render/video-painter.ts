@@ -66,7 +66,7 @@ export class VideoPainter {
       void this.loading
         .then(() => (this.ended ? Promise.reject(Ended) : this.writer.write(frame)))
         .catch((error: unknown) => {
-          if (error !== Ended && !this.ended) this.events.onFault(error);
+          if (!this.ended) this.events.onFault(error);
           frame.close();
           done(false);
         });
