@@ -1,16 +1,19 @@
 // The browser tests' side of the test browser: the file hooks that share one browser
-// and one screen fixture page (for states the host alone cannot produce), layout boxes,
-// and images made by the browser. Launching, the app behind the host, pixel reads and
-// pairing are the tools' own, passed on from here.
+// and one screen fixture page (for states the host alone cannot produce), or a sender
+// test's TV, browsers and stand-in browser; layout boxes, and images made by the browser.
+// Launching, the app behind the host, pixel reads and pairing are the tools' own, passed
+// on from here.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import type { ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build, preview } from "vite";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { animatedGif } from "../../tools/animated-gif";
-import { launchBrowser, launchTabPickingBrowser, openPage, type OpenedPage, type Rgba } from "../../tools/test-browser";
+import { expectPortFree, launchBrowser, launchTabPickingBrowser, openApp, openPage, type OpenedPage, type Rgba } from "../../tools/test-browser";
+import { waitForListener } from "../support/free-ports";
 import { PairingValues, type ScreenValues } from "./fixtures/screen-fixture";
 
 export {
@@ -112,6 +115,75 @@ export function useScreenFixture(): FixtureScreen {
     await server?.close();
   });
   return screen;
+}
+
+export interface SenderBench {
+  /** The browser that shows the TV's page, `tv`: the receiver "Salon", code 4321. */
+  tvBrowser: Browser;
+  tv: OpenedPage;
+  /** A browser whose screen picker picks the tab of the given title. */
+  captureBrowser: Browser;
+  /** The file's scratch folder; its bin/ holds node and the stand-in browser "fake-browser". */
+  dir: string;
+  binDir: string;
+  /** Ends `child` after the test, if it still runs. */
+  track(child: ChildProcess): void;
+  /** Closes `page`'s context after the test. */
+  trackPage(page: Page): void;
+}
+
+/**
+ * Registers the calling sender test file's hooks: the TV, the browsers and a scratch folder
+ * shared by all its tests, and the ending of each test's senders and pages. The ports in
+ * `freePorts` (the TV's stream port among them) must be free first. The fields are set
+ * once the file's tests start.
+ */
+export function useSenderBench(options: {
+  scratchPrefix: string;
+  screenTitle: string;
+  /** The stand-in browser's source: a Node program. */
+  fakeBrowser: string;
+  streamPort: number;
+  discoveryPort: number;
+  freePorts: number[];
+}): SenderBench {
+  const running = new Set<ChildProcess>();
+  const pages = new Set<Page>();
+  const bench = {
+    track(child: ChildProcess) {
+      running.add(child);
+      child.once("exit", () => running.delete(child));
+    },
+    trackPage(page: Page) {
+      pages.add(page);
+    },
+  } as SenderBench;
+  beforeAll(async () => {
+    for (const port of options.freePorts) await expectPortFree(port);
+    bench.tvBrowser = await launchBrowser();
+    bench.captureBrowser = await launchTabPickingBrowser(options.screenTitle);
+    bench.dir = await mkdtemp(join(tmpdir(), options.scratchPrefix));
+    bench.binDir = join(bench.dir, "bin");
+    await mkdir(bench.binDir);
+    await symlink(process.execPath, join(bench.binDir, "node"));
+    await writeFile(join(bench.binDir, "fake-browser"), options.fakeBrowser, { mode: 0o755 });
+    bench.tv = await openApp(bench.tvBrowser, { name: "Salon", code: "4321", streamPort: options.streamPort, discoveryPort: options.discoveryPort });
+    await bench.tv.page.waitForSelector('[data-role="code-box"]');
+    await waitForListener(options.streamPort);
+  });
+  afterEach(async () => {
+    for (const child of running) child.kill("SIGKILL");
+    running.clear();
+    for (const page of pages) await page.context().close();
+    pages.clear();
+  });
+  afterAll(async () => {
+    await bench.tv?.close();
+    await bench.tvBrowser?.close();
+    await bench.captureBrowser?.close();
+    if (bench.dir !== undefined) await rm(bench.dir, { recursive: true, force: true });
+  });
+  return bench;
 }
 
 /** Shows the pairing screen's values with the given changes on the fixture page. */

@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { browserArguments, findBrowser } from "../../host/browser/browser-launcher";
 import { displayArguments } from "../../host/browser/display-server";
 import { readX11ScreenSize } from "../../host/browser/x11-screen";
-import { CageAvailable, cageSession, RunsAsRoot, writableFolder } from "../support/cage-session";
+import { CageAvailable, cageScratch, cageSession, RunsAsRoot, writableFolder } from "../support/cage-session";
 import { sleep, waitForValue } from "../../tools/wait";
 import { startXvfb, XvfbAvailable } from "../../tools/xvfb";
 
@@ -16,8 +15,7 @@ import { startXvfb, XvfbAvailable } from "../../tools/xvfb";
 // whole output, in every device pixel.
 
 const Executable = findBrowser();
-const scratch = mkdtempSync(path.join(os.tmpdir(), "zovra-kiosk-"));
-chmodSync(scratch, 0o755);
+const scratch = cageScratch("zovra-kiosk-");
 const started: ChildProcess[] = [];
 let browser: Browser | null = null;
 
@@ -33,16 +31,6 @@ afterEach(async () => {
       child.kill("SIGTERM");
       await new Promise((resolve) => child.once("exit", resolve));
     }
-  }
-});
-// Chromium's helpers can go on writing the profile for a while after the browser ends:
-// try for some seconds (the wait grows by 100 ms a try), and leave a folder in the temp dir
-// rather than fail the tests.
-afterAll(() => {
-  try {
-    rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  } catch {
-    // Left behind in the temp folder; nothing reads it again.
   }
 });
 

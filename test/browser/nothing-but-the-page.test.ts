@@ -1,12 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collectOutput, type CollectedOutput } from "../support/child-output";
-import { CageAvailable, cageSession, writableFolder } from "../support/cage-session";
+import { CageAvailable, cageScratch, cageSession, writableFolder } from "../support/cage-session";
 import { forwardIntoNetwork, type ForwardedPort } from "../support/network-forward";
 import { CanIsolate, privateNetwork } from "../support/private-network";
 import { stopAll } from "../../tools/process-tree";
@@ -24,21 +23,13 @@ const Height = 768;
 const XdotoolAvailable = existsSync("/usr/bin/xdotool");
 const OpenboxAvailable = existsSync("/usr/bin/openbox");
 
-const scratch = mkdtempSync(path.join(os.tmpdir(), "zovra-keys-"));
-chmodSync(scratch, 0o755);
+const scratch = cageScratch("zovra-keys-");
 const started: ChildProcess[] = [];
 const closers: Array<() => Promise<void>> = [];
 async function stopSessions(): Promise<void> {
   for (const close of closers.splice(0).reverse()) await close();
   await stopAll(started.splice(0));
 }
-afterAll(() => {
-  try {
-    rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  } catch {
-    // Left behind in the temp folder; nothing reads it again.
-  }
-});
 
 interface Sample {
   at: number;

@@ -1,16 +1,14 @@
 // `zovra-vorur` alone as a person uses it: its page lists a real TV from discovery, the
 // person picks it, types its code and shares a tab or picks a photo; in English and Turkish.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { colourDistance, expectPortFree, launchBrowser, launchTabPickingBrowser, makeImage, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
-import { waitForListener } from "../support/free-ports";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { colourDistance, makeImage, pixelsAt, useSenderBench, type Rgba } from "./harness";
 import { collectOutput } from "../support/child-output";
 import { lookFor, waitForValue } from "../../tools/wait";
 import { createSocket } from "node:dgram";
@@ -23,43 +21,19 @@ const ScreenTitle = "Painted screen for the sender's page";
 const Red: Rgba = [220, 40, 40, 255];
 const Green: Rgba = [40, 190, 70, 255];
 
-let tvBrowser: Browser;
-let captureBrowser: Browser;
-let tv: OpenedPage;
-let dir: string;
-let binDir: string;
+const bench = useSenderBench({
+  scratchPrefix: "zovra-sender-page-",
+  screenTitle: ScreenTitle,
+  fakeBrowser: `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(process.env.FAKE_BROWSER_RECORD, process.argv[2]);\n`,
+  streamPort: StreamPort,
+  discoveryPort: DiscoveryPort,
+  freePorts: [StreamPort],
+});
 let photo: string;
 
 beforeAll(async () => {
-  await expectPortFree(StreamPort);
-  tvBrowser = await launchBrowser();
-  captureBrowser = await launchTabPickingBrowser(ScreenTitle);
-  dir = await mkdtemp(join(tmpdir(), "zovra-sender-page-"));
-  binDir = join(dir, "bin");
-  mkdirSync(binDir);
-  await symlink(process.execPath, join(binDir, "node"));
-  await writeFile(join(binDir, "fake-browser"), `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(process.env.FAKE_BROWSER_RECORD, process.argv[2]);\n`, { mode: 0o755 });
-  photo = join(dir, "green.png");
-  await writeFile(photo, await makeImage(tvBrowser, "image/png", 320, 180, Green));
-  tv = await openApp(tvBrowser, { name: "Salon", code: "4321", streamPort: StreamPort, discoveryPort: DiscoveryPort });
-  await tv.page.waitForSelector('[data-role="code-box"]');
-  await waitForListener(StreamPort);
-});
-
-const running = new Set<ChildProcess>();
-const pages = new Set<Page>();
-afterEach(async () => {
-  for (const child of running) child.kill("SIGKILL");
-  running.clear();
-  for (const page of pages) await page.context().close();
-  pages.clear();
-});
-
-afterAll(async () => {
-  await tv?.close();
-  await tvBrowser?.close();
-  await captureBrowser?.close();
-  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  photo = join(bench.dir, "green.png");
+  await writeFile(photo, await makeImage(bench.tvBrowser, "image/png", 320, 180, Green));
 });
 
 /**
@@ -67,19 +41,18 @@ afterAll(async () => {
  * terminal of its own (`script`), with the system's language `lang`.
  */
 function startSenderPage(lang: string, lookAt = "127.0.0.1", discoveryPort = DiscoveryPort) {
-  const own = join(dir, `run-${Math.random().toString(36).slice(2)}`);
+  const own = join(bench.dir, `run-${Math.random().toString(36).slice(2)}`);
   const record = join(own, "browser.txt");
   mkdirSync(join(own, "home"), { recursive: true });
   mkdirSync(join(own, "tmp"), { recursive: true });
   const args = [Tsx, "sender/cli.ts", "--to", lookAt, "--port", String(StreamPort), "--discovery-port", String(discoveryPort), "--name", "Ofis PC"];
-  const command = `exec ${[...args, "--browser", join(binDir, "fake-browser")].map((word) => `'${word}'`).join(" ")}`;
+  const command = `exec ${[...args, "--browser", join(bench.binDir, "fake-browser")].map((word) => `'${word}'`).join(" ")}`;
   const child = spawn("/usr/bin/script", ["-qefc", command, "/dev/null"], {
     cwd: ProjectRoot,
-    env: { ...process.env, PATH: `${binDir}:/usr/bin:/bin`, HOME: join(own, "home"), TMPDIR: join(own, "tmp"), FAKE_BROWSER_RECORD: record, LANG: lang, LC_ALL: "", LC_MESSAGES: "" },
+    env: { ...process.env, PATH: `${bench.binDir}:/usr/bin:/bin`, HOME: join(own, "home"), TMPDIR: join(own, "tmp"), FAKE_BROWSER_RECORD: record, LANG: lang, LC_ALL: "", LC_MESSAGES: "" },
     stdio: ["pipe", "pipe", "pipe"],
   });
-  running.add(child);
-  child.once("exit", () => running.delete(child));
+  bench.track(child);
   const output = collectOutput(child);
   const launchFile = lookFor(() => readFile(record, "utf8").catch(() => null).then((text) => text || null), "the sender's opening of its page", 20_000, () => `it said: ${output.stdout}`);
   const handle = { child, output, launchFile, secret: "", temp: join(own, "tmp") };
@@ -92,19 +65,19 @@ function startSenderPage(lang: string, lookAt = "127.0.0.1", discoveryPort = Dis
 async function openPage(sender: ReturnType<typeof startSenderPage>, locale: string): Promise<Page> {
   const launchFile = await sender.launchFile;
   await waitForValue(() => sender.secret !== "", "the page's secret read");
-  const context = await captureBrowser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1, locale });
+  const context = await bench.captureBrowser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1, locale });
   context.setDefaultTimeout(20_000);
   const page = await context.newPage();
-  pages.add(page);
+  bench.trackPage(page);
   await page.goto(pathToFileURL(launchFile).href);
   await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
   return page;
 }
 
 async function openScreen(colour: string): Promise<void> {
-  const context = await captureBrowser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 });
+  const context = await bench.captureBrowser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  pages.add(page);
+  bench.trackPage(page);
   await page.setContent(`<title>${ScreenTitle}</title><body style="background: ${colour}"></body>`);
   // A captured tab sends pictures while something in it changes.
   await page.evaluate(() => {
@@ -115,9 +88,9 @@ async function openScreen(colour: string): Promise<void> {
 }
 
 async function waitForTvColour(colour: Rgba): Promise<void> {
-  const { width, height } = tv.page.viewportSize()!;
+  const { width, height } = bench.tv.page.viewportSize()!;
   await lookFor(
-    async () => (await tv.page.$('[data-role="image-layer"]')) !== null && colourDistance((await pixelsAt(tvBrowser, tv.page, [[width / 4, height / 4]]))[0], colour) <= 24,
+    async () => (await bench.tv.page.$('[data-role="image-layer"]')) !== null && colourDistance((await pixelsAt(bench.tvBrowser, bench.tv.page, [[width / 4, height / 4]]))[0], colour) <= 24,
     `${colour.join(",")} on the TV`,
     20_000,
   );
@@ -161,7 +134,7 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-vorur alone: the sender's
     await page.getByText("Stopped. You can close this page.").waitFor();
     expect((await sender.output.result).status).toBe(0);
     expect((await readdir(sender.temp)).filter((name) => name.startsWith("zovra-"))).toEqual([]);
-    await tv.page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
+    await bench.tv.page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
   });
 
   it("says what may be in the way when no TV answers, and looks at an address typed on the page", async () => {
@@ -191,7 +164,7 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-vorur alone: the sender's
     expect(sender.output.stdout).toMatch(/^Gönderici sayfası tarayıcınızda açıldı: http:\/\/127\.0\.0\.1:\d+\/\r?\n$/);
     await pickTv(page, "127.0.0.1:47801", "0000");
     // The TV's notice lasts 3 s: watched for from before the click.
-    const refusedOnTv = tv.page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
+    const refusedOnTv = bench.tv.page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Ekranı ya da bir pencereyi paylaş" }).click();
     await page.getByText(`TV bu kodu kabul etmedi. Salon (127.0.0.1:${StreamPort}) ekranındaki kodu yazın.`).waitFor();
     await refusedOnTv;
@@ -202,6 +175,6 @@ describe.skipIf(!existsSync("/usr/bin/script"))("zovra-vorur alone: the sender's
     await page.getByRole("button", { name: "Durdur" }).click();
     await page.getByText("Durduruldu. Bu sayfayı kapatabilirsiniz.").waitFor();
     expect((await sender.output.result).status).toBe(0);
-    await tv.page.waitForSelector('[data-role="code-box"]');
+    await bench.tv.page.waitForSelector('[data-role="code-box"]');
   });
 });

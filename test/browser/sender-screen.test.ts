@@ -7,15 +7,14 @@
 // real receivers, or to stand-in TVs that hold or count their ACKs, so that what is on
 // the wire (size, quality, frames in flight, the rate) can be read.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
-import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { WebSocketServer, type WebSocket as PageSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PacketParser } from "../../src/receiver/packet-parser";
@@ -23,7 +22,7 @@ import { capturePageFiles } from "../../sender/capture-page/page-files";
 import { CapturePath, type SenderMessage } from "../../sender/capture-page/page-messages";
 import { ACK, PacketType } from "../../shared/protocol/wire";
 import { startSharingBrowser, type SharingBrowser, type SharingTab } from "../../tools/sharing-browser";
-import { colourDistance, expectPortFree, launchBrowser, launchTabPickingBrowser, openApp, pixelsAt, type OpenedPage, type Rgba } from "./harness";
+import { colourDistance, openApp, pixelsAt, useSenderBench, type OpenedPage, type Rgba } from "./harness";
 import { freeTcpPort, waitForListener } from "../support/free-ports";
 import { collectOutput } from "../support/child-output";
 import { XvfbAvailable } from "../../tools/xvfb";
@@ -41,46 +40,14 @@ const Screen = { width: 1280, height: 720 };
 const Red: Rgba = [220, 40, 40, 255];
 const Green: Rgba = [40, 190, 70, 255];
 
-let tvBrowser: Browser;
-let captureBrowser: Browser;
-let tv: OpenedPage;
-let dir: string;
-let binDir: string;
-
-beforeAll(async () => {
-  await expectPortFree(StreamPort);
-  await expectPortFree(OtherStreamPort);
-  tvBrowser = await launchBrowser();
-  captureBrowser = await launchTabPickingBrowser(ScreenTitle);
-  dir = await mkdtemp(join(tmpdir(), "zovra-send-screen-"));
-  // PATH holds node and the stand-in browser, nothing else: no ffmpeg.
-  binDir = join(dir, "bin");
-  await mkdir(binDir);
-  await symlink(process.execPath, join(binDir, "node"));
-  await writeFile(
-    join(binDir, "fake-browser"),
-    `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(process.env.FAKE_BROWSER_RECORD, JSON.stringify({ argv: process.argv.slice(2), env: process.env }));\n`,
-    { mode: 0o755 },
-  );
-  tv = await openApp(tvBrowser, { name: "Salon", code: "4321", streamPort: StreamPort, discoveryPort: DiscoveryPort });
-  await tv.page.waitForSelector('[data-role="code-box"]');
-  await waitForListener(StreamPort);
-});
-
-const running = new Set<ChildProcess>();
-const pages = new Set<Page>();
-afterEach(async () => {
-  for (const child of running) child.kill("SIGKILL");
-  running.clear();
-  for (const page of pages) await page.context().close();
-  pages.clear();
-});
-
-afterAll(async () => {
-  await tv?.close();
-  await tvBrowser?.close();
-  await captureBrowser?.close();
-  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+// PATH holds node and the stand-in browser, nothing else: no ffmpeg.
+const bench = useSenderBench({
+  scratchPrefix: "zovra-send-screen-",
+  screenTitle: ScreenTitle,
+  fakeBrowser: `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(process.env.FAKE_BROWSER_RECORD, JSON.stringify({ argv: process.argv.slice(2), env: process.env }));\n`,
+  streamPort: StreamPort,
+  discoveryPort: DiscoveryPort,
+  freePorts: [StreamPort, OtherStreamPort],
 });
 
 // Once in many full runs on a loaded machine, one of these missed its deadline (a real
@@ -104,9 +71,9 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     // Once the page is in, the file has done its work.
     expect(await cli.leftBehind()).toEqual([]);
     await page.click("#share");
-    await waitForTvColour(tv.page, Red);
+    await waitForTvColour(bench.tv.page, Red);
     await paint(screen, "rgb(40, 190, 70)");
-    await waitForTvColour(tv.page, Green);
+    await waitForTvColour(bench.tv.page, Green);
     // The page tells what goes to the TV.
     await page.getByText(/1280 × 720, \d+ KB, quality 0\.\d\d · (still · )?\d+ sent · [\d.]+ fps · [\d.]+ Mbit\/s · \d+ ms to the TV's answer/).waitFor();
     // Preview, figures and Stop all fit a 720-pixel window: nothing to scroll for.
@@ -115,8 +82,8 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await page.click("#stop");
     await page.getByText("Stopped. You can close this page.").waitFor();
     expect(await cli.result).toMatchObject({ status: 0, stdout: "", stderr: "" });
-    await tv.page.waitForSelector('[data-role="code-box"]');
-    await tv.page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
+    await bench.tv.page.waitForSelector('[data-role="code-box"]');
+    await bench.tv.page.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
   });
 
   it("with --all, lists on the page every TV that answered, and pairs with none before the person says to send", async () => {
@@ -140,10 +107,10 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     const page = await openLaunchFile(confirmed);
     await page.click("#confirm-send");
     await page.click("#share");
-    await waitForTvColour(tv.page, Red);
+    await waitForTvColour(bench.tv.page, Red);
     await page.click("#stop");
     expect((await confirmed.result).status).toBe(0);
-    await tv.page.waitForSelector('[data-role="code-box"]');
+    await bench.tv.page.waitForSelector('[data-role="code-box"]');
   });
 
   it("asks for the code in the page when none is given, naming the TV, again after the TV refuses one", async () => {
@@ -153,17 +120,17 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await page.getByText("Type the code shown on Salon (127.0.0.1:47861).", { exact: true }).waitFor();
     await page.fill("#code", "0000");
     // The TV's notice lasts 3 s: watched for from before the click, so a slow turn cannot miss it.
-    const refusedOnTv = tv.page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
+    const refusedOnTv = bench.tv.page.getByText("Yanlış kodla bağlanma denendi", { exact: true }).waitFor();
     await page.click("#pair");
     await page.getByText("The TV refused that code.", { exact: false }).waitFor();
     await refusedOnTv;
     await page.fill("#code", "4321");
     await page.click("#pair");
     await page.click("#share");
-    await waitForTvColour(tv.page, Red);
+    await waitForTvColour(bench.tv.page, Red);
     await page.close();
     expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
-    await tv.page.waitForSelector('[data-role="code-box"]');
+    await bench.tv.page.waitForSelector('[data-role="code-box"]');
   });
 
   it("mirrors through bitmaps of the video where the browser has no track processor, as Firefox", async () => {
@@ -174,12 +141,12 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     });
     await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     await page.click("#share");
-    await waitForTvColour(tv.page, Red);
+    await waitForTvColour(bench.tv.page, Red);
     await paint(screen, "rgb(40, 190, 70)");
-    await waitForTvColour(tv.page, Green);
+    await waitForTvColour(bench.tv.page, Green);
     await page.close();
     expect(await cli.result).toMatchObject({ status: 0, stderr: "" });
-    await tv.page.waitForSelector('[data-role="code-box"]');
+    await bench.tv.page.waitForSelector('[data-role="code-box"]');
   });
 
   it("sends the still screen's sharper refresh from a capture that sends no frames while nothing changes", async () => {
@@ -260,7 +227,7 @@ describe("zovra-send --screen", { retry: 1 }, () => {
   });
 
   it("says where the page is when the browser cannot start, and leaves nothing behind once it is open", async () => {
-    const cli = startScreenSender(StreamPort, ["--code", "4321"], join(dir, "no-such-browser"));
+    const cli = startScreenSender(StreamPort, ["--code", "4321"], join(bench.dir, "no-such-browser"));
     const launchFile = await waitForValue(() => /open (file:\S+) in Chrome/.exec(cli.stderr())?.[1], "the page's launch file");
     await openScreen("rgb(220, 40, 40)");
     const page = await openScreenPage(launchFile);
@@ -268,10 +235,10 @@ describe("zovra-send --screen", { retry: 1 }, () => {
     await page.getByText("Sending to", { exact: false }).waitFor();
     expect(await cli.leftBehind()).toEqual([]);
     await page.click("#share");
-    await waitForTvColour(tv.page, Red);
+    await waitForTvColour(bench.tv.page, Red);
     await page.close();
     expect(await cli.result).toMatchObject({ status: 0 });
-    await tv.page.waitForSelector('[data-role="code-box"]');
+    await bench.tv.page.waitForSelector('[data-role="code-box"]');
   });
 });
 
@@ -340,7 +307,7 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
     await sharing.painted.evaluate(
       `(() => { let i = 0; window.flicker = setInterval(() => { document.body.style.background = i++ % 2 ? "rgb(30, 30, 60)" : "rgb(60, 30, 30)"; }, 33); return true; })()`,
     );
-    other = await openApp(tvBrowser, { name: "Mutfak", code: "8765", streamPort: OtherStreamPort, discoveryPort: OtherDiscoveryPort });
+    other = await openApp(bench.tvBrowser, { name: "Mutfak", code: "8765", streamPort: OtherStreamPort, discoveryPort: OtherDiscoveryPort });
     await other.page.waitForSelector('[data-role="code-box"]');
     await waitForListener(OtherStreamPort);
   });
@@ -479,9 +446,9 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
     try {
       const cli = startScreenSender(StreamPort, ["--code", "4321", "--to", `127.0.0.1:${OtherStreamPort}`, "--code", "8765"]);
       const page = await shareBehind(cli);
-      await Promise.all([waitForTvColour(tv.page, Red), waitForTvColour(other.page, Red)]);
+      await Promise.all([waitForTvColour(bench.tv.page, Red), waitForTvColour(other.page, Red)]);
       await sharing.paint("rgb(40, 190, 70)");
-      await Promise.all([waitForTvColour(tv.page, Green), waitForTvColour(other.page, Green)]);
+      await Promise.all([waitForTvColour(bench.tv.page, Green), waitForTvColour(other.page, Green)]);
       // One line for the codec (each TV has its own stream of it, at the rate its link sets), then each TV's mode.
       const shown = /^(still · )?1920 × 1080 H\.264 \(software\), [\d.]+ of [\d.]+ Mbit\/s · 127\.0\.0\.1:47861: H\.264 video at [\d.]+ Mbit\/s, [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms · 127\.0\.0\.1:47863: H\.264 video at [\d.]+ Mbit\/s, [\d.]+ fps, [\d.]+ Mbit\/s, \d+ ms$/;
       await page.waitFor(`${shown}.test(document.getElementById("figures").textContent)`).catch(() => undefined);
@@ -490,7 +457,7 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
       expect(figures.video.length).toBe(2);
       await page.close();
       expect(await cli.result).toMatchObject({ status: 0, stdout: "", stderr: "" });
-      for (const shown of [tv.page, other.page]) {
+      for (const shown of [bench.tv.page, other.page]) {
         await shown.waitForSelector('[data-role="code-box"]');
         await shown.getByText("Ofis PC bağlantıyı kesti", { exact: true }).waitFor();
       }
@@ -535,9 +502,9 @@ describe.skipIf(!XvfbAvailable)("zovra-vorur --screen behind other windows", { r
 
 /** The tab that stands in for the screen, painted one colour. */
 async function openScreen(colour: string): Promise<Page> {
-  const context = await captureBrowser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
+  const context = await bench.captureBrowser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  pages.add(page);
+  bench.trackPage(page);
   await page.setContent(`<title>${ScreenTitle}</title><body></body>`);
   await paint(page, colour);
   return page;
@@ -568,7 +535,7 @@ async function waitForTvColour(page: Page, colour: Rgba): Promise<void> {
   let seen: Rgba | null = null;
   const { width, height } = page.viewportSize()!;
   for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
-    seen = (await page.$('[data-role="image-layer"]')) === null ? null : (await pixelsAt(tvBrowser, page, [[width / 4, height / 4]]))[0];
+    seen = (await page.$('[data-role="image-layer"]')) === null ? null : (await pixelsAt(bench.tvBrowser, page, [[width / 4, height / 4]]))[0];
     if (seen !== null && colourDistance(seen, colour) <= 24) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -591,12 +558,12 @@ async function openLaunchFile(cli: ReturnType<typeof startScreenSender>): Promis
 
 /** `beforeScripts` runs in every page of the context before the page's own scripts. */
 async function openScreenPage(url: string, beforeScripts?: () => void): Promise<Page> {
-  const context = await captureBrowser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
+  const context = await bench.captureBrowser.newContext({ viewport: Screen, deviceScaleFactor: 1 });
   // A wait that fails says what it waited for, before the test's own time is up.
   context.setDefaultTimeout(20_000);
   if (beforeScripts !== undefined) await context.addInitScript(beforeScripts);
   const page = await context.newPage();
-  pages.add(page);
+  bench.trackPage(page);
   await page.goto(url);
   return page;
 }
@@ -622,8 +589,8 @@ function jpegFacts(jpeg: Uint8Array): { width: number; height: number; lumaDc: n
  * Runs zovra-send --screen with the stand-in browser, in a home and temporary folder of
  * its own; `opened` is what the browser was given, `leftBehind` what is left in them.
  */
-function startScreenSender(port: number, extra: readonly string[] = ["--code", "4321"], browser = join(binDir, "fake-browser")) {
-  const own = join(dir, `run-${Math.random().toString(36).slice(2)}`);
+function startScreenSender(port: number, extra: readonly string[] = ["--code", "4321"], browser = join(bench.binDir, "fake-browser")) {
+  const own = join(bench.dir, `run-${Math.random().toString(36).slice(2)}`);
   const home = join(own, "home");
   const temp = join(own, "tmp");
   const record = join(own, "browser.json");
@@ -633,11 +600,10 @@ function startScreenSender(port: number, extra: readonly string[] = ["--code", "
   // One process, with no wrapper in between, so that a signal reaches the sender itself.
   const child = spawn(process.execPath, ["--import", "tsx", ...args, "--screen", "--browser", browser, ...extra], {
     cwd: ProjectRoot,
-    env: { ...process.env, PATH: binDir, HOME: home, TMPDIR: temp, FAKE_BROWSER_RECORD: record },
+    env: { ...process.env, PATH: bench.binDir, HOME: home, TMPDIR: temp, FAKE_BROWSER_RECORD: record },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  running.add(child);
-  child.once("exit", () => running.delete(child));
+  bench.track(child);
   mkdirSync(home, { recursive: true });
   mkdirSync(temp, { recursive: true });
   const output = collectOutput(child);

@@ -264,14 +264,7 @@ function startSender(to: Array<{ port: number }>, extra: string[] = []) {
   running.add(child);
   child.once("exit", () => running.delete(child));
   const output = collectOutput(child);
-  const opened = (async () => {
-    for (let attempt = 0; attempt < 400; attempt++) {
-      const path = await readFile(record, "utf8").catch(() => "");
-      if (path !== "") return path;
-      await new Promise((done) => setTimeout(done, 25));
-    }
-    throw new Error(`zovra-send opened no page: ${output.stderr}`);
-  })();
+  const opened = lookFor(() => readFile(record, "utf8").catch(() => null).then((text) => text || null), "zovra-send's opening of a page", 10_000, () => `it said: ${output.stderr}`);
   return { opened, result: output.result };
 }
 

@@ -1,12 +1,11 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { StreamPort } from "../../shared/protocol/wire";
-import { CageAvailable, cageSession } from "../support/cage-session";
+import { CageAvailable, cageScratch, cageSession } from "../support/cage-session";
 import { freeTcpPort as freePort } from "../support/free-ports";
 import { canListen, commandOf, descendantsOf, isRunning, stillRunning } from "../../tools/process-tree";
 import { expectPortFree } from "./harness";
@@ -19,18 +18,7 @@ import { waitFor, waitForValue } from "../../tools/wait";
 const ProjectDir = fileURLToPath(new URL("../..", import.meta.url));
 const UnitFile = path.join(ProjectDir, "deploy/zovra-vorur-receiver.service");
 const InstalledDir = "/opt/zovra-vorur-receiver";
-const scratch = mkdtempSync(path.join(os.tmpdir(), "zovra-service-"));
-chmodSync(scratch, 0o755);
-// Chromium's helpers can go on writing the profile for a while after the browser ends:
-// try for some seconds (the wait grows by 100 ms a try), and leave a folder in the temp dir
-// rather than fail the tests.
-afterAll(() => {
-  try {
-    rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  } catch {
-    // Left behind in the temp folder; nothing reads it again.
-  }
-});
+const scratch = cageScratch("zovra-service-");
 
 /** The unit's ExecStart and ExecStop, pointed at this checkout; ${MAINPID} is left to fill in. */
 function unitCommands(): { start: string[]; stop: string } {

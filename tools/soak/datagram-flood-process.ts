@@ -5,6 +5,7 @@
 
 import { randomBytes, randomInt } from "node:crypto";
 import dgram from "node:dgram";
+import { reportUntilStopped } from "./attack-process";
 
 export interface DatagramFloodOrder {
   port: number;
@@ -20,7 +21,6 @@ export interface DatagramFloodCounts {
 }
 
 const Batch = 256;
-const ReportEveryMs = 200;
 // An Ethernet frame: its header and check sum, preamble and gap; at least 46 bytes of packet; 1,500 at most.
 const FrameOverheadBytes = 14 + 4 + 8 + 12;
 const MinPacketBytes = 46;
@@ -43,12 +43,6 @@ function flood(order: DatagramFloodOrder): void {
   const start = performance.now();
   let wireSent = 0;
   let stopping = false;
-  const stop = () => {
-    stopping = true;
-    process.send?.(counts);
-    socket.close();
-    process.exit(0);
-  };
   const sendBatch = () => {
     if (stopping) return;
     // Ahead of the link: wait until it would have carried what was sent.
@@ -70,10 +64,10 @@ function flood(order: DatagramFloodOrder): void {
   };
   socket.on("error", () => {});
   socket.bind(0, order.from, sendBatch);
-  setInterval(() => process.send?.(counts), ReportEveryMs);
-  setTimeout(stop, order.lifetimeMs);
-  process.on("message", (message) => message === "stop" && stop());
-  process.on("disconnect", stop);
+  reportUntilStopped(counts, order.lifetimeMs, () => {
+    stopping = true;
+    socket.close();
+  });
 }
 
 if (process.argv[2] !== undefined) flood(JSON.parse(process.argv[2]) as DatagramFloodOrder);

@@ -7,6 +7,7 @@
 
 import dgram from "node:dgram";
 import { ProbeTag } from "../../shared/protocol/wire";
+import { reportUntilStopped } from "./attack-process";
 
 export interface ForgedProbesOrder {
   port: number;
@@ -23,7 +24,6 @@ export interface ForgedProbesCounts {
 /** How long each forged source listens for a reply before its socket closes. */
 const ListenMs = 300;
 const TickMs = 10;
-const ReportEveryMs = 200;
 const probe = Buffer.from(ProbeTag, "ascii");
 
 function forgedAddress(): string {
@@ -35,12 +35,6 @@ function flood(order: ForgedProbesOrder): void {
   const counts: ForgedProbesCounts = { sent: 0, replies: 0 };
   const open = new Set<dgram.Socket>();
   let stopping = false;
-  const stop = () => {
-    stopping = true;
-    process.send?.(counts);
-    for (const socket of open) socket.close();
-    process.exit(0);
-  };
   const sendOne = () => {
     const socket = dgram.createSocket("udp4");
     open.add(socket);
@@ -63,10 +57,10 @@ function flood(order: ForgedProbesOrder): void {
     for (let i = 0; i < owed && !stopping; i++) sendOne();
     due += Math.max(0, owed);
   }, TickMs);
-  setInterval(() => process.send?.(counts), ReportEveryMs);
-  setTimeout(stop, order.lifetimeMs);
-  process.on("message", (message) => message === "stop" && stop());
-  process.on("disconnect", stop);
+  reportUntilStopped(counts, order.lifetimeMs, () => {
+    stopping = true;
+    for (const socket of open) socket.close();
+  });
 }
 
 flood(JSON.parse(process.argv[2]) as ForgedProbesOrder);

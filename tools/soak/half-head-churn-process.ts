@@ -7,6 +7,7 @@
 // own deadline.
 
 import net from "node:net";
+import { reportUntilStopped } from "./attack-process";
 
 export interface ChurnOrder {
   port: number;
@@ -23,7 +24,6 @@ export interface ChurnCounts {
 }
 
 const PerTurn = 100;
-const ReportEveryMs = 200;
 
 function churn(order: ChurnOrder): void {
   const counts: ChurnCounts = { opened: 0, connected: 0 };
@@ -31,12 +31,6 @@ function churn(order: ChurnOrder): void {
   // In the order they were opened, so the first is the oldest.
   const open = new Set<net.Socket>();
   let stopping = false;
-  const stop = () => {
-    stopping = true;
-    process.send?.(counts);
-    for (const socket of open) socket.destroy();
-    process.exit(0);
-  };
   const openOne = () => {
     const socket = net.connect(order.port, "127.0.0.1");
     socket.on("error", () => {});
@@ -57,10 +51,10 @@ function churn(order: ChurnOrder): void {
     setImmediate(turn);
   };
   turn();
-  setInterval(() => process.send?.(counts), ReportEveryMs);
-  setTimeout(stop, order.lifetimeMs);
-  process.on("message", (message) => message === "stop" && stop());
-  process.on("disconnect", stop);
+  reportUntilStopped(counts, order.lifetimeMs, () => {
+    stopping = true;
+    for (const socket of open) socket.destroy();
+  });
 }
 
 churn(JSON.parse(process.argv[2]) as ChurnOrder);

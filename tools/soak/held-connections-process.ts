@@ -5,6 +5,7 @@
 // its own deadline passes.
 
 import net from "node:net";
+import { reportUntilStopped } from "./attack-process";
 
 export interface HoldOrder {
   port: number;
@@ -30,7 +31,6 @@ export interface HoldCounts {
 /** Connections being opened at once: enough to be quick, few enough not to overrun the listen queue. */
 const ConnectingAtOnce = 256;
 const ConnectTimeoutMs = 10_000;
-const ReportEveryMs = 200;
 
 function hold(order: HoldOrder): void {
   const sockets: net.Socket[] = [];
@@ -38,14 +38,6 @@ function hold(order: HoldOrder): void {
   let releasing = false;
   let next = 0;
   let connecting = 0;
-
-  const report = () => process.send?.(counts);
-  const release = () => {
-    releasing = true;
-    for (const socket of sockets) socket.destroy();
-    report();
-    process.exit(0);
-  };
 
   const openMore = () => {
     while (!releasing && connecting < ConnectingAtOnce && next < order.count) {
@@ -79,10 +71,15 @@ function hold(order: HoldOrder): void {
     }
   };
 
-  setInterval(report, ReportEveryMs);
-  setTimeout(release, order.lifetimeMs);
-  process.on("message", (message) => message === "release" && release());
-  process.on("disconnect", release);
+  reportUntilStopped(
+    counts,
+    order.lifetimeMs,
+    () => {
+      releasing = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    "release",
+  );
   openMore();
   if (order.count === 0) counts.settled = true;
 }

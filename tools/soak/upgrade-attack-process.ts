@@ -5,6 +5,7 @@
 // when told to, when its parent leaves, or at its own deadline.
 
 import net from "node:net";
+import { reportUntilStopped } from "./attack-process";
 
 export interface UpgradeAttackOrder {
   port: number;
@@ -21,19 +22,11 @@ export interface UpgradeAttackCounts {
   answered: number;
 }
 
-const ReportEveryMs = 200;
 
 function attack(order: UpgradeAttackOrder): void {
   const counts: UpgradeAttackCounts = { opened: 0, closed: 0, answered: 0 };
   const sockets = new Set<net.Socket>();
   let stopping = false;
-  const report = () => process.send?.(counts);
-  const stop = () => {
-    stopping = true;
-    for (const socket of sockets) socket.destroy();
-    report();
-    process.exit(0);
-  };
 
   const open = (slot: number) => {
     if (stopping) return;
@@ -56,10 +49,10 @@ function attack(order: UpgradeAttackOrder): void {
   };
 
   for (let slot = 0; slot < order.count; slot++) open(slot);
-  setInterval(report, ReportEveryMs);
-  setTimeout(stop, order.lifetimeMs);
-  process.on("message", (message) => message === "stop" && stop());
-  process.on("disconnect", stop);
+  reportUntilStopped(counts, order.lifetimeMs, () => {
+    stopping = true;
+    for (const socket of sockets) socket.destroy();
+  });
 }
 
 attack(JSON.parse(process.argv[2]) as UpgradeAttackOrder);
