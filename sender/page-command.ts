@@ -6,7 +6,7 @@ import { abortable } from "./abortable";
 import type { CaptureServer } from "./capture-server";
 import { discover, MaxTvs } from "./discover";
 import type { PageTv } from "./capture-page/page-messages";
-import { BroadcastAddress, DefaultScreen, pageSendCommand, type PageCommand } from "./options";
+import { BroadcastAddress, DefaultScreen, pageSendCommand, type PageCommand, type ScreenChoice } from "./options";
 import { openScreenPage, sendPhotos, sendScreen, type SendIo } from "./send-command";
 import type { DiscoveredTv } from "../shared/protocol/packets";
 import { CommandTexts } from "./command-texts";
@@ -64,8 +64,8 @@ export async function runPage(command: PageCommand, io: SendIo): Promise<void> {
     const to = picked.map(({ tv }) => ({ host: tv.address, port: command.port ?? tv.port }));
     closedHere = false;
     if (choice.what === "screen") {
-      const send = pageSendCommand(command, to, { kind: "screen", ...DefaultScreen, browser: command.browser });
-      return await sendScreen(send, send.source as Extract<typeof send.source, { kind: "screen" }>, page, pageIo(io, page), typed);
+      const screen: ScreenChoice = { kind: "screen", ...DefaultScreen, browser: command.browser };
+      return await sendScreen(pageSendCommand(command, to, screen), screen, page, pageIo(io, page), typed);
     }
     closedHere = true;
     const paths = await abortable(page.photos, io.stop);

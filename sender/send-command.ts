@@ -154,7 +154,7 @@ export async function sendScreen(command: SendCommand, source: ScreenChoice, pag
       };
     }, source.video ? page.video : null);
   } catch (error) {
-    endedBecause = error === io.stop.reason ? "The sender was stopped." : sentence((error as Error).message);
+    endedBecause = whyEnded(error, io.stop);
     throw error;
   } finally {
     await page.close(endedBecause);
@@ -201,7 +201,7 @@ export async function sendPhotos(command: SendCommand, page: CaptureServer, io: 
   } catch (error) {
     // Stopped on the page: what the person asked for.
     if (pageGone.signal.aborted && !io.stop.aborted) return;
-    endedBecause = error === io.stop.reason ? "The sender was stopped." : sentence((error as Error).message);
+    endedBecause = whyEnded(error, io.stop);
     throw error;
   } finally {
     await page.close(endedBecause);
@@ -515,7 +515,9 @@ function oneAtATime<A extends unknown[], R>(run: (...args: A) => Promise<R>): (.
   };
 }
 
-/** A command line's message as a sentence for the page. */
-function sentence(message: string): string {
+/** Why the sending ended, as a sentence for the page: stopped here, or the command line's failure. */
+function whyEnded(error: unknown, stop: AbortSignal): string {
+  if (error === stop.reason) return "The sender was stopped.";
+  const message = (error as Error).message;
   return `${message.charAt(0).toUpperCase()}${message.slice(1)}.`;
 }

@@ -18,10 +18,15 @@ export function formatTvs(tvs: readonly DiscoveredTv[], showCode: boolean): stri
   });
 }
 
-/** The TV as people read it: "Salon (192.168.1.20:47801)"; a TV without a name by its address alone. */
+/** A TV as people read it: "Salon (192.168.1.20:47801)"; one without a name (null or "") by its address alone. */
+export function tvText(name: string | null, host: string, port: number): string {
+  const address = `${printable(host)}:${port}`;
+  return name === null || name === "" ? address : `${name} (${address})`;
+}
+
+/** A TV that answered, as people read it. */
 export function discoveredLabel(tv: DiscoveredTv): string {
-  const address = `${tv.address}:${tv.port}`;
-  return tv.name === "" ? address : `${tv.name} (${address})`;
+  return tvText(tv.name, tv.address, tv.port);
 }
 
 /**

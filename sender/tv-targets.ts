@@ -9,7 +9,7 @@ import { CommandTexts } from "./command-texts";
 import { type DiscoveredTv } from "../shared/protocol/packets";
 import { StreamPort } from "../shared/protocol/wire";
 import { isPairingCode } from "../shared/protocol/pairing-code";
-import { chooseTv, discoveredLabel, noTvAnswered } from "./tv-list";
+import { chooseTv, discoveredLabel, noTvAnswered, tvText } from "./tv-list";
 import { printable, shownName } from "./tv-name";
 
 /** How long a TV named by address may take to say its name, for the code prompt. */
@@ -18,7 +18,7 @@ const NameProbeMs = 1_000;
 export interface TvTarget {
   host: string;
   port: number;
-  /** As the TV answered discovery; null when it was not asked. */
+  /** As the TV answered discovery, already cleaned for showing there; null when it was not asked. */
   name: string | null;
   /** null: to be asked for. */
   code: string | null;
@@ -26,13 +26,12 @@ export interface TvTarget {
 
 /** The TV as people read it: "Salon (192.168.1.20:47801)", or its address alone. */
 export function tvLabel(tv: TvTarget): string {
-  const address = `${printable(tv.host)}:${tv.port}`;
-  return tv.name === null || shownName(tv.name) === "" ? address : `${shownName(tv.name)} (${address})`;
+  return tvText(tv.name, tv.host, tv.port);
 }
 
 /** The TV as the progress line names it: its name, or its address. */
 export function tvShortName(tv: TvTarget): string {
-  return tv.name === null || shownName(tv.name) === "" ? `${printable(tv.host)}:${tv.port}` : shownName(tv.name);
+  return tv.name === null || tv.name === "" ? `${printable(tv.host)}:${tv.port}` : tv.name;
 }
 
 export interface TargetIo {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { LeastVideoBitsPerSecond, VideoRate, VideoRateEveryMs } from "./video-rate";
+import { LeastVideoBitsPerSecond } from "./capture-page/video-bitrate";
+import { VideoRate, VideoRateEveryMs } from "./video-rate";
 
 describe("a TV's video bit rate, from its link", () => {
   it("starts at the rate for its size, drops to what the link carries at once, and climbs a step at a time to its ceiling", () => {

@@ -1,8 +1,8 @@
 // The bit rate one TV's video is encoded at, from what its link carries: down at once to
 // what it carries, so no queue builds; up a step at a time to a ceiling.
 
-/** No video is encoded at less than this. */
-export const LeastVideoBitsPerSecond = 300_000;
+import { LeastVideoBitsPerSecond } from "./capture-page/video-bitrate";
+
 /** How often the rate may change: each change configures the encoder anew. */
 export const VideoRateEveryMs = 1_000;
 /** A measure this much below the rate now brings it down; a smaller one is noise. */

@@ -49,7 +49,7 @@ export interface PageTexts {
   quality: string;
 }
 
-export const EnglishPage: PageTexts = {
+const EnglishPage: PageTexts = {
   title: "Zovra Vorur: to the TV",
   homeHeading: "Show on a TV",
   looking: "Looking for TVs on this network…",
@@ -97,7 +97,7 @@ export const EnglishPage: PageTexts = {
   quality: "quality",
 };
 
-export const TurkishPage: PageTexts = {
+const TurkishPage: PageTexts = {
   title: "Zovra Vorur: TV’ye gönder",
   homeHeading: "TV’de göster",
   looking: "Bu ağdaki TV’ler aranıyor…",

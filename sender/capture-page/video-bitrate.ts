@@ -3,8 +3,9 @@
 // has measured its TV's link and gives it a rate of its own.
 
 const BitsPerPixelFrame = 6_000_000 / (1920 * 1080 * 30);
-const LeastBitrate = 300_000;
+/** No video is encoded at less than this, whatever its size or its link. */
+export const LeastVideoBitsPerSecond = 300_000;
 
 export function videoBitrate(size: { width: number; height: number }, fps: number): number {
-  return Math.max(LeastBitrate, Math.round(size.width * size.height * fps * BitsPerPixelFrame));
+  return Math.max(LeastVideoBitsPerSecond, Math.round(size.width * size.height * fps * BitsPerPixelFrame));
 }
