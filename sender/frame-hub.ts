@@ -1,6 +1,7 @@
 // One source serves every TV: the hub keeps the newest frame, and each TV's pump takes the
 // newest it has not sent, so a slower TV skips ahead and no TV waits for another.
 
+import { NewestWins } from "../shared/newest-wins";
 import { abortable, sleep } from "./abortable";
 import type { FrameSource } from "./frame-source";
 
@@ -13,8 +14,8 @@ export interface NumberedFrame {
 export class FrameHub {
   /** The source's failure, once it has failed: it ends the sending to every TV. */
   failure: unknown = null;
-  // The newest frame, lent to every pump that sends it; a newer one simply replaces it.
-  private newest: NumberedFrame | null = null;
+  // The newest frame, lent to every pump that sends it (never taken); a displaced one is let go.
+  private readonly newest = new NewestWins<NumberedFrame>();
   private taking: Promise<NumberedFrame | null> | null = null;
   private ended = false;
   private lastTakenAt = -Infinity;
@@ -31,7 +32,8 @@ export class FrameHub {
    * signal's reason when it fires first.
    */
   next(after: number, signal: AbortSignal): Promise<NumberedFrame | null> {
-    if (this.newest !== null && this.newest.number > after && !this.source.ready) return Promise.resolve(this.newest);
+    const newest = this.newest.peek();
+    if (newest !== null && newest.number > after && !this.source.ready) return Promise.resolve(newest);
     if (this.failure !== null) return Promise.reject(this.failure);
     if (this.ended) return Promise.resolve(null);
     this.taking ??= this.take();
@@ -40,7 +42,8 @@ export class FrameHub {
 
   /** Whether a frame numbered above `after` can be had at once. */
   hasNewer(after: number): boolean {
-    return (this.newest !== null && this.newest.number > after) || this.source.ready === true;
+    const newest = this.newest.peek();
+    return (newest !== null && newest.number > after) || this.source.ready === true;
   }
 
   /** Takes nothing more from the source; the source itself is its owner's to close. */
@@ -60,8 +63,9 @@ export class FrameHub {
         this.ended = true;
         return null;
       }
-      this.newest = { number: (this.newest?.number ?? 0) + 1, bytes };
-      return this.newest;
+      const frame = { number: (this.newest.peek()?.number ?? 0) + 1, bytes };
+      this.newest.replace(frame);
+      return frame;
     } catch (error) {
       this.failure ??= error;
       throw error;
